@@ -1,0 +1,296 @@
+// The one typed contract between window pages and the core. The core's
+// handlers, the preload and the pages all import it, so both sides of every
+// call are checked by the compiler. No other file spells a channel name.
+
+export type Role = 'admin' | 'user';
+
+export interface AuthSessionPayload {
+  username: string;
+  displayName: string;
+  role: Role;
+}
+
+export type SessionKind = 'live' | 'work';
+
+export interface SessionState {
+  kind: SessionKind | null;
+  seconds: number;
+}
+
+export interface SessionTick {
+  kind: SessionKind;
+  seconds: number;
+}
+
+export type LiveNudgeAnchor = 'top_right' | 'top_left' | 'bottom_right' | 'bottom_left';
+
+export interface LiveNudgeSettings {
+  autoDismissMs: number;
+  maxStacked: number;
+  anchor: LiveNudgeAnchor;
+}
+
+export interface LiveHintPayload {
+  payloadId: string;
+  text: string;
+}
+
+export interface ContentSize {
+  width: number;
+  height: number;
+}
+
+export interface KnowledgeDocumentRow {
+  id: string;
+  fileName: string;
+  byteSize: number;
+  createdAt: string;
+  chunkCount: number;
+}
+
+export type KnowledgeIngestStep = 'reading' | 'chunking' | 'embedding' | 'saving' | 'complete';
+
+export interface KnowledgeIngestProgressEvent {
+  fileIndex: number;
+  fileTotal: number;
+  fileName: string;
+  filePath: string;
+  step: KnowledgeIngestStep;
+  message: string;
+  progress: number;
+}
+
+export type KnowledgeFileResult =
+  | { path: string; ok: true; chunks: number }
+  | { path: string; ok: false; error: string };
+
+export type KnowledgeIngestResult =
+  | { ok: false; error: string }
+  | { ok: true; canceled: true; results: [] }
+  | { ok: true; canceled: false; results: KnowledgeFileResult[] };
+
+export type KnowledgeListResult =
+  | { ok: true; documents: KnowledgeDocumentRow[] }
+  | { ok: false; error: string; documents: [] };
+
+export type KnowledgeDeleteResult = { ok: true } | { ok: false; error: string };
+
+export interface PublicUser {
+  id: number;
+  username: string;
+  displayName: string;
+  role: Role;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  displayName: string;
+  role: Role;
+}
+
+export type AuthLoginResult = { ok: true; session: AuthSessionPayload } | { ok: false; message: string };
+
+export type ListUsersResult = { ok: true; users: PublicUser[] } | { ok: false; message: string };
+
+export type SuccessResult = { success: true } | { success: false; error: string };
+
+export interface ScreenshotEntry {
+  path: string;
+  preview: string;
+}
+
+export interface LiveAudioChunkRequest {
+  audioBase64: string;
+  previousHints: string[];
+}
+
+export type LiveAudioChunkResult =
+  | { ok: true; transcript: string; hint: string | null }
+  | { ok: false; error: string };
+
+export type LiveActionMode = 'realtime' | 'legacy';
+
+export type AIResponseType = 'passive' | 'followup' | 'definition' | 'answer';
+
+export interface AIResponse {
+  type: AIResponseType;
+  content: string;
+  confidence: number;
+}
+
+/** Request operations: arguments as the page sends them, and the result. */
+export interface BridgeRequests {
+  updateContentDimensions: { args: [size: ContentSize]; result: void };
+  takeScreenshot: { args: []; result: ScreenshotEntry };
+  getScreenshots: { args: []; result: ScreenshotEntry[] };
+  deleteScreenshot: { args: [path: string]; result: SuccessResult };
+  setApiKey: { args: [apiKey: string]; result: SuccessResult };
+  setMousePassthrough: { args: [ignore: boolean]; result: void };
+  enterWorkAreaOverlay: { args: []; result: void };
+  leaveWorkAreaOverlay: { args: []; result: void };
+  spawnNuvraNudgePreviewWindow: { args: []; result: void };
+  spawnLiveHintNudge: { args: [text: string]; result: void };
+  getLiveHintPayload: { args: [payloadId: string]; result: string | null };
+  closeCurrentLiveHintNudge: { args: []; result: boolean };
+  getLiveNudgeSettings: { args: []; result: LiveNudgeSettings };
+  setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
+  knowledgeRagStatus: { args: []; result: { database: boolean } };
+  knowledgeListDocuments: { args: []; result: KnowledgeListResult };
+  knowledgeDeleteDocument: { args: [documentId: string]; result: KnowledgeDeleteResult };
+  knowledgePickAndIngest: { args: []; result: KnowledgeIngestResult };
+  closeAllNuvraNudgePreviewWindows: { args: []; result: void };
+  closeCurrentNudgePreviewWindow: { args: []; result: void };
+  toggleMainWindow: { args: []; result: void };
+  resizeCurrentWindowToContent: { args: [size: ContentSize]; result: void };
+  openNuvraHubWindow: { args: []; result: void };
+  closeCurrentNuvraHubWindow: { args: []; result: void };
+  hubStartLiveAction: { args: []; result: void };
+  hubStartWorkSession: { args: []; result: void };
+  hubStopLiveAction: { args: []; result: void };
+  hubStopWorkSession: { args: []; result: void };
+  getNuvraSessionState: { args: []; result: SessionState };
+  getLiveActionMode: { args: []; result: LiveActionMode };
+  liveActionAppendPcm: { args: [pcmBase64: string]; result: void };
+  liveActionProcessAudioChunk: { args: [request: LiveAudioChunkRequest]; result: LiveAudioChunkResult };
+  nuvraListUsers: { args: []; result: ListUsersResult };
+  openNuvraPrdSettingsWindow: { args: [role: Role]; result: void };
+  closeCurrentNuvraPrdSettingsWindow: { args: []; result: void };
+  minimizeNuvraPrdSettingsWindow: { args: []; result: void };
+  toggleMaximizeNuvraPrdSettingsWindow: { args: []; result: void };
+  processCopilotContext: { args: []; result: SuccessResult };
+  getAuthSession: { args: []; result: AuthSessionPayload | null };
+  authLogin: { args: [credentials: { username: string; password: string }]; result: AuthLoginResult };
+  authLogout: { args: []; result: { ok: true } };
+  getDemoAccounts: { args: []; result: DemoAccount[] };
+}
+
+/** Events the core pushes to particular pages, with their payload (void: none). */
+export interface BridgeEvents {
+  onLiveHintPayload: LiveHintPayload;
+  onKnowledgeIngestProgress: KnowledgeIngestProgressEvent;
+  onNuvraSessionSeconds: SessionTick;
+  onNuvraSessionCleared: void;
+  onLiveActionRealtimeError: string;
+  onAuthSession: AuthSessionPayload;
+  onAuthLogout: void;
+  onScreenshotTaken: ScreenshotEntry;
+  onResetView: void;
+  onCopilotActivated: void;
+  onCopilotDeactivated: void;
+  onCopilotResponse: AIResponse;
+  onScreenContextUpdated: string;
+}
+
+/** The synchronous queries, answered before the page's script continues. */
+export interface BridgeSyncQueries {
+  opaqueFramelessChrome: boolean;
+}
+
+export type RequestName = keyof BridgeRequests;
+export type EventName = keyof BridgeEvents;
+export type SyncQueryName = keyof BridgeSyncQueries;
+export type RequestArgs<K extends RequestName> = BridgeRequests[K]['args'];
+export type RequestResult<K extends RequestName> = BridgeRequests[K]['result'];
+/** The values that follow the event name when the core sends it: none for a bare event. */
+export type EventArgs<E extends EventName> = BridgeEvents[E] extends void ? [] : [payload: BridgeEvents[E]];
+
+type RequestMembers = {
+  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestResult<K>>;
+};
+type EventMembers = {
+  [E in EventName]: (callback: (...payload: EventArgs<E>) => void) => () => void;
+};
+type SyncMembers = {
+  [Q in SyncQueryName]: () => BridgeSyncQueries[Q];
+};
+
+/** The object every page sees as `window.nuvra`. */
+export type PageBridge = RequestMembers &
+  EventMembers &
+  SyncMembers & {
+    openExternal: (url: string) => Promise<void>;
+  };
+
+// Runtime lists, checked against the maps above so that neither can drift.
+const requestNames = {
+  updateContentDimensions: true,
+  takeScreenshot: true,
+  getScreenshots: true,
+  deleteScreenshot: true,
+  setApiKey: true,
+  setMousePassthrough: true,
+  enterWorkAreaOverlay: true,
+  leaveWorkAreaOverlay: true,
+  spawnNuvraNudgePreviewWindow: true,
+  spawnLiveHintNudge: true,
+  getLiveHintPayload: true,
+  closeCurrentLiveHintNudge: true,
+  getLiveNudgeSettings: true,
+  setLiveNudgeSettings: true,
+  knowledgeRagStatus: true,
+  knowledgeListDocuments: true,
+  knowledgeDeleteDocument: true,
+  knowledgePickAndIngest: true,
+  closeAllNuvraNudgePreviewWindows: true,
+  closeCurrentNudgePreviewWindow: true,
+  toggleMainWindow: true,
+  resizeCurrentWindowToContent: true,
+  openNuvraHubWindow: true,
+  closeCurrentNuvraHubWindow: true,
+  hubStartLiveAction: true,
+  hubStartWorkSession: true,
+  hubStopLiveAction: true,
+  hubStopWorkSession: true,
+  getNuvraSessionState: true,
+  getLiveActionMode: true,
+  liveActionAppendPcm: true,
+  liveActionProcessAudioChunk: true,
+  nuvraListUsers: true,
+  openNuvraPrdSettingsWindow: true,
+  closeCurrentNuvraPrdSettingsWindow: true,
+  minimizeNuvraPrdSettingsWindow: true,
+  toggleMaximizeNuvraPrdSettingsWindow: true,
+  processCopilotContext: true,
+  getAuthSession: true,
+  authLogin: true,
+  authLogout: true,
+  getDemoAccounts: true,
+} satisfies Record<RequestName, true>;
+
+const eventNames = {
+  onLiveHintPayload: true,
+  onKnowledgeIngestProgress: true,
+  onNuvraSessionSeconds: true,
+  onNuvraSessionCleared: true,
+  onLiveActionRealtimeError: true,
+  onAuthSession: true,
+  onAuthLogout: true,
+  onScreenshotTaken: true,
+  onResetView: true,
+  onCopilotActivated: true,
+  onCopilotDeactivated: true,
+  onCopilotResponse: true,
+  onScreenContextUpdated: true,
+} satisfies Record<EventName, true>;
+
+const syncQueryNames = { opaqueFramelessChrome: true } satisfies Record<SyncQueryName, true>;
+
+export const REQUEST_NAMES = Object.keys(requestNames) as RequestName[];
+export const EVENT_NAMES = Object.keys(eventNames) as EventName[];
+export const SYNC_QUERY_NAMES = Object.keys(syncQueryNames) as SyncQueryName[];
+
+export function isRequestName(value: unknown): value is RequestName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(requestNames, value);
+}
+
+export function isEventName(value: unknown): value is EventName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(eventNames, value);
+}
+
+export function isSyncQueryName(value: unknown): value is SyncQueryName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(syncQueryNames, value);
+}
+
+/** Name of the global the bridge is installed under in every page. */
+export const BRIDGE_GLOBAL = 'nuvra';

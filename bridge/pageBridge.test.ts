@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EVENT_NAMES, REQUEST_NAMES } from './contract';
+import { createPageBridge, type BridgeTransport } from './pageBridge';
+
+function fakeTransport() {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const transport: BridgeTransport = {
+    invoke: vi.fn(async (op: string, args: unknown[]) => ({ op, args })),
+    querySync: vi.fn(() => true),
+    subscribe(event, listener) {
+      const set = listeners.get(event) ?? new Set();
+      set.add(listener);
+      listeners.set(event, set);
+      return () => set.delete(listener);
+    },
+    openExternal: vi.fn(async () => undefined),
+  };
+  const emit = (event: string, payload?: unknown) => listeners.get(event)?.forEach((l) => l(payload));
+  return { transport, emit, listeners };
+}
+
+describe('page bridge', () => {
+  it('offers every request and event of the contract', () => {
+    const bridge = createPageBridge(fakeTransport().transport) as unknown as Record<string, unknown>;
+    for (const name of [...REQUEST_NAMES, ...EVENT_NAMES, 'opaqueFramelessChrome', 'openExternal']) {
+      expect(typeof bridge[name], name).toBe('function');
+    }
+  });
+
+  it('passes request arguments through unchanged', async () => {
+    const { transport } = fakeTransport();
+    const bridge = createPageBridge(transport);
+    await expect(bridge.authLogin({ username: 'a', password: 'b' })).resolves.toEqual({
+      op: 'authLogin',
+      args: [{ username: 'a', password: 'b' }],
+    });
+  });
+
+  it('delivers bare events without arguments and payloads alone', () => {
+    const { transport, emit } = fakeTransport();
+    const bridge = createPageBridge(transport);
+    const cleared = vi.fn();
+    const ticks = vi.fn();
+    bridge.onNuvraSessionCleared(cleared);
+    bridge.onNuvraSessionSeconds(ticks);
+    emit('onNuvraSessionCleared');
+    emit('onNuvraSessionSeconds', { kind: 'live', seconds: 3 });
+    expect(cleared).toHaveBeenCalledWith();
+    expect(ticks).toHaveBeenCalledWith({ kind: 'live', seconds: 3 });
+  });
+
+  it('removes exactly one subscription, and removing twice is harmless', () => {
+    const { transport, emit, listeners } = fakeTransport();
+    const bridge = createPageBridge(transport);
+    const first = vi.fn();
+    const second = vi.fn();
+    const removeFirst = bridge.onResetView(first);
+    bridge.onResetView(second);
+    removeFirst();
+    removeFirst();
+    emit('onResetView');
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(listeners.get('onResetView')?.size).toBe(1);
+  });
+});

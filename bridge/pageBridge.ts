@@ -1,0 +1,47 @@
+// Builds the page-side bridge object from the contract on top of an abstract
+// transport, so that the Electron preload and the Chromium adapter install
+// exactly the same object.
+import {
+  EVENT_NAMES,
+  REQUEST_NAMES,
+  SYNC_QUERY_NAMES,
+  type EventName,
+  type PageBridge,
+  type RequestName,
+  type SyncQueryName,
+} from './contract.js';
+
+export interface BridgeTransport {
+  invoke(operation: RequestName, args: unknown[]): Promise<unknown>;
+  querySync(query: SyncQueryName): unknown;
+  /** Registers one listener for one event and returns the function that removes exactly it. */
+  subscribe(event: EventName, listener: (payload: unknown) => void): () => void;
+  openExternal(url: string): Promise<void>;
+}
+
+export function createPageBridge(transport: BridgeTransport): PageBridge {
+  const bridge: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) {
+    bridge[name] = (...args: unknown[]) => transport.invoke(name, args);
+  }
+  for (const name of SYNC_QUERY_NAMES) {
+    bridge[name] = () => transport.querySync(name);
+  }
+  for (const name of EVENT_NAMES) {
+    bridge[name] = (callback: (...payload: unknown[]) => void) => {
+      let active = true;
+      const remove = transport.subscribe(name, (payload) => {
+        if (!active) return;
+        if (payload === undefined) callback();
+        else callback(payload);
+      });
+      return () => {
+        if (!active) return;
+        active = false;
+        remove();
+      };
+    };
+  }
+  bridge.openExternal = (url: string) => transport.openExternal(String(url));
+  return Object.freeze(bridge) as unknown as PageBridge;
+}
