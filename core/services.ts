@@ -86,6 +86,8 @@ export interface KnowledgeIngestContext {
 export interface KnowledgeService {
   isDatabaseUrlConfigured(): boolean;
   ensureRagSchema(): Promise<void>;
+  /** Whether any document is stored; false without a database or on any failure. */
+  knowledgeBaseHasDocuments(): Promise<boolean>;
   searchKnowledgeForTranscript(apiKey: string, transcript: string): Promise<string | null>;
   listDocumentsForBridge(role: Role | null): Promise<KnowledgeListResult>;
   deleteDocumentForBridge(role: Role | null, documentId: unknown): Promise<KnowledgeDeleteResult>;

@@ -30,6 +30,8 @@ export interface WindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
   show: boolean;
   frame: boolean;
   transparent: boolean;
@@ -43,6 +45,10 @@ export interface WindowOptions {
   minimizable: boolean;
   maximizable: boolean;
   fullscreenable: boolean;
+  /** Whether the user may close the window; the toolkit's default (true) when absent. */
+  closable?: boolean;
+  /** Whether a framed window's menu bar hides until Alt is pressed. */
+  autoHideMenuBar?: boolean;
   title: string;
   /** Whether the page bridge is installed into the window's page (every window but the splash). */
   bridge: boolean;
@@ -98,6 +104,10 @@ export interface PlatformWindow {
   setSkipTaskbar(skip: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Removes the window's menu bar; absent where windows have none. */
+  removeMenu?(): void;
+  /** Keeps the window out of the macOS window overview; absent elsewhere. */
+  setHiddenInMissionControl?(hidden: boolean): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
@@ -122,6 +132,8 @@ export interface AppLifecycle {
   appendSwitch(name: string): void;
   /** Hides the application's icon from the macOS application bar; nothing elsewhere. */
   hideDock(): void;
+  /** Brings the application to the foreground; `steal` takes the focus from the active application (Windows). */
+  focus?(options: { steal: boolean }): void;
 }
 
 export interface MenuItem {
@@ -172,9 +184,22 @@ export interface FileDialog {
 
 export type UpdaterEvent = 'update-available' | 'update-downloaded' | 'error';
 
+export interface UpdateSettings {
+  /** Download an available update without being asked. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+}
+
 export interface UpdateService {
   checkForUpdatesAndNotify(): Promise<void>;
   on(event: UpdaterEvent, listener: (info: unknown) => void): void;
+  /** Applies to every later check. */
+  configure?(settings: UpdateSettings): void;
+  /** Downloads the available update; completes when the download is finished. */
+  downloadUpdate?(): Promise<void>;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall?(): void;
 }
 
 export type PermissionCheck = (permission: string) => boolean;

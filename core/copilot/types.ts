@@ -1,0 +1,67 @@
+// Records shared by the older screen-context copilot and its capture helpers.
+import type { AIResponse } from '../../bridge/contract.js';
+
+export type { AIResponse };
+
+export interface CopilotLogger {
+  log(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export type CopilotView = 'home' | 'copilot';
+
+export type Speaker = 'me' | 'them' | 'assistant';
+
+export interface ConversationContext {
+  audioTranscript: string;
+  screenContext: string;
+  recentQuestions: string[];
+  currentSpeaker: Speaker;
+}
+
+/** One entry of the screen-text history. */
+export interface ScreenContext {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  text: string;
+  /** 0 to 1. */
+  confidence: number;
+  windowTitle?: string;
+  application?: string;
+}
+
+export interface OcrBoundingBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface OCRWord {
+  text: string;
+  /** 0 to 1. */
+  confidence: number;
+  bbox: OcrBoundingBox;
+}
+
+export interface OCRResult {
+  text: string;
+  /** 0 to 1. */
+  confidence: number;
+  words: OCRWord[];
+}
+
+export interface AudioChunk {
+  id: string;
+  path: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Seconds; every recording is started for 30. */
+  duration: number;
+}
+
+export interface TranscriptionResult {
+  text: string;
+  confidence: number;
+  language: string;
+}

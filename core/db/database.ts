@@ -1,0 +1,60 @@
+import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from './databaseUrl.js';
+import { openPool, type Db, type OpenedPool } from './pool.js';
+import { RAG_SCHEMA_STATEMENTS } from './schema.js';
+
+export interface DatabaseOptions {
+  /** Reads the connection string (`DATABASE_URL`) at each use. */
+  readDatabaseUrl?: () => string | undefined;
+  /** The per-user data folder, home of the embedded database's default folder. */
+  userDataPath: string;
+}
+
+/** The one database of the core: configuration, the shared pool and the knowledge preparation. */
+export interface Database {
+  isDatabaseUrlConfigured(): boolean;
+  /** The shared handle, created on first use. Throws "DATABASE_URL is not set" when unconfigured. */
+  getDb(): Db;
+  /** Ends the pool when one exists and forgets it; a later `getDb` makes a new one. */
+  closePool(): Promise<void>;
+  /** The knowledge preparation: started once per run and shared by every caller, never retried. */
+  ensureRagSchema(): Promise<void>;
+}
+
+export function createDatabase(options: DatabaseOptions): Database {
+  const readDatabaseUrl = options.readDatabaseUrl ?? (() => process.env.DATABASE_URL);
+  let opened: OpenedPool | null = null;
+  let preparation: Promise<void> | null = null;
+
+  const isDatabaseUrlConfigured = (): boolean => isDatabaseUrlValueConfigured(readDatabaseUrl());
+
+  const getDb = (): Db => {
+    if (opened) return opened.pool;
+    const url = readDatabaseUrl();
+    if (!isDatabaseUrlValueConfigured(url)) throw new Error('DATABASE_URL is not set');
+    opened = openPool(resolveDatabaseTarget(url, options.userDataPath));
+    return opened.pool;
+  };
+
+  const prepare = async (): Promise<void> => {
+    const db = getDb();
+    for (const statement of RAG_SCHEMA_STATEMENTS) {
+      await db.query(statement);
+    }
+  };
+
+  return {
+    isDatabaseUrlConfigured,
+    getDb,
+    async closePool() {
+      if (!opened) return;
+      const closing = opened;
+      opened = null;
+      await closing.close();
+    },
+    ensureRagSchema() {
+      if (!isDatabaseUrlConfigured()) return Promise.resolve();
+      preparation ??= prepare();
+      return preparation;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Builds tiny, valid PDF files for tests: one page of text, one page holding only an
+// image, or a document encrypted with a user password.
+export interface PdfOptions {
+  /** Lines of text drawn on the page (Latin-1 characters). */
+  lines?: string[];
+  /** Draw a small grey image and no text. */
+  imageOnly?: boolean;
+  /** Protect the document with a password nobody knows. */
+  encrypted?: boolean;
+}
+
+function escapePdfText(text: string): string {
+  return text.replace(/[\\()]/g, (character) => `\\${character}`);
+}
+
+function stream(dictionary: string, body: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`<< ${dictionary} /Length ${body.length} >>\nstream\n`, 'latin1'),
+    body,
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+}
+
+export function buildPdf(options: PdfOptions = {}): Buffer {
+  const lines = options.lines ?? [];
+  const content = options.imageOnly
+    ? 'q 120 0 0 120 72 600 cm /Im1 Do Q'
+    : ['BT /F1 12 Tf 72 720 Td 14 TL', ...lines.map((line) => `(${escapePdfText(line)}) Tj T*`), 'ET'].join('\n');
+  const resources = options.imageOnly ? '<< /XObject << /Im1 6 0 R >> >>' : '<< /Font << /F1 4 0 R >> >>';
+
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>', 'latin1'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>', 'latin1'),
+    Buffer.from(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources ${resources} /Contents 5 0 R >>`, 'latin1'),
+    Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>', 'latin1'),
+    stream('', Buffer.from(content, 'latin1')),
+    stream(
+      '/Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceGray /BitsPerComponent 8',
+      Buffer.from([0x00, 0xff, 0xff, 0x00]),
+    ),
+  ];
+  if (options.encrypted) {
+    const filler = 'A1'.repeat(32);
+    objects.push(Buffer.from(`<< /Filter /Standard /V 1 /R 2 /O <${filler}> /U <${filler}> /P -4 >>`, 'latin1'));
+  }
+
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  const offsets: number[] = [];
+  let length = parts[0].length;
+  objects.forEach((body, index) => {
+    offsets.push(length);
+    const object = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`, 'latin1'), body, Buffer.from('\nendobj\n', 'latin1')]);
+    parts.push(object);
+    length += object.length;
+  });
+  const xref = [
+    'xref',
+    `0 ${objects.length + 1}`,
+    '0000000000 65535 f ',
+    ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
+  ].join('\n');
+  const encryption = options.encrypted ? ` /Encrypt ${objects.length} 0 R /ID [<0123456789ABCDEF0123456789ABCDEF> <0123456789ABCDEF0123456789ABCDEF>]` : '';
+  parts.push(
+    Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R${encryption} >>\nstartxref\n${length}\n%%EOF\n`, 'latin1'),
+  );
+  return Buffer.concat(parts);
+}

@@ -1,0 +1,289 @@
+// The window manager: creates, places, shows, hides and tears down every
+// window of the application. The application state owns exactly one and is
+// its host; every window is made through the platform port.
+import { randomUUID } from 'node:crypto';
+import type { Role, SessionTick } from '../../bridge/contract.js';
+import type { Platform, PlatformWindow } from '../platform/types.js';
+import { AuxiliaryWindows, type NudgePreviewKind } from './auxiliaryWindows.js';
+import type { WindowContext } from './context.js';
+import { EntryWindows } from './entryWindows.js';
+import { clampAuxiliaryContentSize } from './geometry.js';
+import { framelessChromeFor, nodeDetectionFiles, shouldUseOpaqueFramelessWindows, type DetectionFiles } from './framelessChrome.js';
+import { LiveHintWindows } from './liveHintWindows.js';
+import { MainWindow } from './mainWindow.js';
+import { PageLoadTracker, isAlive, pageOf, sendToPage } from './pages.js';
+import { DEV_SERVER_URL, createPageUrlBuilder, packagedIndexFile } from './pageUrl.js';
+import type { FramelessWindowChrome, WindowHelperOptions, WindowHost, WindowLog, WindowPage } from './types.js';
+
+const consoleLog: WindowLog = {
+  warn: (message) => console.warn(message),
+  error: (message, error) => console.error(message, error),
+};
+
+export class WindowHelper {
+  private readonly platform: Platform;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly detectionFiles: DetectionFiles;
+  private readonly main: MainWindow;
+  private readonly liveHints: LiveHintWindows;
+  private readonly entry: EntryWindows;
+  private readonly auxiliary: AuxiliaryWindows;
+
+  constructor(host: WindowHost, platform: Platform, options: WindowHelperOptions) {
+    this.platform = platform;
+    this.env = options.env ?? process.env;
+    this.detectionFiles = options.detectionFiles ?? nodeDetectionFiles;
+    const pageUrl = createPageUrlBuilder({
+      nodeEnv: this.env.NODE_ENV,
+      devServerUrl: options.devServerUrl ?? DEV_SERVER_URL,
+      indexFile: options.pagesIndexFile ?? packagedIndexFile(platform.app.getAppPath()),
+    });
+    const context: WindowContext = {
+      platform,
+      host,
+      pages: new PageLoadTracker(),
+      log: options.log ?? consoleLog,
+      pageUrl,
+      framelessChrome: () => this.getFramelessWindowChrome(),
+    };
+    this.main = new MainWindow(context, () => this.focusedWindow());
+    this.liveHints = new LiveHintWindows(context, options.getLiveNudgeSettings, options.randomUUID ?? randomUUID);
+    this.entry = new EntryWindows(context);
+    this.auxiliary = new AuxiliaryWindows(context);
+  }
+
+  // Frameless look, shared by the overlay, live hint and nudge preview windows and the pages.
+
+  shouldUseOpaqueFramelessWindows(): boolean {
+    return shouldUseOpaqueFramelessWindows({
+      variable: this.env.NUVRA_OPAQUE_WINDOW,
+      hostPlatform: this.platform.hostPlatform,
+      files: this.detectionFiles,
+    });
+  }
+
+  getFramelessWindowChrome(): FramelessWindowChrome {
+    return framelessChromeFor(this.shouldUseOpaqueFramelessWindows());
+  }
+
+  // The overlay window.
+
+  createWindow(options?: { show?: boolean }): void {
+    this.main.createWindow(options);
+  }
+
+  getMainWindow(): PlatformWindow | null {
+    return this.main.getMainWindow();
+  }
+
+  isVisible(): boolean {
+    return this.main.isVisible();
+  }
+
+  hideMainWindow(): void {
+    this.main.hideMainWindow();
+  }
+
+  showMainWindow(): void {
+    this.main.showMainWindow();
+  }
+
+  toggleMainWindow(): void {
+    this.main.toggleMainWindow();
+  }
+
+  setWindowDimensions(width: number, height: number): void {
+    this.main.setWindowDimensions(width, height);
+  }
+
+  setMousePassthrough(passThrough: boolean): void {
+    this.main.setMousePassthrough(passThrough);
+  }
+
+  enterWorkAreaOverlay(): void {
+    this.main.enterWorkAreaOverlay();
+  }
+
+  leaveWorkAreaOverlay(): void {
+    this.main.leaveWorkAreaOverlay();
+  }
+
+  enterWorkSessionIndicatorMode(): void {
+    this.main.enterWorkSessionIndicatorMode();
+  }
+
+  leaveWorkSessionIndicatorMode(): void {
+    this.main.leaveWorkSessionIndicatorMode();
+  }
+
+  moveWindowLeft(): void {
+    this.main.moveWindowLeft();
+  }
+
+  moveWindowRight(): void {
+    this.main.moveWindowRight();
+  }
+
+  moveWindowUp(): void {
+    this.main.moveWindowUp();
+  }
+
+  moveWindowDown(): void {
+    this.main.moveWindowDown();
+  }
+
+  // Live hint windows.
+
+  spawnLiveHintNudge(text: unknown): void {
+    this.liveHints.spawnLiveHintNudge(text);
+  }
+
+  prewarmLiveHintNudgeWindow(): void {
+    this.liveHints.prewarmLiveHintNudgeWindow();
+  }
+
+  getLiveHintText(payloadId: unknown): string | null {
+    return this.liveHints.getLiveHintText(payloadId);
+  }
+
+  closeAllLiveHintNudges(): void {
+    this.liveHints.closeAllLiveHintNudges();
+  }
+
+  closeLiveHintNudgeFromPage(caller: PlatformWindow | null): boolean {
+    return this.liveHints.closeLiveHintNudgeFromPage(caller, this.main.getMainWindow());
+  }
+
+  // Splash, sign-in and hub windows.
+
+  showLaunchSplash(): void {
+    this.entry.showLaunchSplash();
+  }
+
+  closeLaunchSplash(): void {
+    this.entry.closeLaunchSplash();
+  }
+
+  createLoginWindow(): void {
+    this.entry.createLoginWindow();
+  }
+
+  closeLoginWindow(): void {
+    this.entry.closeLoginWindow();
+  }
+
+  hasLoginWindow(): boolean {
+    return this.entry.hasLoginWindow();
+  }
+
+  focusOrOpenNuvraHubWindow(): void {
+    this.entry.focusOrOpenNuvraHubWindow();
+  }
+
+  hasOpenNuvraHubWindow(): boolean {
+    return this.entry.hasOpenNuvraHubWindow();
+  }
+
+  getFirstNuvraHubPage(): WindowPage | null {
+    const win = this.entry.firstHubWindowWithPage();
+    return win ? pageOf(win) : null;
+  }
+
+  closeNuvraHubWindowFromPage(caller: PlatformWindow | null): boolean {
+    return this.entry.closeNuvraHubWindowFromPage(caller, this.main.getMainWindow());
+  }
+
+  // Settings and nudge preview windows.
+
+  spawnNuvraPrdSettingsWindow(role: Role): void {
+    this.auxiliary.spawnNuvraPrdSettingsWindow(role);
+  }
+
+  hasOpenNuvraPrdSettingsWindow(): boolean {
+    return this.auxiliary.hasOpenNuvraPrdSettingsWindow();
+  }
+
+  focusOrOpenNuvraPrdSettingsWindow(role: Role): void {
+    this.auxiliary.focusOrOpenNuvraPrdSettingsWindow(role);
+  }
+
+  closeNuvraPrdSettingsWindowFromPage(caller: PlatformWindow | null): boolean {
+    return this.auxiliary.closeNuvraPrdSettingsWindowFromPage(caller, this.main.getMainWindow());
+  }
+
+  minimizeNuvraPrdSettingsFromPage(caller: PlatformWindow | null): boolean {
+    return this.auxiliary.minimizeNuvraPrdSettingsFromPage(caller, this.main.getMainWindow());
+  }
+
+  toggleMaximizeNuvraPrdSettingsFromPage(caller: PlatformWindow | null): boolean {
+    return this.auxiliary.toggleMaximizeNuvraPrdSettingsFromPage(caller, this.main.getMainWindow());
+  }
+
+  spawnNudgePreviewWindow(kind: NudgePreviewKind = 'standard'): void {
+    this.auxiliary.spawnNudgePreviewWindow(kind);
+  }
+
+  closeAllNudgePreviewWindows(): void {
+    this.auxiliary.closeAllNudgePreviewWindows();
+  }
+
+  closeNudgePreviewWindowFromPage(caller: PlatformWindow | null): boolean {
+    return this.auxiliary.closeNudgePreviewWindowFromPage(caller, this.main.getMainWindow());
+  }
+
+  /**
+   * Fits an auxiliary window to the content its page measured. The sign-in
+   * window, the splash, the overlay and the pre-created hint window cannot size themselves.
+   */
+  resizeWindowFromPage(caller: PlatformWindow | null, width: number, height: number): void {
+    if (!isAlive(caller) || caller === this.main.getMainWindow()) return;
+    if (this.liveHints.holds(caller)) {
+      this.liveHints.resizeToContent(caller, { width, height });
+      return;
+    }
+    if (!this.auxiliary.isAuxiliary(caller) && !this.entry.isHub(caller)) return;
+    const size = clampAuxiliaryContentSize(this.platform.getPrimaryWorkArea(), { width, height });
+    caller.setContentSize(size.width, size.height);
+  }
+
+  /** Quit and sign-out: every auxiliary window destroyed. The sign-in window and the overlay stay. */
+  destroyAuxiliaryWindowsForQuit(): void {
+    this.entry.closeLaunchSplash();
+    this.auxiliary.destroyNudgePreviews();
+    this.liveHints.destroyAll();
+    this.auxiliary.destroySettings();
+    this.entry.destroyHubs();
+  }
+
+  // Session clock delivery: the overlay, every nudge preview and every hub page.
+
+  /** Sent only when a tick is present. */
+  broadcastNuvraSessionTick(tick: SessionTick | null | undefined): void {
+    if (!tick) return;
+    const payload: SessionTick = { kind: tick.kind, seconds: tick.seconds };
+    for (const win of this.sessionClockTargets()) sendToPage(win, 'onNuvraSessionSeconds', payload);
+  }
+
+  broadcastNuvraSessionCleared(): void {
+    for (const win of this.sessionClockTargets()) sendToPage(win, 'onNuvraSessionCleared');
+  }
+
+  private sessionClockTargets(): PlatformWindow[] {
+    const overlay = this.main.getMainWindow();
+    return [...(overlay ? [overlay] : []), ...this.auxiliary.aliveNudgePreviewWindows(), ...this.entry.aliveHubWindows()];
+  }
+
+  /** The window of this application that has the keyboard focus, if any. */
+  private focusedWindow(): PlatformWindow | null {
+    const candidates = [
+      this.main.mainWindow,
+      this.entry.splashWindow,
+      this.entry.loginWindow,
+      ...this.entry.nuvraHubWindows,
+      ...this.auxiliary.allWindows(),
+      ...this.liveHints.liveHintNudgeWindows,
+      this.liveHints.prewarmedLiveHintWindow,
+    ];
+    return candidates.find((win): win is PlatformWindow => isAlive(win) && win.isFocused()) ?? null;
+  }
+}

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryWindow } from '../platform/memory.js';
+import { createHarness, settle, type Harness } from './testSupport.js';
+
+const BASE = 'file:///opt/nuvra/dist/pages/index.html';
+const PREVIEW = 'Nuvra — Standard nudge';
+const ADMIN = 'Nuvra — Admin settings';
+const MEMBER = 'Nuvra — Member settings';
+
+function titled(h: Harness, title: string): MemoryWindow[] {
+  return h.byTitle(title);
+}
+
+describe('settings windows', () => {
+  it('open nearly full-size, opaque whatever the frameless decision, cascading by 16', () => {
+    const h = createHarness({ hostPlatform: 'darwin' });
+    h.helper.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.spawnNuvraPrdSettingsWindow('user');
+    const windows = [...titled(h, ADMIN), ...titled(h, MEMBER)];
+    expect(windows.map((win) => win.getBounds())).toEqual([
+      { x: 24, y: 24, width: 1872, height: 992 },
+      { x: 40, y: 40, width: 1872, height: 992 },
+      { x: 56, y: 56, width: 1872, height: 992 },
+    ]);
+    expect(windows[0].options).toMatchObject({
+      show: true,
+      frame: false,
+      transparent: false,
+      hasShadow: true,
+      backgroundColor: '#eef0ee',
+      resizable: true,
+      minimizable: true,
+      maximizable: true,
+      fullscreenable: true,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      focusable: true,
+      bridge: true,
+    });
+    expect(windows[0].visibleOnAllWorkspaces && windows[0].visibleOnFullScreen).toBe(true);
+    expect(windows[0].loadedUrl).toBe(`${BASE}?nuvraPrdSettings=1&prdRole=admin`);
+    expect(windows[2].loadedUrl).toBe(`${BASE}?nuvraPrdSettings=1&prdRole=user`);
+    expect(h.helper.hasOpenNuvraPrdSettingsWindow()).toBe(true);
+  });
+
+  it('focus-or-open brings back the first open window with its own role, or opens one for the role', () => {
+    const h = createHarness();
+    h.helper.focusOrOpenNuvraPrdSettingsWindow('user');
+    const [member] = titled(h, MEMBER);
+    member.minimize();
+    h.helper.focusOrOpenNuvraPrdSettingsWindow('admin');
+    expect(titled(h, ADMIN)).toEqual([]);
+    expect(member.isMinimized()).toBe(false);
+    expect(member.isFocused()).toBe(true);
+  });
+
+  it('obeys the window controls of its own page only', () => {
+    const h = createHarness();
+    h.helper.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.spawnNudgePreviewWindow('standard');
+    const [settings] = titled(h, ADMIN);
+    const [preview] = titled(h, PREVIEW);
+    const before = settings.getBounds();
+
+    expect(h.helper.toggleMaximizeNuvraPrdSettingsFromPage(settings)).toBe(true);
+    expect(settings.isMaximized()).toBe(true);
+    expect(h.helper.toggleMaximizeNuvraPrdSettingsFromPage(settings)).toBe(true);
+    expect(settings.getBounds()).toEqual(before);
+
+    expect(h.helper.minimizeNuvraPrdSettingsFromPage(preview)).toBe(false);
+    expect(h.helper.closeNuvraPrdSettingsWindowFromPage(preview)).toBe(false);
+    expect(preview.isDestroyed()).toBe(false);
+    expect(h.helper.minimizeNuvraPrdSettingsFromPage(settings)).toBe(true);
+    expect(settings.isMinimized()).toBe(true);
+    expect(h.helper.closeNuvraPrdSettingsWindowFromPage(settings)).toBe(true);
+    expect(settings.isDestroyed()).toBe(true);
+    expect(h.helper.hasOpenNuvraPrdSettingsWindow()).toBe(false);
+  });
+});
+
+describe('nudge preview windows', () => {
+  it('cascade from (72, 72) by the number open, as floating frameless cards', () => {
+    const h = createHarness({ env: { NUVRA_OPAQUE_WINDOW: '1' } });
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.spawnNudgePreviewWindow('standard');
+    const [first, second] = titled(h, PREVIEW);
+    expect([first.getPosition(), second.getPosition()]).toEqual([
+      [72, 72],
+      [100, 100],
+    ]);
+    expect(first.options).toMatchObject({
+      width: 360,
+      height: 240,
+      show: true,
+      frame: false,
+      transparent: false,
+      backgroundColor: '#0a0a0a',
+      resizable: false,
+      focusable: true,
+    });
+    expect(first.alwaysOnTopLevel).toBe('floating');
+    expect(first.skipTaskbar).toBe(true);
+    expect(first.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=standard`);
+
+    expect(h.helper.closeNudgePreviewWindowFromPage(first)).toBe(true);
+    h.helper.spawnNudgePreviewWindow('standard');
+    expect(titled(h, PREVIEW).map((win) => win.getPosition())).toEqual([
+      [100, 100],
+      [100, 100],
+    ]);
+  });
+
+  it('close all closes every preview; a live hint page cannot close itself as a preview', async () => {
+    const h = createHarness();
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.spawnLiveHintNudge('hint');
+    await settle();
+    const [hint] = h.byTitle('Nuvra — Live copilot').filter((win) => win.isVisible());
+    expect(h.helper.closeNudgePreviewWindowFromPage(hint)).toBe(false);
+    expect(hint.isDestroyed()).toBe(false);
+    h.helper.closeAllNudgePreviewWindows();
+    expect(titled(h, PREVIEW)).toEqual([]);
+    expect(hint.isDestroyed()).toBe(false);
+  });
+});
+
+describe('fitting a window to its content', () => {
+  it.each<[string, (h: Harness) => MemoryWindow, [number, number], [number, number]]>([
+    ['a preview asking for 100 × 50', (h) => (h.helper.spawnNudgePreviewWindow('standard'), titled(h, PREVIEW)[0]), [100, 50], [280, 96]],
+    ['a settings window asking for 5000 × 5000', (h) => (h.helper.spawnNuvraPrdSettingsWindow('user'), titled(h, MEMBER)[0]), [5000, 5000], [1896, 1016]],
+    ['a hub asking for 400.2 × 300', (h) => (h.helper.focusOrOpenNuvraHubWindow(), h.byTitle('Nuvra — Hub')[0]), [400.2, 300], [401, 300]],
+  ])('resizes %s', (_name, open, [width, height], expected) => {
+    const h = createHarness();
+    const win = open(h);
+    h.helper.resizeWindowFromPage(win, width, height);
+    expect(win.getContentSize()).toEqual(expected);
+  });
+
+  it.each<[string, (h: Harness) => MemoryWindow]>([
+    ['the sign-in window', (h) => (h.helper.createLoginWindow(), h.byTitle('Nuvra — Sign in')[0])],
+    ['the splash', (h) => (h.helper.showLaunchSplash(), h.byTitle('Nuvra')[0])],
+    ['the pre-created hint window', (h) => (h.helper.prewarmLiveHintNudgeWindow(), h.byTitle('Nuvra — Live copilot')[0])],
+    ['the overlay', (h) => (h.helper.createWindow(), h.byTitle('Nuvra')[0])],
+  ])('leaves %s alone', (_name, open) => {
+    const h = createHarness();
+    const win = open(h);
+    const before = win.getBounds();
+    h.helper.resizeWindowFromPage(win, 300, 300);
+    expect(win.getBounds()).toEqual(before);
+  });
+});
+
+describe('teardown and the session clock', () => {
+  async function everyKind(h: Harness): Promise<void> {
+    h.helper.showLaunchSplash();
+    h.helper.createLoginWindow();
+    h.helper.createWindow();
+    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.spawnLiveHintNudge('a hint');
+    await settle();
+  }
+
+  it('destroys every auxiliary window and the splash, leaving the sign-in window and the overlay', async () => {
+    const h = createHarness({ autoFinishLoad: false });
+    h.helper.showLaunchSplash();
+    h.helper.createLoginWindow();
+    h.helper.createWindow();
+    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.spawnLiveHintNudge('a hint');
+    const refreshes = h.host.trayRefreshes;
+
+    h.helper.destroyAuxiliaryWindowsForQuit();
+    expect(h.platform.windows().map((win) => win.options.title).sort()).toEqual(['Nuvra', 'Nuvra — Sign in']);
+    expect(h.helper.getMainWindow()).not.toBeNull();
+    expect(h.helper.hasLoginWindow()).toBe(true);
+    expect(h.helper.hasOpenNuvraHubWindow()).toBe(false);
+    expect(h.helper.hasOpenNuvraPrdSettingsWindow()).toBe(false);
+    expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
+    expect(h.host.trayRefreshes).toBe(refreshes + 1);
+
+    h.helper.prewarmLiveHintNudgeWindow();
+    expect(h.byTitle('Nuvra — Live copilot')).toHaveLength(1);
+  });
+
+  it('delivers ticks and the cleared event to the overlay, previews and hub only', async () => {
+    const h = createHarness();
+    await everyKind(h);
+    h.helper.broadcastNuvraSessionTick({ kind: 'live', seconds: 3 });
+    h.helper.broadcastNuvraSessionTick(null);
+    h.helper.broadcastNuvraSessionCleared();
+    const clockEvents = (win: MemoryWindow) =>
+      win.pushed.filter((p) => p.event === 'onNuvraSessionSeconds' || p.event === 'onNuvraSessionCleared');
+    const overlay = h.platform.windows().find((win) => win === h.helper.getMainWindow());
+    const receivers = [overlay, ...titled(h, PREVIEW), ...titled(h, 'Nuvra — Hub')];
+    const others = h.platform.windows().filter((win) => !receivers.includes(win));
+    expect(receivers).toHaveLength(4);
+    expect(others.map((win) => win.options.title).sort()).toEqual([ADMIN, 'Nuvra — Live copilot', 'Nuvra — Live copilot', 'Nuvra — Sign in']);
+    for (const win of receivers) {
+      expect(win && clockEvents(win)).toEqual([
+        { event: 'onNuvraSessionSeconds', payload: { kind: 'live', seconds: 3 } },
+        { event: 'onNuvraSessionCleared', payload: undefined },
+      ]);
+    }
+    for (const win of others) expect(clockEvents(win)).toEqual([]);
+  });
+
+  it('skips a crashed or destroyed page and still reaches the others', async () => {
+    const h = createHarness();
+    h.helper.createWindow();
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.focusOrOpenNuvraHubWindow();
+    await settle();
+    const [first, second] = titled(h, PREVIEW);
+    (h.helper.getMainWindow() as MemoryWindow).crashPage();
+    first.destroy();
+    expect(() => h.helper.broadcastNuvraSessionCleared()).not.toThrow();
+    expect(second.pushed.map((p) => p.event)).toEqual(['onNuvraSessionCleared']);
+    expect(h.byTitle('Nuvra — Hub')[0].pushed.map((p) => p.event)).toEqual(['onNuvraSessionCleared']);
+  });
+});

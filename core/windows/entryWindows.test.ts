@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { MemoryWindow } from '../platform/memory.js';
+import { createHarness, settle, type Harness } from './testSupport.js';
+
+const BASE = 'file:///opt/nuvra/dist/pages/index.html';
+
+function only(h: Harness, title: string): MemoryWindow {
+  const found = h.byTitle(title);
+  if (found.length !== 1) throw new Error(`expected one "${title}" window, found ${found.length}`);
+  return found[0];
+}
+
+describe('launch splash', () => {
+  it('is a centred, unfocusable, uncloseable card with its own inline page, shown without focus at first paint', () => {
+    const h = createHarness({ autoFinishLoad: false });
+    h.helper.showLaunchSplash();
+    h.helper.showLaunchSplash();
+    const splash = only(h, 'Nuvra');
+    expect(splash.options).toMatchObject({
+      width: 320,
+      height: 200,
+      x: 800,
+      y: 420,
+      show: false,
+      frame: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      closable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+      backgroundColor: '#fafafa',
+      bridge: false,
+    });
+    expect(splash.loadedUrl?.startsWith('data:text/html;charset=utf-8,')).toBe(true);
+    expect(splash.isVisible()).toBe(false);
+    splash.finishLoad();
+    expect(splash.isVisible()).toBe(true);
+    expect(splash.isFocused()).toBe(false);
+  });
+
+  it('is destroyed by closing, and closing twice or without one is harmless', () => {
+    const h = createHarness();
+    h.helper.closeLaunchSplash();
+    h.helper.showLaunchSplash();
+    const splash = only(h, 'Nuvra');
+    h.helper.closeLaunchSplash();
+    h.helper.closeLaunchSplash();
+    expect(splash.isDestroyed()).toBe(true);
+    h.helper.showLaunchSplash();
+    expect(h.byTitle('Nuvra')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the sign-in window', (h: Harness) => h.helper.createLoginWindow(), 'Nuvra — Sign in'],
+    ['the hub', (h: Harness) => h.helper.focusOrOpenNuvraHubWindow(), 'Nuvra — Hub'],
+  ])('stays until %s has painted', (_name, open, title) => {
+    const h = createHarness({ autoFinishLoad: false });
+    h.helper.showLaunchSplash();
+    const splash = only(h, 'Nuvra');
+    open(h);
+    expect(splash.isDestroyed()).toBe(false);
+    only(h, title).finishLoad();
+    expect(splash.isDestroyed()).toBe(true);
+  });
+});
+
+describe('sign-in window', () => {
+  it('opens once, fixed at 420 × 640, centred, framed and shown at once on the sign-in surface', () => {
+    const h = createHarness();
+    h.helper.createLoginWindow();
+    h.helper.createLoginWindow();
+    const login = only(h, 'Nuvra — Sign in');
+    expect(login.options).toMatchObject({
+      width: 420,
+      height: 640,
+      minWidth: 420,
+      minHeight: 640,
+      maxWidth: 420,
+      maxHeight: 640,
+      x: 750,
+      y: 200,
+      show: true,
+      frame: true,
+      resizable: false,
+      maximizable: false,
+      minimizable: true,
+      fullscreenable: false,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      backgroundColor: '#f4f4f5',
+      bridge: true,
+    });
+    expect(login.isVisible()).toBe(true);
+    expect(login.loadedUrl).toBe(`${BASE}?nuvraLogin=1`);
+    expect(h.helper.hasLoginWindow()).toBe(true);
+  });
+
+  it('loads from the development server in a development run', () => {
+    const h = createHarness({ env: { NODE_ENV: 'development' } });
+    h.helper.createLoginWindow();
+    expect(only(h, 'Nuvra — Sign in').loadedUrl).toBe('http://localhost:5173/?nuvraLogin=1');
+  });
+
+  it('tells the host after it has closed, when it no longer counts as open', () => {
+    const h = createHarness();
+    h.helper.createLoginWindow();
+    h.helper.closeLoginWindow();
+    expect(h.host.loginClosedCalls).toEqual([{ hadLoginWindow: false }]);
+    expect(h.helper.hasLoginWindow()).toBe(false);
+    h.helper.closeLoginWindow();
+    expect(h.host.loginClosedCalls).toHaveLength(1);
+    h.helper.createLoginWindow();
+    expect(h.byTitle('Nuvra — Sign in')).toHaveLength(1);
+  });
+});
+
+describe('hub window', () => {
+  it('is registered hidden before its page loads, so two requests in one turn make one hub', async () => {
+    const h = createHarness();
+    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.focusOrOpenNuvraHubWindow();
+    const hub = only(h, 'Nuvra — Hub');
+    expect(hub.options).toMatchObject({
+      width: 420,
+      height: 360,
+      minWidth: 360,
+      minHeight: 300,
+      x: 750,
+      y: 340,
+      show: false,
+      frame: true,
+      resizable: true,
+      autoHideMenuBar: true,
+      backgroundColor: '#fafafa',
+      bridge: true,
+    });
+    expect(hub.loadedUrl).toBe(`${BASE}?nuvraHub=1`);
+    expect(h.helper.hasOpenNuvraHubWindow()).toBe(true);
+    expect(h.host.trayRefreshes).toBe(1);
+    await settle();
+    expect(hub.isVisible()).toBe(true);
+    expect(hub.isFocused()).toBe(true);
+  });
+
+  it('restores and focuses a minimised hub instead of opening a second', async () => {
+    const h = createHarness();
+    h.helper.focusOrOpenNuvraHubWindow();
+    await settle();
+    const hub = only(h, 'Nuvra — Hub');
+    hub.minimize();
+    h.helper.focusOrOpenNuvraHubWindow();
+    expect(hub.isMinimized()).toBe(false);
+    expect(hub.isFocused()).toBe(true);
+    expect(h.byTitle('Nuvra — Hub')).toHaveLength(1);
+  });
+
+  it('brings the application forward on Windows when a hub is focused', async () => {
+    const h = createHarness({ hostPlatform: 'win32' });
+    const focus = vi.fn();
+    h.platform.app.focus = focus;
+    h.helper.focusOrOpenNuvraHubWindow();
+    await settle();
+    expect(focus).toHaveBeenCalledWith({ steal: true });
+  });
+
+  it('is closed from its own page only, and its close rebuilds the tray menu', async () => {
+    const h = createHarness();
+    h.helper.createLoginWindow();
+    h.helper.createWindow();
+    h.helper.focusOrOpenNuvraHubWindow();
+    await settle();
+    const hub = only(h, 'Nuvra — Hub');
+    const login = only(h, 'Nuvra — Sign in');
+    expect(h.helper.closeNuvraHubWindowFromPage(login)).toBe(false);
+    expect(h.helper.closeNuvraHubWindowFromPage(h.helper.getMainWindow())).toBe(false);
+    expect(login.isDestroyed()).toBe(false);
+    const refreshes = h.host.trayRefreshes;
+    expect(h.helper.closeNuvraHubWindowFromPage(hub)).toBe(true);
+    expect(hub.isDestroyed()).toBe(true);
+    expect(h.host.trayRefreshes).toBe(refreshes + 1);
+    expect(h.helper.hasOpenNuvraHubWindow()).toBe(false);
+    expect(h.helper.closeNuvraHubWindowFromPage(hub)).toBe(false);
+  });
+
+  it('hands out the first hub page only while that page is alive', async () => {
+    const h = createHarness();
+    expect(h.helper.getFirstNuvraHubPage()).toBeNull();
+    h.helper.focusOrOpenNuvraHubWindow();
+    await settle();
+    const hub = only(h, 'Nuvra — Hub');
+    const page = h.helper.getFirstNuvraHubPage();
+    expect(page?.window).toBe(hub);
+    expect(page?.send('onLiveActionRealtimeError', 'Realtime connection failed')).toBe(true);
+    expect(hub.pushedOf('onLiveActionRealtimeError')).toEqual(['Realtime connection failed']);
+    hub.crashPage();
+    expect(h.helper.getFirstNuvraHubPage()).toBeNull();
+    expect(page?.send('onNuvraSessionCleared')).toBe(false);
+  });
+});

@@ -1,0 +1,57 @@
+// Whether frameless windows are drawn opaque or transparent. Opaque drawing
+// serves systems that cannot composite transparent frameless windows, above
+// all Chrome OS Linux containers. The decision is made afresh at every call,
+// so a change of the variable affects windows created afterwards.
+import { existsSync, readFileSync } from 'node:fs';
+import type { HostPlatform } from '../platform/types.js';
+import type { FramelessWindowChrome } from './types.js';
+
+/** The file probes of the Linux detection, injectable for tests. */
+export interface DetectionFiles {
+  exists(path: string): boolean;
+  /** Reads a file as UTF-8; may throw. */
+  readText(path: string): string;
+}
+
+export const nodeDetectionFiles: DetectionFiles = {
+  exists: (path) => existsSync(path),
+  readText: (path) => readFileSync(path, 'utf8'),
+};
+
+export interface OpaqueDecisionInputs {
+  /** The raw value of `NUVRA_OPAQUE_WINDOW`, undefined when absent. */
+  variable: string | undefined;
+  hostPlatform: HostPlatform;
+  files: DetectionFiles;
+}
+
+const OPAQUE_CHROME: FramelessWindowChrome = { transparent: false, backgroundColor: '#0a0a0a', hasShadow: true };
+const TRANSPARENT_CHROME: FramelessWindowChrome = { transparent: true, backgroundColor: '#00000000', hasShadow: false };
+
+function fileContains(files: DetectionFiles, path: string, markers: readonly string[]): boolean {
+  if (!files.exists(path)) return false;
+  let text: string;
+  try {
+    text = files.readText(path).toLowerCase();
+  } catch {
+    return false;
+  }
+  return markers.some((marker) => text.includes(marker));
+}
+
+export function shouldUseOpaqueFramelessWindows(inputs: OpaqueDecisionInputs): boolean {
+  const { variable, hostPlatform, files } = inputs;
+  if (variable !== undefined) {
+    // Whole-value match, deliberately not trimmed: " 1" means "detect".
+    if (variable === '1' || /^(true|yes)$/i.test(variable)) return true;
+    if (variable === '0' || /^(false|no)$/i.test(variable)) return false;
+  }
+  if (hostPlatform !== 'linux') return false;
+  if (files.exists('/dev/.cros_milestone')) return true;
+  if (fileContains(files, '/etc/os-release', ['cros', 'chromeos', 'chrome os', 'id=chromeos'])) return true;
+  return fileContains(files, '/proc/version', ['cros', 'chromeos']);
+}
+
+export function framelessChromeFor(opaque: boolean): FramelessWindowChrome {
+  return { ...(opaque ? OPAQUE_CHROME : TRANSPARENT_CHROME) };
+}

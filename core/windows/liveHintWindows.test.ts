@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryWindow } from '../platform/memory.js';
+import { createHarness, settle, type Harness } from './testSupport.js';
+
+const TITLE = 'Nuvra — Live copilot';
+const BASE = 'file:///opt/nuvra/dist/pages/index.html';
+
+function hintWindows(h: Harness): MemoryWindow[] {
+  return h.byTitle(TITLE);
+}
+
+function shown(h: Harness): MemoryWindow[] {
+  return hintWindows(h).filter((win) => win.isVisible());
+}
+
+function payloadsOf(win: MemoryWindow): unknown[] {
+  return win.pushedOf('onLiveHintPayload');
+}
+
+describe('pre-created live hint window', () => {
+  it('is a hidden floating card loading the live hint surface without a payload id, made once', () => {
+    const h = createHarness({ hostPlatform: 'linux' });
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.prewarmLiveHintNudgeWindow();
+    const [win, ...rest] = hintWindows(h);
+    expect(rest).toEqual([]);
+    expect(win.options).toMatchObject({
+      width: 340,
+      height: 220,
+      x: 0,
+      y: 0,
+      show: false,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      focusable: true,
+      bridge: true,
+    });
+    expect(win.skipTaskbar).toBe(true);
+    expect(win.alwaysOnTopLevel).toBe('floating');
+    expect(win.visibleOnAllWorkspaces).toBe(true);
+    expect(win.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint`);
+  });
+
+  it('takes the first hint by push, shows without focus, and a new one is made ready', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    await settle();
+    const [ready] = hintWindows(h);
+    h.helper.spawnLiveHintNudge('  Ask about the budget.\n');
+    const payload = { payloadId: '00000000-0000-4000-8000-000000000001', text: 'Ask about the budget.' };
+    expect(payloadsOf(ready)).toEqual([payload]);
+    expect(ready.isVisible()).toBe(true);
+    expect(ready.isFocused()).toBe(false);
+    expect(h.helper.getLiveHintText(payload.payloadId)).toBe('Ask about the budget.');
+    const windows = hintWindows(h);
+    expect(windows).toHaveLength(2);
+    expect(windows[1].isVisible()).toBe(false);
+    expect(windows[1].loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint`);
+  });
+
+  it('survives the end of a session and serves the next one', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.spawnLiveHintNudge('first');
+    h.helper.closeAllLiveHintNudges();
+    await settle();
+    const [ready] = hintWindows(h);
+    expect(ready.isVisible()).toBe(false);
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.spawnLiveHintNudge('second');
+    expect(payloadsOf(ready)).toEqual([{ payloadId: expect.any(String), text: 'second' }]);
+  });
+});
+
+describe('showing a hint', () => {
+  it('ignores blank and non-text hints and leaves the pre-created window waiting', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    await settle();
+    h.helper.spawnLiveHintNudge(' \n\t ');
+    h.helper.spawnLiveHintNudge(42);
+    expect(hintWindows(h)).toHaveLength(1);
+    expect(payloadsOf(hintWindows(h)[0])).toEqual([]);
+    expect(shown(h)).toEqual([]);
+  });
+
+  it('without a ready window, makes one carrying the id and waits for its load and first paint', () => {
+    const h = createHarness({ autoFinishLoad: false });
+    h.helper.spawnLiveHintNudge('hello');
+    const [win] = hintWindows(h);
+    const id = '00000000-0000-4000-8000-000000000001';
+    expect(win.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint&payloadId=${id}`);
+    expect(payloadsOf(win)).toEqual([]);
+    expect(win.isVisible()).toBe(false);
+    expect(h.helper.getLiveHintText(id)).toBe('hello');
+    win.finishLoad();
+    expect(payloadsOf(win)).toEqual([{ payloadId: id, text: 'hello' }]);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('drops a hint at the cap without touching the cards, and shows the next once one closed', async () => {
+    const h = createHarness();
+    const texts = () => shown(h).flatMap((win) => payloadsOf(win).map((p) => (p as { text: string }).text)).sort();
+    h.helper.prewarmLiveHintNudgeWindow();
+    for (const text of ['one', 'two', 'three']) h.helper.spawnLiveHintNudge(text);
+    await settle();
+    const windowsBefore = hintWindows(h).length;
+    const boundsBefore = shown(h).map((win) => win.getBounds());
+
+    h.helper.spawnLiveHintNudge('four');
+    await settle();
+    expect(texts()).toEqual(['one', 'three', 'two']);
+    expect(hintWindows(h)).toHaveLength(windowsBefore);
+    expect(shown(h).map((win) => win.getBounds())).toEqual(boundsBefore);
+
+    h.helper.closeLiveHintNudgeFromPage(shown(h)[0]);
+    h.helper.spawnLiveHintNudge('five');
+    await settle();
+    expect(texts()).toHaveLength(3);
+    expect(texts()).toContain('five');
+
+    h.settings.maxStacked = 4;
+    h.helper.spawnLiveHintNudge('six');
+    await settle();
+    expect(texts()).toHaveLength(4);
+  });
+
+  it('stacks newest nearest the corner and closes up when a card closes', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    for (const text of ['oldest', 'middle', 'newest']) h.helper.spawnLiveHintNudge(text);
+    await settle();
+    const textOf = (win: MemoryWindow) => (payloadsOf(win)[0] as { text: string }).text;
+    const at = () => Object.fromEntries(shown(h).map((win) => [textOf(win), win.getBounds()]));
+    expect(at()).toEqual({
+      newest: { x: 1564, y: 16, width: 340, height: 220 },
+      middle: { x: 1564, y: 244, width: 340, height: 220 },
+      oldest: { x: 1564, y: 472, width: 340, height: 220 },
+    });
+
+    const middle = shown(h).find((win) => textOf(win) === 'middle');
+    expect(h.helper.closeLiveHintNudgeFromPage(middle ?? null)).toBe(true);
+    expect(at()).toEqual({
+      newest: { x: 1564, y: 16, width: 340, height: 220 },
+      oldest: { x: 1564, y: 244, width: 340, height: 220 },
+    });
+    expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000002')).toBeNull();
+
+    h.settings.anchor = 'bottom_left';
+    h.helper.spawnLiveHintNudge('latest');
+    expect(at()).toMatchObject({
+      latest: { x: 16, y: 1040 - 16 - 220 },
+      newest: { x: 16, y: 1040 - 16 - 220 - 8 - 220 },
+    });
+  });
+
+  it('fits a card to its share of the stack and lays the stack out again at once', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    for (const text of ['a', 'b', 'c']) h.helper.spawnLiveHintNudge(text);
+    await settle();
+    const [newest] = shown(h).sort((p, q) => p.getBounds().y - q.getBounds().y);
+    h.helper.resizeWindowFromPage(newest, 300, 2000);
+    expect(newest.getContentSize()).toEqual([300, 330]);
+    const ys = shown(h).map((win) => win.getBounds().y).sort((p, q) => p - q);
+    expect(ys).toEqual([16, 16 + 330 + 8, 16 + 330 + 8 + 220 + 8]);
+  });
+
+  it('drops the push to a page that crashed and keeps going', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    await settle();
+    const [ready] = hintWindows(h);
+    ready.crashPage();
+    expect(() => h.helper.spawnLiveHintNudge('lost')).not.toThrow();
+    expect(payloadsOf(ready)).toEqual([]);
+    expect(shown(h)).toEqual([ready]);
+  });
+});
+
+describe('closing hint windows', () => {
+  it('answers false for the pre-created window, the overlay and other kinds', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.createWindow();
+    h.helper.spawnNudgePreviewWindow('standard');
+    await settle();
+    const [ready] = hintWindows(h);
+    const overlay = h.helper.getMainWindow();
+    const [preview] = h.byTitle('Nuvra — Standard nudge');
+    expect(h.helper.closeLiveHintNudgeFromPage(ready)).toBe(false);
+    expect(h.helper.closeLiveHintNudgeFromPage(overlay)).toBe(false);
+    expect(h.helper.closeLiveHintNudgeFromPage(preview)).toBe(false);
+    expect(h.helper.closeLiveHintNudgeFromPage(null)).toBe(false);
+    expect(h.platform.windows().every((win) => !win.isDestroyed())).toBe(true);
+  });
+
+  it('closes every card and forgets every text, leaving the pre-created window', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.spawnLiveHintNudge('a');
+    h.helper.spawnLiveHintNudge('b');
+    await settle();
+    h.helper.closeAllLiveHintNudges();
+    expect(hintWindows(h)).toHaveLength(1);
+    expect(hintWindows(h)[0].isVisible()).toBe(false);
+    expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
+    h.helper.spawnLiveHintNudge('c');
+    expect(shown(h)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,164 @@
+// The live hint windows: one small card window per hint, stacked at the
+// configured corner, capped at `maxStacked`, with one hidden window kept
+// ready so that a hint shows without waiting for a page load.
+import type { LiveHintPayload, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { PlatformWindow, Size } from '../platform/types.js';
+import { createTrackedWindow, loadPage, type WindowContext } from './context.js';
+import { clampLiveHintContentSize, layoutLiveHintStack } from './liveHintStack.js';
+import { isAlive, sendToPage } from './pages.js';
+import { liveHintWindowOptions } from './windowOptions.js';
+import { applyFloatingWindowSetup } from './windowSetup.js';
+
+export class LiveHintWindows {
+  /** Newest first. */
+  liveHintNudgeWindows: PlatformWindow[] = [];
+  readonly liveHintPayloadById = new Map<string, string>();
+  prewarmedLiveHintWindow: PlatformWindow | null = null;
+
+  constructor(
+    private readonly context: WindowContext,
+    private readonly settings: () => LiveNudgeSettings,
+    private readonly randomUUID: () => string,
+  ) {}
+
+  private pruneStack(): void {
+    this.liveHintNudgeWindows = this.liveHintNudgeWindows.filter((win) => !win.isDestroyed());
+  }
+
+  /** Whether the window shows a hint of the stack (the pre-created window does not). */
+  holds(win: PlatformWindow): boolean {
+    return this.liveHintNudgeWindows.includes(win);
+  }
+
+  /** Live hint windows of the stack that are not destroyed. */
+  liveCount(): number {
+    return this.liveHintNudgeWindows.filter((win) => !win.isDestroyed()).length;
+  }
+
+  createLiveHintWindow(show: boolean, payloadId?: string): PlatformWindow {
+    const { platform } = this.context;
+    const win = createTrackedWindow(this.context, liveHintWindowOptions(this.context.framelessChrome(), show));
+    applyFloatingWindowSetup(win, platform.hostPlatform);
+    const query: Record<string, string> = { nuvraNudgeWindow: 'liveHint' };
+    if (payloadId !== undefined) query.payloadId = payloadId;
+    loadPage(win, this.context.pageUrl(query));
+    return win;
+  }
+
+  prewarmLiveHintNudgeWindow(): void {
+    if (isAlive(this.prewarmedLiveHintWindow)) return;
+    const win = this.createLiveHintWindow(false);
+    win.once('closed', () => {
+      if (this.prewarmedLiveHintWindow === win) this.prewarmedLiveHintWindow = null;
+    });
+    this.prewarmedLiveHintWindow = win;
+  }
+
+  /** Pushes the payload once the page has loaded; a destroyed page or a failing send drops it. */
+  sendLiveHintPayloadToWindow(win: PlatformWindow, payload: LiveHintPayload): void {
+    if (!isAlive(win)) return;
+    this.context.pages.afterLoad(win, () => {
+      sendToPage(win, 'onLiveHintPayload', payload);
+    });
+  }
+
+  spawnLiveHintNudge(text: unknown): void {
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (trimmed === '') return;
+    this.pruneStack();
+    // At the cap the hint is dropped: cards on screen run to their own end.
+    if (this.liveHintNudgeWindows.length >= this.settings().maxStacked) return;
+
+    const payloadId = this.randomUUID();
+    this.liveHintPayloadById.set(payloadId, trimmed);
+
+    let win: PlatformWindow;
+    if (isAlive(this.prewarmedLiveHintWindow)) {
+      win = this.prewarmedLiveHintWindow;
+    } else {
+      win = this.createLiveHintWindow(false, payloadId);
+    }
+    this.prewarmedLiveHintWindow = null;
+
+    this.sendLiveHintPayloadToWindow(win, { payloadId, text: trimmed });
+    this.showWhenReady(win);
+    win.once('closed', () => {
+      this.liveHintNudgeWindows = this.liveHintNudgeWindows.filter((entry) => entry !== win);
+      this.liveHintPayloadById.delete(payloadId);
+      this.reflowLiveHintNudges();
+    });
+    this.liveHintNudgeWindows.unshift(win);
+    this.reflowLiveHintNudges();
+    this.prewarmLiveHintNudgeWindow();
+  }
+
+  /** Shown without activation; a hidden window whose page has not painted yet waits for its first paint. */
+  private showWhenReady(win: PlatformWindow): void {
+    const { pages } = this.context;
+    if (!win.isVisible() && pages.isLoading(win) && !pages.hasPainted(win)) {
+      win.once('ready-to-show', () => {
+        if (!win.isDestroyed()) win.showInactive();
+      });
+      return;
+    }
+    win.showInactive();
+  }
+
+  reflowLiveHintNudges(): void {
+    const { anchor } = this.settings();
+    const workArea = this.context.platform.getPrimaryWorkArea();
+    this.pruneStack();
+    const windows = this.liveHintNudgeWindows;
+    if (windows.length === 0) return;
+    const sizes: Size[] = windows.map((win) => {
+      const [width, height] = win.getSize();
+      return { width, height };
+    });
+    const bounds = layoutLiveHintStack(anchor, workArea, sizes);
+    windows.forEach((win, index) => {
+      const target = bounds[index];
+      if (target) win.setBounds(target);
+    });
+  }
+
+  getLiveHintText(payloadId: unknown): string | null {
+    if (typeof payloadId !== 'string') return null;
+    return this.liveHintPayloadById.get(payloadId) ?? null;
+  }
+
+  closeAllLiveHintNudges(): void {
+    const windows = this.liveHintNudgeWindows;
+    this.liveHintNudgeWindows = [];
+    this.liveHintPayloadById.clear();
+    for (const win of windows) {
+      if (!win.isDestroyed()) win.close();
+    }
+  }
+
+  closeLiveHintNudgeFromPage(win: PlatformWindow | null, mainWindow: PlatformWindow | null): boolean {
+    if (!isAlive(win) || win === mainWindow || !this.holds(win)) return false;
+    win.close();
+    return true;
+  }
+
+  /** Fits a card of the stack to its content, within its share of the stack, and lays the stack out again. */
+  resizeToContent(win: PlatformWindow, requested: Size): void {
+    const workArea = this.context.platform.getPrimaryWorkArea();
+    const size = clampLiveHintContentSize(workArea, this.liveCount(), requested);
+    win.setContentSize(size.width, size.height);
+    this.reflowLiveHintNudges();
+  }
+
+  /** Teardown: every card and the pre-created window are destroyed and every hint text forgotten. */
+  destroyAll(): void {
+    const windows = this.liveHintNudgeWindows;
+    this.liveHintNudgeWindows = [];
+    this.liveHintPayloadById.clear();
+    for (const win of windows) {
+      if (!win.isDestroyed()) win.destroy();
+    }
+    const prewarmed = this.prewarmedLiveHintWindow;
+    this.prewarmedLiveHintWindow = null;
+    if (isAlive(prewarmed)) prewarmed.destroy();
+  }
+}

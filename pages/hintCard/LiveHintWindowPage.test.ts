@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { hold, reply, usePageHarness, type OpenedSurface } from '../testing/vitest.js';
+
+const { openSurface } = usePageHarness();
+const settings = (autoDismissMs: number) => reply({ autoDismissMs, maxStacked: 3, anchor: 'top_right' as const });
+
+async function sizeRequests(surface: OpenedSurface) {
+  return (await surface.calls('resizeCurrentWindowToContent')).map((call) => call.args[0]);
+}
+
+/**
+ * Advances the paused page clock. A short real wait first lets the browser run
+ * a rendering step, which is where size observations are delivered.
+ */
+async function advance(surface: OpenedSurface, ms: number) {
+  await surface.page.waitForTimeout(40);
+  await surface.page.clock.runFor(ms);
+}
+
+describe('live hint card page', () => {
+  it.each([
+    [3000, 3000],
+    [3100, 3200],
+  ])('with autoDismissMs %s asks to close %s ms after the card appeared', async (autoDismissMs, closeAt) => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      responses: { getLiveNudgeSettings: settings(autoDismissMs) },
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'x', text: 'Proposez un rendez-vous.' });
+    await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
+    await advance(surface, closeAt - 1);
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(0);
+    await advance(surface, 1);
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(1);
+    await advance(surface, 1000);
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(1);
+  });
+
+  it('with an address id ignores pushes for another id and takes its own', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint&payloadId=p1', {
+      responses: { getLiveHintPayload: hold() },
+    });
+    await surface.waitForCalls('getLiveHintPayload');
+    expect((await surface.calls('getLiveHintPayload'))[0].args).toEqual(['p1']);
+    await surface.push('onLiveHintPayload', { payloadId: 'p2', text: 'Pas pour moi' });
+    await surface.page.getByText('Loading…').waitFor();
+    expect(await surface.page.getByText('Pas pour moi').count()).toBe(0);
+    await surface.push('onLiveHintPayload', { payloadId: 'p1', text: '  Pour moi  ' });
+    await surface.page.getByText('Pour moi', { exact: true }).waitFor();
+  });
+
+  it('without an address id takes the first non-blank push and fetches nothing', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint');
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: '   ' });
+    await surface.page.getByText('Loading…').waitFor();
+    await surface.push('onLiveHintPayload', { payloadId: 'b', text: 'Vérifiez le devis.' });
+    await surface.page.getByText('Vérifiez le devis.').waitFor();
+    expect(await surface.calls('getLiveHintPayload')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a blank answer', '  ', null],
+    ['no hint', null, null],
+    ['a text', '  Relancez le client.  ', 'Relancez le client.'],
+  ])('a fetch that answers %s', async (_name, answer, shown) => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint&payloadId=p1', {
+      responses: { getLiveHintPayload: reply(answer) },
+    });
+    await surface.waitForCalls('getLiveHintPayload');
+    if (shown === null) {
+      await surface.page.getByText('Loading…').waitFor();
+      expect(await surface.page.getByRole('region', { name: 'Nuvra live session' }).count()).toBe(0);
+    } else {
+      await surface.page.getByText(shown, { exact: true }).waitFor();
+    }
+  });
+
+  it('shows no card and runs no timer without an auto-dismiss time', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      responses: { getLiveNudgeSettings: hold() },
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await advance(surface, 10_000);
+    await surface.page.getByText('Loading…').waitFor();
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(0);
+    expect(await surface.calls('resizeCurrentWindowToContent')).toHaveLength(0);
+  });
+
+  it('reads the auto-dismiss time once, when the page loads', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      responses: { getLiveNudgeSettings: [settings(3000), settings(60000)] },
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await advance(surface, 20_000);
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
+    await advance(surface, 3000);
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(1);
+    expect(await surface.calls('getLiveNudgeSettings')).toHaveLength(1);
+  });
+
+  it('the cross closes at once', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', { clock: true });
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    const dismiss = surface.page.getByRole('button', { name: 'Dismiss' });
+    expect(await dismiss.getAttribute('title')).toBe('Dismiss');
+    await dismiss.click();
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(1);
+  });
+
+  it('quiet mode hides the countdown, shows the note and still closes on time', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      responses: { getLiveNudgeSettings: settings(4000) },
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    const { page } = surface;
+    expect(await page.getByTestId('hint-countdown').getAttribute('aria-hidden')).toBe('true');
+    expect(await page.getByTestId('hint-countdown').textContent()).toBe('4s');
+    await page.getByRole('button', { name: 'Quiet mode' }).click();
+    await page.getByText('Nudge delivery paused. Nuvra keeps observing.').waitFor();
+    expect(await page.getByTestId('hint-countdown').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(1);
+    const accent = await page.getByTestId('card-accent').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(accent).not.toBe('rgb(255, 107, 94)');
+    await advance(surface, 4000);
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(1);
+  });
+});
+
+describe('fitting the window to the card', () => {
+  it.each([
+    [420, 324],
+    [280, 304],
+  ])('in a %s px window asks for a width of %s', async (width, expected) => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      viewport: { width, height: 400 },
+      screen: { width: 1920, height: 1080 },
+    });
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
+    await advance(surface, 119);
+    expect(await sizeRequests(surface)).toHaveLength(0);
+    await advance(surface, 200);
+    const sizes = await sizeRequests(surface);
+    expect(sizes).toHaveLength(1);
+    expect(sizes[0]).toMatchObject({ width: expected });
+    expect((sizes[0] as { height: number }).height).toBeGreaterThanOrEqual(88);
+  });
+
+  it('asks again only for a change of 2 pixels or more', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', { clock: true });
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
+    await advance(surface, 400);
+    const [first] = (await sizeRequests(surface)) as { width: number; height: number }[];
+    const grow = (px: number) =>
+      surface.page.locator('.nuvra-hint__column').evaluate((el, extra) => {
+        (el as HTMLElement).style.paddingBottom = `${6 + extra}px`;
+      }, px);
+    await grow(1);
+    await advance(surface, 400);
+    expect(await sizeRequests(surface)).toHaveLength(1);
+    await grow(2);
+    await advance(surface, 400);
+    const sizes = (await sizeRequests(surface)) as { width: number; height: number }[];
+    expect(sizes).toHaveLength(2);
+    expect(sizes[1]).toEqual({ width: first.width, height: first.height + 2 });
+  });
+});

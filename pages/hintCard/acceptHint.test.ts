@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import type { LiveHintPayload } from '../../bridge/contract.js';
+import { textFromPush, trimmedText } from './acceptHint.js';
+
+describe('textFromPush', () => {
+  it.each([
+    ['own id', { payloadId: 'a', text: '  Bonjour  ' }, 'a', 'Bonjour'],
+    ['another id', { payloadId: 'b', text: 'Bonjour' }, 'a', null],
+    ['no address id takes any', { payloadId: 'b', text: 'Bonjour' }, null, 'Bonjour'],
+    ['blank text', { payloadId: 'a', text: '   ' }, 'a', null],
+    ['text not a text', { payloadId: 'a', text: 42 as unknown as string }, null, null],
+  ])('%s', (_name, payload: LiveHintPayload, id: string | null, expected) => {
+    expect(textFromPush(payload, id)).toBe(expected);
+  });
+});
+
+it.each([
+  [null, null],
+  ['', null],
+  ['\n\t ', null],
+  [' x ', 'x'],
+])('trimmedText(%j) is %j', (value, expected) => {
+  expect(trimmedText(value)).toBe(expected);
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthSessionPayload } from '../../bridge/contract.js';
+import { hold, reply, usePageHarness } from '../testing/vitest.js';
+
+const { openSurface } = usePageHarness();
+const NOTE =
+  'Microphone and hints run in the main app process — you can close this window and use the tray; toggle the overlay to see the live timer.';
+const admin: AuthSessionPayload = { username: 'ana', displayName: 'Ana', role: 'admin' };
+const member: AuthSessionPayload = { username: 'marc', displayName: 'Marc', role: 'user' };
+
+describe('hub screen', () => {
+  it('has no role until the first session answer; live control and sign-out stay enabled', async () => {
+    const { page } = await openSurface('?nuvraHub=1', { responses: { getAuthSession: hold() } });
+    await page.getByRole('button', { name: 'Start live action' }).waitFor();
+    const settings = page.getByRole('button', { name: 'Open settings' });
+    expect(await settings.isDisabled()).toBe(true);
+    expect(await settings.getAttribute('title')).toBe('Settings');
+    expect(await page.getByRole('button', { name: 'Start live action' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Sign out' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Sign out' }).getAttribute('title')).toBe('Sign out');
+  });
+
+  it('starting closes the hub first, then starts, then asks the state', async () => {
+    const surface = await openSurface('?nuvraHub=1');
+    await surface.page.getByRole('button', { name: 'Start live action' }).click();
+    await surface.waitForCalls('getNuvraSessionState', 2);
+    const order = (await surface.calls())
+      .map((call) => call.op)
+      .filter((op) => ['closeCurrentNuvraHubWindow', 'hubStartLiveAction', 'getNuvraSessionState', 'hubStopLiveAction'].includes(op));
+    expect(order).toEqual(['getNuvraSessionState', 'closeCurrentNuvraHubWindow', 'hubStartLiveAction', 'getNuvraSessionState']);
+  });
+
+  it('during a work session offers to start live, without a timer', async () => {
+    const surface = await openSurface('?nuvraHub=1', {
+      responses: { getNuvraSessionState: reply({ kind: 'work', seconds: 42 }) },
+    });
+    await surface.waitForCalls('getNuvraSessionState');
+    await surface.push('onNuvraSessionSeconds', { kind: 'work', seconds: 43 });
+    await surface.page.getByRole('button', { name: 'Start live action' }).waitFor();
+    expect(await surface.page.getByText('0:43').count()).toBe(0);
+    await surface.page.getByRole('button', { name: 'Start live action' }).click();
+    await surface.waitForCalls('hubStartLiveAction');
+    expect(await surface.calls('closeCurrentNuvraHubWindow')).toHaveLength(1);
+  });
+
+  it.each([
+    [59, '0:59'],
+    [60, '1:00'],
+    [3600, '60:00'],
+  ])('a live session at %s seconds reads %s with the note', async (seconds, text) => {
+    const surface = await openSurface('?nuvraHub=1', {
+      responses: { getNuvraSessionState: reply({ kind: 'live', seconds: 1 }) },
+    });
+    await surface.page.getByText('0:01').waitFor();
+    await surface.push('onNuvraSessionSeconds', { kind: 'live', seconds });
+    const control = surface.page.getByRole('button', { name: `Live action ${text}` });
+    await control.waitFor();
+    const note = surface.page.locator('[aria-live="polite"]');
+    expect(await note.textContent()).toBe(NOTE);
+  });
+
+  it('clicking while live stops, asks the state, and stays open', async () => {
+    const surface = await openSurface('?nuvraHub=1', {
+      responses: { getNuvraSessionState: [reply({ kind: 'live', seconds: 12 }), reply({ kind: null, seconds: 0 })] },
+    });
+    const { page } = surface;
+    await page.getByRole('button', { name: 'Live action 0:12' }).click();
+    await page.getByRole('button', { name: 'Start live action' }).waitFor();
+    const ops = (await surface.calls()).map((call) => call.op);
+    expect(ops.filter((op) => op === 'hubStopLiveAction' || op === 'getNuvraSessionState')).toEqual([
+      'getNuvraSessionState',
+      'hubStopLiveAction',
+      'getNuvraSessionState',
+    ]);
+    expect(ops).not.toContain('closeCurrentNuvraHubWindow');
+    expect(ops).not.toContain('hubStartLiveAction');
+    expect(await page.getByText(NOTE).count()).toBe(0);
+  });
+
+  it('the cleared event returns to the idle control', async () => {
+    const surface = await openSurface('?nuvraHub=1', {
+      responses: { getNuvraSessionState: reply({ kind: 'live', seconds: 5 }) },
+    });
+    await surface.page.getByRole('button', { name: 'Live action 0:05' }).waitFor();
+    await surface.push('onNuvraSessionCleared');
+    await surface.page.getByRole('button', { name: 'Start live action' }).waitFor();
+  });
+
+  it.each([
+    [member, 'user'],
+    [admin, 'admin'],
+  ])('settings asks for the window of the account role', async (session, role) => {
+    const surface = await openSurface('?nuvraHub=1', { responses: { getAuthSession: reply(session) } });
+    const settings = surface.page.getByRole('button', { name: 'Open settings' });
+    await expect.poll(() => settings.isEnabled()).toBe(true);
+    await settings.click();
+    const calls = await surface.waitForCalls('openNuvraPrdSettingsWindow');
+    expect(calls.map((call) => call.args)).toEqual([[role]]);
+  });
+
+  it('sign out calls the core', async () => {
+    const surface = await openSurface('?nuvraHub=1', { responses: { getAuthSession: reply(member) } });
+    await surface.page.getByRole('button', { name: 'Sign out' }).click();
+    expect(await surface.waitForCalls('authLogout')).toHaveLength(1);
+  });
+
+  it('listens to the clock and the session events while mounted', async () => {
+    const surface = await openSurface('?nuvraHub=1');
+    await surface.page.getByRole('button', { name: 'Start live action' }).waitFor();
+    expect(await surface.listenerCount('onNuvraSessionSeconds')).toBe(1);
+    expect(await surface.listenerCount('onNuvraSessionCleared')).toBe(1);
+    expect(await surface.listenerCount('onAuthSession')).toBe(1);
+    expect(await surface.listenerCount('onAuthLogout')).toBe(1);
+  });
+});

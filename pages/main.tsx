@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import './shell/global.css';
+import './shell/card.css';
+import { openHintInbox } from './hintCard/hintInbox.js';
+import { bridge, installedBridge } from './shell/bridge.js';
+import { chooseSurface } from './shell/surface.js';
+import { SurfaceRoot } from './shell/SurfaceRoot.js';
+
+// Before anything renders, so the first frame is already styled for an opaque window.
+if (installedBridge()?.opaqueFramelessChrome() === true) {
+  document.documentElement.classList.add('nuvra-chrome-opaque');
+}
+
+const surface = chooseSurface(window.location.search);
+// A hint card listens for its push before anything renders (see hintInbox).
+const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge()) : null;
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(<SurfaceRoot surface={surface} hintInbox={hintInbox} />);
+}

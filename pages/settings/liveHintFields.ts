@@ -1,0 +1,50 @@
+// Editing rules of the live hint settings form. Each keystroke is applied to
+// the working copy at once and the fields always show the clamped value, so
+// out-of-range input is corrected while typing.
+import type { LiveNudgeSettings } from '../../bridge/contract.js';
+
+export const SECONDS_MIN = 3;
+export const SECONDS_MAX = 120;
+export const STACK_MIN = 1;
+export const STACK_MAX = 6;
+
+/** What a number field holds: its text, and whether the browser could not read it as a number. */
+export interface NumberFieldInput {
+  value: string;
+  badInput: boolean;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+// A half-typed number ("2.", "1e") is unreadable rather than empty; an
+// emptied field reads as 0.
+function readField(input: NumberFieldInput): number {
+  return input.badInput ? Number.NaN : Number(input.value);
+}
+
+export function shownSeconds(settings: LiveNudgeSettings): number {
+  return Math.round(settings.autoDismissMs / 1000);
+}
+
+export function applySeconds(settings: LiveNudgeSettings, input: NumberFieldInput): LiveNudgeSettings {
+  const seconds = readField(input);
+  if (!Number.isFinite(seconds)) return settings;
+  return { ...settings, autoDismissMs: clamp(Math.round(seconds), SECONDS_MIN, SECONDS_MAX) * 1000 };
+}
+
+export function applyStackCount(settings: LiveNudgeSettings, input: NumberFieldInput): LiveNudgeSettings {
+  const count = Math.floor(readField(input));
+  if (!Number.isFinite(count)) return settings;
+  return { ...settings, maxStacked: clamp(count, STACK_MIN, STACK_MAX) };
+}
+
+export function isDirty(saved: LiveNudgeSettings | null, working: LiveNudgeSettings | null): boolean {
+  if (!saved || !working) return false;
+  return (
+    saved.autoDismissMs !== working.autoDismissMs ||
+    saved.maxStacked !== working.maxStacked ||
+    saved.anchor !== working.anchor
+  );
+}

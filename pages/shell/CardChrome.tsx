@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import type { LucideIcon } from 'lucide-react';
+
+// The dark floating card shared by the live hint and the nudge preview: an
+// accent bar, a header with a status dot and label, actions at the right.
+export type CardAccent = 'live' | 'standard';
+
+export function CardChrome({
+  name,
+  accent,
+  muted,
+  label,
+  actions,
+  children,
+}: {
+  name: string;
+  accent: CardAccent;
+  muted: boolean;
+  label: string;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section
+      className={`nuvra-card nuvra-card--${accent}${muted ? ' nuvra-card--muted' : ''}`}
+      aria-label={name}
+      data-nuvra-mouse-target=""
+      data-nuvra-drag-root=""
+    >
+      <div className="nuvra-card__accent" data-testid="card-accent" />
+      <header className="nuvra-card__header">
+        <span className="nuvra-card__status">
+          <span className="nuvra-card__dot" data-testid="card-dot" />
+          <span className="nuvra-card__label">{label}</span>
+        </span>
+        <span className="nuvra-card__actions">{actions}</span>
+      </header>
+      <div className="nuvra-card__body">{children}</div>
+    </section>
+  );
+}
+
+export function CardIconButton({
+  icon: Icon,
+  name,
+  tooltip,
+  onClick,
+  expanded,
+}: {
+  icon: LucideIcon;
+  name: string;
+  tooltip: string;
+  onClick: () => void;
+  expanded?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="nuvra-card__icon-button"
+      aria-label={name}
+      title={tooltip}
+      aria-expanded={expanded}
+      onClick={onClick}
+    >
+      <Icon size={15} strokeWidth={2} aria-hidden="true" />
+    </button>
+  );
+}

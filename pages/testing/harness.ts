@@ -1,0 +1,343 @@
+/**
+ * Page harness: runs the built window page in real Chromium with a bridge double.
+ *
+ *   const harness = await startPageHarness({ fakeAudioFile? });   // once per test file
+ *   const s = await harness.openSurface('?nuvraHub=1', {
+ *     responses: { getAuthSession: reply(session), authLogin: hold(), getDemoAccounts: fail('down') },
+ *     syncValues: { opaqueFramelessChrome: true },
+ *     clock: true,                 // Playwright's fake clock, paused once the page has loaded
+ *     viewport: { width: 420, height: 360 },
+ *   });
+ *   await s.page.getByRole('button', { name: 'Start live action' }).click();
+ *   await s.calls('hubStartLiveAction');  // [{ op, args, at }] in request order (at: page's performance.now())
+ *   await s.push('onNuvraSessionSeconds', { kind: 'live', seconds: 5 });
+ *   await s.settle('authLogin', reply({ ok: false, message: '…' }));   // answers the oldest held call
+ *   await s.close();  await harness.close();
+ *
+ * Responses per operation: `reply(value)`, `fail(message)` (the request is rejected), `hold()` (pending until
+ * `settle`), a list of those (used in order, the last repeats), or a function run in the test process with the
+ * request's arguments. Unscripted operations answer `DEFAULT_RESPONSES` (or nothing). The double is the real
+ * page-side bridge (bridge/pageBridge.ts) on a scripted transport, installed before the page's scripts; the sync
+ * query answers `syncValues`. `bridge: false` opens the page with no bridge at all.
+ * Pages are built once with Vite into node_modules/.cache/nuvra-pages/<hash of the sources> and served from
+ * 127.0.0.1. Inside vitest, `usePageHarness()` from './vitest.js' wires start, close and per-test clean-up.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type {
+  BridgeSyncQueries,
+  EventArgs,
+  EventName,
+  RequestArgs,
+  RequestName,
+  RequestResult,
+} from '../../bridge/contract.js';
+import type { DoubleConfig, RecordedCall, RecordedSubscription, ScriptedReply } from './bridgeDouble.js';
+
+export type { RecordedCall, RecordedSubscription } from './bridgeDouble.js';
+
+export const CHROMIUM_PATH = process.env.NUVRA_CHROMIUM ?? '/usr/bin/chromium';
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export type Reply<T> = { kind: 'value'; value: T } | { kind: 'error'; message: string } | { kind: 'hold' };
+export function reply<T>(value: T): Reply<T> {
+  return { kind: 'value', value };
+}
+export function fail(message: string): Reply<never> {
+  return { kind: 'error', message };
+}
+export function hold(): Reply<never> {
+  return { kind: 'hold' };
+}
+
+export type Response<K extends RequestName> =
+  | Reply<RequestResult<K>>
+  | Reply<RequestResult<K>>[]
+  | ((...args: RequestArgs<K>) => RequestResult<K> | Promise<RequestResult<K>>);
+export type Responses = { [K in RequestName]?: Response<K> };
+
+export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
+  getAuthSession: null,
+  getNuvraSessionState: { kind: null, seconds: 0 },
+  getDemoAccounts: [],
+  getLiveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' },
+  getLiveActionMode: 'realtime',
+  getLiveHintPayload: null,
+  closeCurrentLiveHintNudge: true,
+  authLogout: { ok: true },
+  knowledgeRagStatus: { database: true },
+  knowledgeListDocuments: { ok: true, documents: [] },
+  nuvraListUsers: { ok: true, users: [] },
+};
+
+export interface OpenOptions {
+  responses?: Responses;
+  syncValues?: Partial<BridgeSyncQueries>;
+  /** false: no bridge in the page (opened outside the system). */
+  bridge?: boolean;
+  viewport?: { width: number; height: number };
+  /** The screen the page reports (window.screen.availWidth/availHeight follow it). */
+  screen?: { width: number; height: number };
+  /** Install Playwright's fake clock before the page loads and pause it once loaded. */
+  clock?: boolean;
+  /** Grant the microphone to the page. */
+  microphone?: boolean;
+  /** Extra script run in the page before its own scripts, after the bridge double. */
+  initScript?: string;
+}
+
+export interface OpenedSurface {
+  page: Page;
+  context: BrowserContext;
+  calls(op?: RequestName): Promise<RecordedCall[]>;
+  /** Waits until `op` has been requested at least `count` times and returns those calls. */
+  waitForCalls(op: RequestName, count?: number, timeoutMs?: number): Promise<RecordedCall[]>;
+  subscriptions(): Promise<RecordedSubscription[]>;
+  listenerCount(event: EventName): Promise<number>;
+  /** Pushes an event to the page's listeners; resolves with how many listeners received it. */
+  push<E extends EventName>(event: E, ...payload: EventArgs<E>): Promise<number>;
+  /** Answers the oldest held request of `op`; throws when none is held. */
+  settle<K extends RequestName>(op: K, answer: Reply<RequestResult<K>>): Promise<void>;
+  setResponse<K extends RequestName>(op: K, answer: Reply<RequestResult<K>> | Reply<RequestResult<K>>[]): Promise<void>;
+  /** Uncaught page errors and console errors seen so far. */
+  errors(): string[];
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** A WAV file the fake microphone plays (append '%noloop' to play once). */
+  fakeAudioFile?: string;
+  chromiumArgs?: string[];
+}
+
+export interface PageHarness {
+  baseUrl: string;
+  openSurface(query: string, options?: OpenOptions): Promise<OpenedSurface>;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wav': 'audio/wav',
+};
+
+async function listSources(folder: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'testing' && entry.name !== 'node_modules') out.push(...(await listSources(path)));
+    } else if (!entry.name.endsWith('.test.ts')) {
+      out.push(path);
+    }
+  }
+  return out.sort();
+}
+
+async function sourceHash(): Promise<string> {
+  const files = [
+    ...(await listSources(join(repoRoot, 'pages'))),
+    join(repoRoot, 'bridge/contract.ts'),
+    join(repoRoot, 'bridge/pageBridge.ts'),
+    join(repoRoot, 'vite.config.ts'),
+  ];
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(repoRoot, file));
+    hash.update(await readFile(file));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** Builds the pages once per source state; concurrent test files share the result. */
+export async function buildPages(): Promise<string> {
+  const cacheRoot = join(repoRoot, 'node_modules/.cache/nuvra-pages');
+  const target = join(cacheRoot, await sourceHash());
+  const exists = await stat(join(target, 'index.html')).then(
+    () => true,
+    () => false,
+  );
+  if (exists) return target;
+  await mkdir(cacheRoot, { recursive: true });
+  const temporary = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  const { build } = await import('vite');
+  await build({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: temporary, emptyOutDir: true },
+  });
+  try {
+    await rename(temporary, target);
+  } catch {
+    // Another test file finished the same build first.
+    await rm(temporary, { recursive: true, force: true });
+  }
+  return target;
+}
+
+async function bundleDouble(): Promise<string> {
+  const result = await esbuild({
+    entryPoints: [fileURLToPath(new URL('./bridgeDouble.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+  });
+  return result.outputFiles[0].text;
+}
+
+function serve(folder: string): Promise<Server> {
+  const root = resolve(folder);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (path === '/favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
+    const file = resolve(root, `.${path === '/' ? '/index.html' : path}`);
+    if (file !== root && !file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) {
+          response.writeHead(404).end();
+          return;
+        }
+        response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolveServer, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolveServer(server));
+  });
+}
+
+export async function startPageHarness(options: HarnessOptions = {}): Promise<PageHarness> {
+  const [folder, doubleSource] = await Promise.all([buildPages(), bundleDouble()]);
+  const server = await serve(folder);
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
+  const args = [
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    ...(options.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`] : []),
+    ...(options.chromiumArgs ?? []),
+  ];
+  let browser: Browser | undefined;
+  const opened = new Set<OpenedSurface>();
+
+  const openSurface = async (query: string, open: OpenOptions = {}): Promise<OpenedSurface> => {
+    browser ??= await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+    const context = await browser.newContext({
+      viewport: open.viewport ?? { width: 420, height: 640 },
+      ...(open.screen ? { screen: open.screen } : {}),
+      ...(open.microphone ? { permissions: ['microphone'] } : {}),
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+
+    const handlers = new Map<RequestName, (...args: unknown[]) => unknown>();
+    const config: DoubleConfig = {
+      install: open.bridge ?? true,
+      responses: {},
+      defaults: DEFAULT_RESPONSES,
+      syncValues: open.syncValues ?? {},
+    };
+    for (const [op, response] of Object.entries(open.responses ?? {}) as [RequestName, unknown][]) {
+      if (typeof response === 'function') {
+        handlers.set(op, response as (...args: unknown[]) => unknown);
+        config.responses[op] = 'handler';
+      } else {
+        config.responses[op] = (Array.isArray(response) ? response : [response]) as ScriptedReply[];
+      }
+    }
+    if (handlers.size > 0) {
+      await page.exposeFunction('__nuvraHandle', async (op: RequestName, callArgs: unknown[]) => {
+        const handler = handlers.get(op);
+        if (!handler) throw new Error(`No handler for ${op}`);
+        return handler(...callArgs);
+      });
+    }
+    await page.addInitScript({ content: `window.__nuvraDoubleConfig = ${JSON.stringify(config)};\n${doubleSource}` });
+    if (open.initScript) await page.addInitScript({ content: open.initScript });
+    if (open.clock) await page.clock.install();
+    await page.goto(`${baseUrl}${query}`);
+    if (open.clock) await page.clock.pauseAt(Date.now() + 60_000);
+
+    const surface: OpenedSurface = {
+      page,
+      context,
+      calls: (op) =>
+        page.evaluate((name) => {
+          const calls = window.__nuvraDouble?.calls ?? [];
+          return name ? calls.filter((call) => call.op === name) : calls;
+        }, op),
+      async waitForCalls(op, count = 1, timeoutMs = 5000) {
+        await page.waitForFunction(
+          ([name, wanted]) => (window.__nuvraDouble?.calls ?? []).filter((call) => call.op === name).length >= wanted,
+          [op, count] as const,
+          { timeout: timeoutMs, polling: 20 },
+        );
+        return surface.calls(op);
+      },
+      subscriptions: () => page.evaluate(() => window.__nuvraDouble?.subscriptions ?? []),
+      listenerCount: (event) => page.evaluate((name) => window.__nuvraDouble?.listenerCount(name) ?? 0, event),
+      push: (event, ...payload) =>
+        page.evaluate(([name, value]) => window.__nuvraDouble?.push(name, value) ?? 0, [event, payload[0]] as const),
+      async settle(op, answer) {
+        const done = await page.evaluate(([name, value]) => window.__nuvraDouble?.settle(name, value) ?? false, [
+          op,
+          answer as ScriptedReply,
+        ] as const);
+        if (!done) throw new Error(`No held ${op} request to settle`);
+      },
+      async setResponse(op, answer) {
+        const replies = (Array.isArray(answer) ? answer : [answer]) as ScriptedReply[];
+        await page.evaluate(([name, value]) => window.__nuvraDouble?.setResponse(name, value), [op, replies] as const);
+      },
+      errors: () => [...errors],
+      async close() {
+        opened.delete(surface);
+        await context.close();
+      },
+    };
+    opened.add(surface);
+    return surface;
+  };
+
+  return {
+    baseUrl,
+    openSurface,
+    async close() {
+      await Promise.all([...opened].map((surface) => surface.close()));
+      await browser?.close();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}

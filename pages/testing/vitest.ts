@@ -1,0 +1,30 @@
+// Wires the page harness into a vitest file: one build, server and browser per
+// file, every surface opened by a test closed after it.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startPageHarness, type HarnessOptions, type OpenedSurface, type OpenOptions, type PageHarness } from './harness.js';
+
+export * from './harness.js';
+
+export function usePageHarness(options: HarnessOptions = {}): {
+  openSurface(query: string, open?: OpenOptions): Promise<OpenedSurface>;
+} {
+  let harness: PageHarness | undefined;
+  const opened: OpenedSurface[] = [];
+  beforeAll(async () => {
+    harness = await startPageHarness(options);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((surface) => surface.close()));
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return {
+    async openSurface(query, open) {
+      if (!harness) throw new Error('The page harness has not started');
+      const surface = await harness.openSurface(query, open);
+      opened.push(surface);
+      return surface;
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// Builds everything the application runs from: the core process bundles,
+// the preload and the pages. `npm start` and `npm run demo` call it first.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { INSTALLED_BUILD_DEFAULTS } from '../core/config.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+const quiet = process.argv.includes('--quiet');
+const log = (text: string): void => {
+  if (!quiet) console.log(text);
+};
+
+const coreEntries = ['core/main.ts', 'core/chromiumMain.ts'].filter((entry) => existsSync(path.join(root, entry)));
+
+log('Building the core process…');
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: coreEntries,
+  outdir: path.join(dist, 'core'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  // The installed build's defaults travel inside the bundle as one JSON text.
+  define: { __NUVRA_BUILT_IN_ENV__: JSON.stringify(JSON.stringify(INSTALLED_BUILD_DEFAULTS)) },
+  logLevel: 'warning',
+});
+
+log('Building the preload…');
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: ['bridge/preload.ts'],
+  outfile: path.join(dist, 'preload.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: ['electron'],
+  logLevel: 'warning',
+});
+
+log('Building the pages…');
+await viteBuild({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn' });
+log('Build complete: dist/');

@@ -1,0 +1,42 @@
+// Launches the built application: in Electron where its binary is installed,
+// otherwise in Chromium windows (a Chromium or Chrome on PATH, or NUVRA_CHROMIUM).
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function ensureEnvFile() {
+  const envFile = path.join(root, '.env');
+  if (existsSync(envFile)) return;
+  copyFileSync(path.join(root, '.env.example'), envFile);
+  console.log('Nuvra: no .env was found, so one was written from .env.example (demo accounts, no secrets).');
+}
+
+// Electron fetches its binary on first use; it is installed when path.txt names an existing file.
+function electronBinary() {
+  const pkg = path.join(root, 'node_modules', 'electron');
+  const pathFile = path.join(pkg, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const binary = path.join(pkg, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : null;
+}
+
+function run(command, args) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.on('exit', (code, signal) => {
+    process.exit(signal ? 1 : (code ?? 0));
+  });
+}
+
+ensureEnvFile();
+const electron = electronBinary();
+if (electron) {
+  run(electron, [root]);
+} else {
+  run(process.execPath, [path.join(root, 'dist', 'core', 'chromiumMain.js'), ...process.argv.slice(2)]);
+}
