@@ -117,4 +117,34 @@ describe('getNuvraEnterprisePrompt', () => {
     const delivered = readFileSync(new URL('../system prompt/enterpise.md', import.meta.url), 'utf8');
     expect(getNuvraEnterprisePrompt()).toBe(adaptEnterprisePrompt(delivered));
   });
+
+  it('delivers the policy sections in order, each closed, followed by the two context lines', () => {
+    const delivered = readFileSync(new URL('../system prompt/enterpise.md', import.meta.url), 'utf8');
+    const sections = [
+      'core_identity',
+      'objective',
+      'question_answering_priority',
+      'term_definition_priority',
+      'conversation_advancement_priority',
+      'objection_handling_priority',
+      'screen_problem_solving_priority',
+      'passive_acknowledgment_priority',
+      'transcript_clarification_rules',
+      'response_format_guidelines',
+      'term_definition_implementation_rules',
+      'conversation_suggestions_rules',
+      'summarization_implementation_rules',
+      'operational_constraints',
+      'forbidden_behaviors',
+    ];
+    const opened = [...delivered.matchAll(/^<([a-z_]+)>$/gm)].map((match) => match[1]);
+    const closed = [...delivered.matchAll(/^<\/([a-z_]+)>$/gm)].map((match) => match[1]);
+    expect(opened).toEqual(sections);
+    expect(closed).toEqual(sections);
+    const tail = delivered.split('\n').filter((line) => line.trim().length > 0);
+    expect(tail.at(-3)).toBe('</forbidden_behaviors>');
+    expect(tail.at(-2)).toMatch(/^User-provided context .*precedence over general knowledge/);
+    expect(tail.at(-1)).toMatch(/^Reference it fully/);
+    expect(delivered.split('\n').length).toBeGreaterThan(440);
+  });
 });

@@ -155,9 +155,9 @@ export class LiveActionRealtime implements RealtimeClient {
       if (!isBinary) this.handleMessage(conn, data.toString());
     });
 
+    // False when Stop came first: the rest of the start is skipped.
     const opened = await this.waitForOpen(conn);
-    if (!this.isCurrent(conn)) return;
-    if (!opened) return;
+    if (!opened || !this.isCurrent(conn)) return;
     this.state = nextRealtimeState(this.state, 'opened');
 
     conn.ragEnabled = await this.decideRagEnabled();
@@ -167,14 +167,17 @@ export class LiveActionRealtime implements RealtimeClient {
 
     const lookup = this.options.getRagContext;
     if (conn.ragEnabled && lookup) {
-      lookup('').then(
-        (block) => {
-          if (!this.isCurrent(conn)) return;
-          conn.knowledgeBlock = block ?? null;
-          this.sendInstructionUpdate(conn);
-        },
-        () => undefined,
-      );
+      // Not awaited: the session runs under the first instructions until the initial block arrives.
+      Promise.resolve()
+        .then(() => lookup(''))
+        .then(
+          (block) => {
+            if (!this.isCurrent(conn)) return;
+            conn.knowledgeBlock = block ?? null;
+            this.sendInstructionUpdate(conn);
+          },
+          () => undefined,
+        );
     }
   }
 

@@ -7,6 +7,13 @@ export interface RunOptions {
   env?: Readonly<Record<string, string>>;
 }
 
+/** One program call: the program and its argument list. */
+export interface CommandStep {
+  command: string;
+  args: string[];
+  options?: RunOptions;
+}
+
 /** Runs a program to completion; rejects when it cannot start or exits with a failure. */
 export interface CommandRunner {
   run(command: string, args: readonly string[], options?: RunOptions): Promise<void>;

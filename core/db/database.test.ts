@@ -174,6 +174,10 @@ describe.each(TEST_DATABASE_KINDS)('database on %s', (kind) => {
 
   it('stays usable after failed parameterised statements, also several at once', async () => {
     const db = open().getDb();
+    for (const n of [1, 2, 3]) {
+      await expect(db.query('SELECT $1::uuid AS u', ['not-a-uuid'])).rejects.toThrow(/uuid/);
+      expect((await db.query<{ n: number }>('SELECT $1::int AS n', [String(n)])).rows).toEqual([{ n }]);
+    }
     const outcomes = await Promise.allSettled([
       db.query('SELECT $1::uuid AS u', ['not-a-uuid']),
       db.query<{ n: number }>('SELECT $1::int AS n', ['8']),

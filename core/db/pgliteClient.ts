@@ -12,7 +12,13 @@ import pg from 'pg';
  * delivered all its answers, and a transaction a dropped client left open is rolled
  * back, as a server does when a connection closes.
  */
-export function pgliteClientClass(pglite: PGlite): new (config?: pg.ClientConfig) => pg.Client {
+export interface PgliteClients {
+  Client: new (config?: pg.ClientConfig) => pg.Client;
+  /** Settles once every connection made so far has ended and delivered all its answers. */
+  drained(): Promise<void>;
+}
+
+export function pgliteClients(pglite: PGlite): PgliteClients {
   let previousDrained: Promise<void> = pglite.waitReady;
 
   class SequentialConnection extends PglitePgConnection {
@@ -44,9 +50,10 @@ export function pgliteClientClass(pglite: PGlite): new (config?: pg.ClientConfig
     }
   }
 
-  return class PgliteClient extends pg.Client {
+  class PgliteClient extends pg.Client {
     constructor(config: pg.ClientConfig = {}) {
       super({ ...config, ...{ connection: new SequentialConnection() } });
     }
-  };
+  }
+  return { Client: PgliteClient, drained: () => previousDrained };
 }

@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
 import pgvector from 'pgvector/pg';
 import type { DatabaseTarget } from './databaseUrl.js';
-import { pgliteClientClass } from './pgliteClient.js';
+import { pgliteClients } from './pgliteClient.js';
 
 /** The most connections the pool opens; more statements wait for a free one. */
 export const POOL_MAX_CONNECTIONS = 5;
@@ -64,14 +64,16 @@ export function openPool(target: DatabaseTarget): OpenedPool {
   }
   // The embedded database has one in-process backend: one connection, kept for the whole run.
   const pglite = new PGlite(target.dataDir, { extensions: { vector } });
-  const pool = ignoreIdleClientErrors(
-    new pg.Pool({ Client: pgliteClientClass(pglite), max: 1, idleTimeoutMillis: 0, onConnect }),
-  );
+  const clients = pgliteClients(pglite);
+  const pool = ignoreIdleClientErrors(new pg.Pool({ Client: clients.Client, max: 1, idleTimeoutMillis: 0, onConnect }));
   return {
     pool,
     close: async () => {
       try {
         await pool.end();
+        // A client the pool dropped after a failure may still be receiving its answers:
+        // the database closes only after they are delivered.
+        await clients.drained();
       } finally {
         await pglite.close();
       }

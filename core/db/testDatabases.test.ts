@@ -1,5 +1,23 @@
+import { access } from 'node:fs/promises';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestDatabase } from './testDatabases.js';
+import { createTestDatabase, type TestDatabase } from './testDatabases.js';
+
+/** Whether the database a test URL names still exists. */
+async function exists(database: TestDatabase): Promise<boolean> {
+  if (database.url.startsWith('pglite:')) {
+    return access(database.url.slice('pglite:'.length)).then(() => true, () => false);
+  }
+  const client = new pg.Client({ connectionString: database.url });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
 
 describe('createTestDatabase', () => {
   const saved = process.env.NUVRA_TEST_PG_URL;
@@ -18,11 +36,11 @@ describe('createTestDatabase', () => {
   it.each(['pglite', 'postgres'] as const)('makes a fresh %s database that drop removes', async (kind) => {
     const first = await createTestDatabase(kind);
     const second = await createTestDatabase(kind);
-    try {
-      expect(first.url).not.toBe(second.url);
-    } finally {
-      await first.drop();
-      await second.drop();
-    }
+    expect(first.url).not.toBe(second.url);
+    expect(await exists(first)).toBe(true);
+    await first.drop();
+    expect(await exists(first)).toBe(false);
+    expect(await exists(second)).toBe(true);
+    await second.drop();
   });
 });

@@ -42,7 +42,6 @@ export function DashboardPage() {
     <div className="nuvra-settings-page">
       <PageHeader
         heading="Dashboard"
-        line={null}
         aside={
           <div className="nuvra-segmented" role="group" aria-label="Period">
             {PERIODS.map((choice) => (

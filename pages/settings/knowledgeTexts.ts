@@ -13,7 +13,7 @@ export const STEP_LABELS: Record<KnowledgeIngestStep, string> = {
 /** Whole percent over every picked file, never outside 0 … 100. */
 export function overallPercent(event: Pick<KnowledgeIngestProgressEvent, 'fileIndex' | 'fileTotal' | 'progress'>): number {
   const share = (event.fileIndex + event.progress) / event.fileTotal;
-  const clamped = Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0;
+  const clamped = Number.isNaN(share) ? 0 : Math.min(1, Math.max(0, share));
   return Math.round(clamped * 100);
 }
 

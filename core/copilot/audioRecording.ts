@@ -1,0 +1,37 @@
+// The system recorder program for one 30-second WAV recording from the default input, per platform.
+import type { HostPlatform } from '../platform/types.js';
+import { powershellStep } from './powershell.js';
+import type { CommandStep } from './processRunner.js';
+
+export const UNSUPPORTED_RECORDING_PLATFORM = 'Unsupported platform for audio recording';
+
+export const RECORDING_SECONDS = 30;
+
+// The output path reaches the script through the environment, never through the script text.
+const RECORDING_PATH_VARIABLE = 'NUVRA_RECORDING_PATH';
+
+// Windows' own multimedia interface: record 16 kHz mono 16-bit from the default device, then save the WAV.
+const WINDOWS_RECORDING_SCRIPT = [
+  "$signature = '[DllImport(\"winmm.dll\", CharSet = CharSet.Unicode)] public static extern int mciSendString(string command, System.Text.StringBuilder buffer, int bufferSize, System.IntPtr callback);'",
+  'Add-Type -Namespace NuvraAudio -Name Mci -MemberDefinition $signature',
+  "[void][NuvraAudio.Mci]::mciSendString('open new type waveaudio alias nuvrarecording', $null, 0, [System.IntPtr]::Zero)",
+  "[void][NuvraAudio.Mci]::mciSendString('set nuvrarecording bitspersample 16 channels 1 samplespersec 16000', $null, 0, [System.IntPtr]::Zero)",
+  "[void][NuvraAudio.Mci]::mciSendString('record nuvrarecording', $null, 0, [System.IntPtr]::Zero)",
+  `Start-Sleep -Seconds ${RECORDING_SECONDS}`,
+  `[void][NuvraAudio.Mci]::mciSendString(('save nuvrarecording "{0}"' -f $env:${RECORDING_PATH_VARIABLE}), $null, 0, [System.IntPtr]::Zero)`,
+  "[void][NuvraAudio.Mci]::mciSendString('close nuvrarecording', $null, 0, [System.IntPtr]::Zero)",
+].join('\n');
+
+/** The recorder to start; throws on a platform without one. */
+export function recordingCommand(platform: HostPlatform, outputPath: string): CommandStep {
+  if (platform === 'darwin') {
+    return {
+      command: 'sox',
+      args: ['-d', '-r', '16000', '-c', '1', '-b', '16', outputPath, 'trim', '0', String(RECORDING_SECONDS)],
+    };
+  }
+  if (platform === 'win32') {
+    return powershellStep(WINDOWS_RECORDING_SCRIPT, { [RECORDING_PATH_VARIABLE]: outputPath });
+  }
+  throw new Error(UNSUPPORTED_RECORDING_PLATFORM);
+}

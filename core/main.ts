@@ -1,0 +1,13 @@
+// The Electron entry point: the desktop toolkit's platform, then the application.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApplication } from './application.js';
+import { createElectronPlatform } from './platform/electron.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const platform = createElectronPlatform({ preloadPath: path.join(here, '..', 'preload.cjs') });
+
+startApplication(platform).catch((error: unknown) => {
+  console.error('Startup failed:', error);
+  platform.app.quit();
+});

@@ -1,0 +1,125 @@
+// Finding and starting the browser the Chromium adapter drives: a fresh
+// profile folder per run, the debugging pipe on descriptors 3 and 4, and
+// the switches that keep hidden pages running at full rate.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './chromiumCdp.js';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: `NUVRA_CHROMIUM` when it names a program, else the first Chromium or Chrome on the PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const chosen = env.NUVRA_CHROMIUM?.trim();
+  if (chosen && isExecutableFile(chosen)) return chosen;
+  const folders = (env.PATH ?? '').split(path.delimiter).filter((folder) => folder.length > 0);
+  for (const name of BROWSER_NAMES) {
+    for (const folder of folders) {
+      const candidate = path.join(folder, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface LaunchSettings {
+  profilePath: string;
+  headless: boolean;
+  /** Whether the process runs as root, where Chromium refuses to start sandboxed. */
+  runsAsRoot: boolean;
+  extraArgs: string[];
+}
+
+export function launchArguments(settings: LaunchSettings): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${settings.profilePath}`,
+    // No window of its own: every window is one the application opens.
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    ...(settings.runsAsRoot ? ['--no-sandbox'] : []),
+    ...(settings.headless ? ['--headless=new'] : []),
+    ...settings.extraArgs,
+  ];
+}
+
+export interface LaunchedBrowser {
+  readonly child: ChildProcess;
+  readonly connection: CdpConnection;
+  readonly profilePath: string;
+  /** Settles once the browser process has exited. */
+  readonly exited: Promise<void>;
+}
+
+const STARTUP_TIMEOUT_MS = 30_000;
+const STDERR_KEPT = 4_000;
+
+export async function launchBrowser(
+  executablePath: string,
+  options: { headless: boolean; extraArgs: string[] },
+): Promise<LaunchedBrowser> {
+  const profilePath = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-'));
+  const args = launchArguments({
+    profilePath,
+    headless: options.headless,
+    runsAsRoot: process.getuid?.() === 0,
+    extraArgs: options.extraArgs,
+  });
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  let stderrTail = '';
+  child.stdout?.resume();
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const removeProfile = () => rmSync(profilePath, { recursive: true, force: true, maxRetries: 3 });
+
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      connection.send('Browser.getVersion', {}),
+      new Promise<never>((_resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code, signal) =>
+          reject(new Error(`The browser exited at start (${signal ?? code}): ${stderrTail.trim()}`)),
+        );
+        timer = setTimeout(() => reject(new Error('The browser did not answer within 30 seconds')), STARTUP_TIMEOUT_MS);
+      }),
+    ]);
+  } catch (error) {
+    connection.close();
+    child.kill('SIGKILL');
+    await exited;
+    removeProfile();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { child, connection, profilePath, exited };
+}

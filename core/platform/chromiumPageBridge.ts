@@ -1,0 +1,73 @@
+// The core's side of the bridge in Chromium pages: the script installed
+// into every page before its own (the page-side bridge bundled once at
+// start), reading what pages send through the binding, and the expressions
+// that deliver the core's answers and events into a page.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { isRequestName } from '../../bridge/contract.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+
+const INSTALLER_GLOBAL = 'nuvraCdpBridge';
+
+/** Makes the page script for a given configuration. */
+export type BridgeScriptMaker = (config: CdpBridgeConfig) => string;
+
+/** Bundles the page side of the bridge from the application's sources. */
+export async function buildBridgeScriptMaker(appPath: string): Promise<BridgeScriptMaker> {
+  const result = await build({
+    entryPoints: [path.join(appPath, 'bridge', 'cdpTransport.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: INSTALLER_GLOBAL,
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'silent',
+  });
+  const bundle = result.outputFiles[0]?.text;
+  if (!bundle) throw new Error('The page bridge could not be bundled');
+  // The bundle's global stays local to the wrapping function: the page sees only the bridge.
+  return (config) => `(() => {\n${bundle}\n${INSTALLER_GLOBAL}.installCdpBridge(globalThis, ${JSON.stringify(config)});\n})();`;
+}
+
+/** Names no page could guess, fresh for each run of the browser. */
+export function bridgeNames(): { binding: string; receiver: string } {
+  const token = randomBytes(12).toString('hex');
+  return { binding: `__nuvraBridge_${token}`, receiver: `__nuvraReceive_${token}` };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads one message a page sent; anything malformed is null. */
+export function parsePageMessage(payload: string): PageMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isRecord(message)) return null;
+  if (message.type === 'focus') {
+    return typeof message.focused === 'boolean' ? { type: 'focus', focused: message.focused } : null;
+  }
+  const id = message.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if (message.type === 'invoke') {
+    if (!isRequestName(message.operation) || !Array.isArray(message.args)) return null;
+    return { type: 'invoke', id, operation: message.operation, args: message.args as unknown[] };
+  }
+  if (message.type === 'openExternal') {
+    return typeof message.url === 'string' ? { type: 'openExternal', id, url: message.url } : null;
+  }
+  return null;
+}
+
+/** The expression that hands one message to a page's receiver; throws when the value is not plain data. */
+export function deliveryExpression(receiver: string, message: CoreMessage): string {
+  const text = JSON.stringify(message);
+  return `globalThis[${JSON.stringify(receiver)}](${JSON.stringify(text)})`;
+}
