@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import dotenv from 'dotenv';
 import type { LiveActionMode } from '../bridge/contract.js';
+import { isDatabaseUrlValueConfigured } from './db/databaseUrl.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -113,7 +114,7 @@ export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 /** `DATABASE_URL` unchanged, or null when absent or blank. */
 export function getDatabaseUrl(env: Env = process.env): string | null {
   const value = env.DATABASE_URL;
-  return value !== undefined && value.trim() !== '' ? value : null;
+  return isDatabaseUrlValueConfigured(value) ? value : null;
 }
 
 export function isDatabaseUrlConfigured(env: Env = process.env): boolean {

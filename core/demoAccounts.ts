@@ -1,8 +1,6 @@
 // The configured demo accounts: a JSON array in NUVRA_DEMO_ACCOUNTS, read at every use.
 import type { DemoAccount } from '../bridge/contract.js';
 
-export const DEMO_ACCOUNTS_VARIABLE = 'NUVRA_DEMO_ACCOUNTS';
-
 function toDemoAccount(entry: unknown): DemoAccount | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
   const { username, password, role, displayName } = entry as Record<string, unknown>;

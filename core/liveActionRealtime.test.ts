@@ -107,6 +107,13 @@ describe('LiveActionRealtime against the simulator', () => {
     expect(sim.requests.find((entry) => entry.transport === 'realtime-connect')).toMatchObject({ model });
   });
 
+  it('connects to OPENAI_BASE_URL as a socket address when no base address is given', async () => {
+    vi.stubEnv('OPENAI_BASE_URL', ` ${sim.baseUrl}/ `);
+    await client({ baseUrl: undefined }).start();
+    expect(sim.requests.filter((entry) => entry.transport === 'realtime-connect')).toHaveLength(1);
+    await waitUntil(() => updates().length === 1);
+  });
+
   it('turns one spoken turn into a lookup, an update with transcript and knowledge, and a grounded hint', async () => {
     const { live, getRagContext } = await startWithKnowledge();
     expect(instructionsOf(updates()[1])).toContain('Knowledge base (RAG):\nNo knowledge-base passages matched');

@@ -3,12 +3,12 @@
 // transcription (with the knowledge block of that turn) and turns finished text responses into hints.
 import WebSocket from 'ws';
 import type { RealtimeClient, RealtimeClientFactory, RealtimeClientOptions } from './services.js';
-import { realtimeUrl, resolveOpenAiBaseUrl } from './openaiClient.js';
+import { getOpenAiBaseUrl, getRealtimeModel } from './config.js';
+import { realtimeUrl } from './openaiClient.js';
 import { buildCopilotSystemPrompt, NO_NEW_HINT } from './liveCopilotInstructions.js';
 
 export { buildCopilotSystemPrompt } from './liveCopilotInstructions.js';
 
-export const DEFAULT_REALTIME_MODEL = 'gpt-4o-mini-realtime-preview-2024-12-17';
 export const REALTIME_OPEN_TIMEOUT_MS = 20_000;
 export const REALTIME_OPEN_TIMEOUT_MESSAGE = 'Realtime WebSocket open timeout';
 const STOP_CLOSE_CODE = 1000;
@@ -113,11 +113,6 @@ function errorText(value: unknown): string | null {
   return null;
 }
 
-export function chooseRealtimeModel(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.OPENAI_REALTIME_MODEL?.trim();
-  return configured ? configured : DEFAULT_REALTIME_MODEL;
-}
-
 export class LiveActionRealtime implements RealtimeClient {
   private readonly options: LiveActionRealtimeOptions;
   private connection: LiveConnection | null = null;
@@ -133,7 +128,7 @@ export class LiveActionRealtime implements RealtimeClient {
 
   async start(): Promise<void> {
     this.stop();
-    const url = realtimeUrl(this.options.baseUrl ?? resolveOpenAiBaseUrl(), chooseRealtimeModel());
+    const url = realtimeUrl(this.options.baseUrl ?? getOpenAiBaseUrl(), getRealtimeModel());
     const socket = new WebSocket(url, {
       headers: { Authorization: `Bearer ${this.options.apiKey}` },
       perMessageDeflate: false,

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
-import { createOpenAiClient, OpenAiRequestError, realtimeUrl, resolveOpenAiBaseUrl } from './openaiClient.js';
+import { createOpenAiClient, OpenAiRequestError, realtimeUrl } from './openaiClient.js';
 
-describe('base address', () => {
-  it.each([
-    [undefined, 'https://api.openai.com/v1'],
-    ['', 'https://api.openai.com/v1'],
-    ['   ', 'https://api.openai.com/v1'],
-    ['  http://127.0.0.1:9000/v1/  ', 'http://127.0.0.1:9000/v1'],
-    ['https://proxy.example/openai//', 'https://proxy.example/openai'],
-  ])('OPENAI_BASE_URL %j gives %s', (value, expected) => {
-    expect(resolveOpenAiBaseUrl(value === undefined ? {} : { OPENAI_BASE_URL: value })).toBe(expected);
-  });
-
+describe('realtime address', () => {
   it.each([
     ['https://api.openai.com/v1', 'gpt-4o-mini-realtime-preview-2024-12-17', 'wss://api.openai.com/v1/realtime?model=gpt-4o-mini-realtime-preview-2024-12-17'],
     ['http://127.0.0.1:9000/v1/', 'my model', 'ws://127.0.0.1:9000/v1/realtime?model=my%20model'],
@@ -30,6 +20,19 @@ describe('HTTP services against the simulator', () => {
   });
   afterAll(async () => {
     await sim.close();
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('reads OPENAI_BASE_URL at each call when no base address is given', async () => {
+    const client = createOpenAiClient({ apiKey: 'sk-test' });
+    vi.stubEnv('OPENAI_BASE_URL', ` ${sim.baseUrl}/ `);
+    const before = sim.requests.length;
+    await expect(client.embed({ model: 'text-embedding-3-small', input: 'refund' })).resolves.toHaveLength(1);
+    expect(sim.requests.slice(before)).toMatchObject([{ transport: 'http', path: '/embeddings', status: 200 }]);
+    vi.stubEnv('OPENAI_BASE_URL', 'http://127.0.0.1:1/v1');
+    await expect(client.embed({ model: 'text-embedding-3-small', input: 'refund' })).rejects.toThrow();
   });
 
   it('uploads a WebM file as multipart and reads the transcript', async () => {

@@ -1,15 +1,7 @@
 // The one client of the OpenAI HTTP services (audio transcriptions, chat completions, embeddings) and the
 // address of the realtime socket. Calls authenticate with "Bearer <key>", set no time-out and never retry:
 // a rejected or failed call reaches the caller as a rejected promise.
-
-export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
-
-/** `OPENAI_BASE_URL` read as the official SDKs read it: trimmed, blank means the public API; no trailing slash. */
-export function resolveOpenAiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.OPENAI_BASE_URL?.trim();
-  const base = configured ? configured : DEFAULT_OPENAI_BASE_URL;
-  return base.replace(/\/+$/, '');
-}
+import { getOpenAiBaseUrl } from './config.js';
 
 /** The realtime socket address for a model: `<base>/realtime?model=…`, http becoming ws and https wss. */
 export function realtimeUrl(baseUrl: string, model: string): string {
@@ -72,7 +64,7 @@ export interface OpenAiClient {
 
 export interface OpenAiClientOptions {
   apiKey: string;
-  /** Defaults to `resolveOpenAiBaseUrl()` read at each call. */
+  /** Defaults to `getOpenAiBaseUrl()` read at each call. */
   baseUrl?: string;
 }
 
@@ -125,7 +117,7 @@ function embeddingVectors(body: unknown): number[][] {
 
 export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
   const authorization = `Bearer ${options.apiKey}`;
-  const url = (path: string): string => `${(options.baseUrl ?? resolveOpenAiBaseUrl()).replace(/\/+$/, '')}${path}`;
+  const url = (path: string): string => `${(options.baseUrl ?? getOpenAiBaseUrl()).replace(/\/+$/, '')}${path}`;
 
   async function post(path: string, init: { body: BodyInit; headers?: Record<string, string> }): Promise<unknown> {
     const response = await fetch(url(path), {

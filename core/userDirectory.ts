@@ -5,12 +5,11 @@ import bcrypt from 'bcryptjs';
 import type { DemoAccount, PublicUser, Role } from '../bridge/contract.js';
 import type { Queryable } from './db/pool.js';
 import type { AccountDirectory, DemoUser } from './services.js';
-import { DEMO_ACCOUNTS_VARIABLE, parseDemoAccounts } from './demoAccounts.js';
+import { getDemoAccountsText, isDemoAuthFlagSet } from './config.js';
+import { parseDemoAccounts } from './demoAccounts.js';
 
 /** bcrypt cost of the hashes this system makes (the cost of a stored hash comes from the hash). */
 export const PASSWORD_HASH_COST = 12;
-
-export const ALLOW_DEMO_AUTH_VARIABLE = 'NUVRA_ALLOW_DEMO_AUTH';
 
 export interface UserDirectoryDeps {
   /** Whether `DATABASE_URL` is configured, asked at every use. */
@@ -34,14 +33,14 @@ function environment(deps: UserDirectoryDeps): NodeJS.ProcessEnv {
 
 /** The configured demo accounts in configuration order, whether or not demo sign-in is allowed. */
 export function configuredDemoAccounts(deps: UserDirectoryDeps): DemoAccount[] {
-  return parseDemoAccounts(environment(deps)[DEMO_ACCOUNTS_VARIABLE]);
+  return parseDemoAccounts(getDemoAccountsText(environment(deps)) ?? undefined);
 }
 
 /** Demo sign-in: never with a database; always in an unpacked run; else only when switched on. */
 export function allowDemoAuth(deps: UserDirectoryDeps): boolean {
   if (deps.isDatabaseConfigured()) return false;
   if (!deps.isPackaged) return true;
-  return environment(deps)[ALLOW_DEMO_AUTH_VARIABLE]?.trim() === '1';
+  return isDemoAuthFlagSet(environment(deps));
 }
 
 /** The table does not enforce the role set; anything but "admin" gets the lesser role. */

@@ -47,5 +47,5 @@ await esbuild({
 });
 
 log('Building the pages…');
-await viteBuild({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn' });
+await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn' });
 log('Build complete: dist/');

@@ -11,8 +11,6 @@
 // then ".env" in the working directory, then ".env" in the per-user data folder. Passwords
 // are asked for without echo, or read from the first line of standard input when it is not
 // a terminal; never taken from the command line.
-import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import bcrypt from 'bcryptjs';
 import { loadAppEnv } from '../core/config.js';
@@ -20,9 +18,9 @@ import { createDatabase } from '../core/db/database.js';
 import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import type { Queryable } from '../core/db/pool.js';
 import { ensureUsersTable } from '../core/db/schema.js';
+import { defaultUserDataPath } from '../core/userDataFolder.js';
 import { PASSWORD_HASH_COST, normaliseUsername } from '../core/userDirectory.js';
 
-const APP_NAME = 'Nuvra';
 const USAGE = `Usage:
   npm run users -- init
   npm run users -- add <username> --role admin|user --name "Display Name"
@@ -44,17 +42,6 @@ class UsersCommandError extends Error {
   ) {
     super(message);
   }
-}
-
-/** The per-user data folder the desktop toolkit gives the application on this system. */
-function defaultUserDataPath(): string {
-  const home = os.homedir();
-  if (process.platform === 'win32') {
-    return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), APP_NAME);
-  }
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
-  const configHome = process.env.XDG_CONFIG_HOME;
-  return path.join(configHome && configHome.trim() !== '' ? configHome : path.join(home, '.config'), APP_NAME);
 }
 
 function parseRole(value: string | undefined): 'admin' | 'user' {

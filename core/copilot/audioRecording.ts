@@ -15,7 +15,7 @@ const WINDOWS_RECORDING_SCRIPT = [
   "$signature = '[DllImport(\"winmm.dll\", CharSet = CharSet.Unicode)] public static extern int mciSendString(string command, System.Text.StringBuilder buffer, int bufferSize, System.IntPtr callback);'",
   'Add-Type -Namespace NuvraAudio -Name Mci -MemberDefinition $signature',
   "[void][NuvraAudio.Mci]::mciSendString('open new type waveaudio alias nuvrarecording', $null, 0, [System.IntPtr]::Zero)",
-  "[void][NuvraAudio.Mci]::mciSendString('set nuvrarecording bitspersample 16 channels 1 samplespersec 16000', $null, 0, [System.IntPtr]::Zero)",
+  "[void][NuvraAudio.Mci]::mciSendString('set nuvrarecording bitspersample 16 channels 1 samplespersec 16000 bytespersec 32000 alignment 2', $null, 0, [System.IntPtr]::Zero)",
   "[void][NuvraAudio.Mci]::mciSendString('record nuvrarecording', $null, 0, [System.IntPtr]::Zero)",
   `Start-Sleep -Seconds ${RECORDING_SECONDS}`,
   `[void][NuvraAudio.Mci]::mciSendString(('save nuvrarecording "{0}"' -f $env:${RECORDING_PATH_VARIABLE}), $null, 0, [System.IntPtr]::Zero)`,

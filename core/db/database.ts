@@ -1,3 +1,4 @@
+import { getDatabaseUrl } from '../config.js';
 import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from './databaseUrl.js';
 import { openPool, type Db, type OpenedPool } from './pool.js';
 import { RAG_SCHEMA_STATEMENTS } from './schema.js';
@@ -21,7 +22,7 @@ export interface Database {
 }
 
 export function createDatabase(options: DatabaseOptions): Database {
-  const readDatabaseUrl = options.readDatabaseUrl ?? (() => process.env.DATABASE_URL);
+  const readDatabaseUrl = options.readDatabaseUrl ?? (() => getDatabaseUrl() ?? undefined);
   let opened: OpenedPool | null = null;
   let preparation: Promise<void> | null = null;
 

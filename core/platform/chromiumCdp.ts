@@ -45,8 +45,6 @@ export interface CdpCommands {
       height?: number;
       windowState?: WindowState;
       newWindow?: boolean;
-      background?: boolean;
-      hidden?: boolean;
       focus?: boolean;
     };
     result: { targetId: string };
@@ -63,10 +61,10 @@ export interface CdpCommands {
   'Page.enable': { params: Empty; result: Empty };
   'Page.addScriptToEvaluateOnNewDocument': { params: { source: string }; result: { identifier: string } };
   'Page.removeScriptToEvaluateOnNewDocument': { params: { identifier: string }; result: Empty };
-  'Page.navigate': { params: { url: string }; result: { frameId: string; errorText?: string } };
+  'Page.navigate': { params: { url: string }; result: { frameId: string; loaderId?: string; errorText?: string } };
   'Fetch.enable': { params: { patterns: { resourceType?: string; requestStage?: 'Request' | 'Response' }[] }; result: Empty };
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
-  'Fetch.failRequest': { params: { requestId: string; errorReason: 'BlockedByClient' }; result: Empty };
+  'Fetch.failRequest': { params: { requestId: string; errorReason: 'Aborted' }; result: Empty };
 }
 
 export interface CdpEvents {

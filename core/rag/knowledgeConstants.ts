@@ -10,13 +10,6 @@ export const MAX_FILE_BYTES = 1.5 * 1024 * 1024;
 export const EMBEDDING_BATCH_SIZE = 32;
 export const EMBED_DIM = RAG_EMBEDDING_DIMENSIONS;
 export const RAG_TOP_K = 5;
-export const DEFAULT_EMBEDDING_MODEL = 'text-embedding-3-small';
 /** Lower-case extensions accepted for ingest; the empty text is a name without one. */
 export const ACCEPTED_EXTENSIONS: readonly string[] = ['.md', '.txt', '.mdx', '.pdf', ''];
 export const FALLBACK_QUERY_TEXT = 'team knowledge policies procedures';
-
-/** `EMBEDDING_MODEL` trimmed, or the default model when unset or blank. Read once at start-up. */
-export function embeddingModelFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const model = env.EMBEDDING_MODEL?.trim();
-  return model ? model : DEFAULT_EMBEDDING_MODEL;
-}

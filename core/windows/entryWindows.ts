@@ -44,7 +44,11 @@ export class EntryWindows {
     if (isAlive(this.loginWindow)) return;
     const win = createTrackedWindow(this.context, loginWindowOptions(this.centred(LOGIN_SIZE)));
     removeMenuQuietly(win);
+    // The toolkit reports ready-to-show only for a window that is still hidden
+    // at its first paint; this one is shown at once, so the end of its page's
+    // load stands in for the first paint.
     win.once('ready-to-show', () => this.closeLaunchSplash());
+    win.once('did-finish-load', () => this.closeLaunchSplash());
     loadPage(win, this.context.pageUrl({ nuvraLogin: '1' }));
     win.once('closed', () => {
       if (this.loginWindow === win) this.loginWindow = null;

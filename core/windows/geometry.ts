@@ -30,7 +30,8 @@ export function workChipBounds(workArea: Rect): Rect {
 export function overlayContentBounds(workArea: Rect, position: { x: number; y: number }, content: Size): Rect {
   const maxHeight = Math.max(320, workArea.height - 16);
   const maxWidth = Math.floor(workArea.width * 0.4);
-  const width = Math.min(content.width + 32, maxWidth);
+  // Window bounds are whole pixels; a fractional measured width is rounded up so the content still fits.
+  const width = Math.min(Math.ceil(content.width) + 32, maxWidth);
   const height = Math.min(Math.ceil(content.height), maxHeight);
   const x = Math.min(Math.max(position.x, 0), workArea.width - width);
   return { x, y: position.y, width, height };

@@ -69,7 +69,10 @@ export class MainWindow {
     this.step = Math.floor(this.screenWidth / 10);
     this.currentX = 0;
 
-    const win = createTrackedWindow(this.context, overlayWindowOptions(this.context.framelessChrome(), show));
+    // Created hidden and shown without activation: the overlay never takes the
+    // keyboard focus from the application the user is working in.
+    const win = createTrackedWindow(this.context, overlayWindowOptions(this.context.framelessChrome()));
+    if (show) win.showInactive();
     this.mainWindow = win;
     win.setContentProtection(true);
     if (platform.hostPlatform === 'darwin') win.setHiddenInMissionControl?.(true);
@@ -119,6 +122,12 @@ export class MainWindow {
       this.isWindowVisible = false;
       this.windowPosition = null;
       this.windowSize = null;
+      // The modes and their saved bounds belong to the window that has gone;
+      // a later overlay starts free, so that it can enter them again.
+      this.overlayFillActive = false;
+      this.boundsBeforeOverlay = null;
+      this.workIndicatorActive = false;
+      this.boundsBeforeWorkIndicator = null;
     });
   }
 

@@ -20,13 +20,14 @@ export function settingsWindowTitle(role: Role): string {
   return role === 'admin' ? 'Nuvra — Admin settings' : 'Nuvra — Member settings';
 }
 
-export function overlayWindowOptions(chrome: FramelessWindowChrome, show: boolean): WindowOptions {
+/** Always created hidden; the overlay is then shown without activation when asked. */
+export function overlayWindowOptions(chrome: FramelessWindowChrome): WindowOptions {
   return {
     width: TOOLKIT_DEFAULT_WIDTH,
     height: 600,
     x: 0,
     y: 0,
-    show,
+    show: false,
     frame: false,
     ...chrome,
     alwaysOnTop: true,

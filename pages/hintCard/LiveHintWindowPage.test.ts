@@ -134,6 +134,25 @@ describe('live hint card page', () => {
   });
 });
 
+describe('the push subscription', () => {
+  it('takes a push sent at the end of the load, before the page has drawn anything', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      initScript: `window.addEventListener('load', () => {
+        window.__nuvraDouble.push('onLiveHintPayload', { payloadId: 'a', text: 'Confirmez la date.' });
+      });`,
+    });
+    await surface.page.getByText('Confirmez la date.', { exact: true }).waitFor();
+  });
+
+  it('is removed when the page unloads', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint');
+    await surface.page.getByText('Loading…').waitFor();
+    expect(await surface.listenerCount('onLiveHintPayload')).toBe(1);
+    await surface.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    expect(await surface.listenerCount('onLiveHintPayload')).toBe(0);
+  });
+});
+
 describe('fitting the window to the card', () => {
   it.each([
     [420, 324],

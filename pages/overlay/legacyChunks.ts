@@ -29,7 +29,7 @@ export class LegacyChunkQueue<C extends { size: number }> {
 
   constructor(private readonly deps: LegacyChunkDeps<C>) {}
 
-  previousHints(): string[] {
+  private previousHints(): string[] {
     return [...this.hints];
   }
 

@@ -177,7 +177,7 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
   /** A realtime error is shown until something else sets the state; capture goes on. */
   const reportRealtimeError = (message: string) => update({ phase: 'error', errorMessage: message });
 
-  return { enable, disable, reportRealtimeError, state: () => state };
+  return { enable, disable, reportRealtimeError };
 }
 
 export type LiveActionCapture = ReturnType<typeof liveActionCapture>;

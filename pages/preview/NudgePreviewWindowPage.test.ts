@@ -98,11 +98,15 @@ describe('nudge preview card', () => {
     await page.getByRole('button', { name: 'Add' }).click();
     await field.fill('   https://bank.example  ');
     await page.getByRole('button', { name: 'Add' }).click();
-    await field.fill('   ');
-    await field.press('Enter');
     const items = page.locator('.nuvra-preview__filter-item span');
     expect(await items.allTextContents()).toEqual(['https://bank.example']);
     expect(await field.inputValue()).toBe('');
+    // A blank entry does nothing: no entry, and the field keeps what was typed.
+    await field.fill('   ');
+    await field.press('Enter');
+    await page.getByRole('button', { name: 'Add' }).click();
+    expect(await items.allTextContents()).toEqual(['https://bank.example']);
+    expect(await field.inputValue()).toBe('   ');
     expect(await page.locator('.nuvra-preview__filter-list').getAttribute('data-no-float-drag')).not.toBeNull();
     await page.getByRole('button', { name: 'Remove' }).click();
     expect(await items.count()).toBe(0);

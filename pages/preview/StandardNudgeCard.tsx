@@ -31,7 +31,9 @@ export function StandardNudgeCard({
     onAction(which);
   };
 
+  // A blank entry changes nothing, not even the field.
   const addEntry = () => {
+    if (filterEntry.trim() === '') return;
     setFilterList((list) => addFilterEntry(list, filterEntry));
     setFilterEntry('');
   };

@@ -3,6 +3,7 @@ import { addFilterEntry } from '../preview/privacyFilter.js';
 import {
   LIVE_AUTO_DISMISS_CHOICES,
   readPreferences,
+  windowSessionStorage,
   writePreferences,
   type Preferences,
   type PreferencesLanguage,
@@ -19,12 +20,12 @@ const LANGUAGES: readonly { value: PreferencesLanguage; label: string }[] = [
  * only; members see them read-only, admins also get the display duration.
  */
 export function PreferencesPanel({ readOnly, showAdmin }: { readOnly: boolean; showAdmin: boolean }) {
-  const [preferences, setPreferences] = useState<Preferences>(() => readPreferences(window.sessionStorage));
+  const [preferences, setPreferences] = useState<Preferences>(() => readPreferences(windowSessionStorage()));
   const [draft, setDraft] = useState('');
   const texts = PREFERENCES_TEXTS[preferences.language];
 
   useEffect(() => {
-    writePreferences(window.sessionStorage, preferences);
+    writePreferences(windowSessionStorage(), preferences);
   }, [preferences]);
 
   const update = (patch: Partial<Preferences>) => setPreferences((current) => ({ ...current, ...patch }));

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { PageHeader } from './PageHeader.js';
 import { addFilterAddress } from './privacyAddress.js';
 
-export const SAMPLE_FILTERED_ADDRESSES: readonly string[] = ['gmail.com', 'facebook.com', 'instagram.com'];
+const SAMPLE_FILTERED_ADDRESSES: readonly string[] = ['gmail.com', 'facebook.com', 'instagram.com'];
 
 /** The workspace's filtered sites; page state only, starting from the sample list at every build. */
 export function PrivacyFilterPage() {

@@ -87,5 +87,6 @@ describe('stored preferences', () => {
     const storage = new MemoryStorage(true);
     expect(readPreferences(storage)).toEqual(defaultPreferences());
     expect(() => writePreferences(storage, defaultPreferences())).not.toThrow();
+    expect(readPreferences(null)).toEqual(defaultPreferences());
   });
 });

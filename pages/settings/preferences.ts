@@ -46,19 +46,28 @@ export function parsePreferences(stored: string | null): Preferences {
   };
 }
 
-export function readPreferences(storage: Storage): Preferences {
+/** The window's session storage, or null where the page may not use it. */
+export function windowSessionStorage(): Storage | null {
   try {
-    return parsePreferences(storage.getItem(PREFERENCES_STORAGE_KEY));
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function readPreferences(storage: Storage | null): Preferences {
+  try {
+    return parsePreferences(storage?.getItem(PREFERENCES_STORAGE_KEY) ?? null);
   } catch {
     return defaultPreferences();
   }
 }
 
 // The fields in their fixed order; a storage failure is not reported.
-export function writePreferences(storage: Storage, preferences: Preferences): void {
+export function writePreferences(storage: Storage | null, preferences: Preferences): void {
   const { language, audioOn, memberPaused, personalBlocklist, liveAutoDismiss } = preferences;
   try {
-    storage.setItem(
+    storage?.setItem(
       PREFERENCES_STORAGE_KEY,
       JSON.stringify({ language, audioOn, memberPaused, personalBlocklist, liveAutoDismiss }),
     );

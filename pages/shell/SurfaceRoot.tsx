@@ -1,21 +1,18 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import type { Role } from '../../bridge/contract.js';
 import type { HintInbox } from '../hintCard/hintInbox.js';
 import { LiveHintWindowPage } from '../hintCard/LiveHintWindowPage.js';
 import { HubScreen } from '../hub/HubScreen.js';
 import { OverlayPage } from '../overlay/OverlayPage.js';
 import { NudgePreviewWindowPage } from '../preview/NudgePreviewWindowPage.js';
+import { SettingsShell } from '../settings/SettingsShell.js';
 import { SignInScreen } from '../signin/SignInScreen.js';
 import { AuthProvider } from './auth.js';
 import { bridge } from './bridge.js';
 import { InteractiveSurface } from './InteractiveSurface.js';
 import { createPageQueryClient } from './queryClient.js';
 import type { Surface } from './surface.js';
-
-type SettingsShellModule = { SettingsShell: ComponentType<{ role: Role }> };
-const settingsModules = import.meta.glob<SettingsShellModule>('../settings/SettingsShell.tsx', { eager: true });
-const SettingsShell = Object.values(settingsModules)[0]?.SettingsShell;
 
 function SettingsSurface({ role }: { role: Role }) {
   useEffect(() => {
@@ -24,7 +21,9 @@ function SettingsSurface({ role }: { role: Role }) {
   return (
     <AuthProvider>
       <InteractiveSurface>
-        <div className="nuvra-full-size">{SettingsShell ? <SettingsShell role={role} /> : null}</div>
+        <div className="nuvra-full-size">
+          <SettingsShell role={role} />
+        </div>
       </InteractiveSurface>
     </AuthProvider>
   );

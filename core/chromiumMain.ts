@@ -1,0 +1,73 @@
+// The entry point that runs the application in Chromium windows, where
+// Electron is not installed: finds the browser, opens the platform on it and
+// starts the application. The terminal stands in for the tray.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApplication } from './application.js';
+import { AppState } from './AppState.js';
+import { startTerminalMenu, TERMINAL_MENU_HELP } from './chromiumTerminal.js';
+import { createChromiumPlatform, findChromium } from './platform/chromium.js';
+import { createTerminalDialog } from './platform/chromiumDialog.js';
+import { defaultUserDataPath } from './userDataFolder.js';
+
+const NO_BROWSER = [
+  'Nuvra: neither Electron nor a Chromium-based browser was found.',
+  'Install one of:',
+  '  - Electron\'s binary: npx electron --version (downloads it once)',
+  '  - Chromium: sudo apt-get install chromium (Debian, Ubuntu), brew install --cask chromium (macOS)',
+  '  - Google Chrome, then start again',
+  'or set NUVRA_CHROMIUM to the path of a Chromium or Chrome program.',
+].join('\n');
+
+/** The project folder: the nearest folder above this file that holds package.json. */
+function projectRoot(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(folder, 'package.json'))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error('The project folder (with package.json) was not found');
+    folder = parent;
+  }
+  return folder;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) {
+    console.error(NO_BROWSER);
+    process.exit(1);
+  }
+  const appPath = projectRoot();
+  const menu = startTerminalMenu(process.stdin, process.stdout, () => AppState.getInstance());
+  const platform = await createChromiumPlatform({
+    executablePath,
+    userDataPath: defaultUserDataPath(),
+    resourcesPath: path.join(appPath, 'resources'),
+    appPath,
+    headless: process.argv.includes('--headless'),
+    dialog: menu.wrapDialog(createTerminalDialog(process.stdin, process.stdout, process.cwd())),
+  });
+
+  console.log(`Nuvra is running in Chromium windows (${executablePath}).`);
+  for (const limitation of platform.limitations) console.log(`  - ${limitation}`);
+  console.log(TERMINAL_MENU_HELP);
+  console.log('Press Ctrl+C here to quit (the tray\'s "Quit Nuvra" is not available).');
+
+  const quit = (): void => platform.app.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+
+  void platform.whenExited().then(() => {
+    menu.close();
+    // The database pool closes on the way out; give it a moment, then leave.
+    setTimeout(() => process.exit(0), 1500).unref();
+    process.stdin.pause();
+  });
+
+  await startApplication(platform);
+}
+
+main().catch((error: unknown) => {
+  console.error('Startup failed:', error);
+  process.exit(1);
+});

@@ -1,0 +1,257 @@
+// The Chromium adapter against a real headless Chromium and pages served
+// from 127.0.0.1: windows, the bridge in both directions, closing, crashes
+// and the end of the run.
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from './chromium.js';
+import type { ChromiumWindow } from './chromiumWindow.js';
+import type { AppEvent, PlatformWindow, WindowOptions } from './types.js';
+
+const executablePath = findChromium(process.env);
+const appPath = fileURLToPath(new URL('../../', import.meta.url));
+
+// The page reports everything it sees to the core through one request, so
+// the test reads the page only through the bridge under test.
+const PROBE_PAGE = `<!doctype html><html><body><script>
+  const doc = Math.random().toString(36).slice(2);
+  const seen = typeof window.nuvra;
+  const report = (kind, data) => window.nuvra.spawnLiveHintNudge(JSON.stringify({ kind, doc, data }));
+  const geometry = () => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight });
+  report('start', { seen, opaque: window.nuvra.opaqueFramelessChrome(), geometry: geometry() });
+  window.nuvra.getLiveNudgeSettings().then((value) => report('result', value));
+  window.nuvra.getScreenshots().catch((error) => report('rejected', error.message));
+  const removed = window.nuvra.onAuthSession(() => report('removed-called', null));
+  removed();
+  window.nuvra.onLiveHintPayload((payload) => report('event', payload));
+  window.nuvra.onResetView(() => report('geometry', geometry()));
+  window.nuvra.onNuvraSessionCleared(() => { location.href = location.href.replace('127.0.0.1', 'localhost'); });
+  window.nuvra.onScreenshotTaken((entry) => window.nuvra.openExternal(entry.path).then(
+    () => report('opened', entry.path), (error) => report('open-refused', error.message)));
+</script></body></html>`;
+
+const BASE_OPTIONS: WindowOptions = {
+  width: 640,
+  height: 420,
+  show: true,
+  frame: true,
+  transparent: false,
+  backgroundColor: '#ffffff',
+  hasShadow: true,
+  alwaysOnTop: false,
+  skipTaskbar: false,
+  resizable: true,
+  focusable: true,
+  movable: true,
+  minimizable: true,
+  maximizable: true,
+  fullscreenable: false,
+  title: 'Test',
+  bridge: true,
+};
+
+interface Report {
+  window: PlatformWindow;
+  kind: string;
+  doc: string;
+  data: unknown;
+}
+
+let server: Server;
+let pageUrl = '';
+let platform: ChromiumPlatform;
+let userData: string;
+const reports: Report[] = [];
+const opened: string[] = [];
+const appEvents: AppEvent[] = [];
+let opaque = true;
+
+function waitFor<T>(find: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      const found = find();
+      if (found !== undefined) resolve(found);
+      else if (Date.now() - started > timeoutMs) reject(new Error(`Timed out waiting for ${what}`));
+      else setTimeout(poll, 25);
+    };
+    poll();
+  });
+}
+
+function reportOf(window: PlatformWindow, kind: string, after = 0): Promise<Report> {
+  return waitFor(() => reports.slice(after).find((r) => r.window === window && r.kind === kind), `${kind} report`);
+}
+
+async function openProbe(options: Partial<WindowOptions> = {}): Promise<{ window: ChromiumWindow; start: Report }> {
+  const window = platform.createWindow({ ...BASE_OPTIONS, ...options }) as ChromiumWindow;
+  const mark = reports.length;
+  await window.loadURL(pageUrl);
+  return { window, start: await reportOf(window, 'start', mark) };
+}
+
+describe.skipIf(executablePath === null)('Chromium platform', () => {
+  beforeAll(async () => {
+    server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(PROBE_PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/probe.html`;
+    userData = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-test-'));
+    platform = await createChromiumPlatform({
+      executablePath: executablePath ?? '',
+      userDataPath: userData,
+      resourcesPath: appPath,
+      appPath,
+      headless: true,
+      openLink: async (url) => {
+        opened.push(url);
+      },
+    });
+    for (const event of ['before-quit', 'will-quit', 'window-all-closed'] as const) {
+      platform.app.on(event, () => appEvents.push(event));
+    }
+    platform.bridge.handle('spawnLiveHintNudge', ({ window }, [text]) => {
+      const { kind, doc, data } = JSON.parse(String(text)) as Omit<Report, 'window'>;
+      reports.push({ window, kind, doc, data });
+    });
+    platform.bridge.handle('getLiveNudgeSettings', () => ({ autoDismissMs: 9000, maxStacked: 2, anchor: 'top_left' }));
+    platform.bridge.handle('getScreenshots', () => {
+      throw new Error('the disk is gone');
+    });
+    platform.bridge.handleSync('opaqueFramelessChrome', () => opaque);
+  });
+
+  afterAll(async () => {
+    if (platform) {
+      platform.app.quit();
+      for (const window of platform.windows()) window.destroy();
+      platform.app.quit();
+      await platform.whenExited();
+    }
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('opens each window as its own browser target with the bounds it was given', async () => {
+    const first = await openProbe({ x: 40, y: 30, width: 620, height: 400 });
+    const second = await openProbe({ x: 700, y: 60, width: 560, height: 380 });
+    const [a, b] = [first.window.attachedTarget(), second.window.attachedTarget()];
+    expect(a?.targetId).toBeTruthy();
+    expect(a?.targetId).not.toBe(b?.targetId);
+    expect(first.window.getBounds()).toEqual({ x: 40, y: 30, width: 620, height: 400 });
+    expect(first.start.data).toMatchObject({ geometry: { x: 40, y: 30, width: 620, height: 400 } });
+    expect(second.start.data).toMatchObject({ geometry: { x: 700, y: 60, width: 560, height: 380 } });
+
+    second.window.setBounds({ x: 120, y: 90, width: 500, height: 360 });
+    const mark = reports.length;
+    second.window.send('onResetView');
+    expect((await reportOf(second.window, 'geometry', mark)).data).toEqual({ x: 120, y: 90, width: 500, height: 360 });
+    first.window.destroy();
+    second.window.destroy();
+  });
+
+  it('installs the bridge before the page script and answers requests for the calling window', async () => {
+    const one = await openProbe();
+    const two = await openProbe();
+    expect(one.start.data).toMatchObject({ seen: 'object', opaque: true });
+    expect(two.start.window).toBe(two.window);
+    expect((await reportOf(one.window, 'result')).data).toEqual({ autoDismissMs: 9000, maxStacked: 2, anchor: 'top_left' });
+    expect((await reportOf(two.window, 'rejected')).data).toContain('the disk is gone');
+    one.window.destroy();
+    two.window.destroy();
+  });
+
+  it('pushes events to the subscribed page only, never to a removed subscription', async () => {
+    const { window } = await openProbe();
+    const mark = reports.length;
+    window.send('onAuthSession', { username: 'ada', displayName: 'Ada', role: 'admin' });
+    window.send('onLiveHintPayload', { payloadId: 'p1', text: 'Ask about the budget' });
+    expect((await reportOf(window, 'event', mark)).data).toEqual({ payloadId: 'p1', text: 'Ask about the budget' });
+    expect(reports.slice(mark).some((r) => r.kind === 'removed-called')).toBe(false);
+    window.destroy();
+  });
+
+  it('answers the synchronous query from its value when the page was loaded', async () => {
+    const { window, start } = await openProbe();
+    expect(start.data).toMatchObject({ opaque: true });
+    opaque = false;
+    try {
+      const mark = reports.length;
+      await window.loadURL(pageUrl);
+      expect((await reportOf(window, 'start', mark)).data).toMatchObject({ opaque: false });
+    } finally {
+      opaque = true;
+      window.destroy();
+    }
+  });
+
+  it('keeps the page on its own server and opens only web and mail links', async () => {
+    const { window, start } = await openProbe();
+    window.send('onNuvraSessionCleared');
+    window.send('onScreenshotTaken', { path: 'file:///etc/passwd', preview: '' });
+    expect((await reportOf(window, 'open-refused')).data).toContain('Only web and mail links can be opened');
+    window.send('onScreenshotTaken', { path: 'https://example.com/help', preview: '' });
+    await reportOf(window, 'opened');
+    const mark = reports.length;
+    window.send('onResetView');
+    expect((await reportOf(window, 'geometry', mark)).doc).toBe(start.doc);
+    expect(opened).toEqual(['https://example.com/help']);
+    await expect(platform.openExternal('javascript:alert(1)')).rejects.toThrow('Only web and mail links');
+    window.destroy();
+  });
+
+  it('emits close then closed, and a prevented close keeps the window and its page', async () => {
+    const { window } = await openProbe();
+    const events: string[] = [];
+    let prevent = true;
+    window.on('close', (event) => {
+      events.push('close');
+      if (prevent) event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+
+    window.close();
+    expect(events).toEqual(['close']);
+    expect(window.isDestroyed()).toBe(false);
+    const mark = reports.length;
+    window.send('onResetView');
+    await reportOf(window, 'geometry', mark);
+
+    prevent = false;
+    window.close();
+    expect(events).toEqual(['close', 'close', 'closed']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(platform.windows()).not.toContain(window);
+    expect(() => window.getBounds()).toThrow('Object has been destroyed');
+  });
+
+  it('reports a crashed page as gone and refuses to send to it', async () => {
+    const { window } = await openProbe();
+    expect(window.isPageAlive()).toBe(true);
+    await expect(window.loadURL('chrome://crash')).rejects.toThrow();
+    await waitFor(() => (window.isPageAlive() ? undefined : true), 'the crash');
+    expect(window.isDestroyed()).toBe(false);
+    expect(() => window.send('onResetView')).toThrow('is gone');
+    window.destroy();
+  });
+
+  it('ends the run: window-all-closed, before-quit, will-quit, then the browser and its profile are gone', async () => {
+    const { window } = await openProbe();
+    window.destroy();
+    await waitFor(() => (appEvents.includes('window-all-closed') ? true : undefined), 'window-all-closed');
+    await openProbe();
+    appEvents.length = 0;
+    platform.app.quit();
+    expect(appEvents).toEqual(['before-quit', 'will-quit']);
+    expect(platform.windows()).toEqual([]);
+    await platform.whenExited();
+    expect(existsSync(platform.profilePath)).toBe(false);
+  });
+});

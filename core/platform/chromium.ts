@@ -1,0 +1,462 @@
+// The platform port on a real Chromium, driven over the DevTools protocol:
+// each application window is a top-level browser window with the same page
+// bridge installed into its page. It runs the whole application where
+// Electron is not installed. A browser offers no tray, no global shortcuts,
+// no encrypted storage and no native file dialog: `limitations` says so in
+// one line each, for the start script to tell once.
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { RequestName, SyncQueryName } from '../../bridge/contract.js';
+import type { CdpCommands } from './chromiumCdp.js';
+import { createTerminalDialog } from './chromiumDialog.js';
+import { findChromium, launchBrowser } from './chromiumLaunch.js';
+import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
+import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
+import { isExternalLink } from './electronMapping.js';
+import type {
+  AppEvent,
+  AppLifecycle,
+  BridgeHost,
+  FileDialog,
+  HostPlatform,
+  PermissionCheck,
+  Platform,
+  PlatformTray,
+  Rect,
+  RequestHandler,
+  SecureStorage,
+} from './types.js';
+
+export { findChromium };
+
+export interface ChromiumPlatformOptions {
+  executablePath: string;
+  userDataPath: string;
+  resourcesPath: string;
+  appPath: string;
+  appName?: string;
+  headless?: boolean;
+  /** More browser switches, such as a fake microphone's. */
+  extraArgs?: string[];
+  isPackaged?: false;
+  /** Answers file dialogs; by default they are asked in the terminal. */
+  dialog?: FileDialog;
+  /** Hands a checked link to the system; by default `xdg-open` (`open` on macOS). */
+  openLink?: (url: string) => Promise<void>;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly kind: 'chromium';
+  /** What this platform cannot offer, one line each. */
+  readonly limitations: string[];
+  /** The browser's profile folder for this run, removed when it ends. */
+  readonly profilePath: string;
+  /** Live windows, in creation order. */
+  windows(): ChromiumWindow[];
+  /** Settles once the browser has exited and its profile folder is gone. */
+  whenExited(): Promise<void>;
+}
+
+export const CHROMIUM_LIMITATIONS = [
+  'No tray icon: a browser offers none, so the application is reached through its windows.',
+  'No global shortcuts: a browser cannot take keys pressed outside its windows.',
+  'No encrypted storage: nothing is kept that would need it.',
+  'No file dialog: file choices are asked in this terminal.',
+  'Windows cannot stay on top, let the mouse through or hide from screen capture.',
+];
+
+const REFUSED_LINK = 'Only web and mail links can be opened';
+const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+const ATTACH_TIMEOUT_MS = 15_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+
+function hostPlatformOf(platform: NodeJS.Platform): HostPlatform {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+function systemOpener(url: string): Promise<void> {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  return new Promise((resolve, reject) => {
+    // An argument list, never a shell: the link cannot become a command.
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function inertTray(): PlatformTray {
+  let destroyed = false;
+  return {
+    setToolTip: () => undefined,
+    setContextMenu: () => undefined,
+    onClick: () => undefined,
+    destroy: () => {
+      destroyed = true;
+    },
+    isDestroyed: () => destroyed,
+  };
+}
+
+const unavailableStorage: SecureStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+  },
+  decryptString: () => {
+    throw new Error(
+      'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
+    );
+  },
+};
+
+function isScreenProbe(value: unknown): value is [number, number, number, number, number, number] {
+  return Array.isArray(value) && value.length === 6 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  const makeScript = await buildBridgeScriptMaker(options.appPath);
+  const browser = await launchBrowser(options.executablePath, {
+    headless: options.headless ?? false,
+    extraArgs: options.extraArgs ?? [],
+  });
+  const { connection, child, profilePath } = browser;
+  const names = bridgeNames();
+  const handlers = new Map<RequestName, RequestHandler>();
+  const syncAnswers = new Map<SyncQueryName, () => unknown>();
+  const appListeners = new Map<AppEvent, (() => void)[]>();
+  const liveWindows: ChromiumWindow[] = [];
+  const openLink = options.openLink ?? systemOpener;
+  let focused: ChromiumWindow | null = null;
+  let nextWindowId = 1;
+  let workArea: Rect = DEFAULT_WORK_AREA;
+  let quitting = false;
+  let ending = false;
+
+  const emitApp = (event: AppEvent) => {
+    for (const listener of [...(appListeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`Application ${event} listener failed:`, error);
+      }
+    }
+  };
+
+  // --- targets: ours are claimed by the call that made them, any other page is closed ---
+
+  const waiting = new Map<string, (sessionId: string) => void>();
+  const unclaimed = new Map<string, string>();
+  let creating = 0;
+  const closeForeign = (targetId: string) => {
+    connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  };
+  connection.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    const claim = waiting.get(targetInfo.targetId);
+    if (claim) {
+      waiting.delete(targetInfo.targetId);
+      claim(sessionId);
+    } else if (targetInfo.type !== 'page') {
+      // Workers and the like belong to pages: let them run.
+      connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    } else if (creating > 0) {
+      unclaimed.set(targetInfo.targetId, sessionId);
+    } else {
+      // A page the application did not open: a pop-up, or a tab the user opened.
+      closeForeign(targetInfo.targetId);
+    }
+  });
+  connection.on('Target.targetDestroyed', ({ targetId }) => {
+    liveWindows.find((window) => window.attachedTarget()?.targetId === targetId)?.closedByBrowser();
+  });
+  connection.on('Target.detachedFromTarget', ({ sessionId }) => {
+    liveWindows.find((window) => window.attachedTarget()?.sessionId === sessionId)?.closedByBrowser();
+  });
+
+  const openTarget = async (params: CdpCommands['Target.createTarget']['params']): Promise<AttachedTarget> => {
+    creating += 1;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const { targetId } = await connection.send('Target.createTarget', params);
+      const early = unclaimed.get(targetId);
+      unclaimed.delete(targetId);
+      const sessionId =
+        early ??
+        (await new Promise<string>((resolve, reject) => {
+          waiting.set(targetId, resolve);
+          timer = setTimeout(() => {
+            waiting.delete(targetId);
+            reject(new Error('The browser did not attach the new window'));
+          }, ATTACH_TIMEOUT_MS);
+        }));
+      return { targetId, sessionId };
+    } finally {
+      clearTimeout(timer);
+      creating -= 1;
+      if (creating === 0) {
+        for (const targetId of unclaimed.keys()) closeForeign(targetId);
+        unclaimed.clear();
+      }
+    }
+  };
+
+  await connection.send('Target.setDiscoverTargets', { discover: true });
+  await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
+  // The screen's work area and the browser's frame around a page, read once
+  // from a window that stays off-screen (large enough not to be widened).
+  let frameInset: [number, number] = [0, 0];
+  try {
+    const probe = await openTarget({
+      url: 'about:blank',
+      newWindow: true,
+      left: OFFSCREEN_POSITION,
+      top: OFFSCREEN_POSITION,
+      width: 800,
+      height: 600,
+      focus: false,
+    });
+    await connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
+    const { result } = await connection.send(
+      'Runtime.evaluate',
+      {
+        expression:
+          '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      },
+      probe.sessionId,
+    );
+    if (isScreenProbe(result.value)) {
+      const [x, y, width, height, frameWidth, frameHeight] = result.value;
+      if (width > 0 && height > 0) workArea = { x, y, width, height };
+      frameInset = [Math.max(0, frameWidth), Math.max(0, frameHeight)];
+    }
+    await connection.send('Target.closeTarget', { targetId: probe.targetId });
+  } catch (error) {
+    console.error('Screen size could not be read, using 1280 × 800:', error);
+  }
+
+  // --- the bridge host ---
+
+  const syncValues = (): Partial<Record<SyncQueryName, unknown>> => {
+    const values: Partial<Record<SyncQueryName, unknown>> = {};
+    for (const [query, answer] of syncAnswers) {
+      try {
+        values[query] = answer();
+      } catch (error) {
+        console.error('Bridge synchronous query failed:', error);
+      }
+    }
+    return values;
+  };
+
+  const openExternal = async (url: string): Promise<void> => {
+    if (!isExternalLink(url)) throw new Error(REFUSED_LINK);
+    await openLink(url);
+  };
+
+  const answer = async (
+    window: ChromiumWindow,
+    message: Extract<PageMessage, { id: number }>,
+  ): Promise<CoreMessage> => {
+    const { id } = message;
+    const channel = message.type === 'invoke' ? channelOf(message.operation) : OPEN_EXTERNAL_CHANNEL;
+    const failed = (error: unknown): CoreMessage => ({
+      type: 'settle',
+      id,
+      ok: false,
+      message: `Error invoking remote method '${channel}': ${String(error)}`,
+    });
+    try {
+      if (message.type === 'openExternal') {
+        await openExternal(message.url);
+        return { type: 'settle', id, ok: true };
+      }
+      const handler = handlers.get(message.operation);
+      if (!handler) return failed(new Error(`No handler registered for '${channel}'`));
+      const value: unknown = await handler({ window }, message.args);
+      const settled: CoreMessage = value === undefined ? { type: 'settle', id, ok: true } : { type: 'settle', id, ok: true, value };
+      // A result that is not plain data fails the request, as a copy across processes would.
+      deliveryExpression(names.receiver, settled);
+      return settled;
+    } catch (error) {
+      return failed(error);
+    }
+  };
+
+  const host: ChromiumWindowHost = {
+    connection,
+    workArea: () => ({ ...workArea }),
+    frameInset,
+    focusedWindow: () => focused,
+    setFocused: (window) => {
+      focused = window;
+    },
+    removed: (window) => {
+      const index = liveWindows.indexOf(window);
+      if (index >= 0) liveWindows.splice(index, 1);
+      if (liveWindows.length === 0 && !quitting) emitApp('window-all-closed');
+    },
+    bridgeBinding: () => names.binding,
+    bridgeReceiver: () => names.receiver,
+    bridgeScript: () => {
+      const config: CdpBridgeConfig = { ...names, sync: syncValues() };
+      return makeScript(config);
+    },
+    request: answer,
+  };
+
+  const bridge: BridgeHost = {
+    handle: (operation, handler) => {
+      if (handlers.has(operation)) throw new Error(`Attempted to register a second handler for '${operation}'`);
+      handlers.set(operation, handler);
+    },
+    handleSync: (query, answerQuery) => {
+      if (syncAnswers.has(query)) throw new Error(`Attempted to register a second answer for '${query}'`);
+      syncAnswers.set(query, answerQuery);
+    },
+  };
+
+  // --- the end of the run ---
+
+  let resolveExited: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => {
+    resolveExited = resolve;
+  });
+
+  const finish = async () => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        connection.send('Browser.close', {}).catch(() => undefined),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
+        }),
+      ]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await browser.exited;
+    } finally {
+      clearTimeout(timer);
+      connection.close();
+      rmSync(profilePath, { recursive: true, force: true, maxRetries: 3 });
+      resolveExited();
+    }
+  };
+
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    finish().catch((error: unknown) => console.error('Browser shutdown failed:', error));
+  };
+
+  // As in Electron: before-quit, then every window is asked to close; a
+  // window that refuses cancels the quit, otherwise will-quit follows.
+  const quit = () => {
+    if (ending) return;
+    emitApp('before-quit');
+    quitting = true;
+    try {
+      for (const window of [...liveWindows]) {
+        if (!window.isDestroyed()) window.close();
+      }
+    } finally {
+      quitting = false;
+    }
+    if (liveWindows.length > 0) return;
+    emitApp('will-quit');
+    end();
+  };
+
+  // The browser went away by itself (closed by the user, or crashed): the application ends with it.
+  void browser.exited.then(() => {
+    if (ending) return;
+    ending = true;
+    emitApp('before-quit');
+    quitting = true;
+    for (const window of [...liveWindows]) window.closedByBrowser();
+    emitApp('will-quit');
+    connection.close();
+    rmSync(profilePath, { recursive: true, force: true, maxRetries: 3 });
+    resolveExited();
+  });
+
+  const app: AppLifecycle = {
+    name: options.appName ?? 'Nuvra',
+    isPackaged: false,
+    getUserDataPath: () => options.userDataPath,
+    getResourcesPath: () => options.resourcesPath,
+    getAppPath: () => options.appPath,
+    whenReady: () => Promise.resolve(),
+    on: (event, listener) => {
+      const list = appListeners.get(event) ?? [];
+      list.push(listener);
+      appListeners.set(event, list);
+    },
+    quit,
+    // Switches take effect at launch only; the one the application asks for (timer throttling off) is passed there.
+    appendSwitch: () => undefined,
+    hideDock: () => undefined,
+  };
+
+  let permissionUpdate: Promise<void> = Promise.resolve();
+  const dialog = options.dialog ?? createTerminalDialog(process.stdin, process.stdout, process.cwd());
+
+  return {
+    kind: 'chromium',
+    hostPlatform: hostPlatformOf(process.platform),
+    app,
+    limitations: [...CHROMIUM_LIMITATIONS],
+    profilePath,
+    getPrimaryWorkArea: () => ({ ...workArea }),
+    createWindow: (windowOptions) => {
+      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) =>
+        openTarget({
+          url: 'about:blank',
+          newWindow: true,
+          // A window made hidden waits off-screen, out of the way, until it is shown.
+          left: show ? initial.x : OFFSCREEN_POSITION,
+          top: show ? initial.y : OFFSCREEN_POSITION,
+          width: initial.width,
+          height: initial.height,
+          focus: show && windowOptions.focusable,
+        }),
+      );
+      liveWindows.push(window);
+      return window;
+    },
+    windows: () => [...liveWindows],
+    whenExited: () => exited,
+    tray: {
+      create: () => inertTray(),
+      isUsableIcon: () => true,
+    },
+    shortcuts: {
+      register: () => false,
+      unregisterAll: () => undefined,
+    },
+    secureStorage: unavailableStorage,
+    dialog,
+    openExternal,
+    updater: null,
+    bridge,
+    // The microphone is the one permission pages may have; everything else stays denied.
+    setPermissionPolicy: (check: PermissionCheck) => {
+      const grant = check('media');
+      permissionUpdate = permissionUpdate
+        .then(async () => {
+          if (grant) await connection.send('Browser.grantPermissions', { permissions: ['audioCapture'] });
+          else await connection.send('Browser.resetPermissions', {});
+        })
+        .catch((error: unknown) => console.error('Page permissions could not be set:', error));
+    },
+  };
+}

@@ -1,0 +1,610 @@
+// One application window on Chromium: a top-level browser window, driven
+// over its own DevTools session, behind the port's window interface.
+//
+// The port's calls are synchronous and the browser's answers are not, so the
+// window keeps its own model of bounds and states, answers from it, and
+// carries every change to the browser in order. What the browser cannot do:
+// - hide a window: a hidden (and, where the display cannot minimise, a
+//   minimised) window is moved far off-screen, keeping its size, and comes
+//   back where it was;
+// - minimise or maximise without a window manager (a bare X server): the
+//   window is then moved off-screen or sized to the work area instead;
+// - drop its tab strip and toolbar: the content is the window less that
+//   frame, and a frameless window is made larger by it so that its page gets
+//   the size it asked for; a browser window also has a minimum width
+//   (about 500 px on X), which the model takes from the browser;
+// - stay on top, let the mouse through, hide from screen capture or from the
+//   taskbar: those calls change nothing;
+// - notice the user moving or resizing it by hand: move and resize follow
+//   the application's own changes;
+// - keep a window the user closes: the browser closes it at once, so only
+//   `closed` follows.
+import type { CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { EventArgs, EventName } from '../../bridge/contract.js';
+import type { CdpConnection, CdpEvents, EventMethod, WindowBounds, WindowState } from './chromiumCdp.js';
+import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
+import { isAppLocation } from './electronMapping.js';
+import type {
+  AlwaysOnTopLevel,
+  CloseEvent,
+  PlatformWindow,
+  Rect,
+  WindowEvents,
+  WindowOptions,
+} from './types.js';
+
+/** Where hidden windows wait: far outside any screen, on every display server. */
+export const OFFSCREEN_POSITION = -20_000;
+
+const DESTROYED = 'Object has been destroyed';
+const CRASHED = 'The page crashed';
+
+export interface AttachedTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+/** What a window needs from the platform it belongs to. */
+export interface ChromiumWindowHost {
+  readonly connection: CdpConnection;
+  workArea(): Rect;
+  /** The browser frame around a page: [width, height]. */
+  readonly frameInset: [number, number];
+  focusedWindow(): ChromiumWindow | null;
+  setFocused(window: ChromiumWindow | null): void;
+  removed(window: ChromiumWindow): void;
+  /** The binding pages call, when this window's page carries the bridge. */
+  bridgeBinding(): string;
+  bridgeReceiver(): string;
+  /** The page script for a document created now (the synchronous answers are taken at this moment). */
+  bridgeScript(): string;
+  /** Carries out one request from this window's page and gives the answer to send back. */
+  request(window: ChromiumWindow, message: Extract<PageMessage, { id: number }>): Promise<CoreMessage>;
+}
+
+type Listener = (...args: never[]) => void;
+
+class Emitter {
+  private readonly listeners = new Map<string, { listener: Listener; once: boolean }[]>();
+
+  on(event: string, listener: Listener, once = false): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ listener, once });
+    this.listeners.set(event, list);
+  }
+
+  off(event: string, listener: Listener): void {
+    const list = this.listeners.get(event);
+    const index = list?.findIndex((entry) => entry.listener === listener) ?? -1;
+    if (list && index >= 0) list.splice(index, 1);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const entry of [...(this.listeners.get(event) ?? [])]) {
+      if (entry.once) this.off(event, entry.listener);
+      (entry.listener as (...a: unknown[]) => void)(...args);
+    }
+  }
+}
+
+interface PendingLoad {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  committed: boolean;
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly options: WindowOptions;
+  /** The address the window was last asked to load; its page may navigate only within it. */
+  appUrl: string | null = null;
+
+  private readonly emitter = new Emitter();
+  private readonly ready: Promise<AttachedTarget>;
+  private chain: Promise<void> = Promise.resolve();
+  private target: AttachedTarget | null = null;
+  private windowId: number | null = null;
+  private stopListening: (() => void)[] = [];
+
+  private bounds: Rect;
+  private normalBounds: Rect | null = null;
+  private minimumSize: [number, number];
+  private readonly inset: [number, number];
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+  private crashed = false;
+  private reportedState: WindowState = 'normal';
+
+  private mainUrl = 'about:blank';
+  private mainContextId: number | null = null;
+  private pendingLoad: PendingLoad | null = null;
+  private scriptId: string | null = null;
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly host: ChromiumWindowHost,
+    open: (initial: Rect, show: boolean) => Promise<AttachedTarget>,
+  ) {
+    this.options = { ...options };
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.inset = host.frameInset;
+    const area = host.workArea();
+    const [frameWidth, frameHeight] = options.frame ? [0, 0] : this.inset;
+    const width = Math.max(Math.round(options.width + frameWidth), this.minimumSize[0]);
+    const height = Math.max(Math.round(options.height + frameHeight), this.minimumSize[1]);
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.visible = options.show;
+    if (options.show) this.takeFocus();
+    this.ready = open({ ...this.bounds }, options.show).then((target) => this.setUp(target));
+      this.ready.catch((error: unknown) => {
+      if (this.destroyed) return;
+      console.error('Browser window could not be opened:', error);
+      this.gone();
+    });
+  }
+
+  // --- life of the page ---------------------------------------------------
+
+  private async setUp(target: AttachedTarget): Promise<AttachedTarget> {
+    const { connection } = this.host;
+    const { sessionId, targetId } = target;
+    this.target = target;
+    if (this.destroyed) {
+      await connection.send('Target.closeTarget', { targetId });
+      return target;
+    }
+    this.listen('Page.loadEventFired', () => this.loaded());
+    this.listen('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainUrl = frame.url;
+      if (this.pendingLoad) this.pendingLoad.committed = true;
+    });
+    this.listen('Inspector.targetCrashed', () => this.pageCrashed());
+    this.listen('Runtime.executionContextCreated', ({ context }) => {
+      if (context.auxData?.isDefault && context.auxData.frameId === targetId) this.mainContextId = context.id;
+    });
+    this.listen('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.mainContextId) this.mainContextId = null;
+    });
+    this.listen('Runtime.executionContextsCleared', () => {
+      this.mainContextId = null;
+    });
+    this.listen('Runtime.bindingCalled', (event) => this.bindingCalled(event));
+    this.listen('Fetch.requestPaused', (event) => this.guardNavigation(event));
+
+    // The binding exists before the page runs; the script that uses it is
+    // added by each load, before its navigation, with the answers of that moment.
+    await connection.send('Runtime.enable', {}, sessionId);
+    if (this.options.bridge) await connection.send('Runtime.addBinding', { name: this.host.bridgeBinding() }, sessionId);
+    await connection.send('Page.enable', {}, sessionId);
+    await connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    // The browser may have refused the size (windows have a minimum width): the model learns it here.
+    this.place();
+    return target;
+  }
+
+  private listen<E extends EventMethod>(event: E, listener: (params: CdpEvents[E]) => void): void {
+    const sessionId = this.target?.sessionId;
+    this.stopListening.push(
+      this.host.connection.on(event, (params, from) => {
+        if (from === sessionId && !this.destroyed) listener(params);
+      }),
+    );
+  }
+
+  private async installBridgeScript(): Promise<void> {
+    const { connection } = this.host;
+    const sessionId = this.sessionId();
+    if (this.scriptId !== null) {
+      await connection.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }, sessionId);
+    }
+    const { identifier } = await connection.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: this.host.bridgeScript() },
+      sessionId,
+    );
+    this.scriptId = identifier;
+  }
+
+  private sessionId(): string {
+    if (!this.target) throw new TypeError(DESTROYED);
+    return this.target.sessionId;
+  }
+
+  private loaded(): void {
+    // Error pages and the blank page a window starts with are not loads of the application.
+    if (this.appUrl === null || this.mainUrl.startsWith('chrome-error:')) return;
+    const pending = this.pendingLoad;
+    if (pending && !pending.committed) return;
+    this.crashed = false;
+    this.pendingLoad = null;
+    pending?.resolve();
+    this.emitter.emit('did-finish-load');
+    if (!this.destroyed) this.emitter.emit('ready-to-show');
+  }
+
+  private pageCrashed(): void {
+    this.crashed = true;
+    this.failLoad(new Error(CRASHED));
+  }
+
+  private failLoad(error: Error): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(error);
+  }
+
+  private guardNavigation({ requestId, request, frameId }: CdpEvents['Fetch.requestPaused']): void {
+    const { connection } = this.host;
+    const sessionId = this.sessionId();
+    const refused = frameId === this.target?.targetId && !isAppLocation(request.url, this.appUrl);
+    const answer = refused
+      ? // Aborted, the navigation leaves the page as it was instead of showing an error page.
+        connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId)
+      : connection.send('Fetch.continueRequest', { requestId }, sessionId);
+    answer.catch(() => undefined);
+  }
+
+  // Only the top frame of this window, showing the page it was asked to load, reaches the core.
+  private bindingCalled({ name, payload, executionContextId }: CdpEvents['Runtime.bindingCalled']): void {
+    if (!this.options.bridge || name !== this.host.bridgeBinding() || this.crashed) return;
+    if (executionContextId !== this.mainContextId || !isAppLocation(this.mainUrl, this.appUrl)) return;
+    const message = parsePageMessage(payload);
+    if (!message) return;
+    if (message.type === 'focus') {
+      if (message.focused) this.host.setFocused(this);
+      else this.blur();
+      return;
+    }
+    void this.host
+      .request(this, message)
+      .then((answer) => this.deliver(answer, executionContextId))
+      .catch((error: unknown) => console.error('Bridge answer could not be delivered:', error));
+  }
+
+  private async deliver(message: CoreMessage, contextId?: number): Promise<void> {
+    if (this.destroyed || this.crashed) return;
+    const expression = deliveryExpression(this.host.bridgeReceiver(), message);
+    // A page that went away or reloaded meanwhile no longer waits for it: the evaluation fails quietly.
+    await this.host.connection
+      .send('Runtime.evaluate', contextId === undefined ? { expression } : { expression, contextId }, this.sessionId())
+      .catch(() => undefined);
+  }
+
+  // --- the port -------------------------------------------------------------
+
+  private alive(): void {
+    if (this.destroyed) throw new TypeError(DESTROYED);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isPageAlive(): boolean {
+    return !this.destroyed && !this.crashed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.alive();
+    this.appUrl = url;
+    this.failLoad(new Error(`Loading of '${url}' was replaced`));
+    const { sessionId } = await this.ready;
+    this.alive();
+    if (this.options.bridge) await this.installBridgeScript();
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject, committed: false };
+    });
+    // The caller awaits the load; a failure that ends it first is reported there.
+    loaded.catch(() => undefined);
+    const { errorText, loaderId } = await this.host.connection.send('Page.navigate', { url }, sessionId);
+    if (errorText) {
+      this.failLoad(new Error(`${errorText} loading '${url}'`));
+    } else if (loaderId === undefined) {
+      // A move within the same document: nothing is loaded again.
+      const pending = this.pendingLoad;
+      this.pendingLoad = null;
+      pending?.resolve();
+    }
+    await loaded;
+  }
+
+  getBounds(): Rect {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.alive();
+    this.apply({ ...this.bounds, ...bounds });
+    this.place();
+  }
+
+  getSize(): [number, number] {
+    this.alive();
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getPosition(): [number, number] {
+    this.alive();
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getContentSize(): [number, number] {
+    this.alive();
+    return [Math.max(0, this.bounds.width - this.inset[0]), Math.max(0, this.bounds.height - this.inset[1])];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width: width + this.inset[0], height: height + this.inset[1] });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minimumSize = [Math.round(width), Math.round(height)];
+    this.apply({ ...this.bounds });
+    this.place();
+  }
+
+  show(): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.place();
+    this.takeFocus();
+  }
+
+  showInactive(): void {
+    this.alive();
+    this.visible = true;
+    this.place();
+  }
+
+  hide(): void {
+    this.alive();
+    this.visible = false;
+    this.blur();
+    this.place();
+  }
+
+  focus(): void {
+    this.alive();
+    this.takeFocus();
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    this.alive();
+    return this.host.focusedWindow() === this;
+  }
+
+  minimize(): void {
+    this.alive();
+    this.minimized = true;
+    this.blur();
+    this.place();
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.alive();
+    if (this.minimized) this.minimized = false;
+    else if (this.maximized) this.unmaximize();
+    this.show();
+  }
+
+  maximize(): void {
+    this.alive();
+    if (!this.maximized) {
+      this.normalBounds = { ...this.bounds };
+      this.maximized = true;
+      this.apply(this.host.workArea());
+    }
+    this.visible = true;
+    this.place();
+  }
+
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    const previous = this.normalBounds;
+    this.normalBounds = null;
+    if (previous) this.apply(previous);
+    this.place();
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+
+  close(): void {
+    this.alive();
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.emitter.emit('close', event);
+    if (!prevented && !this.destroyed) this.destroy();
+  }
+
+  destroy(): void {
+    this.alive();
+    this.gone();
+    // A window whose target is still being made is closed by its set-up once the target exists.
+    if (this.target) this.host.connection.send('Target.closeTarget', { targetId: this.target.targetId }).catch(() => undefined);
+  }
+
+  /** The browser closed the window, or lost its page for good. */
+  closedByBrowser(): void {
+    if (!this.destroyed) this.gone();
+  }
+
+  /** The target and session this window drives, once it has been opened. */
+  attachedTarget(): AttachedTarget | null {
+    return this.target;
+  }
+
+  // The browser cannot keep a window above the others, let the mouse through,
+  // hide it from capture or from the taskbar: these are accepted and do nothing.
+  setIgnoreMouseEvents(_ignore: boolean, _options?: { forward: boolean }): void {
+    this.alive();
+  }
+
+  setContentProtection(_enable: boolean): void {
+    this.alive();
+  }
+
+  setSkipTaskbar(_skip: boolean): void {
+    this.alive();
+  }
+
+  setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {
+    this.alive();
+  }
+
+  setVisibleOnAllWorkspaces(_visible: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
+    this.alive();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.emitter.on(event, listener);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.emitter.on(event, listener, true);
+  }
+
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.emitter.off(event, listener);
+  }
+
+  send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+    if (!this.isPageAlive()) throw new Error(`The page of window ${this.id} is gone`);
+    if (!this.options.bridge) return;
+    const message: CoreMessage = payload.length === 0 ? { type: 'event', event } : { type: 'event', event, payload: payload[0] };
+    // Checked here so that a payload that is not plain data fails the sender, as a copy across processes would.
+    deliveryExpression(this.host.bridgeReceiver(), message);
+    // After the window changes asked before it, as the page would see them in a toolkit that applies them at once.
+    this.enqueue(() => this.deliver(message));
+  }
+
+  // --- geometry and states --------------------------------------------------
+
+  private gone(): void {
+    this.blur();
+    this.destroyed = true;
+    this.failLoad(new TypeError(DESTROYED));
+    for (const stop of this.stopListening.splice(0)) stop();
+    this.host.removed(this);
+    this.emitter.emit('closed');
+  }
+
+  private takeFocus(): void {
+    if (!this.visible || this.minimized || !this.options.focusable) return;
+    this.host.setFocused(this);
+    this.enqueue(async (connection, target) => {
+      await connection.send('Target.activateTarget', { targetId: target.targetId });
+    });
+  }
+
+  private blur(): void {
+    if (this.host.focusedWindow() === this) this.host.setFocused(null);
+  }
+
+  private apply(next: Rect): void {
+    const width = Math.max(Math.round(next.width), this.minimumSize[0]);
+    const height = Math.max(Math.round(next.height), this.minimumSize[1]);
+    const x = Math.round(next.x);
+    const y = Math.round(next.y);
+    const moved = x !== this.bounds.x || y !== this.bounds.y;
+    const resized = width !== this.bounds.width || height !== this.bounds.height;
+    this.bounds = { x, y, width, height };
+    if (moved) this.emitter.emit('move');
+    if (resized) this.emitter.emit('resize');
+  }
+
+  /** Runs one change against the browser after those before it; failures of a window that is gone are expected. */
+  private enqueue(change: (connection: CdpConnection, target: AttachedTarget) => Promise<void>): void {
+    this.chain = this.chain
+      .then(() => this.ready)
+      .then(async (target) => {
+        if (!this.destroyed) await change(this.host.connection, target);
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed && !this.host.connection.isClosed) console.error('Browser window update failed:', error);
+      });
+  }
+
+  /** Brings the browser window to the model: where it is, how large, and in which state. */
+  private place(): void {
+    this.enqueue(async (connection) => {
+      const windowId = this.windowId;
+      if (windowId === null) return;
+      const setBounds = (bounds: WindowBounds) => connection.send('Browser.setWindowBounds', { windowId, bounds });
+      const readState = async (): Promise<WindowBounds> => {
+        const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
+        this.reportedState = bounds.windowState ?? 'normal';
+        return bounds;
+      };
+      const toNormal = async () => {
+        if (this.reportedState !== 'normal') {
+          await setBounds({ windowState: 'normal' });
+          this.reportedState = 'normal';
+        }
+      };
+      if (this.visible && (this.minimized || this.maximized)) {
+        const wanted: WindowState = this.minimized ? 'minimized' : 'maximized';
+        if (this.reportedState !== wanted) {
+          await toNormal();
+          if (this.maximized) await setBounds(this.screenBounds(this.bounds));
+          await setBounds({ windowState: wanted });
+          if ((await readState()).windowState === wanted) return;
+        } else {
+          return;
+        }
+      }
+      // Shown in the normal state, or standing in for a state the display cannot give.
+      await toNormal();
+      const onScreen = this.visible && !this.minimized;
+      const rect = onScreen ? this.bounds : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION };
+      await setBounds(this.screenBounds(rect));
+      const actual = await readState();
+      if (this.destroyed || this.maximized) return;
+      this.apply({ ...this.bounds, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height });
+    });
+  }
+
+  private screenBounds(rect: Rect): WindowBounds {
+    return { left: rect.x, top: rect.y, width: rect.width, height: rect.height };
+  }
+}

@@ -1,0 +1,20 @@
+// The per-user data folder the desktop toolkit gives the application on each
+// system, for the processes that run without it (the Chromium entry point and
+// the command-line tools).
+import os from 'node:os';
+import path from 'node:path';
+
+export const APP_NAME = 'Nuvra';
+
+export function defaultUserDataPath(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') {
+    return path.win32.join(env.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming'), APP_NAME);
+  }
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_NAME);
+  const configHome = env.XDG_CONFIG_HOME;
+  return path.posix.join(configHome && configHome.trim() !== '' ? configHome : path.posix.join(home, '.config'), APP_NAME);
+}

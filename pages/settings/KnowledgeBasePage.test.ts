@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
+import { fail, hold, reply, usePageHarness, type Responses } from '../testing/vitest.js';
+
+const { openSurface } = usePageHarness();
+const WARNING =
+  'Nuvra could not connect to the knowledge database. Set DATABASE_URL in your .env file, enable the vector extension in Postgres, then restart the app.';
+const EMPTY = 'No files yet. Add documents above.';
+
+const doc = (id: string, fileName: string, chunkCount: number): KnowledgeDocumentRow => ({
+  id,
+  fileName,
+  byteSize: 1000,
+  createdAt: '2025-03-14T09:12:44.000Z',
+  chunkCount,
+});
+const DOCS = [
+  doc('11111111-1111-4111-8111-111111111111', 'Offre commerciale 2025 avec un nom très long pour la colonne.pdf', 42),
+  doc('22222222-2222-4222-8222-222222222222', 'notes.md', 3),
+];
+const listed = (documents: KnowledgeDocumentRow[]) => reply({ ok: true as const, documents });
+
+const progress = (patch: Partial<KnowledgeIngestProgressEvent>): KnowledgeIngestProgressEvent => ({
+  fileIndex: 0,
+  fileTotal: 1,
+  fileName: 'guide.pdf',
+  filePath: '/docs/guide.pdf',
+  step: 'reading',
+  message: 'Extracting PDF text…',
+  progress: 0.02,
+  ...patch,
+});
+
+async function openKnowledge(responses: Responses = {}) {
+  const surface = await openSurface('?nuvraPrdSettings=1&prdRole=admin', { viewport: { width: 1100, height: 720 }, responses });
+  await surface.page.getByRole('heading', { name: 'Knowledge base' }).waitFor();
+  const { page } = surface;
+  return {
+    surface,
+    page,
+    dropZone: page.getByRole('button', { name: /Add documents|Processing your files/ }),
+    progressRow: page.getByRole('status'),
+    rowTexts: () =>
+      page.locator('tbody tr').evaluateAll((rows) => rows.map((row) => [...(row as HTMLTableRowElement).cells].map((cell) => cell.textContent))),
+  };
+}
+
+describe('knowledge base page', () => {
+  it('without a database: warning, disabled drop zone, empty table, and no listing', async () => {
+    const { surface, page, dropZone } = await openKnowledge({ knowledgeRagStatus: reply({ database: false }) });
+    await page.getByText(WARNING).waitFor();
+    expect(await page.locator('code').allTextContents()).toEqual(['DATABASE_URL', '.env']);
+    expect(await dropZone.isDisabled()).toBe(true);
+    expect(await page.getByRole('cell', { name: EMPTY }).getAttribute('colspan')).toBe('4');
+    expect(await surface.calls('knowledgeListDocuments')).toHaveLength(0);
+  });
+
+  it('while the status is not known the drop zone is enabled', async () => {
+    const { dropZone, page } = await openKnowledge({ knowledgeRagStatus: hold() });
+    expect(await dropZone.isEnabled()).toBe(true);
+    expect(await page.getByText(WARNING).count()).toBe(0);
+  });
+
+  it('lists documents in the order received with sections, local date and a remove button', async () => {
+    const { page, rowTexts } = await openKnowledge({ knowledgeListDocuments: listed(DOCS) });
+    await page.getByText('notes.md').waitFor();
+    const local = await page.evaluate(() => new Date('2025-03-14T09:12:44.000Z').toLocaleString());
+    expect(await rowTexts()).toEqual([
+      [DOCS[0].fileName, '42', local, ''],
+      ['notes.md', '3', local, ''],
+    ]);
+    expect(await page.getByText(DOCS[0].fileName).getAttribute('title')).toBe(DOCS[0].fileName);
+    const remove = page.getByRole('button', { name: 'Remove document' });
+    expect(await remove.count()).toBe(2);
+    expect(await remove.first().getAttribute('title')).toBe('Remove document');
+    expect(await page.locator('thead th').allTextContents()).toEqual(['File', 'Sections', 'Added', '']);
+  });
+
+  it('a failed listing shows its error in red', async () => {
+    const { page } = await openKnowledge({
+      knowledgeListDocuments: reply({ ok: false as const, error: 'relation "knowledge_documents" does not exist', documents: [] as [] }),
+    });
+    const error = page.getByText('relation "knowledge_documents" does not exist');
+    await error.waitFor();
+    expect(await error.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(214, 59, 47)');
+    await page.getByText(EMPTY).waitFor();
+  });
+
+  it('an ingest: busy texts, progress row and percentage, then the result and a refreshed list', async () => {
+    const { surface, page, dropZone, progressRow, rowTexts } = await openKnowledge({
+      knowledgeListDocuments: [listed([DOCS[1]]), listed(DOCS)],
+      knowledgePickAndIngest: hold(),
+    });
+    await page.getByText('notes.md').waitFor();
+    await dropZone.click();
+    await expect.poll(() => dropZone.isDisabled()).toBe(true);
+    // Busy but no event yet: the drop zone keeps its idle texts.
+    expect(await dropZone.innerText()).toContain('Add documents');
+    expect(await page.getByRole('button', { name: 'Remove document' }).first().isDisabled()).toBe(true);
+
+    await surface.push('onKnowledgeIngestProgress', progress({ fileIndex: 1, fileTotal: 4, step: 'embedding', message: 'Embedding 32 / 48 chunk(s)…', progress: 0.5 }));
+    await page.getByText('Processing your files…').waitFor();
+    await page.getByText('Almost done — please keep this window open.').waitFor();
+    expect(await progressRow.getAttribute('aria-live')).toBe('polite');
+    expect(await progressRow.getAttribute('aria-atomic')).toBe('true');
+    expect(await progressRow.innerText()).toBe('guide.pdf\nFile 2 of 4 · Indexing · Embedding 32 / 48 chunk(s)…\n38%');
+    expect(await page.getByTestId('progress-fill').evaluate((bar) => bar.style.width)).toBe('38%');
+
+    await surface.push('onKnowledgeIngestProgress', progress({ fileIndex: 3, fileTotal: 4, step: 'complete', message: '', progress: 1 }));
+    await page.getByText('File 4 of 4 · Done', { exact: true }).waitFor();
+    expect(await progressRow.innerText()).toContain('100%');
+
+    await surface.settle(
+      'knowledgePickAndIngest',
+      reply({
+        ok: true as const,
+        canceled: false as const,
+        results: [
+          { path: '/a.md', ok: true as const, chunks: 2 },
+          { path: '/big.pdf', ok: false as const, error: 'File too large (max 1536 KB for this version).' },
+          { path: '/c.txt', ok: true as const, chunks: 1 },
+        ],
+      }),
+    );
+    await page.getByText('Imported 2 file(s). 1 failed: File too large (max 1536 KB for this version).', { exact: true }).waitFor();
+    expect(await progressRow.count()).toBe(0);
+    await expect.poll(async () => (await rowTexts()).length).toBe(2);
+    expect(await surface.calls('knowledgeListDocuments')).toHaveLength(2);
+    expect(await dropZone.isEnabled()).toBe(true);
+    expect(await dropZone.innerText()).toContain('Text, Markdown, and PDF files, up to 1.5 MB each');
+  });
+
+  it('cancelling the chooser leaves no result, no progress row and no refresh', async () => {
+    const { surface, page, progressRow } = await openKnowledge({
+      knowledgePickAndIngest: reply({ ok: true as const, canceled: true as const, results: [] as [] }),
+    });
+    await page.getByText(EMPTY).waitFor();
+    await page.getByRole('button', { name: /Add documents/ }).click();
+    await surface.waitForCalls('knowledgePickAndIngest');
+    await expect.poll(() => page.getByRole('button', { name: /Add documents/ }).isEnabled()).toBe(true);
+    expect(await progressRow.count()).toBe(0);
+    expect(await page.locator('.nuvra-kb__result').count()).toBe(0);
+    expect(await surface.calls('knowledgeListDocuments')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal', reply({ ok: false as const, error: 'Set an OpenAI API key in the app or .env.' }), 'Set an OpenAI API key in the app or .env.'],
+    ['a failed request', fail('Channel closed'), 'Channel closed'],
+    ['a failed request without message', fail(''), 'Import failed'],
+  ])('%s shows its text and clears the progress row', async (_case, answer, text) => {
+    const { surface, page, progressRow } = await openKnowledge({ knowledgePickAndIngest: hold() });
+    await page.getByText(EMPTY).waitFor();
+    await page.getByRole('button', { name: /Add documents/ }).click();
+    await surface.waitForCalls('knowledgePickAndIngest');
+    await surface.push('onKnowledgeIngestProgress', progress({}));
+    await progressRow.waitFor();
+    await surface.settle('knowledgePickAndIngest', answer);
+    await page.getByText(text, { exact: true }).waitFor();
+    expect(await progressRow.count()).toBe(0);
+    expect(await surface.calls('knowledgeListDocuments')).toHaveLength(1);
+  });
+
+  it('removing: "Removing…", a spinner and every remove button disabled, then "Document removed." and a refresh', async () => {
+    const { surface, page, dropZone } = await openKnowledge({
+      knowledgeListDocuments: [listed(DOCS), listed([DOCS[1]])],
+      knowledgeDeleteDocument: hold(),
+    });
+    await page.getByText('notes.md').waitFor();
+    const buttons = page.getByRole('button', { name: 'Remove document' });
+    await buttons.first().click();
+    await page.getByText('Removing…').waitFor();
+    const firstRow = page.locator('tbody tr').first();
+    expect(await firstRow.getByText('Removing…').count()).toBe(1);
+    expect(await firstRow.locator('.nuvra-spin').count()).toBe(1);
+    expect(await buttons.nth(1).isDisabled()).toBe(true);
+    expect(await dropZone.isDisabled()).toBe(true);
+    expect((await surface.calls('knowledgeDeleteDocument')).map((call) => call.args)).toEqual([[DOCS[0].id]]);
+
+    await surface.settle('knowledgeDeleteDocument', reply({ ok: true as const }));
+    await page.getByText('Document removed.', { exact: true }).waitFor();
+    await expect.poll(() => buttons.count()).toBe(1);
+    expect(await page.getByText('Removing…').count()).toBe(0);
+    expect(await buttons.first().isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', reply({ ok: false as const, error: 'Invalid document id' }), 'Invalid document id'],
+    ['a failed request', fail(''), 'Delete failed'],
+  ])('deleting with %s shows its text and keeps the list', async (_case, answer, text) => {
+    const { surface, page } = await openKnowledge({ knowledgeListDocuments: listed(DOCS), knowledgeDeleteDocument: answer });
+    await page.getByText('notes.md').waitFor();
+    await page.getByRole('button', { name: 'Remove document' }).last().click();
+    await page.getByText(text, { exact: true }).waitFor();
+    expect(await surface.calls('knowledgeListDocuments')).toHaveLength(1);
+    expect(await page.getByRole('button', { name: 'Remove document' }).count()).toBe(2);
+  });
+
+  it('a new ingest clears the previous result', async () => {
+    const { surface, page } = await openKnowledge({
+      knowledgePickAndIngest: [reply({ ok: false as const, error: 'Set DATABASE_URL for the knowledge base.' }), hold()],
+    });
+    await page.getByText(EMPTY).waitFor();
+    await page.getByRole('button', { name: /Add documents/ }).click();
+    await page.getByText('Set DATABASE_URL for the knowledge base.').waitFor();
+    await page.getByRole('button', { name: /Add documents/ }).click();
+    await surface.waitForCalls('knowledgePickAndIngest', 2);
+    await expect.poll(() => page.getByText('Set DATABASE_URL for the knowledge base.').count()).toBe(0);
+  });
+
+  it('a page built again during an ingest shows later events without being busy, and stops listening when left', async () => {
+    const { surface, page, dropZone, progressRow } = await openKnowledge();
+    await page.getByText(EMPTY).waitFor();
+    expect(await surface.listenerCount('onKnowledgeIngestProgress')).toBe(1);
+    await surface.push('onKnowledgeIngestProgress', progress({ step: 'saving', message: 'Writing to database…', progress: 0.92 }));
+    await progressRow.waitFor();
+    expect(await progressRow.innerText()).toBe('guide.pdf\nFile 1 of 1 · Saving · Writing to database…\n92%');
+    expect(await dropZone.isEnabled()).toBe(true);
+    expect(await dropZone.innerText()).toContain('Add documents');
+
+    await page.getByRole('button', { name: 'Team', exact: true }).click();
+    await page.getByRole('heading', { name: 'Team' }).waitFor();
+    expect(await surface.listenerCount('onKnowledgeIngestProgress')).toBe(0);
+    expect(surface.errors()).toEqual([]);
+  });
+});
