@@ -33,12 +33,30 @@ function start(kind: 'none' | 'live' | 'work'): void {
   if (kind === 'work') test.app.hubStartWorkSession();
 }
 
+type Trigger =
+  | 'hubStartLiveAction'
+  | 'hubStopLiveAction'
+  | 'hubStartWorkSession'
+  | 'hubStopWorkSession'
+  | 'authLogout'
+  | 'markQuitting'
+  | 'quitFromTray';
+
+/** Runs one trigger; the sign-out's answer is handed back to be awaited after the synchronous effects are read. */
+function run(trigger: Trigger): Promise<unknown> {
+  if (trigger === 'authLogout') return test.app.authLogout();
+  test.app[trigger]();
+  return Promise.resolve();
+}
+
 describe('session state table', () => {
-  // Effects recorded in order: window manager actions, clock events and realtime client calls.
+  // Effects recorded in order: window manager actions, clock events, realtime client calls,
+  // the credential file and the overlay window really closing.
   it.each([
     {
       from: 'none',
       trigger: 'hubStartLiveAction',
+      to: 'live',
       effects: [
         'closeAllLiveHintNudges',
         'createWindow:hidden',
@@ -52,6 +70,7 @@ describe('session state table', () => {
     {
       from: 'live',
       trigger: 'hubStartLiveAction',
+      to: 'live',
       effects: [
         'closeAllLiveHintNudges',
         'cleared',
@@ -66,6 +85,7 @@ describe('session state table', () => {
     {
       from: 'work',
       trigger: 'hubStartLiveAction',
+      to: 'live',
       effects: [
         'cleared',
         'leaveWorkSessionIndicatorMode',
@@ -81,36 +101,53 @@ describe('session state table', () => {
     {
       from: 'none',
       trigger: 'hubStartWorkSession',
+      to: 'work',
       effects: ['closeAllNudgePreviewWindows', 'createWindow:shown', 'showMainWindow', 'enterWorkSessionIndicatorMode', 'tick:work:0'],
     },
     {
       from: 'work',
       trigger: 'hubStartWorkSession',
+      to: 'work',
       effects: ['closeAllNudgePreviewWindows', 'cleared', 'showMainWindow', 'enterWorkSessionIndicatorMode', 'tick:work:0'],
     },
     {
       from: 'live',
       trigger: 'hubStartWorkSession',
+      to: 'work',
       effects: ['realtime1.stop', 'cleared', 'closeAllLiveHintNudges', 'showMainWindow', 'enterWorkSessionIndicatorMode', 'tick:work:0'],
     },
-    { from: 'live', trigger: 'hubStopLiveAction', effects: ['realtime1.stop', 'cleared', 'closeAllLiveHintNudges'] },
+    { from: 'live', trigger: 'hubStopLiveAction', to: null, effects: ['realtime1.stop', 'cleared', 'closeAllLiveHintNudges'] },
     {
       from: 'work',
       trigger: 'hubStopWorkSession',
+      to: null,
       effects: ['cleared', 'leaveWorkSessionIndicatorMode', 'leaveWorkAreaOverlay', 'hideMainWindow'],
     },
-    { from: 'work', trigger: 'hubStopLiveAction', effects: [] },
-    { from: 'live', trigger: 'hubStopWorkSession', effects: [] },
-    { from: 'none', trigger: 'hubStopLiveAction', effects: [] },
-    { from: 'none', trigger: 'hubStopWorkSession', effects: [] },
-  ] as const)('$from + $trigger', ({ from, trigger, effects }) => {
+    {
+      from: 'live',
+      trigger: 'authLogout',
+      to: null,
+      effects: ['realtime1.stop', 'cleared', 'credentials.clear', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'],
+    },
+    { from: 'work', trigger: 'authLogout', to: null, effects: ['cleared', 'credentials.clear', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'] },
+    { from: 'live', trigger: 'markQuitting', to: null, effects: ['cleared'] },
+    { from: 'work', trigger: 'markQuitting', to: null, effects: ['cleared'] },
+    { from: 'live', trigger: 'quitFromTray', to: null, effects: ['cleared', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'] },
+    { from: 'work', trigger: 'quitFromTray', to: null, effects: ['cleared', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'] },
+    { from: 'work', trigger: 'hubStopLiveAction', to: 'work', effects: [] },
+    { from: 'live', trigger: 'hubStopWorkSession', to: 'live', effects: [] },
+    { from: 'none', trigger: 'hubStopLiveAction', to: null, effects: [] },
+    { from: 'none', trigger: 'hubStopWorkSession', to: null, effects: [] },
+  ] as const)('$from + $trigger', async ({ from, trigger, to, effects }) => {
+    // Sessions are started from the hub, so an account is signed in.
+    await signIn(test);
     start(from);
-    const kindBefore = test.app.getNuvraSessionState().kind;
+    test.app.getMainWindow()?.on('closed', () => test.log.push('overlay.closed'));
     test.log.length = 0;
-    test.app[trigger]();
+    const answer = run(trigger);
     expect(test.log).toEqual(effects);
-    const expectedKind = effects.length === 0 ? kindBefore : trigger.includes('Start') ? (trigger.includes('Live') ? 'live' : 'work') : null;
-    expect(test.app.getNuvraSessionState()).toEqual({ kind: expectedKind, seconds: 0 });
+    expect(test.app.getNuvraSessionState()).toEqual({ kind: to, seconds: 0 });
+    await answer;
   });
 
   it('starting a live session hides an overlay that was visible', () => {
@@ -281,6 +318,9 @@ describe('realtime client wiring', () => {
     { failure: new Error('socket refused'), message: 'socket refused' },
     { failure: new Error(''), message: 'Realtime connection failed' },
     { failure: undefined, message: 'Realtime connection failed' },
+    { failure: { type: 'error', message: 'Unexpected server response: 401' }, message: 'Unexpected server response: 401' },
+    { failure: { type: 'error' }, message: 'Realtime connection failed' },
+    { failure: { message: 42 }, message: 'Realtime connection failed' },
   ])('a failed start is logged and fanned out as "$message" to the hub and overlay pages', async ({ failure, message }) => {
     await signIn(test);
     test.setRealtimeStart(() => Promise.reject(failure));

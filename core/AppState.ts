@@ -54,9 +54,13 @@ export function liveActionModeFrom(value: string | undefined): LiveActionMode {
   return value === '0' || value === 'false' ? 'legacy' : 'realtime';
 }
 
+/** The failure's message text; a failure without one (a bare socket error event) gets the fixed text. */
 function failureMessage(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
   if (typeof failure === 'string' && failure) return failure;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const { message } = failure;
+    if (typeof message === 'string' && message) return message;
+  }
   return REALTIME_CONNECTION_FAILED;
 }
 

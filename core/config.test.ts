@@ -11,7 +11,6 @@ import {
   getOpaqueWindowOverride,
   getOpenAiBaseUrl,
   getRealtimeModel,
-  isDatabaseUrlConfigured,
   isDemoAuthFlagSet,
   isDevelopmentPages,
   loadAppEnv,
@@ -167,7 +166,6 @@ describe('readers', () => {
     ['kept unchanged, blanks included', { DATABASE_URL: ' postgres://h/db ' }, ' postgres://h/db '],
   ])('DATABASE_URL %s', (_name, env, expected) => {
     expect(getDatabaseUrl(env)).toBe(expected);
-    expect(isDatabaseUrlConfigured(env)).toBe(expected !== null);
   });
 
   it.each<[Env, string | null]>([

@@ -117,10 +117,6 @@ export function getDatabaseUrl(env: Env = process.env): string | null {
   return isDatabaseUrlValueConfigured(value) ? value : null;
 }
 
-export function isDatabaseUrlConfigured(env: Env = process.env): boolean {
-  return getDatabaseUrl(env) !== null;
-}
-
 /** The API key from the environment: `OPENAI_API_KEY`, then `openaiApiKey`, each trimmed; null when both are blank. */
 export function getEnvOpenAiApiKey(env: Env = process.env): string | null {
   return trimmedOrNull(env.OPENAI_API_KEY) ?? trimmedOrNull(env.openaiApiKey);

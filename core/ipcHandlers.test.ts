@@ -70,28 +70,32 @@ async function showHint(text: string): Promise<{ card: MemoryWindow; payloadId: 
 }
 
 describe('bad input never stops the core', () => {
-  const badArgs: unknown[][] = [
-    [],
-    [null],
-    [42],
-    ['x'.repeat(200_000)],
-    [[1, 2, 3]],
-    [{ width: 'wide', height: null, username: 7, password: [], role: {}, audioBase64: 1 }],
-    [Object.create(null)],
-    [true, 'extra', { nested: { deep: [null] } }],
+  // `record`: whether the first argument is a plain record, as the two content-size operations require.
+  const badArgs: { args: unknown[]; record: boolean }[] = [
+    { args: [], record: false },
+    { args: [null], record: false },
+    { args: [undefined, undefined], record: false },
+    { args: [42], record: false },
+    { args: [Number.NaN, Number.POSITIVE_INFINITY], record: false },
+    { args: ['x'.repeat(200_000)], record: false },
+    { args: [[1, 2, 3]], record: false },
+    { args: [{ width: 'wide', height: null, username: 7, password: [], role: {}, audioBase64: 1 }], record: true },
+    { args: [Object.create(null)], record: true },
+    { args: [new Date(0)], record: false },
+    { args: [new Map<string, unknown>([['width', 10], ['height', 10], ['anchor', 'bottom_left']])], record: false },
+    { args: [true, 'extra', { nested: { deep: [null] } }], record: false },
   ];
   const needsRecord = new Set<RequestName>(['updateContentDimensions', 'resizeCurrentWindowToContent']);
-  const cases = REQUEST_NAMES.flatMap((operation) => badArgs.map((args, index) => ({ operation, index, args })));
+  const cases = REQUEST_NAMES.flatMap((operation) => badArgs.map((bad, index) => ({ operation, index, ...bad })));
 
-  it.each(cases)('$operation with bad arguments #$index', async ({ operation, args }) => {
+  it.each(cases)('$operation with bad arguments #$index', async ({ operation, args, record }) => {
     const page = await hubPage();
     const outcome = page.invoke(operation, ...args).then(
       () => 'answered',
       (error: unknown) => `failed: ${String(error)}`,
     );
     const settled = await outcome;
-    const isRecord = typeof args[0] === 'object' && args[0] !== null && !Array.isArray(args[0]);
-    if (needsRecord.has(operation) && !isRecord) expect(settled).toMatch(/^failed: .*content size/);
+    if (needsRecord.has(operation) && !record) expect(settled).toMatch(/^failed: .*content size/);
     else expect(settled).toBe('answered');
     vi.runOnlyPendingTimers();
     await expect(loginPage().invoke('getLiveActionMode')).resolves.toBe('realtime');
@@ -150,7 +154,7 @@ describe('content size of the overlay', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it.each([[null], [undefined], [42], ['big'], [[10, 10]]])('readContentSize(%j) refuses a non-record', (value) => {
+  it.each([[null], [undefined], [42], ['big'], [[10, 10]], [new Date(0)], [new Map([['width', 10]])]])('readContentSize(%j) refuses a non-record', (value) => {
     expect(() => readContentSize(value)).toThrow(TypeError);
   });
 });
@@ -291,7 +295,7 @@ describe('argument checks', () => {
     expect(windowsWith('payloadId=').length + windowsWith('nuvraNudgeWindow=liveHint').filter((w) => w.isVisible()).length).toBe(0);
   });
 
-  it.each([[42], [null], ['bottom_left'], [[{ anchor: 'bottom_left' }]], []])(
+  it.each([[42], [null], ['bottom_left'], [[{ anchor: 'bottom_left' }]], [new Map([['anchor', 'bottom_left']])], [new Date(0)], []])(
     'setLiveNudgeSettings(%j) stores nothing and answers the current settings',
     async (...args) => {
       const answer = await loginPage().invoke('setLiveNudgeSettings', ...args);

@@ -27,8 +27,11 @@ export interface IpcHandlers {
   dispose(): void;
 }
 
+/** A plain record as pages send them: not a list, a date, a map or any other kind of object. */
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 function isUsableLength(value: unknown): value is number {

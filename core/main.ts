@@ -7,7 +7,7 @@ import { createElectronPlatform } from './platform/electron.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = createElectronPlatform({ preloadPath: path.join(here, '..', 'preload.cjs') });
 
+// A failed start-up is logged; the process stays up so the tray can still be used to quit.
 startApplication(platform).catch((error: unknown) => {
   console.error('Startup failed:', error);
-  platform.app.quit();
 });

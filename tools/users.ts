@@ -13,9 +13,9 @@
 // a terminal; never taken from the command line.
 import { parseArgs } from 'node:util';
 import bcrypt from 'bcryptjs';
-import { loadAppEnv } from '../core/config.js';
+import { getDatabaseUrl, loadAppEnv } from '../core/config.js';
 import { createDatabase } from '../core/db/database.js';
-import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from '../core/db/databaseUrl.js';
+import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import type { Queryable } from '../core/db/pool.js';
 import { ensureUsersTable } from '../core/db/schema.js';
 import { defaultUserDataPath } from '../core/userDataFolder.js';
@@ -278,8 +278,8 @@ async function main(argv: string[]): Promise<string> {
   const command = parseCommand(argv);
   const userDataPath = defaultUserDataPath();
   loadAppEnv({ isPackaged: false, userDataPath });
-  const url = process.env.DATABASE_URL;
-  if (!isDatabaseUrlValueConfigured(url)) {
+  const url = getDatabaseUrl();
+  if (url === null) {
     throw new UsersCommandError(
       'DATABASE_URL is not set. Set it in the environment or in a .env file (in the working directory, or in ' +
         `${userDataPath}); "pglite:" selects the embedded database.`,

@@ -2,7 +2,7 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import pgvector from 'pgvector';
 import { createDatabase } from './database.js';
 import { POOL_MAX_CONNECTIONS } from './pool.js';
@@ -18,6 +18,21 @@ describe('without a configured database', () => {
     await expect(database.ensureRagSchema()).resolves.toBeUndefined();
     expect(() => database.getDb()).toThrow('DATABASE_URL is not set');
     await expect(database.closePool()).resolves.toBeUndefined();
+  });
+
+  it('reads DATABASE_URL from the environment at each use when given no reader', async () => {
+    const database = createDatabase({ userDataPath: os.tmpdir() });
+    try {
+      vi.stubEnv('DATABASE_URL', '  ');
+      expect(database.isDatabaseUrlConfigured()).toBe(false);
+      expect(() => database.getDb()).toThrow('DATABASE_URL is not set');
+      vi.stubEnv('DATABASE_URL', 'postgres://nobody@127.0.0.1:1/none');
+      expect(database.isDatabaseUrlConfigured()).toBe(true);
+      await expect(database.getDb().query('SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      vi.unstubAllEnvs();
+      await database.closePool();
+    }
   });
 
   it('an unreachable server fails each query with the client error, and the pool is made without contacting it', async () => {

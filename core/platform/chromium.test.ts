@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from './chromium.js';
-import type { ChromiumWindow } from './chromiumWindow.js';
+import { OFFSCREEN_POSITION, type ChromiumWindow } from './chromiumWindow.js';
 import type { AppEvent, PlatformWindow, WindowOptions } from './types.js';
 
 const executablePath = findChromium(process.env);
@@ -23,7 +23,7 @@ const PROBE_PAGE = `<!doctype html><html><body><script>
   const seen = typeof window.nuvra;
   const report = (kind, data) => window.nuvra.spawnLiveHintNudge(JSON.stringify({ kind, doc, data }));
   const geometry = () => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight });
-  report('start', { seen, opaque: window.nuvra.opaqueFramelessChrome(), geometry: geometry() });
+  report('start', { seen, opaque: window.nuvra.opaqueFramelessChrome() });
   window.nuvra.getLiveNudgeSettings().then((value) => report('result', value));
   window.nuvra.getScreenshots().catch((error) => report('rejected', error.message));
   const removed = window.nuvra.onAuthSession(() => report('removed-called', null));
@@ -128,6 +128,10 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     platform.bridge.handleSync('opaqueFramelessChrome', () => opaque);
   });
 
+  afterEach(() => {
+    for (const window of platform.windows()) window.destroy();
+  });
+
   afterAll(async () => {
     if (platform) {
       platform.app.quit();
@@ -140,21 +144,27 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
   });
 
   it('opens each window as its own browser target with the bounds it was given', async () => {
+    const geometryOf = async (window: ChromiumWindow) => {
+      const mark = reports.length;
+      window.send('onResetView');
+      return (await reportOf(window, 'geometry', mark)).data;
+    };
     const first = await openProbe({ x: 40, y: 30, width: 620, height: 400 });
     const second = await openProbe({ x: 700, y: 60, width: 560, height: 380 });
     const [a, b] = [first.window.attachedTarget(), second.window.attachedTarget()];
     expect(a?.targetId).toBeTruthy();
     expect(a?.targetId).not.toBe(b?.targetId);
     expect(first.window.getBounds()).toEqual({ x: 40, y: 30, width: 620, height: 400 });
-    expect(first.start.data).toMatchObject({ geometry: { x: 40, y: 30, width: 620, height: 400 } });
-    expect(second.start.data).toMatchObject({ geometry: { x: 700, y: 60, width: 560, height: 380 } });
+    expect(await geometryOf(first.window)).toEqual({ x: 40, y: 30, width: 620, height: 400 });
+    expect(await geometryOf(second.window)).toEqual({ x: 700, y: 60, width: 560, height: 380 });
 
     second.window.setBounds({ x: 120, y: 90, width: 500, height: 360 });
-    const mark = reports.length;
-    second.window.send('onResetView');
-    expect((await reportOf(second.window, 'geometry', mark)).data).toEqual({ x: 120, y: 90, width: 500, height: 360 });
-    first.window.destroy();
-    second.window.destroy();
+    expect(await geometryOf(second.window)).toEqual({ x: 120, y: 90, width: 500, height: 360 });
+    second.window.hide();
+    expect(second.window.isVisible()).toBe(false);
+    expect(await geometryOf(second.window)).toMatchObject({ x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION });
+    second.window.showInactive();
+    expect(await geometryOf(second.window)).toEqual({ x: 120, y: 90, width: 500, height: 360 });
   });
 
   it('installs the bridge before the page script and answers requests for the calling window', async () => {
@@ -164,8 +174,6 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     expect(two.start.window).toBe(two.window);
     expect((await reportOf(one.window, 'result')).data).toEqual({ autoDismissMs: 9000, maxStacked: 2, anchor: 'top_left' });
     expect((await reportOf(two.window, 'rejected')).data).toContain('the disk is gone');
-    one.window.destroy();
-    two.window.destroy();
   });
 
   it('pushes events to the subscribed page only, never to a removed subscription', async () => {
@@ -175,7 +183,6 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     window.send('onLiveHintPayload', { payloadId: 'p1', text: 'Ask about the budget' });
     expect((await reportOf(window, 'event', mark)).data).toEqual({ payloadId: 'p1', text: 'Ask about the budget' });
     expect(reports.slice(mark).some((r) => r.kind === 'removed-called')).toBe(false);
-    window.destroy();
   });
 
   it('answers the synchronous query from its value when the page was loaded', async () => {
@@ -188,7 +195,6 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
       expect((await reportOf(window, 'start', mark)).data).toMatchObject({ opaque: false });
     } finally {
       opaque = true;
-      window.destroy();
     }
   });
 
@@ -204,7 +210,6 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     expect((await reportOf(window, 'geometry', mark)).doc).toBe(start.doc);
     expect(opened).toEqual(['https://example.com/help']);
     await expect(platform.openExternal('javascript:alert(1)')).rejects.toThrow('Only web and mail links');
-    window.destroy();
   });
 
   it('emits close then closed, and a prevented close keeps the window and its page', async () => {
@@ -239,7 +244,6 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     await waitFor(() => (window.isPageAlive() ? undefined : true), 'the crash');
     expect(window.isDestroyed()).toBe(false);
     expect(() => window.send('onResetView')).toThrow('is gone');
-    window.destroy();
   });
 
   it('ends the run: window-all-closed, before-quit, will-quit, then the browser and its profile are gone', async () => {

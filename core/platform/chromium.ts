@@ -62,7 +62,7 @@ export interface ChromiumPlatform extends Platform {
 export const CHROMIUM_LIMITATIONS = [
   'No tray icon: a browser offers none, so the application is reached through its windows.',
   'No global shortcuts: a browser cannot take keys pressed outside its windows.',
-  'No encrypted storage: nothing is kept that would need it.',
+  'No system secure storage: an API key cannot be saved from the application (set OPENAI_API_KEY in .env).',
   'No file dialog: file choices are asked in this terminal.',
   'Windows cannot stay on top, let the mouse through or hide from screen capture.',
 ];

@@ -2,7 +2,7 @@
 // request is printed to the terminal the application runs in and the paths
 // are read from it. Without a terminal to ask, every dialog is canceled.
 import path from 'node:path';
-import { createInterface } from 'node:readline/promises';
+import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { FileDialog, OpenDialogOptions } from './types.js';
 
@@ -22,11 +22,12 @@ export function createTerminalDialog(input: Terminal, output: Writable, cwd: str
   const ask = async (options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> => {
     if (!input.isTTY) return { canceled: true, filePaths: [] };
     output.write(describe(options));
-    const lines = createInterface({ input, output, terminal: false });
+    // Lines are read as they come, so that several pasted at once are all taken.
+    const lines = createInterface({ input, terminal: false });
     const filePaths: string[] = [];
     try {
-      for (;;) {
-        const line = (await lines.question('> ')).trim();
+      for await (const raw of lines) {
+        const line = raw.trim();
         if (line === '') break;
         filePaths.push(path.resolve(cwd, line));
         if (!options.multiSelections) break;

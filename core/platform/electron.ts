@@ -137,10 +137,15 @@ export function createElectronPlatform({ preloadPath }: ElectronPlatformOptions)
     },
   };
 
-  ipcMain.handle(OPEN_EXTERNAL_CHANNEL, async (event, url: unknown) => {
-    if (!senderOf(event)) throw new Error(REFUSED_SENDER);
+  // Only web and mail links leave the application, whoever asks.
+  const openLink = async (url: unknown): Promise<void> => {
     if (!isExternalLink(url)) throw new Error('Only web and mail links can be opened');
     await shell.openExternal(url);
+  };
+
+  ipcMain.handle(OPEN_EXTERNAL_CHANNEL, async (event, url: unknown) => {
+    if (!senderOf(event)) throw new Error(REFUSED_SENDER);
+    await openLink(url);
   });
 
   return {
@@ -196,7 +201,7 @@ export function createElectronPlatform({ preloadPath }: ElectronPlatformOptions)
         return { canceled: result.canceled, filePaths: result.filePaths };
       },
     },
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: openLink,
     updater: app.isPackaged ? updaterOf() : null,
     bridge,
     setPermissionPolicy: (check) => {

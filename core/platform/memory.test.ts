@@ -60,6 +60,20 @@ describe('memory windows: geometry', () => {
     expect(seen).toEqual(expected);
   });
 
+  it.each([
+    ['setBounds', (w: MemoryWindow) => w.setBounds({ x: 10, width: 100.5 })],
+    ['setPosition', (w: MemoryWindow) => w.setPosition(0.5, 2)],
+    ['setSize', (w: MemoryWindow) => w.setSize(50, 60.2)],
+    ['setContentSize', (w: MemoryWindow) => w.setContentSize(132.4, 100)],
+    ['setMinimumSize', (w: MemoryWindow) => w.setMinimumSize(10.5, 10)],
+  ])('refuses fractional pixels in %s, as Electron does, and keeps the bounds', (_name, act) => {
+    const { open } = setup();
+    const window = open({ x: 0, y: 0 });
+    const before = window.getBounds();
+    expect(() => act(window)).toThrow(TypeError);
+    expect(window.getBounds()).toEqual(before);
+  });
+
   it('keeps the content size equal to the size for frameless windows, less the frame for framed ones', () => {
     const { open } = setup();
     const frameless = open({ frame: false });
@@ -182,6 +196,19 @@ describe('memory windows: pages', () => {
     await Promise.resolve();
     expect(window.loadedUrl).toBe('file:///index.html?nuvraHub=1');
     expect(seen).toEqual(['did-finish-load', 'ready-to-show']);
+  });
+
+  it.each([
+    ['hidden', false, ['did-finish-load', 'ready-to-show']],
+    ['already shown', true, ['did-finish-load']],
+  ])('reports ready-to-show only for a window still hidden at its first paint (%s)', (_name, show, events) => {
+    const { open } = setup({ autoFinishLoad: false });
+    const window = open({ show });
+    const seen: string[] = [];
+    window.on('did-finish-load', () => seen.push('did-finish-load'));
+    window.on('ready-to-show', () => seen.push('ready-to-show'));
+    window.finishLoad();
+    expect(seen).toEqual(events);
   });
 
   it('waits for finishLoad when loading is not automatic', async () => {

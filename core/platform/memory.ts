@@ -71,6 +71,15 @@ function destroyedError(): TypeError {
   return new TypeError(DESTROYED);
 }
 
+/** Electron takes window geometry in whole pixels only and refuses anything else. */
+function wholePixels(...values: (number | undefined)[]): void {
+  for (const value of values) {
+    if (value !== undefined && !Number.isInteger(value)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(value)}`);
+    }
+  }
+}
+
 /** Copies a value as it would be copied across the process boundary. */
 function acrossBoundary<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
@@ -182,11 +191,14 @@ export class MemoryWindow implements PlatformWindow {
     return Promise.resolve();
   }
 
-  /** The page finished loading and was painted: fires did-finish-load, then ready-to-show. */
+  /**
+   * The page finished loading and was painted: fires did-finish-load, then,
+   * as Electron does, ready-to-show only when the window is still hidden.
+   */
   finishLoad(): void {
     if (this.destroyed) return;
     this.emitter.emit('did-finish-load');
-    if (this.destroyed) return;
+    if (this.destroyed || this.visible) return;
     this.emitter.emit('ready-to-show');
   }
 
@@ -203,6 +215,7 @@ export class MemoryWindow implements PlatformWindow {
 
   setBounds(bounds: Partial<Rect>): void {
     this.alive();
+    wholePixels(bounds.x, bounds.y, bounds.width, bounds.height);
     this.apply({ ...this.bounds, ...bounds });
   }
 
@@ -213,6 +226,7 @@ export class MemoryWindow implements PlatformWindow {
 
   setSize(width: number, height: number): void {
     this.alive();
+    wholePixels(width, height);
     this.apply({ ...this.bounds, width, height });
   }
 
@@ -223,6 +237,7 @@ export class MemoryWindow implements PlatformWindow {
 
   setPosition(x: number, y: number): void {
     this.alive();
+    wholePixels(x, y);
     this.apply({ ...this.bounds, x, y });
   }
 
@@ -234,6 +249,7 @@ export class MemoryWindow implements PlatformWindow {
 
   setContentSize(width: number, height: number): void {
     this.alive();
+    wholePixels(width, height);
     const [insetWidth, insetHeight] = this.inset();
     this.apply({ ...this.bounds, width: width + insetWidth, height: height + insetHeight });
   }
@@ -245,6 +261,7 @@ export class MemoryWindow implements PlatformWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.alive();
+    wholePixels(width, height);
     this.minimumSize = [Math.round(width), Math.round(height)];
     this.apply({ ...this.bounds });
   }

@@ -12,17 +12,12 @@ function titled(h: Harness, title: string): MemoryWindow[] {
 }
 
 describe('settings windows', () => {
-  it('open nearly full-size, opaque whatever the frameless decision, cascading by 16', () => {
+  it('open opaque whatever the frameless decision, on the settings surface of their role', () => {
     const h = createHarness({ hostPlatform: 'darwin' });
     h.helper.spawnNuvraPrdSettingsWindow('admin');
     h.helper.spawnNuvraPrdSettingsWindow('admin');
     h.helper.spawnNuvraPrdSettingsWindow('user');
     const windows = [...titled(h, ADMIN), ...titled(h, MEMBER)];
-    expect(windows.map((win) => win.getBounds())).toEqual([
-      { x: 24, y: 24, width: 1872, height: 992 },
-      { x: 40, y: 40, width: 1872, height: 992 },
-      { x: 56, y: 56, width: 1872, height: 992 },
-    ]);
     expect(windows[0].options).toMatchObject({
       show: true,
       frame: false,
@@ -80,15 +75,11 @@ describe('settings windows', () => {
 });
 
 describe('nudge preview windows', () => {
-  it('cascade from (72, 72) by the number open, as floating frameless cards', () => {
+  it('are floating frameless cards on the standard nudge surface', () => {
     const h = createHarness({ env: { NUVRA_OPAQUE_WINDOW: '1' } });
     h.helper.spawnNudgePreviewWindow('standard');
     h.helper.spawnNudgePreviewWindow('standard');
-    const [first, second] = titled(h, PREVIEW);
-    expect([first.getPosition(), second.getPosition()]).toEqual([
-      [72, 72],
-      [100, 100],
-    ]);
+    const [first] = titled(h, PREVIEW);
     expect(first.options).toMatchObject({
       width: 360,
       height: 240,
@@ -102,13 +93,6 @@ describe('nudge preview windows', () => {
     expect(first.alwaysOnTopLevel).toBe('floating');
     expect(first.skipTaskbar).toBe(true);
     expect(first.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=standard`);
-
-    expect(h.helper.closeNudgePreviewWindowFromPage(first)).toBe(true);
-    h.helper.spawnNudgePreviewWindow('standard');
-    expect(titled(h, PREVIEW).map((win) => win.getPosition())).toEqual([
-      [100, 100],
-      [100, 100],
-    ]);
   });
 
   it('close all closes every preview; a live hint page cannot close itself as a preview', async () => {

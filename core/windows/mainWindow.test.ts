@@ -46,6 +46,17 @@ describe('overlay window creation', () => {
     expect(overlayOf(h).isVisible()).toBe(true);
   });
 
+  it('shows a new overlay without taking the focus from the window the user is in', async () => {
+    const h = createHarness();
+    h.helper.focusOrOpenNuvraHubWindow();
+    await settle();
+    const [hub] = h.byTitle('Nuvra — Hub');
+    h.helper.createWindow();
+    expect(overlayOf(h).isVisible()).toBe(true);
+    expect(h.helper.isVisible()).toBe(true);
+    expect(hub.isFocused()).toBe(true);
+  });
+
   it('takes the opaque look from the variable at each creation', () => {
     const h = createHarness({ env: { NUVRA_OPAQUE_WINDOW: 'YES' } });
     h.helper.createWindow();
@@ -134,6 +145,7 @@ describe('overlay geometry', () => {
   it.each([
     [{ width: 2000, height: 2000 }, { width: 768, height: 1024 }],
     [{ width: 100, height: 100 }, { width: 132, height: 100 }],
+    [{ width: 100.4, height: 99.2 }, { width: 133, height: 100 }],
   ])('follows the content size %o as %o', (content, size) => {
     const h = createHarness();
     h.helper.createWindow();
@@ -168,6 +180,27 @@ describe('overlay geometry', () => {
     expect(overlay.getBounds()).toEqual({ x: 40, y: 50, width: 600, height: 300 });
     h.helper.leaveWorkAreaOverlay();
     expect(overlay.getBounds()).toEqual({ x: 40, y: 50, width: 600, height: 300 });
+  });
+
+  it.each([
+    ['chip', (h: Harness) => h.helper.enterWorkSessionIndicatorMode()],
+    ['work-area', (h: Harness) => h.helper.enterWorkAreaOverlay()],
+  ])('starts a new overlay free after the last one closed in %s mode', (_mode, enter) => {
+    const h = createHarness();
+    h.helper.createWindow();
+    enter(h);
+    h.host.loggingOut = true;
+    overlayOf(h).close();
+    h.host.loggingOut = false;
+
+    h.helper.createWindow();
+    const overlay = overlayOf(h);
+    h.helper.setWindowDimensions(100, 100);
+    expect(overlay.getBounds()).toEqual({ x: 0, y: 0, width: 132, height: 100 });
+    h.helper.enterWorkSessionIndicatorMode();
+    expect(overlay.getBounds()).toEqual({ x: 1692, y: 12, width: 216, height: 40 });
+    h.helper.leaveWorkSessionIndicatorMode();
+    expect(overlay.getBounds()).toEqual({ x: 0, y: 0, width: 132, height: 100 });
   });
 
   it('moves by a tenth of the screen width until half the overlay is off screen', () => {

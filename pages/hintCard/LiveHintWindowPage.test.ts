@@ -134,6 +134,31 @@ describe('live hint card page', () => {
   });
 });
 
+// Records the countdown as it is when it first enters the page, before anything else can run.
+const FIRST_COUNTDOWN_PROBE = `
+  new MutationObserver((_, observer) => {
+    const countdown = document.querySelector('[data-testid="hint-countdown"]');
+    if (!countdown) return;
+    const fill = countdown.querySelector('.nuvra-hint__fill');
+    window.__firstCountdown = { text: countdown.textContent, width: fill ? fill.style.width : null };
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+describe('the countdown display', () => {
+  it('starts from the full auto-dismiss time, with an empty bar', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      responses: { getLiveNudgeSettings: settings(30000) },
+      initScript: FIRST_COUNTDOWN_PROBE,
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await surface.page.getByTestId('hint-countdown').waitFor();
+    const first = await surface.page.evaluate(() => (window as unknown as { __firstCountdown: unknown }).__firstCountdown);
+    expect(first).toEqual({ text: '30s', width: '0%' });
+  });
+});
+
 describe('the push subscription', () => {
   it('takes a push sent at the end of the load, before the page has drawn anything', async () => {
     const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
@@ -141,7 +166,7 @@ describe('the push subscription', () => {
         window.__nuvraDouble.push('onLiveHintPayload', { payloadId: 'a', text: 'Confirmez la date.' });
       });`,
     });
-    await surface.page.getByText('Confirmez la date.', { exact: true }).waitFor();
+    await surface.page.getByText('Confirmez la date.', { exact: true }).waitFor({ timeout: 5000 });
   });
 
   it('is removed when the page unloads', async () => {

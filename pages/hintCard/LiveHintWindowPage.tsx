@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { bridge } from '../shell/bridge.js';
 import { InteractiveSurface } from '../shell/InteractiveSurface.js';
 import type { NudgeRecord } from '../shell/nudge.js';
@@ -28,7 +28,11 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     ignore(nuvra.setMousePassthrough(false));
     nuvra.getLiveNudgeSettings().then(
       (settings) => {
-        if (mounted && Number.isFinite(settings.autoDismissMs)) setAutoDismissMs(Math.round(settings.autoDismissMs));
+        if (!mounted || !Number.isFinite(settings.autoDismissMs)) return;
+        // The remaining time is full from the card's first render on.
+        const ms = Math.round(settings.autoDismissMs);
+        setAutoDismissMs(ms);
+        setRemainingMs(ms);
       },
       () => undefined,
     );
@@ -53,7 +57,8 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
 
   const shown = text !== null && autoDismissMs !== null;
 
-  useEffect(() => {
+  // Restarts before the next paint, so the card never shows the previous run's time.
+  useLayoutEffect(() => {
     if (text === null || autoDismissMs === null) return;
     let remaining = autoDismissMs;
     setRemainingMs(remaining);

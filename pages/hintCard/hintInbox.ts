@@ -15,7 +15,7 @@ export function openHintInbox(nuvra: PageBridge): HintInbox {
   let listener: ((payload: LiveHintPayload) => void) | null = null;
   const remove = nuvra.onLiveHintPayload((payload) => {
     if (listener) listener(payload);
-    else void 0;
+    else waiting.push(payload);
   });
   return {
     take(next) {

@@ -1,0 +1,3 @@
+import { describeHintRoad } from './support/hintRoad.js';
+
+describeHintRoad('legacy');

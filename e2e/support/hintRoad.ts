@@ -1,0 +1,217 @@
+// The road of one live hint through the whole application, on either live
+// path: sign in, add a document to the knowledge base, start a live session,
+// speak, see the grounded card at its corner, see it close itself, see a
+// hint over the cap dropped, stop, run a work session, sign out.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppState } from '../../core/AppState.js';
+import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
+import { LIVE_HINT_STACK_MARGIN } from '../../core/windows/liveHintStack.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { startE2eApp, type E2eApp } from './e2eApp.js';
+import { setFieldValue, type PageDriver } from './pageDriver.js';
+import { startRecordingProxy, type RecordingProxy } from './recordingProxy.js';
+import { provisionAccounts } from './seed.js';
+import { makeSpeechWav } from './speech.js';
+
+const run = promisify(execFile);
+
+export const ROAD_DOCUMENT_NAME = 'refund-policy.md';
+const GROUNDING_LINE = 'Annual plans are refunded pro rata within 30 days of renewal (rule REF-30).';
+const ROAD_DOCUMENT = `${GROUNDING_LINE}
+Monthly plans are not refunded; they stop at the end of the paid month.
+Refund requests go to billing@example.test with the invoice number.
+`;
+const TRANSCRIPTS = [
+  'Can you remind me what our refund policy says about annual plans?',
+  'And how long does a refund take for an annual plan?',
+];
+const SECOND_HINT = 'Proposez au client un rappel écrit de la règle de remboursement.';
+const ADMIN = { username: 'road.admin', password: 'road-admin-pass', displayName: 'Road Admin', role: 'admin' as const };
+const AUTO_DISMISS_SECONDS = 10;
+
+const bodyText = (page: PageDriver): Promise<string> => page.evaluate<string>('document.body ? document.body.innerText : ""');
+
+export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
+  describe(`the road of a live hint on the ${mode} path`, () => {
+    let folder: string;
+    let simulator: OpenAiSimulator;
+    let proxy: RecordingProxy | null = null;
+    let app: E2eApp;
+    let documentPath: string;
+
+    beforeAll(async () => {
+      folder = await mkdtemp(path.join(tmpdir(), `nuvra-road-${mode}-`));
+      simulator = await startOpenAiSimulator({ transcripts: TRANSCRIPTS });
+      if (mode === 'legacy') proxy = await startRecordingProxy(simulator.baseUrl);
+      const databaseUrl = `pglite:${path.join(folder, 'knowledge-db')}`;
+      await provisionAccounts(databaseUrl, folder, [ADMIN]);
+      documentPath = path.join(folder, ROAD_DOCUMENT_NAME);
+      await writeFile(documentPath, ROAD_DOCUMENT);
+      const speech = await makeSpeechWav(folder, 'speech.wav', [
+        { silenceMs: 2500 },
+        { say: TRANSCRIPTS[0]! },
+        { silenceMs: 2000 },
+        { say: TRANSCRIPTS[1]! },
+        { silenceMs: 3000 },
+      ]);
+      app = await startE2eApp({
+        fakeAudioFile: speech.file,
+        env: {
+          DATABASE_URL: databaseUrl,
+          OPENAI_BASE_URL: proxy?.baseUrl ?? simulator.baseUrl,
+          OPENAI_API_KEY: 'sk-simulated-e2e-key',
+          LIVE_ACTION_USE_REALTIME: mode === 'legacy' ? '0' : '1',
+          NUVRA_DEMO_ACCOUNTS: '',
+        },
+      });
+    });
+
+    afterAll(async () => {
+      await app?.close();
+      await proxy?.close();
+      await simulator?.close();
+      if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+    });
+
+    it('signs in, grounds a hint in an added document, and signs out again', async () => {
+      // Sign-in window → hub.
+      const login = await app.page(await app.waitForWindow('login'));
+      await login.waitFor('document.body && document.body.innerText.includes("Sign in to Nuvra")', 'the sign-in page');
+      await login.type('#nuvra-login-user', ADMIN.username);
+      await login.type('#nuvra-login-pass', ADMIN.password);
+      await login.click('button[type=submit]', 'Continue');
+      const hubWindow = await app.waitForWindow('hub', (window) => window.isVisible());
+      await app.waitUntil(() => app.windowsOf('login').length === 0, 'the sign-in window to close');
+      const hub = await app.page(hubWindow);
+
+      // Settings: live hint behaviour, then the knowledge base.
+      await hub.click('button[aria-label="Open settings"]');
+      const settings = await app.page(await app.waitForWindow('settings', (window) => window.isVisible()));
+      await settings.click('nav button, nav a', 'Live copilot');
+      await settings.waitFor('document.querySelectorAll(".nuvra-live__number").length === 2', 'the live hint form');
+      await setFieldValue(settings, '.nuvra-live__number', String(AUTO_DISMISS_SECONDS), 0);
+      await setFieldValue(settings, '.nuvra-live__number', '1', 1);
+      await setFieldValue(settings, '.nuvra-live__select', 'bottom_left');
+      await settings.click('button', 'Save');
+      await app.waitUntil(() => {
+        const saved = AppState.getInstance().settings.getLiveNudgeSettings();
+        return saved.maxStacked === 1 && saved.anchor === 'bottom_left' && saved.autoDismissMs === AUTO_DISMISS_SECONDS * 1000;
+      }, 'the live hint settings to be saved');
+
+      await settings.click('nav button, nav a', 'Knowledge base');
+      await settings.waitFor('document.body.innerText.includes("Add documents")', 'the knowledge base page');
+      await settings.evaluate(`(() => {
+        window.__roadPercents = [];
+        new MutationObserver(() => {
+          const shown = document.querySelector('.nuvra-kb__progress-percent');
+          if (shown) window.__roadPercents.push(shown.textContent);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      })()`);
+      app.answerDialog([documentPath]);
+      await settings.click('button', 'Add documents');
+      await settings.waitFor(
+        `Array.from(document.querySelectorAll('.nuvra-kb__file-name')).some((el) => el.textContent.includes(${JSON.stringify(ROAD_DOCUMENT_NAME)}))`,
+        'the document in the table',
+        30_000,
+      );
+      expect(app.dialogCalls).toHaveLength(1);
+      expect(await settings.evaluate<string[]>('window.__roadPercents')).toContain('100%');
+
+      // Live: the hub closes, speech plays, the grounded card shows at the chosen corner.
+      await hub.click('button', 'Start live action');
+      await app.waitUntil(() => hubWindow.isDestroyed(), 'the hub to close');
+      const isCard = (window: ChromiumWindow) => window.isVisible() && AppState.getInstance().windowHelper !== undefined;
+      const card = await app.waitForWindow('liveHint', isCard, 40_000);
+      const shownAt = Date.now();
+      const cardPage = await app.page(card);
+      const cardText = await cardPage.waitFor<string>(
+        `document.body.innerText.includes(${JSON.stringify(ROAD_DOCUMENT_NAME)}) && document.body.innerText`,
+        'the grounded hint text',
+      );
+      expect(cardText).toContain(GROUNDING_LINE);
+      const area = app.platform.getPrimaryWorkArea();
+      await app.waitUntil(() => {
+        const bounds = card.getBounds();
+        return bounds.x === area.x + LIVE_HINT_STACK_MARGIN && bounds.y + bounds.height === area.y + area.height - LIVE_HINT_STACK_MARGIN;
+      }, `the card at the bottom left corner (bounds ${JSON.stringify(card.getBounds())}, work area ${JSON.stringify(area)})`);
+
+      // The next hint arrives while the one allowed card shows: it is dropped.
+      simulator.setScript(mode === 'realtime' ? { hints: [SECOND_HINT] } : { chatAnswers: [SECOND_HINT] });
+      const answered = () =>
+        simulator.requests.filter((entry) => entry.transport === 'http' && entry.path === '/chat/completions').length;
+      const chatsBefore = answered();
+      if (mode === 'realtime') {
+        await simulator.waitFor(
+          (entry) =>
+            entry.transport === 'realtime' &&
+            entry.event.type === 'session.update' &&
+            JSON.stringify(entry.event).includes(TRANSCRIPTS[1]!.slice(0, 30)),
+          15_000,
+        );
+      } else {
+        await app.waitUntil(() => answered() > chatsBefore, 'a second chat completion', 15_000);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const shownCards = app.windowsOf('liveHint').filter((window) => window.isVisible());
+      expect(shownCards).toEqual([card]);
+      for (const window of app.windowsOf('liveHint')) {
+        expect(await bodyText(await app.page(window))).not.toContain(SECOND_HINT);
+      }
+
+      // The card closes itself after the configured time.
+      await app.waitUntil(() => card.isDestroyed(), 'the card to close itself', 20_000);
+      const lifetime = Date.now() - shownAt;
+      expect(lifetime).toBeGreaterThan(AUTO_DISMISS_SECONDS * 1000 - 1500);
+      expect(lifetime).toBeLessThan(AUTO_DISMISS_SECONDS * 1000 + 4000);
+
+      if (mode === 'legacy') {
+        expect(proxy!.uploads.length).toBeGreaterThanOrEqual(2);
+        for (const [index, upload] of proxy!.uploads.entries()) {
+          const file = path.join(folder, `upload-${index}.webm`);
+          await writeFile(file, upload.bytes);
+          const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type', '-of', 'csv=p=0', file]);
+          expect(stdout.trim(), `upload ${index} (${upload.name}, ${upload.bytes.length} bytes)`).toBe('opus,audio');
+        }
+      } else {
+        expect(simulator.realtimeEvents('input_audio_buffer.append').length).toBeGreaterThan(10);
+      }
+
+      // Back to the hub (the tray's, here the terminal's, way in) and stop.
+      AppState.getInstance().openNuvraHubWindow();
+      const hubAgain = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
+      await hubAgain.waitFor('document.body.innerText.includes("Live action")', 'the running live session in the hub');
+      await hubAgain.click('button', 'Live action');
+      await app.waitUntil(() => AppState.getInstance().getNuvraSessionState().kind === null, 'the live session to stop');
+      if (mode === 'realtime') await app.waitUntil(() => simulator.openRealtimeSockets() === 0, 'the realtime socket to close');
+
+      // The work-session chip at the top right, with its timer running.
+      await hubAgain.evaluate('window.nuvra.hubStartWorkSession()');
+      const overlay = await app.waitForWindow('overlay', (window) => window.isVisible());
+      const chip = await app.page(overlay);
+      const first = await chip.waitFor<string>(
+        '(document.body.innerText.match(/Work session \\d+:\\d\\d/) || [null])[0]',
+        'the work-session chip',
+      );
+      await chip.waitFor(
+        `(() => { const now = (document.body.innerText.match(/Work session \\d+:\\d\\d/) || [null])[0]; return now !== null && now !== ${JSON.stringify(first)}; })()`,
+        'the chip timer to advance',
+      );
+      const chipBounds = overlay.getBounds();
+      expect(chipBounds.y).toBe(area.y + 12);
+      expect(chipBounds.x + chipBounds.width).toBeLessThanOrEqual(area.x + area.width);
+      expect(chipBounds.x).toBeGreaterThan(area.x + area.width / 2);
+      await hubAgain.evaluate('window.nuvra.hubStopWorkSession()');
+      await app.waitUntil(() => !overlay.isVisible(), 'the chip to hide');
+
+      // Sign out → the sign-in window.
+      await hubAgain.click('button[aria-label="Sign out"]');
+      await app.waitForWindow('login', (window) => window.isVisible());
+      expect(AppState.getInstance().hasAuthSession()).toBe(false);
+    }, 180_000);
+  });
+}
