@@ -5,13 +5,12 @@
 // no encrypted storage and no native file dialog: `limitations` says so in
 // one line each, for the start script to tell once.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { RequestName, SyncQueryName } from '../../bridge/contract.js';
 import type { CdpCommands } from './chromiumCdp.js';
 import { createTerminalDialog } from './chromiumDialog.js';
-import { findChromium, launchBrowser } from './chromiumLaunch.js';
+import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
 import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
 import { isExternalLink } from './electronMapping.js';
@@ -347,7 +346,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     } finally {
       clearTimeout(timer);
       connection.close();
-      rmSync(profilePath, { recursive: true, force: true, maxRetries: 3 });
+      await removeProfile(profilePath);
       resolveExited();
     }
   };
@@ -385,8 +384,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     for (const window of [...liveWindows]) window.closedByBrowser();
     emitApp('will-quit');
     connection.close();
-    rmSync(profilePath, { recursive: true, force: true, maxRetries: 3 });
-    resolveExited();
+    void removeProfile(profilePath).then(resolveExited);
   });
 
   const app: AppLifecycle = {

@@ -2,7 +2,8 @@
 // profile folder per run, the debugging pipe on descriptors 3 and 4, and
 // the switches that keep hidden pages running at full rate.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -62,6 +63,19 @@ export function launchArguments(settings: LaunchSettings): string[] {
   ];
 }
 
+/**
+ * Removes a profile folder once the browser has exited. Its helper processes
+ * may still be writing there for a moment, hence the retries; a folder that
+ * cannot be removed is reported, never thrown.
+ */
+export async function removeProfile(profilePath: string): Promise<void> {
+  try {
+    await rm(profilePath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.error('Browser profile folder could not be removed:', error);
+  }
+}
+
 export interface LaunchedBrowser {
   readonly child: ChildProcess;
   readonly connection: CdpConnection;
@@ -94,7 +108,6 @@ export async function launchBrowser(
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  const removeProfile = () => rmSync(profilePath, { recursive: true, force: true, maxRetries: 3 });
 
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -116,7 +129,7 @@ export async function launchBrowser(
     connection.close();
     child.kill('SIGKILL');
     await exited;
-    removeProfile();
+    await removeProfile(profilePath);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -98,10 +98,11 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       await setFieldValue(settings, '.nuvra-live__number', '1', 1);
       await setFieldValue(settings, '.nuvra-live__select', 'bottom_left');
       await settings.click('button', 'Save');
-      await app.waitUntil(() => {
-        const saved = AppState.getInstance().settings.getLiveNudgeSettings();
-        return saved.maxStacked === 1 && saved.anchor === 'bottom_left' && saved.autoDismissMs === AUTO_DISMISS_SECONDS * 1000;
-      }, 'the live hint settings to be saved');
+      await settings.waitFor(
+        `window.nuvra.getLiveNudgeSettings().then((saved) =>
+          saved.maxStacked === 1 && saved.anchor === 'bottom_left' && saved.autoDismissMs === ${AUTO_DISMISS_SECONDS * 1000})`,
+        'the live hint settings to be saved',
+      );
 
       await settings.click('nav button, nav a', 'Knowledge base');
       await settings.waitFor('document.body.innerText.includes("Add documents")', 'the knowledge base page');
@@ -125,8 +126,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       // Live: the hub closes, speech plays, the grounded card shows at the chosen corner.
       await hub.click('button', 'Start live action');
       await app.waitUntil(() => hubWindow.isDestroyed(), 'the hub to close');
-      const isCard = (window: ChromiumWindow) => window.isVisible() && AppState.getInstance().windowHelper !== undefined;
-      const card = await app.waitForWindow('liveHint', isCard, 40_000);
+      const card = await app.waitForWindow('liveHint', (window: ChromiumWindow) => window.isVisible(), 40_000);
       const shownAt = Date.now();
       const cardPage = await app.page(card);
       const cardText = await cardPage.waitFor<string>(
