@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, databaseNotConfiguredMessage, liveActionModeFrom } from './AppState.js';
+import { AppState, databaseNotConfiguredMessage } from './AppState.js';
+import { getLiveActionMode } from './config.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from './appStateTestKit.js';
 import type { MemoryWindow } from './platform/memory.js';
 
@@ -258,7 +259,7 @@ describe('live action mode and audio', () => {
     [undefined, 'realtime'],
     ['1', 'realtime'],
   ] as const)('LIVE_ACTION_USE_REALTIME=%j gives %s', (value, mode) => {
-    expect(liveActionModeFrom(value)).toBe(mode);
+    expect(getLiveActionMode({ LIVE_ACTION_USE_REALTIME: value })).toBe(mode);
     test.env.LIVE_ACTION_USE_REALTIME = value;
     expect(test.app.getLiveActionMode()).toBe(mode);
   });

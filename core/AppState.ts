@@ -1,6 +1,7 @@
 // The single state object of the core process: it owns the window manager and
 // the long-lived components, holds the signed-in account and the session
 // clock, and runs the live and work sessions, sign-in, sign-out and quit.
+import { getLiveActionMode } from './config.js';
 import type {
   AuthLoginResult,
   AuthSessionPayload,
@@ -47,11 +48,6 @@ export function databaseNotConfiguredMessage(userDataPath: string): string {
     'Database is not configured. Set DATABASE_URL (for example in a .env file inside your app user data folder: ' +
     `${userDataPath}) and restart. Demo accounts are disabled in installed builds.`
   );
-}
-
-/** "legacy" exactly when the variable is "0" or "false" (case-sensitive, untrimmed). */
-export function liveActionModeFrom(value: string | undefined): LiveActionMode {
-  return value === '0' || value === 'false' ? 'legacy' : 'realtime';
 }
 
 /** The failure's message text; a failure without one (a bare socket error event) gets the fixed text. */
@@ -209,7 +205,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   }
 
   getLiveActionMode(): LiveActionMode {
-    return liveActionModeFrom(this.env.LIVE_ACTION_USE_REALTIME);
+    return getLiveActionMode(this.env);
   }
 
   liveActionAppendPcm(pcmBase64: unknown): void {

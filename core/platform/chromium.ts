@@ -332,19 +332,28 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     resolveExited = resolve;
   });
 
-  const finish = async () => {
+  // Waits for a promise, but no longer than the shutdown allows.
+  const withinCloseTime = async (promise: Promise<unknown>) => {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        connection.send('Browser.close', {}).catch(() => undefined),
+        promise,
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
         }),
       ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const finish = async () => {
+    try {
+      await withinCloseTime(connection.send('Browser.close', {}).catch(() => undefined));
+      await withinCloseTime(browser.exited);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await browser.exited;
     } finally {
-      clearTimeout(timer);
       connection.close();
       await removeProfile(profilePath);
       resolveExited();

@@ -38,6 +38,7 @@ export function browserWindowOptions(options: WindowOptions, preloadPath: string
   if (options.maxHeight !== undefined) mapped.maxHeight = options.maxHeight;
   if (options.closable !== undefined) mapped.closable = options.closable;
   if (options.autoHideMenuBar !== undefined) mapped.autoHideMenuBar = options.autoHideMenuBar;
+  if (options.enableLargerThanScreen !== undefined) mapped.enableLargerThanScreen = options.enableLargerThanScreen;
   return mapped;
 }
 

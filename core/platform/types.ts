@@ -49,6 +49,8 @@ export interface WindowOptions {
   closable?: boolean;
   /** Whether a framed window's menu bar hides until Alt is pressed. */
   autoHideMenuBar?: boolean;
+  /** Lets the window extend past the screen (macOS otherwise squeezes it inside). */
+  enableLargerThanScreen?: boolean;
   title: string;
   /** Whether the page bridge is installed into the window's page (every window but the splash). */
   bridge: boolean;

@@ -1,6 +1,7 @@
 // The window manager: creates, places, shows, hides and tears down every
 // window of the application. The application state owns exactly one and is
 // its host; every window is made through the platform port.
+import { isDevelopmentPages } from '../config.js';
 import { randomUUID } from 'node:crypto';
 import type { Role, SessionTick } from '../../bridge/contract.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
@@ -34,7 +35,7 @@ export class WindowHelper {
     this.env = options.env ?? process.env;
     this.detectionFiles = options.detectionFiles ?? nodeDetectionFiles;
     const pageUrl = createPageUrlBuilder({
-      nodeEnv: this.env.NODE_ENV,
+      development: isDevelopmentPages(this.env),
       devServerUrl: options.devServerUrl ?? DEV_SERVER_URL,
       indexFile: options.pagesIndexFile ?? packagedIndexFile(platform.app.getAppPath()),
     });
@@ -56,7 +57,7 @@ export class WindowHelper {
 
   shouldUseOpaqueFramelessWindows(): boolean {
     return shouldUseOpaqueFramelessWindows({
-      variable: this.env.NUVRA_OPAQUE_WINDOW,
+      env: this.env,
       hostPlatform: this.platform.hostPlatform,
       files: this.detectionFiles,
     });

@@ -37,7 +37,7 @@ describe('opaque decision', () => {
     ['an unreadable os-release is skipped, /proc/version still read', undefined, 'linux', files({ '/etc/os-release': new Error('EACCES'), '/proc/version': 'chromeos kernel' }), true],
     ['an unreadable /proc/version counts as no match', undefined, 'linux', files({ '/proc/version': new Error('EACCES') }), false],
   ])('%s', (_name, variable, hostPlatform, detection, expected) => {
-    expect(shouldUseOpaqueFramelessWindows({ variable, hostPlatform, files: detection })).toBe(expected);
+    expect(shouldUseOpaqueFramelessWindows({ env: { NUVRA_OPAQUE_WINDOW: variable }, hostPlatform, files: detection })).toBe(expected);
   });
 
   it('does not look at files when the variable decides or the platform is not Linux', () => {
@@ -49,8 +49,8 @@ describe('opaque decision', () => {
       },
       readText: () => '',
     };
-    shouldUseOpaqueFramelessWindows({ variable: 'yes', hostPlatform: 'linux', files: spy });
-    shouldUseOpaqueFramelessWindows({ variable: undefined, hostPlatform: 'darwin', files: spy });
+    shouldUseOpaqueFramelessWindows({ env: { NUVRA_OPAQUE_WINDOW: 'yes' }, hostPlatform: 'linux', files: spy });
+    shouldUseOpaqueFramelessWindows({ env: {}, hostPlatform: 'darwin', files: spy });
     expect(probed).toEqual([]);
   });
 });

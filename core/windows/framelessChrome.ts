@@ -2,6 +2,7 @@
 // serves systems that cannot composite transparent frameless windows, above
 // all Chrome OS Linux containers. The decision is made afresh at every call,
 // so a change of the variable affects windows created afterwards.
+import { getOpaqueWindowOverride, type Env } from '../config.js';
 import { existsSync, readFileSync } from 'node:fs';
 import type { HostPlatform } from '../platform/types.js';
 import type { FramelessWindowChrome } from './types.js';
@@ -19,8 +20,8 @@ export const nodeDetectionFiles: DetectionFiles = {
 };
 
 export interface OpaqueDecisionInputs {
-  /** The raw value of `NUVRA_OPAQUE_WINDOW`, undefined when absent. */
-  variable: string | undefined;
+  /** The configuration, for `NUVRA_OPAQUE_WINDOW`. */
+  env: Env;
   hostPlatform: HostPlatform;
   files: DetectionFiles;
 }
@@ -40,12 +41,9 @@ function fileContains(files: DetectionFiles, path: string, markers: readonly str
 }
 
 export function shouldUseOpaqueFramelessWindows(inputs: OpaqueDecisionInputs): boolean {
-  const { variable, hostPlatform, files } = inputs;
-  if (variable !== undefined) {
-    // Whole-value match, deliberately not trimmed: " 1" means "detect".
-    if (variable === '1' || /^(true|yes)$/i.test(variable)) return true;
-    if (variable === '0' || /^(false|no)$/i.test(variable)) return false;
-  }
+  const { env, hostPlatform, files } = inputs;
+  const forced = getOpaqueWindowOverride(env);
+  if (forced !== null) return forced;
   if (hostPlatform !== 'linux') return false;
   if (files.exists('/dev/.cros_milestone')) return true;
   if (fileContains(files, '/etc/os-release', ['cros', 'chromeos', 'chrome os', 'id=chromeos'])) return true;

@@ -9,8 +9,8 @@ export const DEV_SERVER_URL = 'http://localhost:5173';
 export type PageQuery = Readonly<Record<string, string>>;
 
 export interface PageSource {
-  /** `NODE_ENV` as configured when the window manager starts. */
-  nodeEnv: string | undefined;
+  /** Whether pages come from the development server, fixed when the window manager starts. */
+  development: boolean;
   devServerUrl: string;
   /** Absolute path of the built index page of the installation. */
   indexFile: string;
@@ -29,7 +29,7 @@ function encodeQuery(query: PageQuery): string {
 
 /** Builds page addresses for one run: the source is fixed when the window manager starts. */
 export function createPageUrlBuilder(source: PageSource): (query?: PageQuery) => string {
-  const development = source.nodeEnv === 'development';
+  const { development } = source;
   const base = development ? source.devServerUrl.replace(/\/+$/, '') : pathToFileURL(source.indexFile).href;
   return (query) => {
     if (!query || Object.keys(query).length === 0) return base;

@@ -179,6 +179,8 @@ export function settingsWindowOptions(role: Role, bounds: Rect): WindowOptions {
     fullscreenable: true,
     closable: true,
     autoHideMenuBar: true,
+    // On a small work area the settings window is taller than the screen by design.
+    enableLargerThanScreen: true,
     title: settingsWindowTitle(role),
     bridge: true,
   };

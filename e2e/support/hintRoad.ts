@@ -36,6 +36,17 @@ const AUTO_DISMISS_SECONDS = 10;
 
 const bodyText = (page: PageDriver): Promise<string> => page.evaluate<string>('document.body ? document.body.innerText : ""');
 
+/** What the services received and what the overlay page said, for a failure's message. */
+async function diagnostics(app: E2eApp, simulator: OpenAiSimulator): Promise<string> {
+  const received = new Map<string, number>();
+  for (const entry of simulator.requests) {
+    const key = entry.transport === 'http' ? `${entry.path} ${entry.status}` : entry.transport === 'realtime' ? String(entry.event.type) : entry.transport;
+    received.set(key, (received.get(key) ?? 0) + 1);
+  }
+  const overlays = await Promise.all(app.windowsOf('overlay').map(async (window) => (await app.page(window)).errors()));
+  return `simulator received: ${JSON.stringify(Object.fromEntries(received))}; overlay page errors: ${JSON.stringify(overlays)}`;
+}
+
 export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
   describe(`the road of a live hint on the ${mode} path`, () => {
     let folder: string;
@@ -126,7 +137,11 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       // Live: the hub closes, speech plays, the grounded card shows at the chosen corner.
       await hub.click('button', 'Start live action');
       await app.waitUntil(() => hubWindow.isDestroyed(), 'the hub to close');
-      const card = await app.waitForWindow('liveHint', (window: ChromiumWindow) => window.isVisible(), 40_000);
+      const card = await app
+        .waitForWindow('liveHint', (window: ChromiumWindow) => window.isVisible(), 40_000)
+        .catch(async (error: unknown) => {
+          throw new Error(`${String(error)}\n${await diagnostics(app, simulator)}`);
+        });
       const shownAt = Date.now();
       const cardPage = await app.page(card);
       const cardText = await cardPage.waitFor<string>(
