@@ -5,10 +5,12 @@
 // no encrypted storage and no native file dialog: `limitations` says so in
 // one line each, for the start script to tell once.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { RequestName, SyncQueryName } from '../../bridge/contract.js';
 import type { CdpCommands } from './chromiumCdp.js';
+import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
@@ -44,6 +46,8 @@ export interface ChromiumPlatformOptions {
   dialog?: FileDialog;
   /** Hands a checked link to the system; by default `xdg-open` (`open` on macOS). */
   openLink?: (url: string) => Promise<void>;
+  /** The built pages, served from loopback; by default `dist/pages` in the application folder. */
+  pagesFolder?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -124,9 +128,13 @@ function isScreenProbe(value: unknown): value is [number, number, number, number
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const makeScript = await buildBridgeScriptMaker(options.appPath);
+  const pageServer = await startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
   const browser = await launchBrowser(options.executablePath, {
     headless: options.headless ?? false,
     extraArgs: options.extraArgs ?? [],
+  }).catch(async (error: unknown) => {
+    await pageServer.close();
+    throw error;
   });
   const { connection, child, profilePath } = browser;
   const names = bridgeNames();
@@ -294,6 +302,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const host: ChromiumWindowHost = {
     connection,
+    pageAddress: (url) => pageServer.addressOf(url),
     workArea: () => ({ ...workArea }),
     frameInset,
     focusedWindow: () => focused,
@@ -355,6 +364,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       await browser.exited;
     } finally {
       connection.close();
+      await pageServer.close();
       await removeProfile(profilePath);
       resolveExited();
     }
@@ -393,7 +403,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     for (const window of [...liveWindows]) window.closedByBrowser();
     emitApp('will-quit');
     connection.close();
-    void removeProfile(profilePath).then(resolveExited);
+    void Promise.all([pageServer.close(), removeProfile(profilePath)]).then(() => resolveExited());
   });
 
   const app: AppLifecycle = {

@@ -47,6 +47,8 @@ export interface AttachedTarget {
 /** What a window needs from the platform it belongs to. */
 export interface ChromiumWindowHost {
   readonly connection: CdpConnection;
+  /** Where the browser loads an application address from (built pages come from loopback). */
+  pageAddress(url: string): string;
   workArea(): Rect;
   /** The browser frame around a page: [width, height]. */
   readonly frameInset: [number, number];
@@ -176,7 +178,16 @@ export class ChromiumWindow implements PlatformWindow {
     this.listen('Runtime.executionContextsCleared', () => {
       this.mainContextId = null;
     });
-    this.listen('Runtime.bindingCalled', (event) => this.bindingCalled(event));
+    // Requests a page sent just before its window closed still reach the core, as they
+    // would from a closing Electron page: this listener lasts until the target detaches.
+    const stopBinding = connection.on('Runtime.bindingCalled', (event, from) => {
+      if (from === sessionId) this.bindingCalled(event);
+    });
+    const stopDetach = connection.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId !== sessionId) return;
+      stopBinding();
+      stopDetach();
+    });
     this.listen('Fetch.requestPaused', (event) => this.guardNavigation(event));
 
     // The binding exists before the page runs; the script that uses it is
@@ -260,7 +271,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.options.bridge || name !== this.host.bridgeBinding() || this.crashed) return;
     if (executionContextId !== this.mainContextId || !isAppLocation(this.mainUrl, this.appUrl)) return;
     const message = parsePageMessage(payload);
-    if (!message) return;
+    if (!message || (this.destroyed && message.type !== 'invoke')) return;
     if (message.type === 'focus') {
       if (message.focused) this.host.setFocused(this);
       else this.blur();
@@ -295,8 +306,9 @@ export class ChromiumWindow implements PlatformWindow {
     return !this.destroyed && !this.crashed;
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(requested: string): Promise<void> {
     this.alive();
+    const url = this.host.pageAddress(requested);
     this.appUrl = url;
     this.failLoad(new Error(`Loading of '${url}' was replaced`));
     const { sessionId } = await this.ready;
