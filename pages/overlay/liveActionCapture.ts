@@ -56,19 +56,26 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     onState(state);
   };
 
-  const startRealtime = async (current: Run) => {
+  // The microphone for one run: null when it is refused or the run was stopped while asking.
+  const acquireMicrophone = async (current: Run): Promise<MediaStream | null> => {
     let stream: MediaStream;
     try {
       stream = await openMicrophone();
     } catch {
       if (!current.stopped) update({ phase: 'error', errorMessage: MICROPHONE_ERROR });
-      return;
+      return null;
     }
     if (current.stopped) {
       stopTracks(stream);
-      return;
+      return null;
     }
     current.stream = stream;
+    return stream;
+  };
+
+  const startRealtime = async (current: Run) => {
+    const stream = await acquireMicrophone(current);
+    if (!stream) return;
     const context = new AudioContext();
     current.context = context;
     const source = context.createMediaStreamSource(stream);
@@ -99,18 +106,8 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
   };
 
   const startLegacy = async (current: Run) => {
-    let stream: MediaStream;
-    try {
-      stream = await openMicrophone();
-    } catch {
-      if (!current.stopped) update({ phase: 'error', errorMessage: MICROPHONE_ERROR });
-      return;
-    }
-    if (current.stopped) {
-      stopTracks(stream);
-      return;
-    }
-    current.stream = stream;
+    const stream = await acquireMicrophone(current);
+    if (!stream) return;
     update({ phase: 'listening', errorMessage: null });
 
     const queue = new LegacyChunkQueue<Blob>({
