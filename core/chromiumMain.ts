@@ -20,6 +20,15 @@ const NO_BROWSER = [
   'or set NUVRA_CHROMIUM to the path of a Chromium or Chrome program.',
 ].join('\n');
 
+const FAKE_MICROPHONE_OPTION = '--fake-microphone=';
+
+/** `--fake-microphone=<wav>`: the browser's microphone plays that file (the offline demo's spoken audio). */
+function fakeMicrophoneArgs(argv: string[]): string[] {
+  const file = argv.find((arg) => arg.startsWith(FAKE_MICROPHONE_OPTION))?.slice(FAKE_MICROPHONE_OPTION.length);
+  if (!file) return [];
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${file}`];
+}
+
 /** The project folder: the nearest folder above this file that holds package.json. */
 function projectRoot(): string {
   let folder = path.dirname(fileURLToPath(import.meta.url));
@@ -45,6 +54,7 @@ async function main(): Promise<void> {
     resourcesPath: path.join(appPath, 'resources'),
     appPath,
     headless: process.argv.includes('--headless'),
+    extraArgs: fakeMicrophoneArgs(process.argv.slice(2)),
     dialog: menu.wrapDialog(createTerminalDialog(process.stdin, process.stdout, process.cwd())),
   });
 

@@ -167,4 +167,19 @@ describe('cleanup', () => {
     expect(helper.getHistory()).toEqual([]);
     expect(logger.error).not.toHaveBeenCalled();
   });
+
+  it('has nothing to clean, and reports nothing, when the working folder is already gone', async () => {
+    const { helper, logger } = makeHelper(fixedRecognizer({ text: 'x', confidence: 90 }));
+    await rm(path.join(temp, 'nuvra-ocr'), { recursive: true });
+    await helper.cleanup();
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it('reports a working folder that cannot be read', async () => {
+    const { helper, logger } = makeHelper(fixedRecognizer({ text: 'x', confidence: 90 }));
+    await rm(path.join(temp, 'nuvra-ocr'), { recursive: true });
+    await writeFile(path.join(temp, 'nuvra-ocr'), 'a file where the folder should be');
+    await helper.cleanup();
+    expect(logger.error).toHaveBeenCalledWith('Error cleaning up OCR temp directory:', expect.anything());
+  });
 });

@@ -97,7 +97,8 @@ export class OCRHelper {
       await Promise.all(files.map((file) => rm(path.join(this.tempDir, file), { force: true })));
       await rmdir(this.tempDir);
     } catch (error) {
-      this.logger.error('Error cleaning up OCR temp directory:', error);
+      // A folder that was never made (nothing was recognised this run) leaves nothing to clean.
+      if (!isMissingFile(error)) this.logger.error('Error cleaning up OCR temp directory:', error);
     }
     this.history = [];
   }
@@ -112,4 +113,8 @@ export class OCRHelper {
       return imagePath;
     }
   }
+}
+
+function isMissingFile(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
 }

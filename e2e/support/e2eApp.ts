@@ -16,9 +16,6 @@ import { attachPage, type PageDriver } from './pageDriver.js';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Pages are files; module scripts loaded from file addresses need this switch in a plain browser. */
-export const FILE_PAGES_SWITCH = '--allow-file-access-from-files';
-
 export type Surface = 'login' | 'hub' | 'settings' | 'liveHint' | 'overlay';
 
 const SURFACE_QUERY: Record<Exclude<Surface, 'overlay'>, [string, string]> = {
@@ -74,7 +71,10 @@ async function waitUntil(condition: () => boolean, description: string, timeoutM
   }
 }
 
-/** An application folder for one run: the sources it reads at run time, and the built pages. */
+/**
+ * An application folder for one run: the sources it reads at run time, and pages from the page build
+ * cache (shared safely by test files running side by side, where building into dist/ would not be).
+ */
 async function makeAppFolder(root: string): Promise<string> {
   const appPath = path.join(root, 'app');
   await mkdir(path.join(appPath, 'dist'), { recursive: true });
@@ -116,7 +116,7 @@ export async function startE2eApp(options: E2eAppOptions): Promise<E2eApp> {
     resourcesPath: path.join(appPath, 'resources'),
     appPath,
     headless: options.headless ?? true,
-    extraArgs: [SIDE_CHANNEL_SWITCH, FILE_PAGES_SWITCH, ...audio, ...(options.extraArgs ?? [])],
+    extraArgs: [SIDE_CHANNEL_SWITCH, ...audio, ...(options.extraArgs ?? [])],
     dialog,
   });
   let side: CdpSideChannel;

@@ -11,12 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../../core/AppState.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import { LIVE_HINT_STACK_MARGIN } from '../../core/windows/liveHintStack.js';
+import { seedDatabase } from '../../tools/demo/seed.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
 import { startE2eApp, type E2eApp } from './e2eApp.js';
 import { setFieldValue, type PageDriver } from './pageDriver.js';
 import { startRecordingProxy, type RecordingProxy } from './recordingProxy.js';
-import { provisionAccounts } from './seed.js';
-import { makeSpeechWav } from './speech.js';
+import { makeSpeechWav } from '../../tools/demo/speech.js';
 
 const run = promisify(execFile);
 
@@ -60,7 +60,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       simulator = await startOpenAiSimulator({ transcripts: TRANSCRIPTS });
       if (mode === 'legacy') proxy = await startRecordingProxy(simulator.baseUrl);
       const databaseUrl = `pglite:${path.join(folder, 'knowledge-db')}`;
-      await provisionAccounts(databaseUrl, folder, [ADMIN]);
+      await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN] });
       documentPath = path.join(folder, ROAD_DOCUMENT_NAME);
       await writeFile(documentPath, ROAD_DOCUMENT);
       const speech = await makeSpeechWav(folder, 'speech.wav', [
@@ -137,6 +137,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       // Live: the hub closes, speech plays, the grounded card shows at the chosen corner.
       await hub.click('button', 'Start live action');
       await app.waitUntil(() => hubWindow.isDestroyed(), 'the hub to close');
+      await app.waitUntil(() => AppState.getInstance().getNuvraSessionState().kind === 'live', 'the live session to start');
       const card = await app
         .waitForWindow('liveHint', (window: ChromiumWindow) => window.isVisible(), 40_000)
         .catch(async (error: unknown) => {

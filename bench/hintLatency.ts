@@ -1,0 +1,171 @@
+// How long a hint takes to reach the screen, on the Chromium platform with
+// real windows and pages: from the hint text reaching the core to the card's
+// first paint of that text, with the pre-created window and with a window
+// opened on demand, side by side; and from the end of speech to the card on
+// screen, with the simulated realtime service answering at once.
+//
+//   npm run bench:hints            (HINTS=40 for more samples per mode)
+import { performance } from 'node:perf_hooks';
+import { AppState } from '../core/AppState.js';
+import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
+import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
+import type { CdpEvent } from '../e2e/support/cdpSideChannel.js';
+import { pcmChunksBase64, silencePcm16, speechPcm16, startOpenAiSimulator } from '../tools/openaiSimulator.js';
+
+const HINTS = Math.max(30, Number(process.env.HINTS ?? 30));
+const SPEECH_TURNS = 10;
+const MARK = 'bench-hint-';
+
+// Records, in the page, when a text carrying the mark is first painted: the frame
+// that shows it, then the task after that frame (the paint has happened by then).
+const PAINT_OBSERVER = `(() => {
+  if (window.__benchObserver) return;
+  window.__benchObserver = true;
+  window.__benchPaint = null;
+  const check = () => {
+    const found = (document.body ? document.body.textContent : '').match(/${MARK}[a-z]+\\d+/);
+    if (!found || window.__benchPaint) return;
+    const mark = found[0];
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__benchPaint = { mark, at: performance.timeOrigin + performance.now() }; };
+      channel.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+const now = (): number => performance.timeOrigin + performance.now();
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+async function pause(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Every page created from now on gets the observer before its own scripts. */
+async function observeNewPages(app: E2eApp): Promise<void> {
+  const { side } = app;
+  side.onEvent((event: CdpEvent) => {
+    if (event.method !== 'Target.attachedToTarget') return;
+    const sessionId = String(event.params.sessionId);
+    void (async () => {
+      await side.send('Page.enable', {}, sessionId).catch(() => undefined);
+      await side.send('Page.addScriptToEvaluateOnNewDocument', { source: PAINT_OBSERVER }, sessionId).catch(() => undefined);
+      await side.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    })();
+  });
+  await side.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+async function paintedAt(app: E2eApp, window: ChromiumWindow, mark: string): Promise<number> {
+  const page = await app.page(window);
+  const paint = await page.waitFor<{ mark: string; at: number }>(
+    `window.__benchPaint && window.__benchPaint.mark === ${JSON.stringify(mark)} && window.__benchPaint`,
+    `the paint of ${mark}`,
+  );
+  return paint.at;
+}
+
+const hiddenCardWindow = (app: E2eApp): ChromiumWindow | undefined =>
+  app.windowsOf('liveHint').find((window) => !window.isVisible());
+
+const shownCard = (app: E2eApp): Promise<ChromiumWindow> =>
+  app.waitForWindow('liveHint', (window) => window.isVisible(), 15_000);
+
+async function closeCards(app: E2eApp): Promise<void> {
+  AppState.getInstance().closeAllLiveHintNudges();
+  await app.waitUntil(() => app.windowsOf('liveHint').every((window) => !window.isVisible()), 'the cards to close');
+}
+
+async function spawnSamples(app: E2eApp, mode: 'pre-created' | 'on demand', round: number): Promise<number> {
+  const state = AppState.getInstance();
+  if (mode === 'pre-created') {
+    state.prewarmLiveHintNudgeWindow();
+    const ready = await app.waitForWindow('liveHint', (window) => !window.isVisible());
+    const page = await app.page(ready);
+    await page.waitFor('document.readyState === "complete" && !!document.querySelector("#root > *, body > div > *")', 'the pre-created card page');
+    await page.evaluate(PAINT_OBSERVER);
+    await pause(150);
+  } else {
+    for (const window of app.windowsOf('liveHint')) window.destroy();
+    await app.waitUntil(() => app.windowsOf('liveHint').length === 0, 'no card window');
+  }
+  const mark = `${MARK}${mode === 'pre-created' ? 'p' : 'd'}${round}`;
+  const sent = now();
+  state.spawnLiveHintNudge(`Relancez le client sur le devis signé (${mark}).`);
+  const card = await shownCard(app);
+  const latency = (await paintedAt(app, card, mark)) - sent;
+  await closeCards(app);
+  return latency;
+}
+
+async function speechSample(app: E2eApp, round: number): Promise<number> {
+  const state = AppState.getInstance();
+  await app.waitUntil(() => hiddenCardWindow(app) !== undefined, 'the pre-created card window');
+  const page = await app.page(hiddenCardWindow(app)!);
+  await page.waitFor('document.readyState === "complete"', 'the card page');
+  await page.evaluate(PAINT_OBSERVER);
+  for (const chunk of pcmChunksBase64(speechPcm16(900), 2400)) state.liveActionAppendPcm(chunk);
+  const speechEnded = now();
+  const silence = pcmChunksBase64(silencePcm16(100), 2400)[0]!;
+  let card: ChromiumWindow | undefined;
+  for (let sent = 0; sent < 40 && !card; sent += 1) {
+    state.liveActionAppendPcm(silence);
+    await pause(100);
+    card = app.windowsOf('liveHint').find((window) => window.isVisible());
+  }
+  if (!card) card = await app.waitForWindow('liveHint', (window) => window.isVisible(), 10_000);
+  const painted = await (await app.page(card)).waitFor<number>(
+    'window.__benchPaint && window.__benchPaint.at',
+    `the card of turn ${round}`,
+  );
+  await closeCards(app);
+  return painted - speechEnded;
+}
+
+const simulator = await startOpenAiSimulator({ responseWaitMs: 0, transcripts: [`${MARK}speech`] });
+const app = await startE2eApp({
+  env: {
+    DATABASE_URL: '',
+    OPENAI_BASE_URL: simulator.baseUrl,
+    OPENAI_API_KEY: 'sk-simulated-bench-key',
+    LIVE_ACTION_USE_REALTIME: '1',
+    NUVRA_DEMO_ACCOUNTS: JSON.stringify([{ username: 'bench', password: 'bench-pass', role: 'admin', displayName: 'Bench' }]),
+  },
+});
+try {
+  await observeNewPages(app);
+  const state = AppState.getInstance();
+  const login = await state.authLogin('bench', 'bench-pass');
+  if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
+  const samples: Record<'pre-created' | 'on demand', number[]> = { 'pre-created': [], 'on demand': [] };
+  for (let round = 0; round < HINTS; round += 1) {
+    // Alternating keeps both modes under the same conditions.
+    samples['pre-created'].push(await spawnSamples(app, 'pre-created', round));
+    samples['on demand'].push(await spawnSamples(app, 'on demand', round));
+  }
+
+  simulator.setScript({ hints: Array.from({ length: SPEECH_TURNS }, (_, round) => `Pensez au suivi (${MARK}s${round}).`) });
+  state.hubStartLiveAction();
+  await app.waitUntil(() => simulator.openRealtimeSockets() === 1, 'the realtime socket');
+  await pause(500);
+  const speech: number[] = [];
+  for (let round = 0; round < SPEECH_TURNS; round += 1) speech.push(await speechSample(app, round));
+  state.hubStopLiveAction();
+
+  const row = (label: string, values: number[]) =>
+    `| ${label} | ${values.length} | ${percentile(values, 50).toFixed(1)} | ${percentile(values, 95).toFixed(1)} |`;
+  console.log(`\nHint latency on Chromium (${process.env.NUVRA_CHROMIUM ?? 'chromium on PATH'}, headless), milliseconds\n`);
+  console.log('| Path | Samples | p50 | p95 |');
+  console.log('|---|---|---|---|');
+  console.log(row('Hint text in the core → first paint, pre-created window', samples['pre-created']));
+  console.log(row('Hint text in the core → first paint, window opened on demand', samples['on demand']));
+  console.log(row('End of speech → card painted (simulator answers at once; the 400 ms of silence that ends the turn streamed as it is spoken)', speech));
+} finally {
+  await app.close();
+  await simulator.close();
+}
