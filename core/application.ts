@@ -1,9 +1,10 @@
 // The composition of the core process on a given platform: configuration
 // first, then the stores, the database, the OpenAI-backed engines and the
-// window manager, handed to start-up. Electron and the Chromium adapter both
+// window manager, handed to start-up. The OpenAI clients read the base
+// address from the configuration at each call. Electron and the Chromium adapter both
 // start the application through here.
 import { AppState } from './AppState.js';
-import { BUILT_IN_ENV_TEXT, getEmbeddingModel, getOpenAiBaseUrl, loadAppEnv } from './config.js';
+import { BUILT_IN_ENV_TEXT, getEmbeddingModel, loadAppEnv } from './config.js';
 import { createCopilotServices } from './copilot/copilotServices.js';
 import { createCredentialStore } from './credentials.js';
 import { createDatabase } from './db/database.js';
@@ -39,7 +40,6 @@ export async function startApplication(platform: Platform): Promise<void> {
   });
 
   const userDataPath = app.getUserDataPath();
-  const baseUrl = (): string => getOpenAiBaseUrl();
   // Fixed once at start: every chunk and every transcript is embedded with the same model.
   const embeddingModel = getEmbeddingModel();
 
@@ -47,14 +47,13 @@ export async function startApplication(platform: Platform): Promise<void> {
   const database = createDatabase({ userDataPath });
   const knowledge = createKnowledgeService({
     database,
-    embed: (apiKey, inputs) => createOpenAiClient({ apiKey, baseUrl: baseUrl() }).embed({ model: embeddingModel, input: inputs }),
+    embed: (apiKey, inputs) => createOpenAiClient({ apiKey }).embed({ model: embeddingModel, input: inputs }),
   });
   // The copilot reaches the application state only once start-up has made it.
   const copilot = createCopilotServices({
     platform: platform.hostPlatform,
     userDataPath,
     getApiKey: () => settings.getOpenAiApiKey(),
-    baseUrl: baseUrl(),
     host: {
       hideMainWindow: () => AppState.getInstance().windowHelper.hideMainWindow(),
       showMainWindow: () => AppState.getInstance().windowHelper.showMainWindow(),
@@ -80,7 +79,6 @@ export async function startApplication(platform: Platform): Promise<void> {
       settings,
       createRealtimeClient: createLiveActionRealtimeFactory({
         knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments(),
-        baseUrl,
       }),
       knowledge,
       accounts: createAccountDirectory({
@@ -102,7 +100,6 @@ export async function startApplication(platform: Platform): Promise<void> {
         knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments(),
         searchKnowledgeForTranscript: (apiKey, transcript) => knowledge.searchKnowledgeForTranscript(apiKey, transcript),
         addToHistory: (entry) => copilot.nuvraAIHelper.addToHistory(entry),
-        baseUrl: baseUrl(),
       }),
     },
     createTray: (appState) => new NuvraTray(appState, { tray: platform.tray, app }),

@@ -147,6 +147,31 @@ describe('stopRecording', () => {
     expect(helper.isRecording()).toBe(false);
   });
 
+  it('transcribes the recording it stopped, not one started while the recorder was still stopping', async () => {
+    let releaseStop = (): void => undefined;
+    const stopping = new Promise<void>((resolve) => {
+      releaseStop = resolve;
+    });
+    const logger = { log: vi.fn(), error: vi.fn() };
+    const helper = new AudioHelper({
+      userDataPath: userData,
+      platform: 'darwin',
+      spawner: { spawn: () => ({ stop: () => stopping }) },
+      getApiKey: () => 'sk-test',
+      createClient: (key) => createOpenAiClient({ apiKey: key, baseUrl: simulator.baseUrl }),
+      logger,
+    });
+    await helper.startRecording();
+    const [stopped] = helper.getRecentTranscriptions();
+    await writeFile(stopped.path, silentWav());
+    const stop = helper.stopRecording();
+    // The next recording has not written its file yet.
+    await helper.startRecording();
+    releaseStop();
+    expect(await stop).toEqual({ text: 'We need the budget by Friday.', confidence: 0.9, language: 'en' });
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
   it('without an API key logs it and uploads nothing', async () => {
     const { helper, logger } = makeHelper({ apiKey: null });
     await helper.startRecording();
@@ -162,8 +187,10 @@ describe('stopRecording', () => {
     const { helper, logger } = makeHelper();
     await helper.startRecording();
     const [chunk] = helper.getRecentTranscriptions();
-    if (writeRecording) await writeFile(chunk.path, silentWav());
-    simulator.failNextHttp('/audio/transcriptions', 500, 'down');
+    if (writeRecording) {
+      await writeFile(chunk.path, silentWav());
+      simulator.failNextHttp('/audio/transcriptions', 500, 'down');
+    }
     expect(await helper.stopRecording()).toBeNull();
     expect(logger.error).toHaveBeenCalledWith(logged, expect.any(Error));
   });

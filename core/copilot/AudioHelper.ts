@@ -82,8 +82,9 @@ export class AudioHelper {
     this.logger.log('Stopping audio recording...');
     const recorder = this.recorder;
     this.recorder = null;
-    if (recorder) await recorder.stop();
+    // Taken before waiting: a recording started meanwhile is not the one being stopped.
     const newest = this.chunks.at(-1);
+    if (recorder) await recorder.stop();
     return newest ? this.transcribe(newest) : null;
   }
 

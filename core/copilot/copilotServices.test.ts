@@ -7,6 +7,7 @@ import type { EventArgs, EventName } from '../../bridge/contract.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
 import type { HostPlatform } from '../platform/types.js';
 import { createCopilotServices } from './copilotServices.js';
+import type { ProcessSpawner } from './processRunner.js';
 import { fakeRunner, fakeSpawner, writePngAtLastArgument } from './testRunners.js';
 import type { TextRecognizer } from './textRecognizer.js';
 
@@ -39,7 +40,9 @@ interface Sent {
   payload: unknown[];
 }
 
-function makeCopilot(options: { platform?: HostPlatform; captureFails?: () => boolean; screenText?: string } = {}) {
+function makeCopilot(
+  options: { platform?: HostPlatform; captureFails?: () => boolean; screenText?: string; spawner?: ProcessSpawner } = {},
+) {
   const sent: Sent[] = [];
   const overlay: string[] = [];
   const logger = { log: vi.fn(), error: vi.fn() };
@@ -66,7 +69,7 @@ function makeCopilot(options: { platform?: HostPlatform; captureFails?: () => bo
       },
     },
     runner,
-    spawner,
+    spawner: options.spawner ?? spawner,
     recognizer,
     sleep: async () => undefined,
     now: () => clock,
@@ -80,7 +83,8 @@ const events = (sent: Sent[]): EventName[] => sent.map((entry) => entry.event);
 describe('activation', () => {
   it('twice sends one activation event, starts one recorder and one timer', async () => {
     const { copilot, sent, spawner } = makeCopilot();
-    await copilot.activateCopilot();
+    // The second press may come while the first activation is still starting the recorder.
+    await Promise.all([copilot.activateCopilot(), copilot.activateCopilot()]);
     await copilot.activateCopilot();
     expect(events(sent)).toEqual(['onCopilotActivated']);
     expect(spawner.calls).toHaveLength(1);
@@ -122,6 +126,25 @@ it('a deactivation that lands while the recorder starts leaves no refresh runnin
   await Promise.all([activation, deactivation]);
   expect(events(sent)).toEqual(['onCopilotActivated', 'onCopilotDeactivated']);
   expect(vi.getTimerCount()).toBe(0);
+});
+
+it('switched on again while the last recording is still stopping, keeps the new refresh running', async () => {
+  let releaseStop = (): void => undefined;
+  const stopping = new Promise<void>((resolve) => {
+    releaseStop = resolve;
+  });
+  const spawner: ProcessSpawner = { spawn: () => ({ stop: () => stopping }) };
+  const { copilot, sent } = makeCopilot({ spawner });
+  await copilot.activateCopilot();
+  const deactivation = copilot.deactivateCopilot();
+  await copilot.activateCopilot();
+  releaseStop();
+  await deactivation;
+  expect(copilot.getCopilotActive()).toBe(true);
+  expect(vi.getTimerCount()).toBe(1);
+  await vi.advanceTimersByTimeAsync(5000);
+  await vi.waitFor(() => expect(events(sent)).toContain('onScreenContextUpdated'));
+  await copilot.cleanup();
 });
 
 describe('screen refresh', () => {

@@ -109,10 +109,14 @@ class CopilotAssistant implements CopilotComponents {
     this.active = false;
     this.setView('home');
     this.host.sendToHubWindow('onCopilotDeactivated');
+    // Only this activation's refresh is stopped: the copilot may be switched on again while the newest
+    // recording is still being transcribed, and that activation's refresh must keep running.
+    const refresh = this.screenContextInterval;
     try {
       await this.audioHelper.stopRecording();
     } finally {
-      this.stopScreenContextRefresh();
+      if (refresh !== null) clearInterval(refresh);
+      if (this.screenContextInterval === refresh) this.screenContextInterval = null;
     }
   }
 

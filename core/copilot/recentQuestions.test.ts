@@ -12,6 +12,13 @@ describe('extractRecentQuestions', () => {
     ['them: please Tell Me About the roadmap and walk me through it', ['Tell Me About', 'walk me through']],
     ['them: the explanation was fine', []],
     ['assistant: Show me. Describe it. How? Why?', ['How? Why?', 'Show me', 'Describe']],
+    // Whole words beyond ASCII too: "Isère" and "Doña" hold no question word.
+    ['assistant: Le site est en Isère? Oui', []],
+    ['them: Doña arrive demain?', []],
+    // A carriage return or a Unicode line separator ends the line just as "\n" does.
+    ['them: what a day\rbut why not?', ['why not?']],
+    ['them: what a day\u2028but why not?', ['why not?']],
+    ['them: how is it?\r\nand who knows?', ['how is it?', 'who knows?']],
   ])('%j yields %j', (entry, expected) => {
     expect(extractRecentQuestions([entry])).toEqual(expected);
   });

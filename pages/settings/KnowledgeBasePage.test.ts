@@ -39,7 +39,8 @@ async function openKnowledge(responses: Responses = {}) {
     surface,
     page,
     dropZone: page.getByRole('button', { name: /Add documents|Processing your files/ }),
-    progressRow: page.getByRole('status'),
+    liveRegion: page.getByRole('status'),
+    progressRow: page.locator('.nuvra-kb__progress'),
     rowTexts: () =>
       page.locator('tbody tr').evaluateAll((rows) => rows.map((row) => [...(row as HTMLTableRowElement).cells].map((cell) => cell.textContent))),
   };
@@ -87,11 +88,15 @@ describe('knowledge base page', () => {
   });
 
   it('an ingest: busy texts, progress row and percentage, then the result and a refreshed list', async () => {
-    const { surface, page, dropZone, progressRow, rowTexts } = await openKnowledge({
+    const { surface, page, dropZone, liveRegion, progressRow, rowTexts } = await openKnowledge({
       knowledgeListDocuments: [listed([DOCS[1]]), listed(DOCS)],
       knowledgePickAndIngest: hold(),
     });
     await page.getByText('notes.md').waitFor();
+    // The polite region is there, empty, before the first event, so that event is announced too.
+    expect(await liveRegion.getAttribute('aria-live')).toBe('polite');
+    expect(await liveRegion.getAttribute('aria-atomic')).toBe('true');
+    expect(await liveRegion.innerText()).toBe('');
     await dropZone.click();
     await expect.poll(() => dropZone.isDisabled()).toBe(true);
     // Busy but no event yet: the drop zone keeps its idle texts.
@@ -101,9 +106,7 @@ describe('knowledge base page', () => {
     await surface.push('onKnowledgeIngestProgress', progress({ fileIndex: 1, fileTotal: 4, step: 'embedding', message: 'Embedding 32 / 48 chunk(s)…', progress: 0.5 }));
     await page.getByText('Processing your files…').waitFor();
     await page.getByText('Almost done — please keep this window open.').waitFor();
-    expect(await progressRow.getAttribute('aria-live')).toBe('polite');
-    expect(await progressRow.getAttribute('aria-atomic')).toBe('true');
-    expect(await progressRow.innerText()).toBe('guide.pdf\nFile 2 of 4 · Indexing · Embedding 32 / 48 chunk(s)…\n38%');
+    expect(await liveRegion.innerText()).toBe('guide.pdf\nFile 2 of 4 · Indexing · Embedding 32 / 48 chunk(s)…\n38%');
     expect(await page.getByTestId('progress-fill').evaluate((bar) => bar.style.width)).toBe('38%');
 
     await surface.push('onKnowledgeIngestProgress', progress({ fileIndex: 3, fileTotal: 4, step: 'complete', message: '', progress: 1 }));
@@ -124,6 +127,7 @@ describe('knowledge base page', () => {
     );
     await page.getByText('Imported 2 file(s). 1 failed: File too large (max 1536 KB for this version).', { exact: true }).waitFor();
     expect(await progressRow.count()).toBe(0);
+    expect(await liveRegion.innerText()).toBe('');
     await expect.poll(async () => (await rowTexts()).length).toBe(2);
     expect(await surface.calls('knowledgeListDocuments')).toHaveLength(2);
     expect(await dropZone.isEnabled()).toBe(true);

@@ -8,7 +8,7 @@ function ProgressRow({ event }: { event: KnowledgeIngestProgressEvent }) {
   const percent = overallPercent(event);
   const done = event.step === 'complete';
   return (
-    <div className="nuvra-kb__progress" role="status" aria-live="polite" aria-atomic="true">
+    <div className="nuvra-kb__progress">
       <div className="nuvra-kb__progress-top">
         <span className="nuvra-kb__progress-icon" aria-hidden="true">
           {done ? <FileText size={18} /> : <LoaderCircle size={18} className="nuvra-spin" />}
@@ -63,7 +63,11 @@ export function KnowledgeBasePage() {
           {processing ? 'Almost done — please keep this window open.' : 'Text, Markdown, and PDF files, up to 1.5 MB each'}
         </span>
       </button>
-      {kb.progress ? <ProgressRow event={kb.progress} /> : null}
+      {/* The polite region stays in place while the page lives: screen readers
+          announce changes inside a region they already know, not a new one. */}
+      <div className="nuvra-kb__live" role="status" aria-live="polite" aria-atomic="true">
+        {kb.progress ? <ProgressRow event={kb.progress} /> : null}
+      </div>
       {kb.resultText !== null ? <p className="nuvra-kb__result">{kb.resultText}</p> : null}
       <div className="nuvra-kb__table-frame">
         <table className="nuvra-kb__table">

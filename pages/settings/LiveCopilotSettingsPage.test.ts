@@ -47,6 +47,27 @@ describe('live copilot settings page', () => {
     expect(await reset.isDisabled()).toBe(true);
   });
 
+  it('each field is named by its label alone and described by its help line', async () => {
+    const { page, seconds } = await openLive();
+    await seconds.waitFor();
+    const fields = [
+      ['spinbutton', 'Close hints after (seconds)', 'Between 3 and 120 seconds. Out-of-range values are adjusted automatically.'],
+      ['spinbutton', 'How many hints can show at once', 'When a new hint arrives and you are at the limit, the new one is skipped.'],
+      ['combobox', 'Where hints appear on screen', 'The newest hint sits nearest the corner; older ones line up along the edge of the screen.'],
+    ] as const;
+    for (const [role, name, help] of fields) {
+      const field = page.getByRole(role, { name, exact: true });
+      expect(await field.count()).toBe(1);
+      const described = await field.evaluate((node) =>
+        (node.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent)
+          .join(' '),
+      );
+      expect(described).toBe(help);
+    }
+  });
+
   it.each([
     ['seconds: select all, type 1 then 0', '30', 'seconds', ['1', '0']],
     ['seconds: select all, type 1', '3', 'seconds', ['1']],
@@ -80,6 +101,8 @@ describe('live copilot settings page', () => {
   it('saving sends the working copy, shows the core answer, and "Saved." stays through later edits', async () => {
     const { surface, page, seconds, count, corner, save, reset } = await openLive({ setLiveNudgeSettings: hold() });
     await seconds.fill('44.6');
+    // The message's live region is in place, empty, before there is a message to announce.
+    expect(await page.getByRole('status').textContent()).toBe('');
     await count.fill('4');
     await corner.selectOption('bottom_right');
     await save.click();
@@ -94,6 +117,7 @@ describe('live copilot settings page', () => {
     // The core normalised the count: the page shows what was stored.
     await surface.settle('setLiveNudgeSettings', reply({ autoDismissMs: 45000, maxStacked: 3, anchor: 'bottom_right' as const }));
     await page.getByText('Saved.', { exact: true }).waitFor();
+    expect(await page.getByRole('status').textContent()).toBe('Saved.');
     expect(await count.inputValue()).toBe('3');
     expect(await save.isDisabled()).toBe(true);
     expect(await reset.isDisabled()).toBe(true);

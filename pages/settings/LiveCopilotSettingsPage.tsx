@@ -1,5 +1,6 @@
+import { ChevronDown } from 'lucide-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type ChangeEvent } from 'react';
+import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
 import { bridge } from '../shell/bridge.js';
 import { failureText } from './knowledgeTexts.js';
@@ -24,6 +25,26 @@ const CORNERS: readonly { value: LiveNudgeAnchor; label: string }[] = [
   { value: 'bottom_right', label: 'Bottom right' },
   { value: 'bottom_left', label: 'Bottom left' },
 ];
+
+/**
+ * One form row: the label names the control and the help line describes it,
+ * so a screen reader announces the label alone as the field's name.
+ */
+function Field({ label, help, children }: { label: string; help: string; children: (ids: { id: string; helpId: string }) => ReactNode }) {
+  const id = useId();
+  const helpId = `${id}-help`;
+  return (
+    <div className="nuvra-live__field">
+      <label className="nuvra-live__label" htmlFor={id}>
+        {label}
+      </label>
+      {children({ id, helpId })}
+      <span className="nuvra-live__help" id={helpId}>
+        {help}
+      </span>
+    </div>
+  );
+}
 
 function fieldInput(event: ChangeEvent<HTMLInputElement>): NumberFieldInput {
   return { value: event.target.value, badInput: event.target.validity.badInput };
@@ -86,55 +107,65 @@ export function LiveCopilotSettingsPage() {
         line="How on-screen hints behave during a session. These choices are saved on this device."
       />
       <div className="nuvra-live__form">
-        <label className="nuvra-live__field">
-          <span className="nuvra-live__label">Close hints after (seconds)</span>
-          <input
-            type="number"
-            className="nuvra-settings-input nuvra-live__number"
-            min={SECONDS_MIN}
-            max={SECONDS_MAX}
-            step={1}
-            value={shownSeconds(working)}
-            disabled={busy}
-            onChange={(event) => edit(applySeconds(working, fieldInput(event)))}
-          />
-          <span className="nuvra-live__help">Between 3 and 120 seconds. Out-of-range values are adjusted automatically.</span>
-        </label>
-        <label className="nuvra-live__field">
-          <span className="nuvra-live__label">How many hints can show at once</span>
-          <input
-            type="number"
-            className="nuvra-settings-input nuvra-live__number"
-            min={STACK_MIN}
-            max={STACK_MAX}
-            step={1}
-            value={working.maxStacked}
-            disabled={busy}
-            onChange={(event) => edit(applyStackCount(working, fieldInput(event)))}
-          />
-          <span className="nuvra-live__help">When a new hint arrives and you are at the limit, the new one is skipped.</span>
-        </label>
-        <label className="nuvra-live__field">
-          <span className="nuvra-live__label">Where hints appear on screen</span>
-          <select
-            className="nuvra-settings-input nuvra-live__select"
-            value={working.anchor}
-            disabled={busy}
-            onChange={(event) => {
-              const corner = CORNERS.find((choice) => choice.value === event.target.value);
-              if (corner) edit({ ...working, anchor: corner.value });
-            }}
-          >
-            {CORNERS.map((corner) => (
-              <option key={corner.value} value={corner.value}>
-                {corner.label}
-              </option>
-            ))}
-          </select>
-          <span className="nuvra-live__help">
-            The newest hint sits nearest the corner; older ones line up along the edge of the screen.
-          </span>
-        </label>
+        <Field label="Close hints after (seconds)" help="Between 3 and 120 seconds. Out-of-range values are adjusted automatically.">
+          {({ id, helpId }) => (
+            <input
+              id={id}
+              aria-describedby={helpId}
+              type="number"
+              className="nuvra-settings-input nuvra-live__number"
+              min={SECONDS_MIN}
+              max={SECONDS_MAX}
+              step={1}
+              value={shownSeconds(working)}
+              disabled={busy}
+              onChange={(event) => edit(applySeconds(working, fieldInput(event)))}
+            />
+          )}
+        </Field>
+        <Field label="How many hints can show at once" help="When a new hint arrives and you are at the limit, the new one is skipped.">
+          {({ id, helpId }) => (
+            <input
+              id={id}
+              aria-describedby={helpId}
+              type="number"
+              className="nuvra-settings-input nuvra-live__number"
+              min={STACK_MIN}
+              max={STACK_MAX}
+              step={1}
+              value={working.maxStacked}
+              disabled={busy}
+              onChange={(event) => edit(applyStackCount(working, fieldInput(event)))}
+            />
+          )}
+        </Field>
+        <Field
+          label="Where hints appear on screen"
+          help="The newest hint sits nearest the corner; older ones line up along the edge of the screen."
+        >
+          {({ id, helpId }) => (
+            <span className="nuvra-live__select-wrap">
+              <select
+                id={id}
+                aria-describedby={helpId}
+                className="nuvra-settings-input nuvra-live__select"
+                value={working.anchor}
+                disabled={busy}
+                onChange={(event) => {
+                  const corner = CORNERS.find((choice) => choice.value === event.target.value);
+                  if (corner) edit({ ...working, anchor: corner.value });
+                }}
+              >
+                {CORNERS.map((corner) => (
+                  <option key={corner.value} value={corner.value}>
+                    {corner.label}
+                  </option>
+                ))}
+              </select>
+              <ChevronDown className="nuvra-live__chevron" size={16} aria-hidden="true" />
+            </span>
+          )}
+        </Field>
       </div>
       <div className="nuvra-live__actions">
         <button
@@ -153,11 +184,10 @@ export function LiveCopilotSettingsPage() {
         >
           Reset
         </button>
-        {message !== null ? (
-          <span className="nuvra-live__message" role="status">
-            {message}
-          </span>
-        ) : null}
+        {/* Always present, so that a message appearing in it is announced. */}
+        <span className="nuvra-live__message" role="status">
+          {message ?? ''}
+        </span>
       </div>
     </div>
   );
