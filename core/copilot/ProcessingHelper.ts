@@ -1,21 +1,10 @@
 // The target of the screenshot-processing and cancel shortcuts. Screenshots are not processed in this
-// version; cancelling only resets the debugging flag that widens the overlay's size cap.
+// version, and the debugging flag a cancel would reset (it widens the overlay's size cap) is never set,
+// so both steps have nothing to do.
 import type { ProcessingSteps } from '../shortcuts.js';
 
 export class ProcessingHelper implements ProcessingSteps {
-  private hasDebugged = false;
-
   processScreenshots(): void {}
 
-  cancelOngoingRequests(): void {
-    this.hasDebugged = false;
-  }
-
-  getHasDebugged(): boolean {
-    return this.hasDebugged;
-  }
-
-  setHasDebugged(value: boolean): void {
-    this.hasDebugged = value;
-  }
+  cancelOngoingRequests(): void {}
 }
