@@ -259,3 +259,82 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     expect(existsSync(platform.profilePath)).toBe(false);
   });
 });
+
+// With a display, windows are the pop-ups of an app window: no tab strip, no
+// address bar, so the page gets the whole window and small windows stay small.
+const APP_PAGE = `<!doctype html><html><body><script>
+  const report = (kind, data) => window.nuvra.spawnLiveHintNudge(JSON.stringify({ kind, data }));
+  window.nuvra.onResetView(() => report('frame', { outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight] }));
+  window.nuvra.onNuvraSessionCleared(() => report('popup', String(window.open('about:blank', '_blank', 'popup'))));
+</script></body></html>`;
+
+describe.skipIf(executablePath === null || !process.env.DISPLAY)('Chromium platform with a display', () => {
+  let appServer: Server;
+  let appPageUrl = '';
+  let headed: ChromiumPlatform;
+  let headedData: string;
+  const seen: { window: PlatformWindow; kind: string; data: unknown }[] = [];
+
+  beforeAll(async () => {
+    appServer = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(APP_PAGE);
+    });
+    await new Promise<void>((resolve) => appServer.listen(0, '127.0.0.1', resolve));
+    appPageUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/app.html`;
+    headedData = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-headed-'));
+    headed = await createChromiumPlatform({
+      executablePath: executablePath ?? '',
+      userDataPath: headedData,
+      resourcesPath: appPath,
+      appPath,
+      headless: false,
+    });
+    headed.bridge.handle('spawnLiveHintNudge', ({ window }, [text]) => {
+      const { kind, data } = JSON.parse(String(text)) as { kind: string; data: unknown };
+      seen.push({ window, kind, data });
+    });
+  });
+
+  afterAll(async () => {
+    if (headed) {
+      for (const window of headed.windows()) window.destroy();
+      headed.app.quit();
+      await headed.whenExited();
+    }
+    await new Promise<void>((resolve) => appServer.close(() => resolve()));
+    rmSync(headedData, { recursive: true, force: true });
+  });
+
+  afterEach(() => {
+    for (const window of headed.windows()) window.destroy();
+  });
+
+  const seenOf = (window: PlatformWindow, kind: string) =>
+    waitFor(() => seen.find((entry) => entry.window === window && entry.kind === kind), `${kind} report`);
+
+  it('gives the page the whole window, at the size asked for, even below a tabbed window minimum width', async () => {
+    const options = { ...BASE_OPTIONS, x: 50, y: 40, width: 360, height: 140 };
+    const [framed, frameless] = [headed.createWindow(options), headed.createWindow({ ...options, y: 300, frame: false })];
+    await Promise.all([framed.loadURL(appPageUrl), frameless.loadURL(appPageUrl)]);
+    for (const window of [framed, frameless]) {
+      window.send('onResetView');
+      expect((await seenOf(window, 'frame')).data).toEqual({ outer: [360, 140], inner: [360, 140] });
+      expect(window.getBounds()).toMatchObject({ width: 360, height: 140 });
+      expect(window.getContentSize()).toEqual([360, 140]);
+    }
+    expect(headed.windows()).toEqual([framed, frameless]);
+  });
+
+  it('never takes a pop-up a page opens by itself for the next application window', async () => {
+    const window = headed.createWindow({ ...BASE_OPTIONS, width: 400, height: 200 });
+    await window.loadURL(appPageUrl);
+    window.send('onNuvraSessionCleared');
+    await seenOf(window, 'popup');
+    const next = headed.createWindow({ ...BASE_OPTIONS, width: 420, height: 220 });
+    await next.loadURL(appPageUrl);
+    next.send('onResetView');
+    expect((await seenOf(next, 'frame')).data).toEqual({ outer: [420, 220], inner: [420, 220] });
+    expect(headed.windows()).toEqual([window, next]);
+  });
+});

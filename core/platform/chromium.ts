@@ -9,7 +9,7 @@ import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands } from './chromiumCdp.js';
+import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
@@ -74,6 +74,7 @@ const REFUSED_LINK = 'Only web and mail links can be opened';
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const ATTACH_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5_000;
+const NOT_ATTACHED = 'The browser did not attach the new window';
 
 function hostPlatformOf(platform: NodeJS.Platform): HostPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -122,6 +123,51 @@ const unavailableStorage: SecureStorage = {
   },
 };
 
+/** Where and how large a new browser window opens, and whether it takes the focus. */
+interface WindowFrame {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  focus: boolean;
+}
+
+/** The opener window's page, which the browser may still be making when it first answers. */
+async function findOpener(connection: CdpConnection): Promise<string> {
+  const deadline = Date.now() + ATTACH_TIMEOUT_MS;
+  for (;;) {
+    const { targetInfos } = await connection.send('Target.getTargets', {});
+    const opener = targetInfos.find((info) => info.type === 'page');
+    if (opener) return opener.targetId;
+    if (Date.now() > deadline) throw new Error('The browser did not open its first window');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * Puts the opener window out of the way once it has attached: minimised
+ * where the display can, else off-screen. A window manager still lists it.
+ */
+async function parkOpener(connection: CdpConnection, targetId: string, attached: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      attached,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(NOT_ATTACHED)), ATTACH_TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+  const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+  await connection.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 200, height: 100 },
+  });
+  await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
+
 function isScreenProbe(value: unknown): value is [number, number, number, number, number, number] {
   return Array.isArray(value) && value.length === 6 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
 }
@@ -129,8 +175,9 @@ function isScreenProbe(value: unknown): value is [number, number, number, number
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const makeScript = await buildBridgeScriptMaker(options.appPath);
   const pageServer = await startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
+  const headless = options.headless ?? false;
   const browser = await launchBrowser(options.executablePath, {
-    headless: options.headless ?? false,
+    headless,
     extraArgs: options.extraArgs ?? [],
   }).catch(async (error: unknown) => {
     await pageServer.close();
@@ -167,14 +214,41 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const closeForeign = (targetId: string) => {
     connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
   };
+
+  // With a display, the browser's one window of its own is the opener: the
+  // application's windows are its pop-ups, which it opens one at a time.
+  const openerTargetId = headless
+    ? null
+    : await findOpener(connection).catch(async (error: unknown) => {
+        connection.close();
+        child.kill('SIGKILL');
+        await browser.exited;
+        await Promise.all([pageServer.close(), removeProfile(profilePath)]);
+        throw error;
+      });
+  let openerSessionId: string | null = null;
+  let openerAttached: () => void = () => undefined;
+  const openerReady = new Promise<void>((resolve) => {
+    openerAttached = resolve;
+  });
+  let claimPopup: ((target: AttachedTarget) => void) | null = null;
+  let popupTurn: Promise<unknown> = Promise.resolve();
+
   connection.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     const claim = waiting.get(targetInfo.targetId);
     if (claim) {
       waiting.delete(targetInfo.targetId);
       claim(sessionId);
+    } else if (openerTargetId !== null && targetInfo.targetId === openerTargetId) {
+      openerSessionId = sessionId;
+      openerAttached();
     } else if (targetInfo.type !== 'page') {
       // Workers and the like belong to pages: let them run.
       connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    } else if (claimPopup && openerTargetId !== null && targetInfo.openerId === openerTargetId) {
+      const claimed = claimPopup;
+      claimPopup = null;
+      claimed({ targetId: targetInfo.targetId, sessionId });
     } else if (creating > 0) {
       unclaimed.set(targetInfo.targetId, sessionId);
     } else {
@@ -202,7 +276,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           waiting.set(targetId, resolve);
           timer = setTimeout(() => {
             waiting.delete(targetId);
-            reject(new Error('The browser did not attach the new window'));
+            reject(new Error(NOT_ATTACHED));
           }, ATTACH_TIMEOUT_MS);
         }));
       return { targetId, sessionId };
@@ -216,16 +290,53 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   };
 
+  // The pop-up waits for its set-up before it runs, and the opener's call
+  // with it: the new page is claimed when it attaches, not when the call returns.
+  const openPopup = async (frame: WindowFrame): Promise<AttachedTarget> => {
+    const sessionId = openerSessionId;
+    if (sessionId === null) throw new Error('The browser has no window to open the application window from');
+    const features = `popup,noopener,left=${frame.left},top=${frame.top},width=${frame.width},height=${frame.height}`;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await new Promise<AttachedTarget>((resolve, reject) => {
+        claimPopup = resolve;
+        timer = setTimeout(() => reject(new Error(NOT_ATTACHED)), ATTACH_TIMEOUT_MS);
+        connection
+          .send(
+            'Runtime.evaluate',
+            { expression: `void window.open('', '_blank', ${JSON.stringify(features)})`, userGesture: true },
+            sessionId,
+          )
+          .then(({ exceptionDetails }) => {
+            if (exceptionDetails) reject(new Error(`The window could not be opened: ${exceptionDetails.text}`));
+          }, reject);
+      });
+    } finally {
+      clearTimeout(timer);
+      claimPopup = null;
+    }
+  };
+
+  const openWindow = (frame: WindowFrame): Promise<AttachedTarget> => {
+    if (openerTargetId === null) return openTarget({ url: 'about:blank', newWindow: true, ...frame });
+    const opened = popupTurn.then(() => openPopup(frame));
+    popupTurn = opened.catch(() => undefined);
+    return opened;
+  };
+
   await connection.send('Target.setDiscoverTargets', { discover: true });
   await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  if (openerTargetId !== null) {
+    await parkOpener(connection, openerTargetId, openerReady).catch((error: unknown) =>
+      console.error('The opener window could not be put out of the way:', error),
+    );
+  }
 
   // The screen's work area and the browser's frame around a page, read once
   // from a window that stays off-screen (large enough not to be widened).
   let frameInset: [number, number] = [0, 0];
   try {
-    const probe = await openTarget({
-      url: 'about:blank',
-      newWindow: true,
+    const probe = await openWindow({
       left: OFFSCREEN_POSITION,
       top: OFFSCREEN_POSITION,
       width: 800,
@@ -436,9 +547,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
       const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) =>
-        openTarget({
-          url: 'about:blank',
-          newWindow: true,
+        openWindow({
           // A window made hidden waits off-screen, out of the way, until it is shown.
           left: show ? initial.x : OFFSCREEN_POSITION,
           top: show ? initial.y : OFFSCREEN_POSITION,

@@ -31,6 +31,7 @@ export interface CdpCommands {
   'Browser.setWindowBounds': { params: { windowId: number; bounds: WindowBounds }; result: Empty };
   'Browser.grantPermissions': { params: { permissions: string[] }; result: Empty };
   'Browser.resetPermissions': { params: Empty; result: Empty };
+  'Target.getTargets': { params: Empty; result: { targetInfos: TargetInfo[] } };
   'Target.setDiscoverTargets': { params: { discover: boolean }; result: Empty };
   'Target.setAutoAttach': {
     params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: boolean };
@@ -55,7 +56,13 @@ export interface CdpCommands {
   'Runtime.addBinding': { params: { name: string }; result: Empty };
   'Runtime.runIfWaitingForDebugger': { params: Empty; result: Empty };
   'Runtime.evaluate': {
-    params: { expression: string; contextId?: number; returnByValue?: boolean; awaitPromise?: boolean };
+    params: {
+      expression: string;
+      contextId?: number;
+      returnByValue?: boolean;
+      awaitPromise?: boolean;
+      userGesture?: boolean;
+    };
     result: { result: { value?: unknown }; exceptionDetails?: { text: string } };
   };
   'Page.enable': { params: Empty; result: Empty };

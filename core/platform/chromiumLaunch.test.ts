@@ -2,12 +2,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium, launchArguments } from './chromiumLaunch.js';
+import { findChromium, launchArguments, OPENER_PAGE } from './chromiumLaunch.js';
 
 describe('launchArguments', () => {
   it.each([
-    { runsAsRoot: true, headless: true, has: ['--no-sandbox', '--headless=new'], lacks: [] },
-    { runsAsRoot: false, headless: false, has: [], lacks: ['--no-sandbox', '--headless=new'] },
+    { runsAsRoot: true, headless: true, has: ['--no-sandbox', '--headless=new', '--no-startup-window'], lacks: [`--app=${OPENER_PAGE}`] },
+    { runsAsRoot: false, headless: false, has: [`--app=${OPENER_PAGE}`], lacks: ['--no-sandbox', '--headless=new', '--no-startup-window'] },
   ])('root $runsAsRoot, headless $headless', ({ runsAsRoot, headless, has, lacks }) => {
     const args = launchArguments({ profilePath: '/tmp/p', runsAsRoot, headless, extraArgs: ['--use-fake-device-for-media-stream'] });
     expect(args[0]).toBe('--remote-debugging-pipe');

@@ -1,6 +1,8 @@
 // Finding and starting the browser the Chromium adapter drives: a fresh
 // profile folder per run, the debugging pipe on descriptors 3 and 4, and
-// the switches that keep hidden pages running at full rate.
+// the switches that keep hidden pages running at full rate. With a display,
+// the browser starts as an app with one opener window, whose pop-ups are the
+// application's windows: an app's pop-ups have neither tab strip nor address bar.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -34,6 +36,9 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** The page of the opener window an app-style browser starts with. */
+export const OPENER_PAGE = 'data:text/html,<title>Nuvra</title>';
+
 export interface LaunchSettings {
   profilePath: string;
   headless: boolean;
@@ -46,8 +51,8 @@ export function launchArguments(settings: LaunchSettings): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${settings.profilePath}`,
-    // No window of its own: every window is one the application opens.
-    '--no-startup-window',
+    // Headless, no window of its own: every window is one the application opens.
+    settings.headless ? '--no-startup-window' : `--app=${OPENER_PAGE}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

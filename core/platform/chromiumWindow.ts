@@ -9,10 +9,11 @@
 //   back where it was;
 // - minimise or maximise without a window manager (a bare X server): the
 //   window is then moved off-screen or sized to the work area instead;
-// - drop its tab strip and toolbar: the content is the window less that
-//   frame, and a frameless window is made larger by it so that its page gets
-//   the size it asked for; a browser window also has a minimum width
-//   (about 500 px on X), which the model takes from the browser;
+// - drop the frame a window kind has inside it (none for an app's pop-ups,
+//   the tab strip and toolbar for a tabbed window): the content is the window
+//   less that frame, and a frameless window is made larger by it so that its
+//   page gets the size it asked for; a browser window may also have a minimum
+//   width (a tabbed one about 500 px on X), which the model takes from the browser;
 // - stay on top, let the mouse through, hide from screen capture or from the
 //   taskbar: those calls change nothing;
 // - notice the user moving or resizing it by hand: move and resize follow
