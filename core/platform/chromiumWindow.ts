@@ -25,19 +25,12 @@ import type { EventArgs, EventName } from '../../bridge/contract.js';
 import type { CdpConnection, CdpEvents, EventMethod, WindowBounds, WindowState } from './chromiumCdp.js';
 import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
 import { isAppLocation } from './electronMapping.js';
-import type {
-  AlwaysOnTopLevel,
-  CloseEvent,
-  PlatformWindow,
-  Rect,
-  WindowEvents,
-  WindowOptions,
-} from './types.js';
+import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowOptions } from './types.js';
+import { destroyedError, WindowModel } from './windowModel.js';
 
 /** Where hidden windows wait: far outside any screen, on every display server. */
 export const OFFSCREEN_POSITION = -20_000;
 
-const DESTROYED = 'Object has been destroyed';
 const CRASHED = 'The page crashed';
 
 export interface AttachedTarget {
@@ -65,58 +58,23 @@ export interface ChromiumWindowHost {
   request(window: ChromiumWindow, message: Extract<PageMessage, { id: number }>): Promise<CoreMessage>;
 }
 
-type Listener = (...args: never[]) => void;
-
-class Emitter {
-  private readonly listeners = new Map<string, { listener: Listener; once: boolean }[]>();
-
-  on(event: string, listener: Listener, once = false): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push({ listener, once });
-    this.listeners.set(event, list);
-  }
-
-  off(event: string, listener: Listener): void {
-    const list = this.listeners.get(event);
-    const index = list?.findIndex((entry) => entry.listener === listener) ?? -1;
-    if (list && index >= 0) list.splice(index, 1);
-  }
-
-  emit(event: string, ...args: unknown[]): void {
-    for (const entry of [...(this.listeners.get(event) ?? [])]) {
-      if (entry.once) this.off(event, entry.listener);
-      (entry.listener as (...a: unknown[]) => void)(...args);
-    }
-  }
-}
-
 interface PendingLoad {
   resolve: () => void;
   reject: (error: Error) => void;
   committed: boolean;
 }
 
-export class ChromiumWindow implements PlatformWindow {
-  readonly options: WindowOptions;
+export class ChromiumWindow extends WindowModel implements PlatformWindow {
   /** The address the window was last asked to load; its page may navigate only within it. */
   appUrl: string | null = null;
 
-  private readonly emitter = new Emitter();
   private readonly ready: Promise<AttachedTarget>;
   private chain: Promise<void> = Promise.resolve();
   private target: AttachedTarget | null = null;
   private windowId: number | null = null;
   private stopListening: (() => void)[] = [];
 
-  private bounds: Rect;
-  private normalBounds: Rect | null = null;
-  private minimumSize: [number, number];
-  private readonly inset: [number, number];
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private destroyed = false;
-  private crashed = false;
+  private readonly frameInset: [number, number];
   private reportedState: WindowState = 'normal';
 
   private mainUrl = 'about:blank';
@@ -130,24 +88,13 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly host: ChromiumWindowHost,
     open: (initial: Rect, show: boolean) => Promise<AttachedTarget>,
   ) {
-    this.options = { ...options };
-    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.inset = host.frameInset;
-    const area = host.workArea();
-    const [frameWidth, frameHeight] = options.frame ? [0, 0] : this.inset;
-    const width = Math.max(Math.round(options.width + frameWidth), this.minimumSize[0]);
-    const height = Math.max(Math.round(options.height + frameHeight), this.minimumSize[1]);
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
+    super(options, () => host.workArea(), options.frame ? [0, 0] : host.frameInset);
+    this.frameInset = host.frameInset;
     this.visible = options.show;
     if (options.show) this.takeFocus();
     this.ready = open({ ...this.bounds }, options.show).then((target) => this.setUp(target));
       this.ready.catch((error: unknown) => {
-      if (this.destroyed) return;
+      if (this.isDestroyed()) return;
       console.error('Browser window could not be opened:', error);
       this.gone();
     });
@@ -159,7 +106,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { connection } = this.host;
     const { sessionId, targetId } = target;
     this.target = target;
-    if (this.destroyed) {
+    if (this.isDestroyed()) {
       await connection.send('Target.closeTarget', { targetId });
       return target;
     }
@@ -209,7 +156,7 @@ export class ChromiumWindow implements PlatformWindow {
     const sessionId = this.target?.sessionId;
     this.stopListening.push(
       this.host.connection.on(event, (params, from) => {
-        if (from === sessionId && !this.destroyed) listener(params);
+        if (from === sessionId && !this.isDestroyed()) listener(params);
       }),
     );
   }
@@ -229,7 +176,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private sessionId(): string {
-    if (!this.target) throw new TypeError(DESTROYED);
+    if (!this.target) throw destroyedError();
     return this.target.sessionId;
   }
 
@@ -242,7 +189,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.pendingLoad = null;
     pending?.resolve();
     this.emitter.emit('did-finish-load');
-    if (!this.destroyed) this.emitter.emit('ready-to-show');
+    if (!this.isDestroyed()) this.emitter.emit('ready-to-show');
   }
 
   private pageCrashed(): void {
@@ -272,7 +219,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.options.bridge || name !== this.host.bridgeBinding() || this.crashed) return;
     if (executionContextId !== this.mainContextId || !isAppLocation(this.mainUrl, this.appUrl)) return;
     const message = parsePageMessage(payload);
-    if (!message || (this.destroyed && message.type !== 'invoke')) return;
+    if (!message || (this.isDestroyed() && message.type !== 'invoke')) return;
     if (message.type === 'focus') {
       if (message.focused) this.host.setFocused(this);
       else this.blur();
@@ -285,7 +232,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async deliver(message: CoreMessage, contextId?: number): Promise<void> {
-    if (this.destroyed || this.crashed) return;
+    if (this.isDestroyed() || this.crashed) return;
     const expression = deliveryExpression(this.host.bridgeReceiver(), message);
     // A page that went away or reloaded meanwhile no longer waits for it: the evaluation fails quietly.
     await this.host.connection
@@ -294,18 +241,6 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   // --- the port -------------------------------------------------------------
-
-  private alive(): void {
-    if (this.destroyed) throw new TypeError(DESTROYED);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isPageAlive(): boolean {
-    return !this.destroyed && !this.crashed;
-  }
 
   async loadURL(requested: string): Promise<void> {
     this.alive();
@@ -332,142 +267,16 @@ export class ChromiumWindow implements PlatformWindow {
     await loaded;
   }
 
-  getBounds(): Rect {
+  // Showing also leaves the minimised state, so that the browser window comes back on screen.
+  override show(): void {
     this.alive();
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    this.alive();
-    this.apply({ ...this.bounds, ...bounds });
-    this.place();
-  }
-
-  getSize(): [number, number] {
-    this.alive();
-    return [this.bounds.width, this.bounds.height];
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  getPosition(): [number, number] {
-    this.alive();
-    return [this.bounds.x, this.bounds.y];
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  getContentSize(): [number, number] {
-    this.alive();
-    return [Math.max(0, this.bounds.width - this.inset[0]), Math.max(0, this.bounds.height - this.inset[1])];
-  }
-
-  setContentSize(width: number, height: number): void {
-    this.setBounds({ width: width + this.inset[0], height: height + this.inset[1] });
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    this.minimumSize = [Math.round(width), Math.round(height)];
-    this.apply({ ...this.bounds });
-    this.place();
-  }
-
-  show(): void {
-    this.alive();
-    this.visible = true;
     this.minimized = false;
-    this.place();
-    this.takeFocus();
-  }
-
-  showInactive(): void {
-    this.alive();
-    this.visible = true;
-    this.place();
-  }
-
-  hide(): void {
-    this.alive();
-    this.visible = false;
-    this.blur();
-    this.place();
-  }
-
-  focus(): void {
-    this.alive();
-    this.takeFocus();
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible;
-  }
-
-  isFocused(): boolean {
-    this.alive();
-    return this.host.focusedWindow() === this;
-  }
-
-  minimize(): void {
-    this.alive();
-    this.minimized = true;
-    this.blur();
-    this.place();
-  }
-
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  restore(): void {
-    this.alive();
-    if (this.minimized) this.minimized = false;
-    else if (this.maximized) this.unmaximize();
-    this.show();
-  }
-
-  maximize(): void {
-    this.alive();
-    if (!this.maximized) {
-      this.normalBounds = { ...this.bounds };
-      this.maximized = true;
-      this.apply(this.host.workArea());
-    }
-    this.visible = true;
-    this.place();
-  }
-
-  unmaximize(): void {
-    this.alive();
-    if (!this.maximized) return;
-    this.maximized = false;
-    const previous = this.normalBounds;
-    this.normalBounds = null;
-    if (previous) this.apply(previous);
-    this.place();
-  }
-
-  isMaximized(): boolean {
-    this.alive();
-    return this.maximized;
+    super.show();
   }
 
   close(): void {
     this.alive();
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.emitter.emit('close', event);
-    if (!prevented && !this.destroyed) this.destroy();
+    if (this.closeAllowed() && !this.isDestroyed()) this.destroy();
   }
 
   destroy(): void {
@@ -479,7 +288,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The browser closed the window, or lost its page for good. */
   closedByBrowser(): void {
-    if (!this.destroyed) this.gone();
+    if (!this.isDestroyed()) this.gone();
   }
 
   /** The target and session this window drives, once it has been opened. */
@@ -509,18 +318,6 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
   }
 
-  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.emitter.on(event, listener);
-  }
-
-  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.emitter.on(event, listener, true);
-  }
-
-  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.emitter.off(event, listener);
-  }
-
   send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
     if (!this.isPageAlive()) throw new Error(`The page of window ${this.id} is gone`);
     if (!this.options.bridge) return;
@@ -534,36 +331,34 @@ export class ChromiumWindow implements PlatformWindow {
   // --- geometry and states --------------------------------------------------
 
   private gone(): void {
-    this.blur();
-    this.destroyed = true;
-    this.failLoad(new TypeError(DESTROYED));
+    this.markDestroyed();
+    this.failLoad(destroyedError());
     for (const stop of this.stopListening.splice(0)) stop();
     this.host.removed(this);
     this.emitter.emit('closed');
   }
 
-  private takeFocus(): void {
-    if (!this.visible || this.minimized || !this.options.focusable) return;
+  protected override inset(): [number, number] {
+    return this.frameInset;
+  }
+
+  protected override hasFocus(): boolean {
+    return this.host.focusedWindow() === this;
+  }
+
+  protected override claimFocus(): void {
     this.host.setFocused(this);
     this.enqueue(async (connection, target) => {
       await connection.send('Target.activateTarget', { targetId: target.targetId });
     });
   }
 
-  private blur(): void {
-    if (this.host.focusedWindow() === this) this.host.setFocused(null);
+  protected override releaseFocus(): void {
+    this.host.setFocused(null);
   }
 
-  private apply(next: Rect): void {
-    const width = Math.max(Math.round(next.width), this.minimumSize[0]);
-    const height = Math.max(Math.round(next.height), this.minimumSize[1]);
-    const x = Math.round(next.x);
-    const y = Math.round(next.y);
-    const moved = x !== this.bounds.x || y !== this.bounds.y;
-    const resized = width !== this.bounds.width || height !== this.bounds.height;
-    this.bounds = { x, y, width, height };
-    if (moved) this.emitter.emit('move');
-    if (resized) this.emitter.emit('resize');
+  protected override changed(): void {
+    this.place();
   }
 
   /** Runs one change against the browser after those before it; failures of a window that is gone are expected. */
@@ -571,10 +366,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.chain = this.chain
       .then(() => this.ready)
       .then(async (target) => {
-        if (!this.destroyed) await change(this.host.connection, target);
+        if (!this.isDestroyed()) await change(this.host.connection, target);
       })
       .catch((error: unknown) => {
-        if (!this.destroyed && !this.host.connection.isClosed) console.error('Browser window update failed:', error);
+        if (!this.isDestroyed() && !this.host.connection.isClosed) console.error('Browser window update failed:', error);
       });
   }
 
@@ -612,7 +407,7 @@ export class ChromiumWindow implements PlatformWindow {
       const rect = onScreen ? this.bounds : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION };
       await setBounds(this.screenBounds(rect));
       const actual = await readState();
-      if (this.destroyed || this.maximized) return;
+      if (this.isDestroyed() || this.maximized) return;
       this.apply({ ...this.bounds, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height });
     });
   }

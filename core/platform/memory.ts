@@ -12,7 +12,6 @@ import type {
   AppEvent,
   AppLifecycle,
   BridgeHost,
-  CloseEvent,
   FileDialog,
   GlobalShortcuts,
   HostPlatform,
@@ -28,9 +27,9 @@ import type {
   TrayFacility,
   TrayIcon,
   UpdateService,
-  WindowEvents,
   WindowOptions,
 } from './types.js';
+import { destroyedError, Emitter, WindowModel } from './windowModel.js';
 
 export interface MemoryPlatformOptions {
   /** Defaults to "darwin". */
@@ -65,12 +64,6 @@ export interface TrayState {
 
 export const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1440, height: 900 };
 
-const DESTROYED = 'Object has been destroyed';
-
-function destroyedError(): TypeError {
-  return new TypeError(DESTROYED);
-}
-
 /** Electron takes window geometry in whole pixels only and refuses anything else. */
 function wholePixels(...values: (number | undefined)[]): void {
   for (const value of values) {
@@ -85,34 +78,6 @@ function acrossBoundary<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
-type Listener = (...args: never[]) => void;
-
-class Emitter {
-  private readonly listeners = new Map<string, { listener: Listener; once: boolean }[]>();
-
-  on(event: string, listener: Listener, once = false): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push({ listener, once });
-    this.listeners.set(event, list);
-  }
-
-  off(event: string, listener: Listener): void {
-    const list = this.listeners.get(event);
-    if (!list) return;
-    const index = list.findIndex((entry) => entry.listener === listener);
-    if (index >= 0) list.splice(index, 1);
-  }
-
-  emit(event: string, ...args: unknown[]): void {
-    const list = this.listeners.get(event);
-    if (!list) return;
-    for (const entry of [...list]) {
-      if (entry.once) this.off(event, entry.listener);
-      (entry.listener as (...a: unknown[]) => void)(...args);
-    }
-  }
-}
-
 /** What a window needs from the desktop it lives on. */
 interface WindowHost {
   readonly autoFinishLoad: boolean;
@@ -124,8 +89,7 @@ interface WindowHost {
   syncAnswer(query: SyncQueryName): (() => unknown) | undefined;
 }
 
-export class MemoryWindow implements PlatformWindow {
-  readonly options: WindowOptions;
+export class MemoryWindow extends WindowModel implements PlatformWindow {
   loadedUrl: string | null = null;
   /** Every event pushed to this window's page, in order (payload undefined for bare events). */
   readonly pushed: { event: EventName; payload: unknown }[] = [];
@@ -138,49 +102,18 @@ export class MemoryWindow implements PlatformWindow {
   visibleOnAllWorkspaces = false;
   visibleOnFullScreen = false;
 
-  private bounds: Rect;
-  private normalBounds: Rect | null = null;
-  private minimumSize: [number, number];
   private frameInset: [number, number] = [0, 0];
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private destroyed = false;
-  private crashed = false;
-  private readonly emitter = new Emitter();
 
   constructor(
     readonly id: number,
     options: WindowOptions,
     private readonly host: WindowHost,
   ) {
-    this.options = { ...options };
+    super(options, () => host.workArea(), [0, 0]);
     this.skipTaskbar = options.skipTaskbar;
     this.alwaysOnTop = options.alwaysOnTop;
     this.alwaysOnTopLevel = options.alwaysOnTop ? 'floating' : null;
-    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    const area = host.workArea();
-    const width = Math.max(Math.round(options.width), this.minimumSize[0]);
-    const height = Math.max(Math.round(options.height), this.minimumSize[1]);
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
     if (options.show) this.show();
-  }
-
-  private alive(): void {
-    if (this.destroyed) throw destroyedError();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isPageAlive(): boolean {
-    return !this.destroyed && !this.crashed;
   }
 
   loadURL(url: string): Promise<void> {
@@ -196,9 +129,9 @@ export class MemoryWindow implements PlatformWindow {
    * as Electron does, ready-to-show only when the window is still hidden.
    */
   finishLoad(): void {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     this.emitter.emit('did-finish-load');
-    if (this.destroyed || this.visible) return;
+    if (this.isDestroyed() || this.visible) return;
     this.emitter.emit('ready-to-show');
   }
 
@@ -208,157 +141,19 @@ export class MemoryWindow implements PlatformWindow {
     this.crashed = true;
   }
 
-  getBounds(): Rect {
-    this.alive();
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    this.alive();
-    wholePixels(bounds.x, bounds.y, bounds.width, bounds.height);
-    this.apply({ ...this.bounds, ...bounds });
-  }
-
-  getSize(): [number, number] {
-    this.alive();
-    return [this.bounds.width, this.bounds.height];
-  }
-
-  setSize(width: number, height: number): void {
-    this.alive();
-    wholePixels(width, height);
-    this.apply({ ...this.bounds, width, height });
-  }
-
-  getPosition(): [number, number] {
-    this.alive();
-    return [this.bounds.x, this.bounds.y];
-  }
-
-  setPosition(x: number, y: number): void {
-    this.alive();
-    wholePixels(x, y);
-    this.apply({ ...this.bounds, x, y });
-  }
-
-  getContentSize(): [number, number] {
-    this.alive();
-    const [insetWidth, insetHeight] = this.inset();
-    return [Math.max(0, this.bounds.width - insetWidth), Math.max(0, this.bounds.height - insetHeight)];
-  }
-
-  setContentSize(width: number, height: number): void {
-    this.alive();
-    wholePixels(width, height);
-    const [insetWidth, insetHeight] = this.inset();
-    this.apply({ ...this.bounds, width: width + insetWidth, height: height + insetHeight });
-  }
-
   /** Room the frame of a framed window takes around its content (none by default; frameless windows have none). */
   setFrameInset(width: number, height: number): void {
     this.frameInset = [width, height];
   }
 
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    wholePixels(width, height);
-    this.minimumSize = [Math.round(width), Math.round(height)];
-    this.apply({ ...this.bounds });
-  }
-
-  show(): void {
-    this.alive();
-    this.visible = true;
-    this.takeFocus();
-  }
-
-  showInactive(): void {
-    this.alive();
-    this.visible = true;
-  }
-
-  hide(): void {
-    this.alive();
-    this.visible = false;
-    this.blur();
-  }
-
-  /** Hidden, minimised and unfocusable windows cannot take the keyboard focus. */
-  focus(): void {
-    this.alive();
-    this.takeFocus();
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible;
-  }
-
-  isFocused(): boolean {
-    this.alive();
-    return this.host.focusedWindow() === this;
-  }
-
-  minimize(): void {
-    this.alive();
-    this.minimized = true;
-    this.blur();
-  }
-
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  /** Leaves the minimised state, or else the maximised one, and shows the window with the focus. */
-  restore(): void {
-    this.alive();
-    if (this.minimized) this.minimized = false;
-    else if (this.maximized) this.unmaximize();
-    this.show();
-  }
-
-  /** Fills the work area; shows a hidden window without giving it the focus. */
-  maximize(): void {
-    this.alive();
-    if (!this.maximized) {
-      this.normalBounds = { ...this.bounds };
-      this.maximized = true;
-      this.apply(this.host.workArea());
-    }
-    this.visible = true;
-  }
-
-  unmaximize(): void {
-    this.alive();
-    if (!this.maximized) return;
-    this.maximized = false;
-    const previous = this.normalBounds;
-    this.normalBounds = null;
-    if (previous) this.apply(previous);
-  }
-
-  isMaximized(): boolean {
-    this.alive();
-    return this.maximized;
-  }
-
   close(): void {
     this.alive();
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.emitter.emit('close', event);
-    if (!prevented) this.destroy();
+    if (this.closeAllowed()) this.destroy();
   }
 
   destroy(): void {
     this.alive();
-    this.blur();
-    this.destroyed = true;
+    this.markDestroyed();
     this.host.removed(this);
     this.emitter.emit('closed');
   }
@@ -389,18 +184,6 @@ export class MemoryWindow implements PlatformWindow {
     this.alive();
     this.visibleOnAllWorkspaces = visible;
     this.visibleOnFullScreen = visible && (options?.visibleOnFullScreen ?? false);
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.emitter.on(event, listener);
-  }
-
-  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.emitter.on(event, listener, true);
-  }
-
-  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.emitter.off(event, listener);
   }
 
   send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
@@ -447,28 +230,24 @@ export class MemoryWindow implements PlatformWindow {
     return acrossBoundary(answer());
   }
 
-  private inset(): [number, number] {
+  protected override inset(): [number, number] {
     return this.options.frame ? this.frameInset : [0, 0];
   }
 
-  private takeFocus(): void {
-    if (this.visible && !this.minimized && this.options.focusable) this.host.setFocused(this);
+  protected override checkGeometry(...values: (number | undefined)[]): void {
+    wholePixels(...values);
   }
 
-  private blur(): void {
-    if (this.host.focusedWindow() === this) this.host.setFocused(null);
+  protected override hasFocus(): boolean {
+    return this.host.focusedWindow() === this;
   }
 
-  private apply(next: Rect): void {
-    const width = Math.max(Math.round(next.width), this.minimumSize[0]);
-    const height = Math.max(Math.round(next.height), this.minimumSize[1]);
-    const x = Math.round(next.x);
-    const y = Math.round(next.y);
-    const moved = x !== this.bounds.x || y !== this.bounds.y;
-    const resized = width !== this.bounds.width || height !== this.bounds.height;
-    this.bounds = { x, y, width, height };
-    if (moved) this.emitter.emit('move');
-    if (resized) this.emitter.emit('resize');
+  protected override claimFocus(): void {
+    this.host.setFocused(this);
+  }
+
+  protected override releaseFocus(): void {
+    this.host.setFocused(null);
   }
 }
 
