@@ -1,6 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent, Role } from '../../bridge/contract.js';
 import { createDatabase } from '../db/database.js';
@@ -10,6 +9,7 @@ import type { KnowledgeService } from '../services.js';
 import { NOT_AN_ADMINISTRATOR, createKnowledgeService } from './knowledgeService.js';
 import { createRecordingEmbedder } from './testEmbedder.js';
 import { buildPdf } from './testPdf.js';
+import { useFixtureFolder } from './testFiles.js';
 
 const API_KEY = 'sk-test';
 
@@ -27,19 +27,7 @@ function answeringDialog(...answers: { canceled: boolean; filePaths: string[] }[
   return { dialog, calls };
 }
 
-let folder: string;
-const fixture = async (name: string, content: string | Buffer): Promise<string> => {
-  const file = path.join(folder, name);
-  await writeFile(file, content);
-  return file;
-};
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-kb-service-'));
-});
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const { write: fixture, pathOf } = useFixtureFolder('nuvra-kb-service-');
 
 describe('knowledge service without a database', () => {
   const service = createKnowledgeService({
@@ -123,11 +111,11 @@ describe.each(TEST_DATABASE_KINDS)('knowledge service on %s', (kind) => {
   });
 
   it('ingests the picked files in order; a failed file is reported and the next one still runs', async () => {
-    const dir = path.join(folder, 'a-folder.md');
+    const dir = pathOf('a-folder.md');
     await mkdir(dir, { recursive: true });
     const files = [
       await fixture('first.md', 'Refunds within 30 days.'),
-      path.join(folder, 'vanished.txt'),
+      pathOf('vanished.txt'),
       dir,
       await fixture('binary.txt', Buffer.from([0xc3, 0x28, 0xa0, 0xa1])),
       await fixture('notes.json', '{}'),

@@ -1,23 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readKnowledgeText } from './readKnowledgeText.js';
 import { buildPdf } from './testPdf.js';
+import { useFixtureFolder } from './testFiles.js';
 
-let folder: string;
-const fixture = async (name: string, content: string | Buffer): Promise<string> => {
-  const file = path.join(folder, name);
-  await writeFile(file, content);
-  return file;
-};
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-read-'));
-});
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const { write: fixture, pathOf } = useFixtureFolder('nuvra-read-');
 
 describe('readKnowledgeText', () => {
   it.each<[string, string | Buffer, { ok: true; text: string } | { ok: false; error: string }]>([
@@ -49,7 +35,7 @@ describe('readKnowledgeText', () => {
     ['gone.md', 'Could not read file (UTF-8 only).'],
     ['gone.pdf', /^ENOENT: no such file or directory/],
   ])('a file that vanished before reading (%s) fails with a clear text', async (name, error) => {
-    const result = await readKnowledgeText(path.join(folder, name));
+    const result = await readKnowledgeText(pathOf(name));
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.error).toMatch(error);
   });

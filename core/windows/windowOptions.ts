@@ -134,6 +134,21 @@ export function loginWindowOptions(position: { x: number; y: number }): WindowOp
   };
 }
 
+/** How the hub and settings windows behave: ordinary application windows the user may resize, move and close. */
+const APP_WINDOW_BEHAVIOUR = {
+  hasShadow: true,
+  alwaysOnTop: false,
+  skipTaskbar: false,
+  resizable: true,
+  focusable: true,
+  movable: true,
+  minimizable: true,
+  maximizable: true,
+  fullscreenable: true,
+  closable: true,
+  autoHideMenuBar: true,
+} as const satisfies Partial<WindowOptions>;
+
 export function hubWindowOptions(position: { x: number; y: number }): WindowOptions {
   return {
     ...HUB_SIZE,
@@ -144,17 +159,7 @@ export function hubWindowOptions(position: { x: number; y: number }): WindowOpti
     frame: true,
     transparent: false,
     backgroundColor: '#fafafa',
-    hasShadow: true,
-    alwaysOnTop: false,
-    skipTaskbar: false,
-    resizable: true,
-    focusable: true,
-    movable: true,
-    minimizable: true,
-    maximizable: true,
-    fullscreenable: true,
-    closable: true,
-    autoHideMenuBar: true,
+    ...APP_WINDOW_BEHAVIOUR,
     title: 'Nuvra — Hub',
     bridge: true,
   };
@@ -168,17 +173,7 @@ export function settingsWindowOptions(role: Role, bounds: Rect): WindowOptions {
     frame: false,
     transparent: false,
     backgroundColor: '#eef0ee',
-    hasShadow: true,
-    alwaysOnTop: false,
-    skipTaskbar: false,
-    resizable: true,
-    focusable: true,
-    movable: true,
-    minimizable: true,
-    maximizable: true,
-    fullscreenable: true,
-    closable: true,
-    autoHideMenuBar: true,
+    ...APP_WINDOW_BEHAVIOUR,
     // On a small work area the settings window is taller than the screen by design.
     enableLargerThanScreen: true,
     title: settingsWindowTitle(role),
