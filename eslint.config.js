@@ -7,6 +7,29 @@ const electronImports = {
   ],
 };
 
+// The core's subsystems from the top down: a folder imports only folders after it in this list, so
+// the composition sits above the subsystems and nothing reaches back up. The entry points
+// (core/main.ts, core/chromiumMain.ts) stand above them all.
+const coreLayers = ['app', 'desktop', 'copilot', 'live', 'windows', 'accounts', 'rag', 'settings', 'db', 'platform'];
+
+const testSupport = { group: ['**/testing/**', '**/*.testkit.js'], message: 'Test support is for tests only.' };
+
+function layerBlock(layer, index) {
+  const above = coreLayers.slice(0, index);
+  const patterns = [testSupport];
+  if (above.length > 0) {
+    patterns.push({
+      group: above.map((name) => `**/${name}/**`),
+      message: `core/${layer} sits below ${above.map((name) => `core/${name}`).join(', ')} and must not import from them.`,
+    });
+  }
+  return {
+    files: [`core/${layer}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { ...electronImports, patterns }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'docs/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -16,6 +39,22 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-imports': ['error', electronImports],
+    },
+  },
+  ...coreLayers.map(layerBlock),
+  {
+    files: ['core/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { ...electronImports, patterns: [testSupport] }] },
+  },
+  {
+    // Tools may render pages through the page test harness, but the end-to-end harness is for tests and benchmarks.
+    files: ['tools/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...electronImports, patterns: [{ group: ['**/e2e/**'], message: 'Only tests and benchmarks drive the end-to-end harness.' }] },
+      ],
     },
   },
   {

@@ -6,7 +6,7 @@
 //
 //   npm run bench:hints            (HINTS=40 for more samples per mode)
 import { performance } from 'node:perf_hooks';
-import { AppState } from '../core/AppState.js';
+import { AppState } from '../core/app/AppState.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
 import type { CdpEvent } from '../e2e/support/cdpSideChannel.js';

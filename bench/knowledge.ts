@@ -7,11 +7,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openTestDatabase, type TestDatabaseKind } from '../core/db/testDatabases.js';
+import { openTestDatabase, type TestDatabaseKind } from '../core/testing/testDatabases.js';
 import type { EmbedFunction } from '../core/rag/embedBatch.js';
 import { EMBED_DIM, MAX_FILE_BYTES } from '../core/rag/knowledgeConstants.js';
 import { ingestKnowledgeFile, searchKnowledgeForTranscript } from '../core/rag/knowledgeStore.js';
-import { createRecordingEmbedder } from '../core/rag/testEmbedder.js';
+import { createRecordingEmbedder } from '../core/testing/testEmbedder.js';
 
 const SEARCHES_PER_SIZE = 30;
 const WARM_UP_SEARCHES = 3;

@@ -4,12 +4,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApplication } from './application.js';
-import { AppState } from './AppState.js';
-import { startTerminalMenu, TERMINAL_MENU_HELP } from './chromiumTerminal.js';
+import { startApplication } from './app/application.js';
+import { AppState } from './app/AppState.js';
+import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
 import { createChromiumPlatform, findChromium } from './platform/chromium.js';
 import { createTerminalDialog } from './platform/chromiumDialog.js';
-import { defaultUserDataPath } from './userDataFolder.js';
+import { defaultUserDataPath } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
   'Nuvra: neither Electron nor a Chromium-based browser was found.',

@@ -1,7 +1,7 @@
 // The Electron entry point: the desktop toolkit's platform, then the application.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApplication } from './application.js';
+import { startApplication } from './app/application.js';
 import { createElectronPlatform } from './platform/electron.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,7 +5,7 @@ import { build as viteBuild } from 'vite';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { INSTALLED_BUILD_DEFAULTS } from '../core/config.js';
+import { INSTALLED_BUILD_DEFAULTS } from '../core/settings/config.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');

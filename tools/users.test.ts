@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import { openPool } from '../core/db/pool.js';
-import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from '../core/db/testDatabases.js';
-import type { DemoUser } from '../core/services.js';
-import { authenticateWithStore } from '../core/userDirectory.js';
+import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from '../core/testing/testDatabases.js';
+import type { DemoUser } from '../core/accounts/types.js';
+import { authenticateWithStore } from '../core/accounts/userDirectory.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');

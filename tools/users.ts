@@ -13,13 +13,13 @@
 // a terminal; never taken from the command line.
 import { parseArgs } from 'node:util';
 import bcrypt from 'bcryptjs';
-import { getDatabaseUrl, loadAppEnv } from '../core/config.js';
+import { getDatabaseUrl, loadAppEnv } from '../core/settings/config.js';
 import { createDatabase } from '../core/db/database.js';
 import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import type { Queryable } from '../core/db/pool.js';
 import { ensureUsersTable } from '../core/db/schema.js';
-import { defaultUserDataPath } from '../core/userDataFolder.js';
-import { PASSWORD_HASH_COST, normaliseUsername } from '../core/userDirectory.js';
+import { defaultUserDataPath } from '../core/settings/userDataFolder.js';
+import { PASSWORD_HASH_COST, normaliseUsername } from '../core/accounts/userDirectory.js';
 
 const USAGE = `Usage:
   npm run users -- init

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
-import { createOpenAiClient } from '../openaiClient.js';
+import { createOpenAiClient } from '../live/openaiClient.js';
 import type { HostPlatform } from '../platform/types.js';
 import { AudioHelper } from './AudioHelper.js';
-import { fakeSpawner } from './testRunners.js';
+import { fakeSpawner } from '../testing/copilotTestRunners.js';
 
 let simulator: OpenAiSimulator;
 let userData: string;

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { OpenAiClient } from '../openaiClient.js';
+import type { OpenAiClient } from '../live/openaiClient.js';
 import type { HostPlatform } from '../platform/types.js';
 import { RECORDING_SECONDS, recordingCommand } from './audioRecording.js';
 import type { ProcessSpawner, RunningProcess } from './processRunner.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
-import { FRENCH_OUTPUT_RULE } from '../aiLanguage.js';
-import { createOpenAiClient } from '../openaiClient.js';
+import { FRENCH_OUTPUT_RULE } from '../live/aiLanguage.js';
+import { createOpenAiClient } from '../live/openaiClient.js';
 import { NuvraAIHelper } from './NuvraAIHelper.js';
 
 const POLICY = 'POLICY TEXT: classify the intent first.';

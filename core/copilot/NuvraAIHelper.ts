@@ -1,7 +1,7 @@
 // The copilot's answers from the chat completions service, and the conversation history shared with the
 // legacy live path.
 import type { AIResponse } from '../../bridge/contract.js';
-import type { OpenAiClient } from '../openaiClient.js';
+import type { OpenAiClient } from '../live/openaiClient.js';
 import { buildNuvraSystemPrompt, buildUserMessage } from './nuvraPrompt.js';
 import { extractRecentQuestions } from './recentQuestions.js';
 import { parseAIResponse } from './responseClassifier.js';

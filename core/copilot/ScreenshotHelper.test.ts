@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOT_A_QUEUED_SCREENSHOT, ScreenshotHelper } from './ScreenshotHelper.js';
 import type { ScreenCapturer } from './screenCapture.js';
-import { TINY_PNG } from './testRunners.js';
+import { TINY_PNG } from '../testing/copilotTestRunners.js';
 
 let root: string;
 let userData: string;

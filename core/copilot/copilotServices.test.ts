@@ -8,7 +8,7 @@ import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSi
 import type { HostPlatform } from '../platform/types.js';
 import { createCopilotServices } from './copilotServices.js';
 import type { ProcessSpawner } from './processRunner.js';
-import { fakeRunner, fakeSpawner, writePngAtLastArgument } from './testRunners.js';
+import { fakeRunner, fakeSpawner, writePngAtLastArgument } from '../testing/copilotTestRunners.js';
 import type { TextRecognizer } from './textRecognizer.js';
 
 let simulator: OpenAiSimulator;

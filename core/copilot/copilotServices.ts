@@ -2,10 +2,10 @@
 // refresh, answering once, and the screenshot operations, over the four capture helpers and NuvraAIHelper.
 import os from 'node:os';
 import type { EventArgs, EventName, ScreenshotEntry } from '../../bridge/contract.js';
-import { getNuvraEnterprisePrompt } from '../enterprisePrompt.js';
-import { createOpenAiClient, type OpenAiClient } from '../openaiClient.js';
+import { getNuvraEnterprisePrompt } from '../live/enterprisePrompt.js';
+import { createOpenAiClient, type OpenAiClient } from '../live/openaiClient.js';
 import type { HostPlatform } from '../platform/types.js';
-import type { CopilotServices } from '../services.js';
+import type { CopilotServices } from './types.js';
 import { AudioHelper } from './AudioHelper.js';
 import { preprocessForOcr, type ImagePreprocessor } from './imagePreprocessing.js';
 import { NuvraAIHelper } from './NuvraAIHelper.js';

@@ -1,6 +1,6 @@
 // The copilot's chat-completion prompt: the fixed system prompt around the enterprise policy, and the user
 // message that carries the transcript, the screen text and the conversation so far.
-import { FRENCH_OUTPUT_RULE } from '../aiLanguage.js';
+import { FRENCH_OUTPUT_RULE } from '../live/aiLanguage.js';
 import type { ConversationContext } from './types.js';
 
 const IDENTITY = [

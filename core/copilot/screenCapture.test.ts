@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScreenCapturer, NO_LINUX_CAPTURE_TOOL_MESSAGE } from './screenCapture.js';
-import { fakeRunner, missingCommand, writePngAtLastArgument, type RecordedCall } from './testRunners.js';
+import { fakeRunner, missingCommand, writePngAtLastArgument, type RecordedCall } from '../testing/copilotTestRunners.js';
 
 let dir: string;
 let output: string;

@@ -1,5 +1,5 @@
 // Records shared by the older screen-context copilot and its capture helpers.
-import type { AIResponse } from '../../bridge/contract.js';
+import type { AIResponse, ScreenshotEntry } from '../../bridge/contract.js';
 
 export type { AIResponse };
 
@@ -64,4 +64,24 @@ export interface TranscriptionResult {
   text: string;
   confidence: number;
   language: string;
+}
+
+/** The request canceller of the older copilot. */
+export interface ProcessingSteps {
+  processScreenshots(): Promise<void> | void;
+  cancelOngoingRequests(): void;
+}
+
+/** The older screen-context copilot and its capture helpers. */
+export interface CopilotServices {
+  takeScreenshot(): Promise<ScreenshotEntry>;
+  getScreenshots(): Promise<ScreenshotEntry[]>;
+  deleteScreenshot(path: unknown): Promise<{ success: true } | { success: false; error: string }>;
+  clearQueues(): void;
+  activateCopilot(): Promise<void>;
+  deactivateCopilot(): Promise<void>;
+  getCopilotActive(): boolean;
+  processCopilotContext(): Promise<void>;
+  /** Clean-up at quit: recorder, screen reader, copilot history, in that order. */
+  cleanup(): Promise<void>;
 }

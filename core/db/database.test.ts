@@ -2,12 +2,12 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pgvector from 'pgvector';
 import { createDatabase } from './database.js';
 import { POOL_MAX_CONNECTIONS } from './pool.js';
 import { RAG_EMBEDDING_DIMENSIONS, ensureUsersTable } from './schema.js';
-import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from './testDatabases.js';
+import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from '../testing/testDatabases.js';
 
 const vectorOf = (value: number): string => pgvector.toSql(new Array<number>(RAG_EMBEDDING_DIMENSIONS).fill(value)) ?? '';
 
@@ -20,17 +20,16 @@ describe('without a configured database', () => {
     await expect(database.closePool()).resolves.toBeUndefined();
   });
 
-  it('reads DATABASE_URL from the environment at each use when given no reader', async () => {
-    const database = createDatabase({ userDataPath: os.tmpdir() });
+  it('reads the connection string at each use', async () => {
+    let url = '  ';
+    const database = createDatabase({ readDatabaseUrl: () => url, userDataPath: os.tmpdir() });
     try {
-      vi.stubEnv('DATABASE_URL', '  ');
       expect(database.isDatabaseUrlConfigured()).toBe(false);
       expect(() => database.getDb()).toThrow('DATABASE_URL is not set');
-      vi.stubEnv('DATABASE_URL', 'postgres://nobody@127.0.0.1:1/none');
+      url = 'postgres://nobody@127.0.0.1:1/none';
       expect(database.isDatabaseUrlConfigured()).toBe(true);
       await expect(database.getDb().query('SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
     } finally {
-      vi.unstubAllEnvs();
       await database.closePool();
     }
   });

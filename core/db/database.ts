@@ -1,11 +1,10 @@
-import { getDatabaseUrl } from '../config.js';
 import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from './databaseUrl.js';
 import { openPool, type Db, type OpenedPool } from './pool.js';
 import { RAG_SCHEMA_STATEMENTS } from './schema.js';
 
 export interface DatabaseOptions {
   /** Reads the connection string (`DATABASE_URL`) at each use. */
-  readDatabaseUrl?: () => string | undefined;
+  readDatabaseUrl: () => string | undefined;
   /** The per-user data folder, home of the embedded database's default folder. */
   userDataPath: string;
 }
@@ -22,7 +21,7 @@ export interface Database {
 }
 
 export function createDatabase(options: DatabaseOptions): Database {
-  const readDatabaseUrl = options.readDatabaseUrl ?? (() => getDatabaseUrl() ?? undefined);
+  const { readDatabaseUrl } = options;
   let opened: OpenedPool | null = null;
   let preparation: Promise<void> | null = null;
 

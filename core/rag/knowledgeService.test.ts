@@ -3,13 +3,13 @@ import os from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent, Role } from '../../bridge/contract.js';
 import { createDatabase } from '../db/database.js';
-import { TEST_DATABASE_KINDS, createTestDatabase, openTestDatabase, type OpenTestDatabase } from '../db/testDatabases.js';
+import { TEST_DATABASE_KINDS, createTestDatabase, openTestDatabase, type OpenTestDatabase } from '../testing/testDatabases.js';
 import type { FileDialog, OpenDialogOptions } from '../platform/types.js';
-import type { KnowledgeService } from '../services.js';
+import type { KnowledgeService } from './types.js';
 import { NOT_AN_ADMINISTRATOR, createKnowledgeService } from './knowledgeService.js';
-import { createRecordingEmbedder } from './testEmbedder.js';
-import { buildPdf } from './testPdf.js';
-import { useFixtureFolder } from './testFiles.js';
+import { createRecordingEmbedder } from '../testing/testEmbedder.js';
+import { buildPdf } from '../testing/testPdf.js';
+import { useFixtureFolder } from '../testing/testFiles.js';
 
 const API_KEY = 'sk-test';
 

@@ -1,7 +1,7 @@
 // The knowledge base as the core's bridge handlers and live sessions reach it.
 import type { KnowledgeFileResult, KnowledgeIngestResult, Role } from '../../bridge/contract.js';
 import type { OpenDialogOptions } from '../platform/types.js';
-import type { KnowledgeService } from '../services.js';
+import type { KnowledgeService } from './types.js';
 import {
   deleteKnowledgeDocument,
   ingestKnowledgeFile,

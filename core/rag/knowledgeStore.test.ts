@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { createDatabase, type Database } from '../db/database.js';
-import { TEST_DATABASE_KINDS, createTestDatabase, openTestDatabase, type OpenTestDatabase } from '../db/testDatabases.js';
+import { TEST_DATABASE_KINDS, createTestDatabase, openTestDatabase, type OpenTestDatabase } from '../testing/testDatabases.js';
 import { chunkText } from './chunkText.js';
 import type { EmbedFunction } from './embedBatch.js';
 import {
@@ -16,8 +16,8 @@ import {
   listKnowledgeDocuments,
   searchKnowledgeForTranscript,
 } from './knowledgeStore.js';
-import { createRecordingEmbedder, embedText } from './testEmbedder.js';
-import { buildPdf } from './testPdf.js';
+import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
+import { buildPdf } from '../testing/testPdf.js';
 
 const API_KEY = 'sk-test';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readKnowledgeText } from './readKnowledgeText.js';
-import { buildPdf } from './testPdf.js';
-import { useFixtureFolder } from './testFiles.js';
+import { buildPdf } from '../testing/testPdf.js';
+import { useFixtureFolder } from '../testing/testFiles.js';
 
 const { write: fixture, pathOf } = useFixtureFolder('nuvra-read-');
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { LiveNudgeAnchor } from '../../bridge/contract.js';
 import type { MemoryWindow } from '../platform/memory.js';
 import type { Rect } from '../platform/types.js';
-import { createHarness, settle, type Harness } from './testSupport.js';
+import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 const HINT = 'Nuvra — Live copilot';
 

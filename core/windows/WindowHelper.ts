@@ -1,7 +1,7 @@
 // The window manager: creates, places, shows, hides and tears down every
 // window of the application. The application state owns exactly one and is
 // its host; every window is made through the platform port.
-import { isDevelopmentPages } from '../config.js';
+import { isDevelopmentPages } from '../settings/config.js';
 import { randomUUID } from 'node:crypto';
 import type { Role, SessionTick } from '../../bridge/contract.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';

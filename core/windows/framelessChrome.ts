@@ -2,17 +2,12 @@
 // serves systems that cannot composite transparent frameless windows, above
 // all Chrome OS Linux containers. The decision is made afresh at every call,
 // so a change of the variable affects windows created afterwards.
-import { getOpaqueWindowOverride, type Env } from '../config.js';
+import { getOpaqueWindowOverride, type Env } from '../settings/config.js';
 import { existsSync, readFileSync } from 'node:fs';
 import type { HostPlatform } from '../platform/types.js';
-import type { FramelessWindowChrome } from './types.js';
+import type { DetectionFiles, FramelessWindowChrome } from './types.js';
 
-/** The file probes of the Linux detection, injectable for tests. */
-export interface DetectionFiles {
-  exists(path: string): boolean;
-  /** Reads a file as UTF-8; may throw. */
-  readText(path: string): string;
-}
+export type { DetectionFiles };
 
 export const nodeDetectionFiles: DetectionFiles = {
   exists: (path) => existsSync(path),

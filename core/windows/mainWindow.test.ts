@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryWindow } from '../platform/memory.js';
-import { createHarness, settle, type Harness } from './testSupport.js';
+import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 function overlayOf(h: Harness): MemoryWindow {
   const overlay = h.helper.getMainWindow();

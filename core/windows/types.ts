@@ -2,8 +2,6 @@
 // state, how it is configured, and what it hands out.
 import type { EventArgs, EventName, LiveNudgeSettings } from '../../bridge/contract.js';
 import type { PlatformWindow } from '../platform/types.js';
-import type { DetectionFiles } from './framelessChrome.js';
-import type { WindowHelper } from './WindowHelper.js';
 
 /** The look of a frameless window, opaque or transparent. */
 export interface FramelessWindowChrome {
@@ -25,6 +23,13 @@ export interface WindowHost {
   refreshTrayMenu(): void;
   /** Called after the sign-in window has closed, for whatever reason (it may quit the application). */
   onLoginWindowClosed(): void;
+}
+
+/** The file probes of the Linux detection, injectable for tests. */
+export interface DetectionFiles {
+  exists(path: string): boolean;
+  /** Reads a file as UTF-8; may throw. */
+  readText(path: string): string;
 }
 
 export interface WindowLog {
@@ -61,6 +66,3 @@ export interface WindowPage {
    */
   send<E extends EventName>(event: E, ...payload: EventArgs<E>): boolean;
 }
-
-/** The public surface of the window manager, as the application state calls it. */
-export type WindowManager = Pick<WindowHelper, keyof WindowHelper>;

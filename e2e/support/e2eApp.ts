@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApplication } from '../../core/application.js';
+import { startApplication } from '../../core/app/application.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../core/platform/chromium.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import type { FileDialog, OpenDialogOptions } from '../../core/platform/types.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppState } from '../../core/AppState.js';
+import { AppState } from '../../core/app/AppState.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import { LIVE_HINT_STACK_MARGIN } from '../../core/windows/liveHintStack.js';
 import { seedDatabase } from '../../tools/demo/seed.js';

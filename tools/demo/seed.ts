@@ -3,12 +3,12 @@
 // through the application's own database and ingest code.
 import bcrypt from 'bcryptjs';
 import type { Role } from '../../bridge/contract.js';
-import { getEmbeddingModel } from '../../core/config.js';
+import { getEmbeddingModel } from '../../core/settings/config.js';
 import { createDatabase } from '../../core/db/database.js';
 import { ensureUsersTable } from '../../core/db/schema.js';
-import { createOpenAiClient } from '../../core/openaiClient.js';
+import { createOpenAiClient } from '../../core/live/openaiClient.js';
 import { ingestKnowledgeFile, type IngestFileResult } from '../../core/rag/knowledgeStore.js';
-import { PASSWORD_HASH_COST } from '../../core/userDirectory.js';
+import { PASSWORD_HASH_COST } from '../../core/accounts/userDirectory.js';
 
 export interface SeedAccount {
   username: string;

@@ -1,0 +1,35 @@
+// Accounts as sign-in reaches them: the user directory and the remembered credentials.
+import type { DemoAccount, PublicUser, Role } from '../../bridge/contract.js';
+
+/** The account record authentication yields (also a configured demo account). */
+export interface DemoUser {
+  username: string;
+  password: string;
+  role: Role;
+  displayName: string;
+}
+
+/** The user directory: database rows, or the configured demo accounts. */
+export interface AccountDirectory {
+  isDatabaseConfigured(): boolean;
+  allowDemoAuth(): boolean;
+  /** Null when nothing matches; database and comparison failures reject. */
+  authenticateWithStore(username: string, password: string): Promise<DemoUser | null>;
+  listUsersFromDatabase(): Promise<PublicUser[]>;
+  /** The configured demo accounts in configuration order, regardless of whether demo sign-in is allowed. */
+  getConfiguredDemoAccounts(): DemoAccount[];
+}
+
+export interface StoredCredentials {
+  username: string;
+  password: string;
+  role: Role;
+  displayName: string;
+}
+
+/** The remembered account on this device. */
+export interface CredentialStore {
+  saveEncryptedCredentials(credentials: StoredCredentials): Promise<void>;
+  loadEncryptedCredentials(): Promise<StoredCredentials | null>;
+  clearEncryptedCredentials(): Promise<void>;
+}

@@ -1,0 +1,671 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, databaseNotConfiguredMessage } from './AppState.js';
+import { getLiveActionMode } from '../settings/config.js';
+import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
+import type { MemoryWindow } from '../platform/memory.js';
+
+const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'Date'] as const;
+
+let test: TestApp;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...FAKED] });
+  vi.setSystemTime(new Date('2025-03-01T09:00:00.000Z'));
+  test = createTestApp();
+});
+
+afterEach(() => {
+  AppState.resetInstance();
+  vi.useRealTimers();
+});
+
+function overlay(): MemoryWindow {
+  const win = test.app.getMainWindow();
+  if (!win) throw new Error('no overlay window');
+  return win as MemoryWindow;
+}
+
+function windowsWith(query: string): MemoryWindow[] {
+  return test.platform.windows().filter((win) => win.loadedUrl?.includes(query));
+}
+
+function start(kind: 'none' | 'live' | 'work'): void {
+  if (kind === 'live') test.app.hubStartLiveAction();
+  if (kind === 'work') test.app.hubStartWorkSession();
+}
+
+type Trigger =
+  | 'hubStartLiveAction'
+  | 'hubStopLiveAction'
+  | 'hubStartWorkSession'
+  | 'hubStopWorkSession'
+  | 'authLogout'
+  | 'markQuitting'
+  | 'quitFromTray';
+
+/** Runs one trigger; the sign-out's answer is handed back to be awaited after the synchronous effects are read. */
+function run(trigger: Trigger): Promise<unknown> {
+  if (trigger === 'authLogout') return test.app.authLogout();
+  test.app[trigger]();
+  return Promise.resolve();
+}
+
+describe('session state table', () => {
+  // Effects recorded in order: window manager actions, clock events, realtime client calls,
+  // the credential file and the overlay window really closing.
+  it.each([
+    {
+      from: 'none',
+      trigger: 'hubStartLiveAction',
+      to: 'live',
+      effects: [
+        'closeAllLiveHintNudges',
+        'createWindow:hidden',
+        'tick:live:0',
+        'hideMainWindow',
+        'prewarmLiveHintNudgeWindow',
+        'realtime1.create',
+        'realtime1.start',
+      ],
+    },
+    {
+      from: 'live',
+      trigger: 'hubStartLiveAction',
+      to: 'live',
+      effects: [
+        'closeAllLiveHintNudges',
+        'cleared',
+        'tick:live:0',
+        'hideMainWindow',
+        'prewarmLiveHintNudgeWindow',
+        'realtime1.stop',
+        'realtime2.create',
+        'realtime2.start',
+      ],
+    },
+    {
+      from: 'work',
+      trigger: 'hubStartLiveAction',
+      to: 'live',
+      effects: [
+        'cleared',
+        'leaveWorkSessionIndicatorMode',
+        'leaveWorkAreaOverlay',
+        'hideMainWindow',
+        'tick:live:0',
+        'hideMainWindow',
+        'prewarmLiveHintNudgeWindow',
+        'realtime1.create',
+        'realtime1.start',
+      ],
+    },
+    {
+      from: 'none',
+      trigger: 'hubStartWorkSession',
+      to: 'work',
+      effects: ['closeAllNudgePreviewWindows', 'createWindow:shown', 'showMainWindow', 'enterWorkSessionIndicatorMode', 'tick:work:0'],
+    },
+    {
+      from: 'work',
+      trigger: 'hubStartWorkSession',
+      to: 'work',
+      effects: ['closeAllNudgePreviewWindows', 'cleared', 'showMainWindow', 'enterWorkSessionIndicatorMode', 'tick:work:0'],
+    },
+    {
+      from: 'live',
+      trigger: 'hubStartWorkSession',
+      to: 'work',
+      effects: ['realtime1.stop', 'cleared', 'closeAllLiveHintNudges', 'showMainWindow', 'enterWorkSessionIndicatorMode', 'tick:work:0'],
+    },
+    { from: 'live', trigger: 'hubStopLiveAction', to: null, effects: ['realtime1.stop', 'cleared', 'closeAllLiveHintNudges'] },
+    {
+      from: 'work',
+      trigger: 'hubStopWorkSession',
+      to: null,
+      effects: ['cleared', 'leaveWorkSessionIndicatorMode', 'leaveWorkAreaOverlay', 'hideMainWindow'],
+    },
+    {
+      from: 'live',
+      trigger: 'authLogout',
+      to: null,
+      effects: ['realtime1.stop', 'cleared', 'credentials.clear', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'],
+    },
+    { from: 'work', trigger: 'authLogout', to: null, effects: ['cleared', 'credentials.clear', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'] },
+    { from: 'live', trigger: 'markQuitting', to: null, effects: ['cleared'] },
+    { from: 'work', trigger: 'markQuitting', to: null, effects: ['cleared'] },
+    { from: 'live', trigger: 'quitFromTray', to: null, effects: ['cleared', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'] },
+    { from: 'work', trigger: 'quitFromTray', to: null, effects: ['cleared', 'destroyAuxiliaryWindowsForQuit', 'overlay.closed'] },
+    { from: 'work', trigger: 'hubStopLiveAction', to: 'work', effects: [] },
+    { from: 'live', trigger: 'hubStopWorkSession', to: 'live', effects: [] },
+    { from: 'none', trigger: 'hubStopLiveAction', to: null, effects: [] },
+    { from: 'none', trigger: 'hubStopWorkSession', to: null, effects: [] },
+  ] as const)('$from + $trigger', async ({ from, trigger, to, effects }) => {
+    // Sessions are started from the hub, so an account is signed in.
+    await signIn(test);
+    start(from);
+    test.app.getMainWindow()?.on('closed', () => test.log.push('overlay.closed'));
+    test.log.length = 0;
+    const answer = run(trigger);
+    expect(test.log).toEqual(effects);
+    expect(test.app.getNuvraSessionState()).toEqual({ kind: to, seconds: 0 });
+    await answer;
+  });
+
+  it('starting a live session hides an overlay that was visible', () => {
+    test.app.createWindow(true);
+    expect(overlay().isVisible()).toBe(true);
+    test.app.hubStartLiveAction();
+    expect(overlay().isVisible()).toBe(false);
+  });
+
+  it('starting a work session shows the overlay as the chip at the top right', () => {
+    test.app.hubStartWorkSession();
+    expect(overlay().isVisible()).toBe(true);
+    expect(overlay().getBounds()).toEqual({ x: 1692, y: 12, width: 216, height: 40 });
+  });
+
+  it('a live session pre-creates one hidden hint window, and a restart keeps exactly one realtime client running', () => {
+    test.app.hubStartLiveAction();
+    test.app.hubStartLiveAction();
+    const hintWindows = windowsWith('nuvraNudgeWindow=liveHint');
+    expect(hintWindows).toHaveLength(1);
+    expect(hintWindows[0]?.isVisible()).toBe(false);
+    expect(test.realtimeClients.map((client) => client.stopped)).toEqual([true, false]);
+    expect(overlay().pushedOf('onNuvraSessionCleared')).toHaveLength(1);
+  });
+
+  it('starting a work session out of a live session leaves nudge previews open; out of no session it closes them', () => {
+    test.app.hubStartLiveAction();
+    test.app.spawnNudgePreviewWindow();
+    test.app.spawnLiveHintNudge('Proposez une démo');
+    test.app.hubStartWorkSession();
+    expect(windowsWith('nuvraNudgeWindow=standard')).toHaveLength(1);
+    expect(windowsWith('payloadId=')).toHaveLength(0);
+    expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(0);
+
+    test.app.hubStopWorkSession();
+    test.app.hubStartWorkSession();
+    expect(windowsWith('nuvraNudgeWindow=standard')).toHaveLength(0);
+  });
+});
+
+describe('session clock', () => {
+  it('reports no session as kind null and 0 seconds', () => {
+    expect(test.app.getNuvraSessionState()).toEqual({ kind: null, seconds: 0 });
+  });
+
+  it('sends the first tick at once and then one per second, computed from the wall clock', () => {
+    test.app.hubStartWorkSession();
+    const ticks = () => overlay().pushedOf('onNuvraSessionSeconds');
+    expect(ticks()).toEqual([{ kind: 'work', seconds: 0 }]);
+    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(1000);
+    expect(ticks()).toEqual([
+      { kind: 'work', seconds: 0 },
+      { kind: 'work', seconds: 1 },
+      { kind: 'work', seconds: 2 },
+    ]);
+  });
+
+  it('yields 1 second at 1.9 s and 2 at 2.0 s', () => {
+    test.app.hubStartLiveAction();
+    vi.setSystemTime(Date.now() + 1900);
+    expect(test.app.getNuvraSessionState()).toEqual({ kind: 'live', seconds: 1 });
+    vi.setSystemTime(Date.now() + 100);
+    expect(test.app.getNuvraSessionState()).toEqual({ kind: 'live', seconds: 2 });
+  });
+
+  it('does not drift when timer callbacks come late', () => {
+    test.app.hubStartLiveAction();
+    // The event loop was blocked for 5.5 s: no callback ran meanwhile.
+    vi.setSystemTime(Date.now() + 5500);
+    vi.advanceTimersByTime(1000);
+    expect(overlay().pushedOf('onNuvraSessionSeconds').at(-1)).toEqual({ kind: 'live', seconds: 6 });
+  });
+
+  it('stops ticking once cleared, and clearing with no session sends nothing', () => {
+    test.app.hubStartLiveAction();
+    test.app.hubStopLiveAction();
+    const before = overlay().pushed.length;
+    vi.advanceTimersByTime(5000);
+    test.app.hubStopLiveAction();
+    test.app.markQuitting();
+    expect(overlay().pushed.length).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('delivers ticks and the cleared event to hub and preview pages but not to hint or settings pages', async () => {
+    await signIn(test, 'admin');
+    test.app.spawnNuvraPrdSettingsWindow('admin');
+    test.app.hubStartLiveAction();
+    test.app.spawnNudgePreviewWindow();
+    test.app.spawnLiveHintNudge('Une idée');
+    test.app.hubStopLiveAction();
+    const cleared = (query: string) => windowsWith(query).flatMap((win) => win.pushedOf('onNuvraSessionCleared'));
+    expect(cleared('nuvraHub=1')).toHaveLength(1);
+    expect(cleared('nuvraNudgeWindow=standard')).toHaveLength(1);
+    expect(cleared('nuvraPrdSettings=1')).toHaveLength(0);
+    expect(cleared('nuvraNudgeWindow=liveHint')).toHaveLength(0);
+  });
+});
+
+describe('live action mode and audio', () => {
+  it.each([
+    ['0', 'legacy'],
+    ['false', 'legacy'],
+    ['FALSE', 'realtime'],
+    [' 0', 'realtime'],
+    ['', 'realtime'],
+    [undefined, 'realtime'],
+    ['1', 'realtime'],
+  ] as const)('LIVE_ACTION_USE_REALTIME=%j gives %s', (value, mode) => {
+    expect(getLiveActionMode({ LIVE_ACTION_USE_REALTIME: value })).toBe(mode);
+    test.env.LIVE_ACTION_USE_REALTIME = value;
+    expect(test.app.getLiveActionMode()).toBe(mode);
+  });
+
+  it('reads the mode at each start: the legacy path creates no realtime client', () => {
+    test.env.LIVE_ACTION_USE_REALTIME = 'false';
+    test.app.hubStartLiveAction();
+    expect(test.realtimeClients).toHaveLength(0);
+    test.env.LIVE_ACTION_USE_REALTIME = undefined;
+    test.app.hubStartLiveAction();
+    expect(test.realtimeClients).toHaveLength(1);
+  });
+
+  it('without an API key the clock runs but no client is made and nothing is reported', () => {
+    test.settings.apiKey = null;
+    test.app.hubStartLiveAction();
+    expect(test.realtimeClients).toHaveLength(0);
+    expect(test.app.getNuvraSessionState().kind).toBe('live');
+    expect(overlay().pushedOf('onLiveActionRealtimeError')).toEqual([]);
+  });
+
+  it.each([[''], [42], [null], [{ audio: 'AAAA' }]])('liveActionAppendPcm(%j) is ignored', (value) => {
+    test.app.hubStartLiveAction();
+    expect(() => test.app.liveActionAppendPcm(value)).not.toThrow();
+    expect(test.realtimeClients[0]?.appended).toEqual([]);
+  });
+
+  it('hands audio to the running client and drops it silently when none runs', () => {
+    expect(() => test.app.liveActionAppendPcm('AAAA')).not.toThrow();
+    test.app.hubStartLiveAction();
+    test.app.liveActionAppendPcm('AAEC');
+    expect(test.realtimeClients[0]?.appended).toEqual(['AAEC']);
+  });
+});
+
+describe('realtime client wiring', () => {
+  it('gives the client the key, hints to the card stack and knowledge lookups with the same key', async () => {
+    test.app.hubStartLiveAction();
+    const client = test.realtimeClients[0];
+    expect(client?.options.apiKey).toBe('sk-test-secret');
+    await expect(client?.options.getRagContext('prix')).resolves.toBe('knowledge for prix');
+    expect(test.knowledge.searches).toEqual([{ apiKey: 'sk-test-secret', transcript: 'prix' }]);
+    client?.options.onHint('Mentionnez la remise');
+    expect(test.app.getLiveHintText('missing')).toBeNull();
+    expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(1);
+  });
+
+  it('a replaced client can no longer open cards', () => {
+    test.app.hubStartLiveAction();
+    const first = test.realtimeClients[0];
+    test.app.hubStopLiveAction();
+    first?.options.onHint('Trop tard');
+    expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(0);
+  });
+
+  it.each([
+    { failure: new Error('socket refused'), message: 'socket refused' },
+    { failure: new Error(''), message: 'Realtime connection failed' },
+    { failure: undefined, message: 'Realtime connection failed' },
+    { failure: { type: 'error', message: 'Unexpected server response: 401' }, message: 'Unexpected server response: 401' },
+    { failure: { type: 'error' }, message: 'Realtime connection failed' },
+    { failure: { message: 42 }, message: 'Realtime connection failed' },
+  ])('a failed start is logged and fanned out as "$message" to the hub and overlay pages', async ({ failure, message }) => {
+    await signIn(test);
+    test.setRealtimeStart(() => Promise.reject(failure));
+    test.app.hubStartLiveAction();
+    await Promise.resolve();
+    await Promise.resolve();
+    const hub = windowsWith('nuvraHub=1')[0];
+    expect(hub?.pushedOf('onLiveActionRealtimeError')).toEqual([message]);
+    expect(overlay().pushedOf('onLiveActionRealtimeError')).toEqual([message]);
+    expect(test.logger.lines.filter((line) => line.values[0] === 'LiveActionRealtime start:')).toHaveLength(1);
+    expect(test.app.getNuvraSessionState().kind).toBe('live');
+  });
+
+  it('a start failure that arrives after the session stopped is still fanned out', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    test.setRealtimeStart(() => new Promise((_resolve, reject) => (fail = reject)));
+    test.app.hubStartLiveAction();
+    test.app.hubStopLiveAction();
+    fail(new Error('late'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(overlay().pushedOf('onLiveActionRealtimeError')).toEqual(['late']);
+  });
+
+  it('errors reported while running reach the pages and the session goes on', () => {
+    test.app.hubStartLiveAction();
+    test.realtimeClients[0]?.options.onError('quota exceeded');
+    expect(overlay().pushedOf('onLiveActionRealtimeError')).toEqual(['quota exceeded']);
+    expect(test.app.getNuvraSessionState().kind).toBe('live');
+  });
+
+  it('a send to a crashed overlay page is ignored', () => {
+    test.app.hubStartLiveAction();
+    overlay().crashPage();
+    expect(() => test.realtimeClients[0]?.options.onError('boom')).not.toThrow();
+  });
+});
+
+describe('overlay window and the signed-in account', () => {
+  it('pushes the account to a new overlay page after its load, when someone is signed in', async () => {
+    await signIn(test, 'user');
+    test.app.hubStartLiveAction();
+    await Promise.resolve();
+    expect(overlay().pushedOf('onAuthSession')).toEqual([{ username: 'bob', displayName: 'Bob', role: 'user' }]);
+  });
+
+  it('pushes nothing when nobody is signed in', async () => {
+    test.app.hubStartLiveAction();
+    await Promise.resolve();
+    expect(overlay().pushedOf('onAuthSession')).toEqual([]);
+  });
+
+  it('pushes nothing when the account is gone by the time the page has loaded', async () => {
+    test = createTestApp({ autoFinishLoad: false });
+    await signIn(test, 'user');
+    test.app.hubStartLiveAction();
+    const win = overlay();
+    void test.app.authLogout();
+    win.finishLoad();
+    expect(win.pushedOf('onAuthSession')).toEqual([]);
+  });
+});
+
+describe('hub, settings and tray operations', () => {
+  it('openNuvraHubWindow while nobody is signed in opens the sign-in window, never the hub', () => {
+    const tray = new FakeTray(test.log);
+    test.app.bindTray(tray);
+    test.app.openNuvraHubWindow();
+    test.app.openNuvraHubWindow();
+    expect(windowsWith('nuvraLogin=1')).toHaveLength(1);
+    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+    expect(test.log.filter((entry) => entry === 'tray.refresh').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('openNuvraHubWindow when signed in focuses the one hub', async () => {
+    await signIn(test);
+    test.app.openNuvraHubWindow();
+    expect(windowsWith('nuvraHub=1')).toHaveLength(1);
+  });
+
+  it.each([
+    { signedIn: null, role: 'admin', opens: false },
+    { signedIn: 'user', role: 'admin', opens: false },
+    { signedIn: 'user', role: 'user', opens: true },
+    { signedIn: 'admin', role: 'admin', opens: true },
+    { signedIn: 'admin', role: 'superuser', opens: false },
+    { signedIn: 'admin', role: 7, opens: false },
+  ] as const)('spawnNuvraPrdSettingsWindow($role) signed in as $signedIn opens: $opens', async ({ signedIn, role, opens }) => {
+    if (signedIn) await signIn(test, signedIn);
+    test.app.spawnNuvraPrdSettingsWindow(role);
+    const opened = windowsWith('nuvraPrdSettings=1');
+    expect(opened).toHaveLength(opens ? 1 : 0);
+    if (opens) expect(opened[0]?.loadedUrl).toContain(`prdRole=${role}`);
+  });
+
+  it('openNuvraPrdSettingsFromTray opens one for the signed-in role, then focuses it; nothing while signed out', async () => {
+    test.app.openNuvraPrdSettingsFromTray();
+    expect(windowsWith('nuvraPrdSettings=1')).toHaveLength(0);
+    await signIn(test, 'user');
+    test.app.openNuvraPrdSettingsFromTray();
+    test.app.openNuvraPrdSettingsFromTray();
+    expect(windowsWith('nuvraPrdSettings=1').map((win) => win.loadedUrl)).toEqual([expect.stringContaining('prdRole=user')]);
+    expect(test.app.hasNuvraPrdSettingsWindowOpen()).toBe(true);
+  });
+
+  it('sendToHubWindow reaches the first hub page and does nothing without one', async () => {
+    expect(() => test.app.sendToHubWindow('onResetView')).not.toThrow();
+    await signIn(test);
+    test.app.sendToHubWindow('onScreenshotTaken', { path: '/a.png', preview: 'p' });
+    test.app.sendToHubWindow('onResetView');
+    const hub = windowsWith('nuvraHub=1')[0];
+    expect(hub?.pushed).toEqual([
+      { event: 'onScreenshotTaken', payload: { path: '/a.png', preview: 'p' } },
+      { event: 'onResetView', payload: undefined },
+    ]);
+  });
+});
+
+describe('sign-in', () => {
+  it('refuses with the data folder path when no database is configured and demo sign-in is off', async () => {
+    test.accounts.demoAllowed = false;
+    const result = await test.app.authLogin('ada', 'pw');
+    expect(result).toEqual({ ok: false, message: databaseNotConfiguredMessage(test.platform.app.getUserDataPath()) });
+    expect(result.ok === false && result.message).toBe(
+      `Database is not configured. Set DATABASE_URL (for example in a .env file inside your app user data folder: ${test.platform.app.getUserDataPath()}) and restart. Demo accounts are disabled in installed builds.`,
+    );
+    expect(test.accounts.attempts).toEqual([]);
+    expect(test.credentials.stored).toBeNull();
+  });
+
+  it('answers a failing store with the generic text, logs it and never logs the password', async () => {
+    test.accounts.authenticateFailure = new Error('connect ECONNREFUSED');
+    const result = await test.app.authLogin('ada', 'hunter2-secret');
+    expect(result).toEqual({ ok: false, message: 'Could not sign in. Please try again.' });
+    expect(test.logger.lines[0]?.values[0]).toBe('Auth login failed:');
+    expect(test.logger.text()).not.toContain('hunter2-secret');
+  });
+
+  it('answers an unknown account with the credentials text and remembers nothing', async () => {
+    const result = await test.app.authLogin('nobody', 'pw');
+    expect(result).toEqual({ ok: false, message: 'Unknown username or password. Check your credentials.' });
+    expect(test.app.hasAuthSession()).toBe(false);
+  });
+
+  it('treats non-text username and password as empty texts', async () => {
+    await test.app.authLogin(42, { secret: true });
+    expect(test.accounts.attempts).toEqual([{ username: '', password: '' }]);
+  });
+
+  it('on a match remembers the account with the typed password, closes the sign-in window and opens the hub', async () => {
+    test.app.bindTray(new FakeTray(test.log));
+    test.app.createLoginWindow();
+    test.accounts.known.set('ada', { password: 'Pw 1', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada L.' } });
+    test.log.length = 0;
+    const result = await test.app.authLogin('  ADA ', 'Pw 1');
+    expect(result).toEqual({ ok: true, session: { username: 'ada', displayName: 'Ada L.', role: 'admin' } });
+    expect(test.credentials.stored).toEqual({ username: 'ada', password: 'Pw 1', role: 'admin', displayName: 'Ada L.' });
+    expect(test.log).toEqual(['accounts.authenticate', 'credentials.save', 'closeLoginWindow', 'focusOrOpenNuvraHubWindow', 'tray.refresh', 'tray.refresh']);
+    expect(test.app.hasLoginWindow()).toBe(false);
+    expect(test.platform.quitCalls).toBe(0);
+    expect(windowsWith('nuvraHub=1')).toHaveLength(1);
+  });
+
+  it('fails as a whole when the account cannot be remembered', async () => {
+    test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
+    test.credentials.saveFailure = new Error('disk full');
+    await expect(test.app.authLogin('ada', 'pw')).rejects.toThrow('disk full');
+    expect(test.app.hasAuthSession()).toBe(false);
+    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+  });
+});
+
+describe('restoring the remembered account', () => {
+  const stored = { username: 'ada', password: 'old', role: 'user' as const, displayName: 'Old Name' };
+
+  it('yields false when nothing is remembered', async () => {
+    await expect(test.app.tryRestoreAuthFromDisk()).resolves.toBe(false);
+  });
+
+  it('signs in with the store’s current values, not the file’s', async () => {
+    test.credentials.stored = { ...stored };
+    test.accounts.known.set('ada', { password: 'old', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
+    await expect(test.app.tryRestoreAuthFromDisk()).resolves.toBe(true);
+    expect(test.app.getAuthSession()).toEqual({ username: 'ada', displayName: 'Ada', role: 'admin' });
+    expect(test.credentials.stored).toEqual(stored);
+  });
+
+  it('forgets an account that no longer signs in', async () => {
+    test.credentials.stored = { ...stored };
+    await expect(test.app.tryRestoreAuthFromDisk()).resolves.toBe(false);
+    expect(test.credentials.stored).toBeNull();
+  });
+
+  it('lets a store failure through and keeps the file', async () => {
+    test.credentials.stored = { ...stored };
+    test.accounts.authenticateFailure = new Error('database down');
+    await expect(test.app.tryRestoreAuthFromDisk()).rejects.toThrow('database down');
+    expect(test.credentials.stored).toEqual(stored);
+  });
+});
+
+describe('sign-out', () => {
+  it('runs its steps in order and opens the sign-in window one turn later', async () => {
+    await signIn(test);
+    test.app.bindTray(new FakeTray(test.log));
+    test.app.hubStartLiveAction();
+    test.app.spawnLiveHintNudge('Une carte');
+    test.app.spawnNuvraPrdSettingsWindow('admin');
+    const win = overlay();
+    const seenAtClose: { loggingOut: boolean; signedIn: boolean }[] = [];
+    win.on('close', () => seenAtClose.push({ loggingOut: test.app.isLoggingOut(), signedIn: test.app.hasAuthSession() }));
+    test.log.length = 0;
+
+    const answer = test.app.authLogout();
+    // Destroyed hub windows ask for a tray rebuild as they go.
+    expect(test.log.filter((entry) => entry !== 'tray.refresh')).toEqual([
+      'realtime1.stop',
+      'cleared',
+      'credentials.clear',
+      'destroyAuxiliaryWindowsForQuit',
+    ]);
+    expect(win.pushed.map((entry) => entry.event).slice(-2)).toEqual(['onNuvraSessionCleared', 'onAuthLogout']);
+    expect(seenAtClose).toEqual([{ loggingOut: true, signedIn: false }]);
+    expect(win.isDestroyed()).toBe(true);
+    await expect(answer).resolves.toEqual({ ok: true });
+
+    expect(test.app.isLoggingOut()).toBe(true);
+    expect(test.app.hasLoginWindow()).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(test.app.isLoggingOut()).toBe(false);
+    expect(test.log.slice(-2)).toEqual(['createLoginWindow', 'tray.refresh']);
+    expect(test.app.hasLoginWindow()).toBe(true);
+
+    const alive = test.platform.windows().map((w) => w.loadedUrl);
+    expect(alive).toEqual([expect.stringContaining('nuvraLogin=1')]);
+    expect(test.credentials.stored).toBeNull();
+    expect(test.realtimeClients[0]?.stopped).toBe(true);
+    expect(test.platform.quitCalls).toBe(0);
+  });
+
+  it('fails the request when the remembered account cannot be deleted, but still signs out', async () => {
+    await signIn(test);
+    test.credentials.clearFailure = new Error('read-only');
+    await expect(test.app.authLogout()).rejects.toThrow('read-only');
+    expect(test.app.hasAuthSession()).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(test.app.isLoggingOut()).toBe(false);
+    expect(test.app.hasLoginWindow()).toBe(true);
+  });
+});
+
+describe('closing the sign-in window', () => {
+  it.each([
+    { situation: 'nothing else open', signedIn: false, overlay: false, hub: false, quits: true },
+    { situation: 'an overlay exists', signedIn: false, overlay: true, hub: false, quits: false },
+    { situation: 'signed in with a hub', signedIn: true, overlay: false, hub: true, quits: false },
+    { situation: 'signed in', signedIn: true, overlay: false, hub: false, quits: false },
+  ])('with $situation quits: $quits', async ({ signedIn, overlay: withOverlay, hub, quits }) => {
+    if (signedIn) await signIn(test);
+    if (!hub) for (const win of windowsWith('nuvraHub=1')) win.destroy();
+    if (withOverlay) test.app.createWindow(false);
+    test.app.createLoginWindow();
+    windowsWith('nuvraLogin=1')[0]?.close();
+    expect(test.platform.quitCalls).toBe(quits ? 1 : 0);
+  });
+
+  it('does not quit a second time while a quit is running', () => {
+    test.app.createLoginWindow();
+    test.app.markQuitting();
+    windowsWith('nuvraLogin=1')[0]?.close();
+    expect(test.platform.quitCalls).toBe(0);
+  });
+});
+
+describe('user list and demo accounts', () => {
+  it('refuses to list users while nobody is signed in', async () => {
+    await expect(test.app.listUsersForHub()).resolves.toEqual({ ok: false, message: 'Not signed in' });
+  });
+
+  it('lists users for any signed-in role and reports a failure with its fixed text', async () => {
+    await signIn(test, 'user');
+    await expect(test.app.listUsersForHub()).resolves.toEqual({ ok: true, users: test.accounts.users });
+    test.accounts.listFailure = new Error('relation "users" does not exist');
+    await expect(test.app.listUsersForHub()).resolves.toEqual({ ok: false, message: 'Could not load users. Please try again.' });
+    expect(test.logger.lines.at(-1)?.values[0]).toBe('List users failed:');
+  });
+
+  it('offers the demo accounts only while demo sign-in is allowed', () => {
+    expect(test.app.getDemoAccounts()).toEqual(test.accounts.demoAccounts);
+    test.accounts.demoAllowed = false;
+    expect(test.app.getDemoAccounts()).toEqual([]);
+  });
+});
+
+describe('quit', () => {
+  it('markQuitting sets the flag for good and sends the cleared event once', () => {
+    test.app.hubStartWorkSession();
+    test.app.markQuitting();
+    test.app.markQuitting();
+    expect(test.app.isQuitting()).toBe(true);
+    expect(overlay().pushedOf('onNuvraSessionCleared')).toHaveLength(1);
+  });
+
+  it('quitFromTray clears the clock before destroying every window, then drops the tray and quits', async () => {
+    await signIn(test);
+    test.app.bindTray(new FakeTray(test.log));
+    test.app.hubStartLiveAction();
+    test.app.spawnNudgePreviewWindow();
+    const win = overlay();
+    test.log.length = 0;
+    test.app.quitFromTray();
+    expect(test.log.filter((entry) => entry !== 'tray.refresh')).toEqual(['cleared', 'destroyAuxiliaryWindowsForQuit', 'tray.destroy']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(win.pushed.at(-1)?.event).toBe('onNuvraSessionCleared');
+    expect(test.platform.windows()).toEqual([]);
+    expect(test.platform.quitCalls).toBe(1);
+    const afterQuit = test.log.length;
+    test.app.refreshTrayMenu();
+    test.app.destroyTray();
+    expect(test.log.slice(afterQuit)).toEqual([]);
+  });
+
+  it('cleanup runs the copilot clean-up, then closes the pool, also after a copilot failure', async () => {
+    test.copilot.cleanupFailure = new Error('recorder stuck');
+    await test.app.cleanup();
+    expect(test.log).toEqual(['copilot.cleanup', 'knowledge.closePool']);
+    expect(test.logger.lines[0]?.values[0]).toBe('Copilot cleanup failed:');
+  });
+
+  it('the overlay close during a quit really closes it', () => {
+    test.app.createWindow(true);
+    const win = overlay();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    test.app.markQuitting();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('singleton', () => {
+  it('getInstance returns the same object and needs its components only the first time', () => {
+    expect(AppState.getInstance()).toBe(test.app);
+    AppState.resetInstance();
+    expect(() => AppState.getInstance()).toThrow();
+  });
+});

@@ -1,0 +1,629 @@
+// The single state object of the core process: it owns the window manager and
+// the long-lived components, holds the signed-in account and the session
+// clock, and runs the live and work sessions, sign-in, sign-out and quit.
+import { getLiveActionMode } from '../settings/config.js';
+import type {
+  AuthLoginResult,
+  AuthSessionPayload,
+  DemoAccount,
+  EventArgs,
+  EventName,
+  ListUsersResult,
+  LiveActionMode,
+  LiveAudioChunkResult,
+  Role,
+  ScreenshotEntry,
+  SessionKind,
+  SessionState,
+  SuccessResult,
+} from '../../bridge/contract.js';
+import type { AppStateDeps, EnvironmentReader, Logger, ShortcutsRegistrar, TrayController } from './appStateTypes.js';
+import { sendToPage } from '../windows/pages.js';
+import type { Platform, PlatformWindow } from '../platform/types.js';
+import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
+import type { CopilotServices } from '../copilot/types.js';
+import type { KnowledgeService } from '../rag/types.js';
+import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
+import type { SettingsStore } from '../settings/types.js';
+import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
+import type { ProcessingSteps } from '../copilot/types.js';
+import type { ShortcutsHost } from '../desktop/shortcuts.js';
+import type { TrayHost } from '../desktop/tray.js';
+import type { WindowManager } from '../windows/windowManager.js';
+import type { WindowHost, WindowPage } from '../windows/types.js';
+
+export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
+export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
+export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
+export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
+export const LIST_USERS_FAILED_MESSAGE = 'Could not load users. Please try again.';
+
+export function databaseNotConfiguredMessage(userDataPath: string): string {
+  return (
+    'Database is not configured. Set DATABASE_URL (for example in a .env file inside your app user data folder: ' +
+    `${userDataPath}) and restart. Demo accounts are disabled in installed builds.`
+  );
+}
+
+/** The failure's message text; a failure without one (a bare socket error event) gets the fixed text. */
+function failureMessage(failure: unknown): string {
+  if (typeof failure === 'string' && failure) return failure;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const { message } = failure;
+    if (typeof message === 'string' && message) return message;
+  }
+  return REALTIME_CONNECTION_FAILED;
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function sessionOf(account: DemoUser): AuthSessionPayload {
+  return { username: account.username, displayName: account.displayName, role: account.role };
+}
+
+export class AppState implements WindowHost, TrayHost, ShortcutsHost {
+  private static instance: AppState | null = null;
+
+  readonly windowHelper: WindowManager;
+  readonly processingHelper: ProcessingSteps;
+  readonly shortcutsHelper: ShortcutsRegistrar;
+  private liveActionRealtime: RealtimeClient | null = null;
+  private tray: TrayController | null = null;
+  private quitting = false;
+  private loggingOut = false;
+  private authSession: AuthSessionPayload | null = null;
+  private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
+  private nuvraSessionKind: SessionKind | null = null;
+  private nuvraSessionStartedAt = 0;
+
+  private readonly platform: Platform;
+  private readonly settings: SettingsStore;
+  private readonly createRealtimeClient: RealtimeClientFactory;
+  private readonly knowledge: KnowledgeService;
+  private readonly accounts: AccountDirectory;
+  private readonly credentials: CredentialStore;
+  private readonly copilot: CopilotServices;
+  private readonly legacyTranscriber: LegacyLiveTranscriber;
+  private readonly env: EnvironmentReader;
+  private readonly logger: Logger;
+
+  private constructor(deps: AppStateDeps) {
+    this.platform = deps.platform;
+    this.settings = deps.settings;
+    this.createRealtimeClient = deps.createRealtimeClient;
+    this.knowledge = deps.knowledge;
+    this.accounts = deps.accounts;
+    this.credentials = deps.credentials;
+    this.copilot = deps.copilot;
+    this.legacyTranscriber = deps.legacyTranscriber;
+    this.env = deps.env ?? process.env;
+    this.logger = deps.logger ?? console;
+    this.windowHelper = deps.createWindowHelper(this);
+    this.processingHelper = deps.processingHelper;
+    this.shortcutsHelper = deps.createShortcutsHelper(this);
+  }
+
+  /** The one AppState; the first call creates it from `deps`. */
+  static getInstance(deps?: AppStateDeps): AppState {
+    if (!AppState.instance) {
+      if (!deps) throw new Error('AppState has not been created yet');
+      AppState.instance = new AppState(deps);
+    }
+    return AppState.instance;
+  }
+
+  /** Stops the clock and forgets the instance, so that a test can build a fresh one. */
+  static resetInstance(): void {
+    const current = AppState.instance;
+    AppState.instance = null;
+    if (!current) return;
+    if (current.nuvraSessionTimer !== null) clearInterval(current.nuvraSessionTimer);
+    current.nuvraSessionTimer = null;
+    current.liveActionRealtime?.stop();
+    current.liveActionRealtime = null;
+  }
+
+  // ---- Session clock -------------------------------------------------------
+
+  getNuvraSessionState(): SessionState {
+    return sessionStateAt(this.nuvraSessionKind, this.nuvraSessionStartedAt, Date.now());
+  }
+
+  private startNuvraSessionClock(kind: SessionKind): void {
+    this.nuvraSessionKind = kind;
+    this.nuvraSessionStartedAt = Date.now();
+    this.nuvraSessionTimer = setInterval(() => this.emitNuvraSessionTick(), SESSION_TICK_MS);
+  }
+
+  private emitNuvraSessionTick(): void {
+    const kind = this.nuvraSessionKind;
+    if (kind === null) return;
+    const seconds = elapsedSessionSeconds(this.nuvraSessionStartedAt, Date.now());
+    this.windowHelper.broadcastNuvraSessionTick({ kind, seconds });
+  }
+
+  private clearNuvraSessionClock(): void {
+    const hadKind = this.nuvraSessionKind;
+    if (this.nuvraSessionTimer !== null) clearInterval(this.nuvraSessionTimer);
+    this.nuvraSessionTimer = null;
+    this.nuvraSessionKind = null;
+    this.nuvraSessionStartedAt = 0;
+    if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
+  }
+
+  // ---- Live and work sessions ----------------------------------------------
+
+  hubStartLiveAction(): void {
+    if (this.nuvraSessionKind === 'work') {
+      this.hubStopWorkSession();
+    } else {
+      this.windowHelper.closeAllLiveHintNudges();
+      this.clearNuvraSessionClock();
+    }
+    if (!this.windowHelper.getMainWindow()) this.createWindow(false);
+    this.startNuvraSessionClock('live');
+    this.emitNuvraSessionTick();
+    this.windowHelper.hideMainWindow();
+    this.windowHelper.prewarmLiveHintNudgeWindow();
+    this.startLiveActionRealtime();
+  }
+
+  hubStopLiveAction(): void {
+    if (this.nuvraSessionKind !== 'live') return;
+    this.stopLiveActionRealtime();
+    this.clearNuvraSessionClock();
+    this.windowHelper.closeAllLiveHintNudges();
+  }
+
+  hubStartWorkSession(): void {
+    if (this.nuvraSessionKind === 'live') {
+      this.hubStopLiveAction();
+    } else {
+      this.windowHelper.closeAllNudgePreviewWindows();
+      this.clearNuvraSessionClock();
+    }
+    if (!this.windowHelper.getMainWindow()) this.createWindow(true);
+    this.startNuvraSessionClock('work');
+    this.windowHelper.showMainWindow();
+    this.windowHelper.enterWorkSessionIndicatorMode();
+    this.emitNuvraSessionTick();
+  }
+
+  hubStopWorkSession(): void {
+    if (this.nuvraSessionKind !== 'work') return;
+    this.clearNuvraSessionClock();
+    this.windowHelper.leaveWorkSessionIndicatorMode();
+    this.windowHelper.leaveWorkAreaOverlay();
+    this.windowHelper.hideMainWindow();
+  }
+
+  getLiveActionMode(): LiveActionMode {
+    return getLiveActionMode(this.env);
+  }
+
+  liveActionAppendPcm(pcmBase64: unknown): void {
+    if (typeof pcmBase64 !== 'string' || pcmBase64.length === 0) return;
+    this.liveActionRealtime?.appendPcmBase64(pcmBase64);
+  }
+
+  private startLiveActionRealtime(): void {
+    this.stopLiveActionRealtime();
+    if (this.getLiveActionMode() === 'legacy') return;
+    const apiKey = this.settings.getOpenAiApiKey();
+    if (!apiKey) return;
+    const client: RealtimeClient = this.createRealtimeClient({
+      apiKey,
+      onHint: (text) => {
+        // A client that has been replaced or stopped must not open cards.
+        if (this.liveActionRealtime === client) this.windowHelper.spawnLiveHintNudge(text);
+      },
+      onError: (message) => this.fanOutRealtimeError(message),
+      getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
+    });
+    this.liveActionRealtime = client;
+    client.start().catch((failure: unknown) => {
+      this.logger.error('LiveActionRealtime start:', failure);
+      this.fanOutRealtimeError(failureMessage(failure));
+    });
+  }
+
+  private stopLiveActionRealtime(): void {
+    const client = this.liveActionRealtime;
+    this.liveActionRealtime = null;
+    client?.stop();
+  }
+
+  private fanOutRealtimeError(message: string): void {
+    this.sendToHubWindow('onLiveActionRealtimeError', message);
+    sendToPage(this.windowHelper.getMainWindow(), 'onLiveActionRealtimeError', message);
+  }
+
+  /** Sends an event to the first open hub window's page; nothing when none is open. */
+  sendToHubWindow<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+    this.windowHelper.getFirstNuvraHubPage()?.send(event, ...payload);
+  }
+
+  // ---- Overlay window ------------------------------------------------------
+
+  createWindow(show = true): void {
+    this.windowHelper.createWindow({ show });
+    const overlay = this.windowHelper.getMainWindow();
+    if (!overlay || !this.authSession) return;
+    overlay.once('did-finish-load', () => {
+      const session = this.authSession;
+      if (session) sendToPage(overlay, 'onAuthSession', { ...session });
+    });
+  }
+
+  getMainWindow(): PlatformWindow | null {
+    return this.windowHelper.getMainWindow();
+  }
+
+  isVisible(): boolean {
+    return this.windowHelper.isVisible();
+  }
+
+  showMainWindow(): void {
+    this.windowHelper.showMainWindow();
+  }
+
+  hideMainWindow(): void {
+    this.windowHelper.hideMainWindow();
+  }
+
+  toggleMainWindow(): void {
+    this.windowHelper.toggleMainWindow();
+  }
+
+  setWindowDimensions(width: number, height: number): void {
+    this.windowHelper.setWindowDimensions(width, height);
+  }
+
+  setMousePassthrough(passThrough: boolean): void {
+    this.windowHelper.setMousePassthrough(passThrough);
+  }
+
+  enterWorkAreaOverlay(): void {
+    this.windowHelper.enterWorkAreaOverlay();
+  }
+
+  leaveWorkAreaOverlay(): void {
+    this.windowHelper.leaveWorkAreaOverlay();
+  }
+
+  enterWorkSessionIndicatorMode(): void {
+    this.windowHelper.enterWorkSessionIndicatorMode();
+  }
+
+  leaveWorkSessionIndicatorMode(): void {
+    this.windowHelper.leaveWorkSessionIndicatorMode();
+  }
+
+  moveWindowLeft(): void {
+    this.windowHelper.moveWindowLeft();
+  }
+
+  moveWindowRight(): void {
+    this.windowHelper.moveWindowRight();
+  }
+
+  moveWindowUp(): void {
+    this.windowHelper.moveWindowUp();
+  }
+
+  moveWindowDown(): void {
+    this.windowHelper.moveWindowDown();
+  }
+
+  // ---- Live hint windows ---------------------------------------------------
+
+  spawnLiveHintNudge(text: unknown): void {
+    this.windowHelper.spawnLiveHintNudge(text);
+  }
+
+  prewarmLiveHintNudgeWindow(): void {
+    this.windowHelper.prewarmLiveHintNudgeWindow();
+  }
+
+  getLiveHintText(payloadId: string): string | null {
+    return this.windowHelper.getLiveHintText(payloadId);
+  }
+
+  closeAllLiveHintNudges(): void {
+    this.windowHelper.closeAllLiveHintNudges();
+  }
+
+  closeLiveHintNudgeFromPage(page: PlatformWindow): boolean {
+    return this.windowHelper.closeLiveHintNudgeFromPage(page);
+  }
+
+  // ---- Splash, sign-in and hub windows -------------------------------------
+
+  showLaunchSplash(): void {
+    this.windowHelper.showLaunchSplash();
+  }
+
+  closeLaunchSplash(): void {
+    this.windowHelper.closeLaunchSplash();
+  }
+
+  createLoginWindow(): void {
+    this.windowHelper.createLoginWindow();
+  }
+
+  getFirstNuvraHubPage(): WindowPage | null {
+    return this.windowHelper.getFirstNuvraHubPage();
+  }
+
+  openNuvraHubWindow(): void {
+    if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
+    else if (!this.windowHelper.hasLoginWindow()) this.windowHelper.createLoginWindow();
+    this.refreshTrayMenu();
+  }
+
+  /** Closes the calling hub window; the tray menu follows when one was closed. */
+  closeNuvraHubWindowFromPage(page: PlatformWindow): boolean {
+    const closed = this.windowHelper.closeNuvraHubWindowFromPage(page);
+    if (closed) this.refreshTrayMenu();
+    return closed;
+  }
+
+  hasOpenNuvraHubWindow(): boolean {
+    return this.windowHelper.hasOpenNuvraHubWindow();
+  }
+
+  hasLoginWindow(): boolean {
+    return this.windowHelper.hasLoginWindow();
+  }
+
+  // ---- Settings and nudge preview windows ----------------------------------
+
+  spawnNuvraPrdSettingsWindow(role: unknown): void {
+    const session = this.authSession;
+    if (!session || (role !== 'admin' && role !== 'user') || role !== session.role) return;
+    this.windowHelper.spawnNuvraPrdSettingsWindow(role);
+    this.refreshTrayMenu();
+  }
+
+  openNuvraPrdSettingsFromTray(): void {
+    const session = this.authSession;
+    if (!session) return;
+    this.windowHelper.focusOrOpenNuvraPrdSettingsWindow(session.role);
+    this.refreshTrayMenu();
+  }
+
+  hasNuvraPrdSettingsWindowOpen(): boolean {
+    return this.windowHelper.hasOpenNuvraPrdSettingsWindow();
+  }
+
+  closeNuvraPrdSettingsWindowFromPage(page: PlatformWindow): boolean {
+    return this.windowHelper.closeNuvraPrdSettingsWindowFromPage(page);
+  }
+
+  minimizeNuvraPrdSettingsFromPage(page: PlatformWindow): boolean {
+    return this.windowHelper.minimizeNuvraPrdSettingsFromPage(page);
+  }
+
+  toggleMaximizeNuvraPrdSettingsFromPage(page: PlatformWindow): boolean {
+    return this.windowHelper.toggleMaximizeNuvraPrdSettingsFromPage(page);
+  }
+
+  spawnNudgePreviewWindow(): void {
+    this.windowHelper.spawnNudgePreviewWindow('standard');
+  }
+
+  closeAllNudgePreviewWindows(): void {
+    this.windowHelper.closeAllNudgePreviewWindows();
+  }
+
+  closeNudgePreviewWindowFromPage(page: PlatformWindow): boolean {
+    return this.windowHelper.closeNudgePreviewWindowFromPage(page);
+  }
+
+  resizeWindowFromPage(page: PlatformWindow, width: number, height: number): void {
+    this.windowHelper.resizeWindowFromPage(page, width, height);
+  }
+
+  // ---- Tray ----------------------------------------------------------------
+
+  bindTray(tray: TrayController): void {
+    this.tray = tray;
+  }
+
+  refreshTrayMenu(): void {
+    this.tray?.refreshMenu();
+  }
+
+  /** Destroys the bound tray, if any, and forgets it. */
+  destroyTray(): void {
+    const tray = this.tray;
+    this.tray = null;
+    tray?.destroy();
+  }
+
+  // ---- Accounts ------------------------------------------------------------
+
+  hasAuthSession(): boolean {
+    return this.authSession !== null;
+  }
+
+  getAuthSession(): AuthSessionPayload | null {
+    return this.authSession ? { ...this.authSession } : null;
+  }
+
+  isLoggingOut(): boolean {
+    return this.loggingOut;
+  }
+
+  async authLogin(username: unknown, password: unknown): Promise<AuthLoginResult> {
+    const typedUsername = textOrEmpty(username);
+    const typedPassword = textOrEmpty(password);
+    if (!this.accounts.isDatabaseConfigured() && !this.accounts.allowDemoAuth()) {
+      return { ok: false, message: databaseNotConfiguredMessage(this.platform.app.getUserDataPath()) };
+    }
+    let account: DemoUser | null;
+    try {
+      account = await this.accounts.authenticateWithStore(typedUsername, typedPassword);
+    } catch (failure) {
+      this.logger.error('Auth login failed:', failure);
+      return { ok: false, message: LOGIN_FAILED_MESSAGE };
+    }
+    if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
+    const session = sessionOf(account);
+    // A failure to remember the account fails the sign-in as a whole.
+    await this.credentials.saveEncryptedCredentials({
+      username: account.username,
+      password: typedPassword,
+      role: account.role,
+      displayName: account.displayName,
+    });
+    this.authSession = session;
+    this.windowHelper.closeLoginWindow();
+    this.windowHelper.focusOrOpenNuvraHubWindow();
+    this.refreshTrayMenu();
+    return { ok: true, session: { ...session } };
+  }
+
+  /** Start-up restore: true when the remembered account still signs in. Failures reach the caller. */
+  async tryRestoreAuthFromDisk(): Promise<boolean> {
+    const stored = await this.credentials.loadEncryptedCredentials();
+    if (!stored) return false;
+    const account = await this.accounts.authenticateWithStore(stored.username, stored.password);
+    if (!account) {
+      await this.credentials.clearEncryptedCredentials();
+      return false;
+    }
+    this.authSession = sessionOf(account);
+    return true;
+  }
+
+  async authLogout(): Promise<{ ok: true }> {
+    this.loggingOut = true;
+    this.stopLiveActionRealtime();
+    this.clearNuvraSessionClock();
+    // The file is deleted in the background so that the rest of the sign-out
+    // stays one synchronous step; the answer waits for the deletion.
+    let cleared: Promise<void>;
+    try {
+      cleared = this.credentials.clearEncryptedCredentials();
+    } catch (failure) {
+      cleared = Promise.reject(failure);
+    }
+    this.authSession = null;
+    this.windowHelper.destroyAuxiliaryWindowsForQuit();
+    const overlay = this.windowHelper.getMainWindow();
+    if (overlay && !overlay.isDestroyed()) {
+      sendToPage(overlay, 'onAuthLogout');
+      overlay.close();
+    }
+    setTimeout(() => {
+      this.loggingOut = false;
+      this.windowHelper.createLoginWindow();
+      this.refreshTrayMenu();
+    }, 0);
+    await cleared;
+    return { ok: true };
+  }
+
+  /** After the sign-in window has closed: quit when nothing else keeps the application open (and no quit already runs). */
+  onLoginWindowClosed(): void {
+    if (this.quitting || this.authSession) return;
+    if (this.windowHelper.getMainWindow()) return;
+    if (this.windowHelper.hasOpenNuvraHubWindow()) return;
+    this.platform.app.quit();
+  }
+
+  async listUsersForHub(): Promise<ListUsersResult> {
+    if (!this.authSession) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
+    try {
+      const users = await this.accounts.listUsersFromDatabase();
+      return { ok: true, users };
+    } catch (failure) {
+      this.logger.error('List users failed:', failure);
+      return { ok: false, message: LIST_USERS_FAILED_MESSAGE };
+    }
+  }
+
+  getDemoAccounts(): DemoAccount[] {
+    return this.accounts.allowDemoAuth() ? this.accounts.getConfiguredDemoAccounts() : [];
+  }
+
+  // ---- Older copilot, capture and legacy transcription ---------------------
+
+  activateCopilot(): Promise<void> {
+    return this.copilot.activateCopilot();
+  }
+
+  deactivateCopilot(): Promise<void> {
+    return this.copilot.deactivateCopilot();
+  }
+
+  getCopilotActive(): boolean {
+    return this.copilot.getCopilotActive();
+  }
+
+  processCopilotContext(): Promise<void> {
+    return this.copilot.processCopilotContext();
+  }
+
+  takeScreenshot(): Promise<ScreenshotEntry> {
+    return this.copilot.takeScreenshot();
+  }
+
+  getScreenshots(): Promise<ScreenshotEntry[]> {
+    return this.copilot.getScreenshots();
+  }
+
+  deleteScreenshot(path: unknown): Promise<SuccessResult> {
+    return this.copilot.deleteScreenshot(path);
+  }
+
+  clearQueues(): void {
+    this.copilot.clearQueues();
+  }
+
+  processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
+    return this.legacyTranscriber.processLiveActionAudioChunk(request);
+  }
+
+  // ---- Quit ----------------------------------------------------------------
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  markQuitting(): void {
+    this.quitting = true;
+    this.clearNuvraSessionClock();
+  }
+
+  quitFromTray(): void {
+    this.markQuitting();
+    this.windowHelper.destroyAuxiliaryWindowsForQuit();
+    const overlay = this.windowHelper.getMainWindow();
+    if (overlay && !overlay.isDestroyed()) overlay.destroy();
+    this.destroyTray();
+    this.platform.app.quit();
+  }
+
+  /** Best-effort clean-up at quit: the copilot's recorder, screen reader and history, then the pool. */
+  async cleanup(): Promise<void> {
+    try {
+      await this.copilot.cleanup();
+    } catch (failure) {
+      this.logger.error('Copilot cleanup failed:', failure);
+    }
+    try {
+      await this.knowledge.closePool();
+    } catch (failure) {
+      this.logger.error('Database pool close failed:', failure);
+    }
+  }
+
+  /** Role of the signed-in account, or null. */
+  getAuthRole(): Role | null {
+    return this.authSession?.role ?? null;
+  }
+}

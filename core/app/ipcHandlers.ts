@@ -1,0 +1,268 @@
+// The core's handler of every bridge operation: it checks what the page sent
+// and calls the component that owns the behaviour. Expected failures are
+// answered as plain records; only unexpected ones fail the request.
+import type { ContentSize, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { AppState } from './AppState.js';
+import type { Logger } from './appStateTypes.js';
+import { registerBridgeHandlers, registerSyncQuery, type BridgeHandlers } from './ipcRegistry.js';
+import { sendToPage } from '../windows/pages.js';
+import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow } from '../platform/types.js';
+import type { KnowledgeService } from '../rag/types.js';
+import type { SettingsStore } from '../settings/types.js';
+import { mergeLiveNudgeSettings } from '../settings/store.js';
+
+export const CONTENT_SIZE_DEBOUNCE_MS = 140;
+export const SET_API_KEY_FAILED = 'Failed to set API key';
+
+export interface IpcHandlerDeps {
+  bridge: BridgeHost;
+  appState: AppState;
+  settings: SettingsStore;
+  knowledge: KnowledgeService;
+  dialog: FileDialog;
+  logger?: Logger;
+}
+
+export interface IpcHandlers {
+  /** Drops a content-size update that is still waiting. */
+  dispose(): void;
+}
+
+/** A plain record as pages send them: not a list, a date, a map or any other kind of object. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function isUsableLength(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/**
+ * A content size sent by a page: a request without a record fails; a width or
+ * height that is not a positive number makes the request one to ignore (null).
+ */
+export function readContentSize(value: unknown): ContentSize | null {
+  if (!isRecord(value)) throw new TypeError('A content size record with width and height is required');
+  const { width, height } = value;
+  if (!isUsableLength(width) || !isUsableLength(height)) return null;
+  return { width, height };
+}
+
+const NUDGE_SETTING_FIELDS = ['autoDismissMs', 'maxStacked', 'anchor'] as const;
+
+/** The settings fields a patch really carries, whatever their values. */
+function nudgeSettingsPatch(patch: Record<string, unknown>): Partial<Record<keyof LiveNudgeSettings, unknown>> {
+  const fields: Partial<Record<keyof LiveNudgeSettings, unknown>> = {};
+  for (const field of NUDGE_SETTING_FIELDS) {
+    if (Object.prototype.hasOwnProperty.call(patch, field)) fields[field] = patch[field];
+  }
+  return fields;
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+function callerWindow(caller: BridgeCaller | undefined): PlatformWindow | null {
+  const window = caller?.window;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
+  const { appState, settings, knowledge, dialog } = deps;
+  const logger = deps.logger ?? console;
+  let pendingResize: ReturnType<typeof setTimeout> | null = null;
+
+  const handlers: BridgeHandlers = {
+    updateContentDimensions: (_caller, [size]) => {
+      const dimensions = readContentSize(size);
+      if (!dimensions) return undefined;
+      if (pendingResize !== null) clearTimeout(pendingResize);
+      pendingResize = setTimeout(() => {
+        pendingResize = null;
+        appState.setWindowDimensions(dimensions.width, dimensions.height);
+      }, CONTENT_SIZE_DEBOUNCE_MS);
+      return undefined;
+    },
+    takeScreenshot: async () => {
+      try {
+        return await appState.takeScreenshot();
+      } catch (failure) {
+        logger.error('Error taking screenshot:', failure);
+        throw failure;
+      }
+    },
+    getScreenshots: async () => {
+      try {
+        return await appState.getScreenshots();
+      } catch (failure) {
+        logger.error('Error getting screenshots:', failure);
+        throw failure;
+      }
+    },
+    deleteScreenshot: (_caller, [path]) => appState.deleteScreenshot(path),
+    setApiKey: (_caller, [apiKey]) => {
+      try {
+        settings.setOpenAiApiKey(apiKey);
+        return { success: true };
+      } catch (failure) {
+        logger.error('Error setting API key:', failure);
+        return { success: false, error: SET_API_KEY_FAILED };
+      }
+    },
+    setMousePassthrough: (_caller, [ignore]) => {
+      appState.setMousePassthrough(Boolean(ignore));
+      return undefined;
+    },
+    enterWorkAreaOverlay: () => {
+      appState.enterWorkAreaOverlay();
+      return undefined;
+    },
+    leaveWorkAreaOverlay: () => {
+      appState.leaveWorkAreaOverlay();
+      return undefined;
+    },
+    spawnNuvraNudgePreviewWindow: () => {
+      appState.spawnNudgePreviewWindow();
+      return undefined;
+    },
+    spawnLiveHintNudge: (_caller, [text]) => {
+      appState.spawnLiveHintNudge(typeof text === 'string' ? text : '');
+      return undefined;
+    },
+    getLiveHintPayload: (_caller, [payloadId]) =>
+      typeof payloadId === 'string' ? appState.getLiveHintText(payloadId) : null,
+    closeCurrentLiveHintNudge: (caller) => {
+      const page = callerWindow(caller);
+      return page ? appState.closeLiveHintNudgeFromPage(page) : false;
+    },
+    getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
+    setLiveNudgeSettings: (_caller, [patch]) => {
+      const current = settings.getLiveNudgeSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveNudgeSettings(current, nudgeSettingsPatch(patch));
+      settings.setLiveNudgeSettings(merged);
+      return merged;
+    },
+    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
+    knowledgeListDocuments: () => knowledge.listDocumentsForBridge(appState.getAuthRole()),
+    knowledgeDeleteDocument: (_caller, [documentId]) => knowledge.deleteDocumentForBridge(appState.getAuthRole(), documentId),
+    knowledgePickAndIngest: (caller) => {
+      const page = callerWindow(caller);
+      return knowledge.pickAndIngest({
+        role: appState.getAuthRole(),
+        apiKey: settings.getOpenAiApiKey(),
+        dialog,
+        onProgress: (event) => {
+          sendToPage(page, 'onKnowledgeIngestProgress', event);
+        },
+      });
+    },
+    closeAllNuvraNudgePreviewWindows: () => {
+      appState.closeAllNudgePreviewWindows();
+      appState.closeAllLiveHintNudges();
+      return undefined;
+    },
+    closeCurrentNudgePreviewWindow: (caller) => {
+      const page = callerWindow(caller);
+      if (page) appState.closeNudgePreviewWindowFromPage(page);
+      return undefined;
+    },
+    toggleMainWindow: () => {
+      appState.toggleMainWindow();
+      return undefined;
+    },
+    resizeCurrentWindowToContent: (caller, [size]) => {
+      const dimensions = readContentSize(size);
+      const page = callerWindow(caller);
+      if (dimensions && page) appState.resizeWindowFromPage(page, dimensions.width, dimensions.height);
+      return undefined;
+    },
+    openNuvraHubWindow: () => {
+      appState.openNuvraHubWindow();
+      return undefined;
+    },
+    closeCurrentNuvraHubWindow: (caller) => {
+      const page = callerWindow(caller);
+      if (page) appState.closeNuvraHubWindowFromPage(page);
+      return undefined;
+    },
+    hubStartLiveAction: () => {
+      appState.hubStartLiveAction();
+      return undefined;
+    },
+    hubStartWorkSession: () => {
+      appState.hubStartWorkSession();
+      return undefined;
+    },
+    hubStopLiveAction: () => {
+      appState.hubStopLiveAction();
+      return undefined;
+    },
+    hubStopWorkSession: () => {
+      appState.hubStopWorkSession();
+      return undefined;
+    },
+    getNuvraSessionState: () => appState.getNuvraSessionState(),
+    getLiveActionMode: () => appState.getLiveActionMode(),
+    liveActionAppendPcm: (_caller, [pcmBase64]) => {
+      appState.liveActionAppendPcm(pcmBase64);
+      return undefined;
+    },
+    liveActionProcessAudioChunk: (_caller, [request]) => appState.processLiveActionAudioChunk(request),
+    nuvraListUsers: () => appState.listUsersForHub(),
+    openNuvraPrdSettingsWindow: (_caller, [role]) => {
+      appState.spawnNuvraPrdSettingsWindow(role);
+      return undefined;
+    },
+    closeCurrentNuvraPrdSettingsWindow: (caller) => {
+      const page = callerWindow(caller);
+      if (page) appState.closeNuvraPrdSettingsWindowFromPage(page);
+      appState.refreshTrayMenu();
+      return undefined;
+    },
+    minimizeNuvraPrdSettingsWindow: (caller) => {
+      const page = callerWindow(caller);
+      if (page) appState.minimizeNuvraPrdSettingsFromPage(page);
+      return undefined;
+    },
+    toggleMaximizeNuvraPrdSettingsWindow: (caller) => {
+      const page = callerWindow(caller);
+      if (page) appState.toggleMaximizeNuvraPrdSettingsFromPage(page);
+      return undefined;
+    },
+    processCopilotContext: async () => {
+      try {
+        await appState.processCopilotContext();
+        return { success: true };
+      } catch (failure) {
+        logger.error('Error processing copilot context:', failure);
+        return { success: false, error: messageOf(failure) };
+      }
+    },
+    getAuthSession: () => appState.getAuthSession(),
+    authLogin: (_caller, [credentials]) => {
+      const record = isRecord(credentials) ? credentials : {};
+      return appState.authLogin(record.username, record.password);
+    },
+    authLogout: () => appState.authLogout(),
+    getDemoAccounts: () => appState.getDemoAccounts(),
+  };
+
+  registerBridgeHandlers(deps.bridge, handlers);
+
+  return {
+    dispose() {
+      if (pendingResize !== null) clearTimeout(pendingResize);
+      pendingResize = null;
+    },
+  };
+}
+
+/** The pages' synchronous query: whether frameless windows are drawn opaque, decided afresh each time. */
+export function registerOpaqueFramelessChromeQuery(bridge: BridgeHost, isOpaque: () => boolean): void {
+  registerSyncQuery(bridge, 'opaqueFramelessChrome', isOpaque);
+}

@@ -1,0 +1,60 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { runTerminalCommand, startTerminalMenu, type TerminalMenuHost } from './chromiumTerminal.js';
+import { createTerminalDialog } from '../platform/chromiumDialog.js';
+
+function host(signedIn: boolean, loginOpen = false): TerminalMenuHost & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    hasAuthSession: () => signedIn,
+    hasLoginWindow: () => loginOpen,
+    openNuvraHubWindow: () => calls.push('hub'),
+    createLoginWindow: () => calls.push('login'),
+    openNuvraPrdSettingsFromTray: () => calls.push('settings'),
+    quitFromTray: () => calls.push('quit'),
+  };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the terminal menu', () => {
+  it.each([
+    [true, false, 'hub', ['hub']],
+    [false, false, 'hub', ['login']],
+    [false, true, 'hub', []],
+    [true, false, 'settings', ['settings']],
+    [false, false, 'settings', []],
+    [false, false, 'quit', ['quit']],
+  ] as const)('signed in %s, sign-in open %s: %s does %j', (signedIn, loginOpen, command, expected) => {
+    const target = host(signedIn, loginOpen);
+    runTerminalCommand(target, command);
+    expect(target.calls).toEqual(expected);
+  });
+
+  it('reads commands from lines, and none while a dialog asks in the same terminal', async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const target = host(true);
+    const menu = startTerminalMenu(input, output, () => target);
+    input.write(' H \n');
+    await flush();
+    expect(target.calls).toEqual(['hub']);
+
+    // The dialog reads the same terminal: a path called "q" is a path, not the quit command.
+    const dialog = createTerminalDialog(Object.assign(input, { isTTY: true }), output, '/docs');
+    const asked = menu.wrapDialog(dialog).showOpenDialog({ title: 'Add', filters: [], multiSelections: false });
+    await flush();
+    input.write('q\n');
+    await expect(asked).resolves.toEqual({ canceled: false, filePaths: ['/docs/q'] });
+    expect(target.calls).toEqual(['hub']);
+
+    input.write('s\n');
+    await flush();
+    expect(target.calls).toEqual(['hub', 'settings']);
+    menu.close();
+    input.write('q\n');
+    await flush();
+    expect(target.calls).toEqual(['hub', 'settings']);
+  });
+});

@@ -1,0 +1,161 @@
+// The one client of the OpenAI HTTP services (audio transcriptions, chat completions, embeddings) and the
+// address of the realtime socket. Calls authenticate with "Bearer <key>", set no time-out and never retry:
+// a rejected or failed call reaches the caller as a rejected promise.
+import { getOpenAiBaseUrl } from '../settings/config.js';
+
+/** The realtime socket address for a model: `<base>/realtime?model=…`, http becoming ws and https wss. */
+export function realtimeUrl(baseUrl: string, model: string): string {
+  const socketBase = baseUrl.replace(/\/+$/, '').replace(/^http(s?):\/\//i, (_match, secure: string) => (secure ? 'wss://' : 'ws://'));
+  return `${socketBase}/realtime?model=${encodeURIComponent(model)}`;
+}
+
+export class OpenAiRequestError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'OpenAiRequestError';
+    this.status = status;
+  }
+}
+
+export interface TranscriptionRequest {
+  file: Uint8Array;
+  fileName: string;
+  contentType: string;
+  model: string;
+  language?: string;
+}
+
+/** The fields callers rely on; each is absent when the reply does not carry it as text. */
+export interface TranscriptionReply {
+  text: string | null;
+  language: string | null;
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface ChatCompletionRequest {
+  model: string;
+  messages: ChatMessage[];
+  max_tokens: number;
+  temperature: number;
+}
+
+export interface ChatCompletionReply {
+  /** `choices[0].message.content` when it is text. */
+  content: string | null;
+}
+
+export interface EmbeddingsRequest {
+  model: string;
+  input: string | string[];
+}
+
+export interface OpenAiClient {
+  transcribe(request: TranscriptionRequest): Promise<TranscriptionReply>;
+  chatCompletion(request: ChatCompletionRequest): Promise<ChatCompletionReply>;
+  /** One vector per input, in input order. */
+  embed(request: EmbeddingsRequest): Promise<number[][]>;
+}
+
+export interface OpenAiClientOptions {
+  apiKey: string;
+  /** Defaults to `getOpenAiBaseUrl()` read at each call. */
+  baseUrl?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function serviceErrorMessage(status: number, body: unknown): string {
+  if (isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' && body.error.message) {
+    return `OpenAI request failed (${status}): ${body.error.message}`;
+  }
+  return `OpenAI request failed (${status})`;
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const raw = await response.text();
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function textField(body: unknown, field: string): string | null {
+  if (!isRecord(body)) return null;
+  const value = body[field];
+  return typeof value === 'string' ? value : null;
+}
+
+function chatContent(body: unknown): string | null {
+  if (!isRecord(body) || !Array.isArray(body.choices)) return null;
+  const first: unknown = body.choices[0];
+  if (!isRecord(first) || !isRecord(first.message)) return null;
+  const content = first.message.content;
+  return typeof content === 'string' ? content : null;
+}
+
+function embeddingVectors(body: unknown): number[][] {
+  if (!isRecord(body) || !Array.isArray(body.data)) throw new Error('OpenAI embeddings reply without data');
+  const entries = body.data.map((entry: unknown, position: number) => {
+    if (!isRecord(entry) || !Array.isArray(entry.embedding)) throw new Error('OpenAI embeddings reply without vectors');
+    const vector = entry.embedding as unknown[];
+    if (!vector.every((n) => typeof n === 'number')) throw new Error('OpenAI embeddings reply with a non-numeric vector');
+    const index = typeof entry.index === 'number' ? entry.index : position;
+    return { index, vector: vector as number[] };
+  });
+  return entries.sort((a, b) => a.index - b.index).map((entry) => entry.vector);
+}
+
+export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
+  const authorization = `Bearer ${options.apiKey}`;
+  const url = (path: string): string => `${(options.baseUrl ?? getOpenAiBaseUrl()).replace(/\/+$/, '')}${path}`;
+
+  async function post(path: string, init: { body: BodyInit; headers?: Record<string, string> }): Promise<unknown> {
+    const response = await fetch(url(path), {
+      method: 'POST',
+      headers: { Authorization: authorization, ...init.headers },
+      body: init.body,
+    });
+    const body = await readJson(response);
+    if (!response.ok) throw new OpenAiRequestError(response.status, serviceErrorMessage(response.status, body));
+    return body;
+  }
+
+  function postJson(path: string, payload: unknown): Promise<unknown> {
+    return post(path, { body: JSON.stringify(payload), headers: { 'Content-Type': 'application/json' } });
+  }
+
+  return {
+    async transcribe(request) {
+      const form = new FormData();
+      // A Blob needs bytes it owns: Buffers are views over a shared pool.
+      const bytes = new Uint8Array(request.file.byteLength);
+      bytes.set(request.file);
+      form.append('file', new Blob([bytes], { type: request.contentType }), request.fileName);
+      form.append('model', request.model);
+      if (request.language !== undefined) form.append('language', request.language);
+      // fetch sets the multipart content type with its boundary from the form itself.
+      const body = await post('/audio/transcriptions', { body: form });
+      return { text: textField(body, 'text'), language: textField(body, 'language') };
+    },
+
+    async chatCompletion(request) {
+      const body = await postJson('/chat/completions', request);
+      return { content: chatContent(body) };
+    },
+
+    async embed(request) {
+      const body = await postJson('/embeddings', { model: request.model, input: request.input });
+      return embeddingVectors(body);
+    },
+  };
+}
