@@ -30,6 +30,34 @@ export interface LiveNudgeSettings {
   anchor: LiveNudgeAnchor;
 }
 
+/** Where the live session stands, in words the member reads (hub, work-session chip, hint corner). */
+export type LiveStatusKind =
+  | 'idle'
+  | 'connecting'
+  | 'listening'
+  | 'reconnecting'
+  | 'hintComing'
+  | 'paused'
+  | 'noKey'
+  | 'microphoneUnavailable'
+  | 'serviceError';
+
+export interface LiveStatus {
+  kind: LiveStatusKind;
+  /** The sentence shown to the member. */
+  text: string;
+  /** True when hints have stopped until the member acts (a key, the microphone, the service). */
+  failure: boolean;
+}
+
+/** What the overlay page could capture, as it reports it to the core. */
+export interface LiveCaptureReport {
+  microphone: 'ok' | 'unavailable';
+  computerAudio: 'off' | 'ok' | 'unavailable';
+  /** The browser's or the system's own words for a failure, when there is one. */
+  detail: string | null;
+}
+
 export interface LiveHintPayload {
   payloadId: string;
   text: string;
@@ -172,6 +200,7 @@ export interface BridgeEvents {
   onNuvraSessionSeconds: SessionTick;
   onNuvraSessionCleared: void;
   onLiveActionRealtimeError: string;
+  onLiveStatus: LiveStatus;
   onAuthSession: AuthSessionPayload;
   onAuthLogout: void;
   onScreenshotTaken: ScreenshotEntry;
@@ -264,6 +293,7 @@ const eventNames = {
   onNuvraSessionSeconds: true,
   onNuvraSessionCleared: true,
   onLiveActionRealtimeError: true,
+  onLiveStatus: true,
   onAuthSession: true,
   onAuthLogout: true,
   onScreenshotTaken: true,

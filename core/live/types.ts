@@ -2,10 +2,20 @@
 // legacy path's recorded chunks.
 import type { LiveAudioChunkResult } from '../../bridge/contract.js';
 
+/** What a live engine says about itself; the application turns it into the member's live status. */
+export type LiveEngineStatus =
+  | { kind: 'connecting' }
+  | { kind: 'listening' }
+  | { kind: 'reconnecting'; reason: string }
+  | { kind: 'hintComing' }
+  /** Retrying cannot fix it (a refused key or model, no quota): the engine has stopped for this session. */
+  | { kind: 'failed'; message: string };
+
 export interface RealtimeClientOptions {
   apiKey: string;
   onHint: (text: string) => void;
   onError: (message: string) => void;
+  onStatus?: (status: LiveEngineStatus) => void;
   getRagContext: (transcript: string) => Promise<string | null>;
 }
 
