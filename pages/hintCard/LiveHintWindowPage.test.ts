@@ -3,6 +3,7 @@ import { hold, reply, usePageHarness, type OpenedSurface } from '../testing/vite
 
 const { openSurface } = usePageHarness();
 const settings = (autoDismissMs: number) => reply({ autoDismissMs, maxStacked: 3, anchor: 'top_right' as const });
+const CORAL = 'rgb(255, 107, 94)';
 
 async function sizeRequests(surface: OpenedSurface) {
   return (await surface.calls('resizeCurrentWindowToContent')).map((call) => call.args[0]);
@@ -127,8 +128,18 @@ describe('live hint card page', () => {
     await page.getByText('Nudge delivery paused. Nuvra keeps observing.').waitFor();
     expect(await page.getByTestId('hint-countdown').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(1);
-    const accent = await page.getByTestId('card-accent').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(accent).not.toBe('rgb(255, 107, 94)');
+    const colours = await page.evaluate(() => {
+      const colour = (selector: string, property: 'color' | 'backgroundColor') =>
+        getComputedStyle(document.querySelector(selector) as Element)[property];
+      return {
+        bar: colour('[data-testid="card-accent"]', 'backgroundColor'),
+        dot: colour('[data-testid="card-dot"]', 'backgroundColor'),
+        label: colour('.nuvra-card__label', 'color'),
+      };
+    });
+    expect(colours.bar).not.toBe(CORAL);
+    expect(colours.dot).toBe(colours.bar);
+    expect(colours.label).toBe(CORAL);
     await advance(surface, 4000);
     expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(1);
   });
