@@ -86,16 +86,20 @@ describe('startRecording', () => {
     expect(helper.getRecentTranscriptions()).toHaveLength(1);
   });
 
-  it('records on Windows through an encoded PowerShell script given the path in its environment', async () => {
+  it('records on Windows through an encoded PowerShell script that a stop file ends, saving the recording', async () => {
     const { helper, spawner } = makeHelper({ platform: 'win32' });
     await helper.startRecording();
     const [call] = spawner.calls;
     const [chunk] = helper.getRecentTranscriptions();
     expect(call.command).toBe('powershell.exe');
     expect(call.args).toContain('-EncodedCommand');
-    expect(call.env).toEqual({ NUVRA_RECORDING_PATH: chunk.path });
+    expect(call.env).toEqual({ NUVRA_RECORDING_PATH: chunk.path, NUVRA_RECORDING_STOP: `${chunk.path}.stop` });
+    // Stopping goes through the file, never a kill that would lose the recording.
+    expect(call.stopFile).toBe(`${chunk.path}.stop`);
     const script = Buffer.from(call.args.at(-1) ?? '', 'base64').toString('utf16le');
-    expect(script).toContain('Start-Sleep -Seconds 30');
+    const waiting = script.indexOf('Test-Path -LiteralPath $env:NUVRA_RECORDING_STOP');
+    expect(waiting).toBeGreaterThan(script.indexOf("'record nuvrarecording'"));
+    expect(waiting).toBeLessThan(script.indexOf('save nuvrarecording'));
     expect(script).not.toContain(chunk.path);
   });
 

@@ -58,6 +58,7 @@ export class AudioHelper {
       const step = recordingCommand(this.deps.platform, outputPath);
       this.recorder = this.deps.spawner.spawn(step.command, step.args, {
         env: step.options?.env,
+        stopFile: step.options?.stopFile,
         onError: (error) => this.logger.error('Audio recorder error:', error),
       });
     } catch (error) {

@@ -45,6 +45,41 @@ describe('createProcessSpawner', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
+  it('asks a program with a stop file to finish through the file, waits for its output, then removes the file', async () => {
+    const out = path.join(dir, 'recording.wav');
+    const stopFile = `${out}.stop`;
+    // Stands in for a recorder that saves its file only when asked to stop, and ignores interrupts.
+    const recorder = `
+      process.on('SIGINT', () => {});
+      const fs = require('fs');
+      const timer = setInterval(() => {
+        if (!fs.existsSync(process.env.STOP)) return;
+        clearInterval(timer);
+        fs.writeFileSync(process.env.OUT, 'saved');
+      }, 20);`;
+    const onError = vi.fn();
+    const running = createProcessSpawner().spawn(process.execPath, ['-e', recorder], { env: { OUT: out, STOP: stopFile }, stopFile, onError });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await running.stop();
+    expect(await readFile(out, 'utf8')).toBe('saved');
+    await expect(readFile(stopFile)).rejects.toThrow(/ENOENT/);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('ends a program that does not stop when asked within the wait', async () => {
+    const pidFile = path.join(dir, 'pid');
+    const stubborn = "process.on('SIGINT', () => {}); require('fs').writeFileSync(process.env.PID_FILE, String(process.pid)); setInterval(() => {}, 1000)";
+    const running = createProcessSpawner().spawn(process.execPath, ['-e', stubborn], {
+      env: { PID_FILE: pidFile },
+      stopFile: path.join(dir, 'ignored.stop'),
+      onError: vi.fn(),
+    });
+    await vi.waitFor(() => readFile(pidFile, 'utf8'));
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    await running.stop();
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/));
+  });
+
   it('reports a program that cannot start, and stopping it afterwards returns at once', async () => {
     const onError = vi.fn();
     const running = createProcessSpawner().spawn('nuvra-no-such-program', [], { onError });

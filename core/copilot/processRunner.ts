@@ -1,6 +1,7 @@
 // Running the system's capture and recorder programs. Programs always get an argument list, never a shell
 // command line, so no path or value can change what runs.
 import { execFile, spawn } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
 
 export interface RunOptions {
   /** Variables added to the inherited environment. */
@@ -11,7 +12,15 @@ export interface RunOptions {
 export interface CommandStep {
   command: string;
   args: string[];
-  options?: RunOptions;
+  options?: SpawnStopOptions;
+}
+
+export interface SpawnStopOptions extends RunOptions {
+  /**
+   * A file whose appearance asks the program to finish its work and exit. Programs that cannot take
+   * an interrupt and still finish their output (a PowerShell script on Windows) watch for it.
+   */
+  stopFile?: string;
 }
 
 /** Runs a program to completion; rejects when it cannot start or exits with a failure. */
@@ -25,7 +34,7 @@ export interface RunningProcess {
   stop(): Promise<void>;
 }
 
-export interface SpawnOptions extends RunOptions {
+export interface SpawnOptions extends SpawnStopOptions {
   /** Called when the program cannot be started or fails while running. */
   onError: (error: Error) => void;
 }
@@ -37,6 +46,10 @@ export interface ProcessSpawner {
 /** Whether a failure means the program is not installed. */
 export function isCommandMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 const RUN_TIMEOUT_MS = 20_000;
@@ -79,14 +92,22 @@ export function createProcessSpawner(): ProcessSpawner {
       return {
         async stop() {
           if (exited) return;
-          // SIGINT lets recorders finish the file they are writing; on Windows any signal terminates.
-          child.kill('SIGINT');
+          const { stopFile } = options;
+          if (stopFile) {
+            await writeFile(stopFile, '', { mode: 0o600 }).catch((error: unknown) => options.onError(asError(error)));
+          } else {
+            // SIGINT lets recorders finish the file they are writing.
+            child.kill('SIGINT');
+          }
           let timer: ReturnType<typeof setTimeout> | undefined;
           const waited = new Promise<void>((resolve) => {
             timer = setTimeout(resolve, STOP_WAIT_MS);
           });
           await Promise.race([exit, waited]);
           clearTimeout(timer);
+          // A program that ignored the request is not left running.
+          if (!exited) child.kill();
+          if (stopFile) await rm(stopFile, { force: true }).catch((error: unknown) => options.onError(asError(error)));
         },
       };
     },

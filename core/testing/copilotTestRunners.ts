@@ -1,11 +1,12 @@
 // Stand-ins for the system's programs in tests: nothing is started, calls are recorded.
 import { writeFile } from 'node:fs/promises';
-import type { CommandRunner, ProcessSpawner, RunOptions } from '../copilot/processRunner.js';
+import type { CommandRunner, ProcessSpawner, RunOptions, SpawnStopOptions } from '../copilot/processRunner.js';
 
 export interface RecordedCall {
   command: string;
   args: string[];
   env: Readonly<Record<string, string>> | undefined;
+  stopFile?: string;
 }
 
 /** A 1 × 1 PNG. */
@@ -42,8 +43,8 @@ export function fakeSpawner(): ProcessSpawner & { calls: RecordedCall[]; stops: 
   const spawner = {
     calls,
     stops: 0,
-    spawn(command: string, args: readonly string[], options: RunOptions) {
-      calls.push({ command, args: [...args], env: options.env });
+    spawn(command: string, args: readonly string[], options: SpawnStopOptions) {
+      calls.push({ command, args: [...args], env: options.env, ...(options.stopFile ? { stopFile: options.stopFile } : {}) });
       return {
         stop: async () => {
           spawner.stops += 1;
