@@ -4,7 +4,7 @@
 // here. The synchronous query is answered from values the core wrote into
 // this script when the page was created, since a binding cannot answer
 // synchronously. Runs in the page, before the page's own script.
-import { BRIDGE_GLOBAL, type EventName, type RequestName, type SyncQueryName } from './contract.js';
+import { BRIDGE_GLOBAL, type ChannelEventName, type RequestName, type SyncQueryName } from './contract.js';
 import { createPageBridge, type BridgeTransport } from './pageBridge.js';
 
 /** A request a page sends, answered by one settle message with the same id. */
@@ -17,7 +17,7 @@ export type PageMessage = (PageRequest & { id: number }) | { type: 'focus'; focu
 export type CoreMessage =
   | { type: 'settle'; id: number; ok: true; value?: unknown }
   | { type: 'settle'; id: number; ok: false; message: string }
-  | { type: 'event'; event: EventName; payload?: unknown };
+  | { type: 'event'; event: ChannelEventName; payload?: unknown };
 
 export interface CdpBridgeConfig {
   /** The binding the core listens on. */
@@ -46,7 +46,8 @@ export function createCdpTransport(
   let nextId = 1;
   const pending = new Map<number, Settlers>();
   // One entry object per subscription, so the same callback subscribed twice is removed one at a time.
-  const subscribers = new Map<EventName, Set<{ listener: (payload: unknown) => void }>>();
+  // Keyed by every channel event: one no page subscribes to simply finds no listener.
+  const subscribers = new Map<ChannelEventName, Set<{ listener: (payload: unknown) => void }>>();
 
   const request = (message: PageRequest): Promise<unknown> =>
     new Promise((resolve, reject) => {

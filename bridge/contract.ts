@@ -211,6 +211,24 @@ export interface BridgeEvents {
   onScreenContextUpdated: string;
 }
 
+/**
+ * The update check's announcements. The core sends them to the page of every open window, but the page
+ * bridge offers no subscription to them, so no page reacts.
+ */
+export interface CoreAnnouncements {
+  onUpdateAvailable: unknown;
+  onUpdateDownloaded: unknown;
+}
+
+/** Operations the core registers on the request channel that no page bridge member reaches. */
+export interface CoreOperations {
+  startUpdate: { args: []; result: SuccessResult };
+  installUpdate: { args: []; result: void };
+}
+
+/** Everything the core may send down a page's event channel. */
+export type ChannelEvents = BridgeEvents & CoreAnnouncements;
+
 /** The synchronous queries, answered before the page's script continues. */
 export interface BridgeSyncQueries {
   opaqueFramelessChrome: boolean;
@@ -218,11 +236,14 @@ export interface BridgeSyncQueries {
 
 export type RequestName = keyof BridgeRequests;
 export type EventName = keyof BridgeEvents;
+export type AnnouncementName = keyof CoreAnnouncements;
+export type ChannelEventName = keyof ChannelEvents;
+export type CoreOperationName = keyof CoreOperations;
 export type SyncQueryName = keyof BridgeSyncQueries;
 export type RequestArgs<K extends RequestName> = BridgeRequests[K]['args'];
 export type RequestResult<K extends RequestName> = BridgeRequests[K]['result'];
 /** The values that follow the event name when the core sends it: none for a bare event. */
-export type EventArgs<E extends EventName> = BridgeEvents[E] extends void ? [] : [payload: BridgeEvents[E]];
+export type EventArgs<E extends ChannelEventName> = ChannelEvents[E] extends void ? [] : [payload: ChannelEvents[E]];
 
 type RequestMembers = {
   [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestResult<K>>;

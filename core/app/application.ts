@@ -19,16 +19,10 @@ import { createKnowledgeService } from '../rag/knowledgeService.js';
 import { ShortcutsHelper } from '../desktop/shortcuts.js';
 import { createStore } from '../settings/store.js';
 import { NuvraTray } from '../desktop/tray.js';
-import { initAutoUpdater, type AutoUpdaterHandle, type UpdaterHost } from '../desktop/updater.js';
+import { initAutoUpdater, type AutoUpdaterHandle } from '../desktop/updater.js';
 import { createAccountDirectory } from '../accounts/userDirectory.js';
 import { WindowHelper } from '../windows/WindowHelper.js';
-
-// The bridge offers pages neither the update operations nor the announcements,
-// so the update check drives the update service and nothing reaches a page.
-const updaterHost: UpdaterHost = {
-  announceToAllWindows: () => undefined,
-  registerUpdateOperation: () => undefined,
-};
+import { createUpdaterHost } from './updaterHost.js';
 
 export async function startApplication(platform: Platform): Promise<void> {
   const app = platform.app;
@@ -104,7 +98,8 @@ export async function startApplication(platform: Platform): Promise<void> {
     },
     createTray: (appState) => new NuvraTray(appState, { tray: platform.tray, app }),
     initAutoUpdater: () => {
-      updater = initAutoUpdater({ app, updater: platform.updater, host: updaterHost });
+      const host = createUpdaterHost(platform, () => AppState.getInstance().windowHelper);
+      updater = initAutoUpdater({ app, updater: platform.updater, host });
     },
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestName } from '../../bridge/contract.js';
+import type { CoreOperationName, RequestName } from '../../bridge/contract.js';
 import { registerBridgeHandler, type BridgeHandler, type BridgeHandlers } from './ipcRegistry.js';
 import type { BridgeCaller, BridgeHost, PlatformWindow, RequestHandler } from '../platform/types.js';
 
@@ -12,8 +12,8 @@ const valueForVoid: BridgeHandler<'hubStartLiveAction'> = () => true;
 const unknownOperation: Partial<BridgeHandlers> = { startEverything: () => undefined };
 void [wrongResult, valueForVoid, unknownOperation];
 
-function recordingHost(): { host: BridgeHost; handlers: Map<RequestName, RequestHandler> } {
-  const handlers = new Map<RequestName, RequestHandler>();
+function recordingHost(): { host: BridgeHost; handlers: Map<RequestName | CoreOperationName, RequestHandler> } {
+  const handlers = new Map<RequestName | CoreOperationName, RequestHandler>();
   return {
     handlers,
     host: {

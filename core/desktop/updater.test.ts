@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { SuccessResult } from '../../bridge/contract.js';
+import type { AnnouncementName, CoreOperationName, SuccessResult } from '../../bridge/contract.js';
 import type { UpdateService, UpdateSettings, UpdaterEvent } from '../platform/types.js';
-import { UPDATE_CHECK_INTERVAL_MS, initAutoUpdater, type UpdateAnnouncement, type UpdateOperation, type UpdaterHost } from './updater.js';
+import { initAutoUpdater, type UpdaterHost } from './updater.js';
+
+// One hour, written out: a changed interval must fail here rather than follow along.
+const HOUR_MS = 3_600_000;
 
 class FakeUpdateService implements UpdateService {
   checks = 0;
@@ -33,12 +36,12 @@ class FakeUpdateService implements UpdateService {
 }
 
 class FakeHost implements UpdaterHost {
-  announcements: { announcement: UpdateAnnouncement; info: unknown }[] = [];
-  operations = new Map<UpdateOperation, () => Promise<SuccessResult> | void>();
-  announceToAllWindows(announcement: UpdateAnnouncement, info: unknown): void {
+  announcements: { announcement: AnnouncementName; info: unknown }[] = [];
+  operations = new Map<CoreOperationName, () => Promise<SuccessResult> | void>();
+  announceToAllWindows(announcement: AnnouncementName, info: unknown): void {
     this.announcements.push({ announcement, info });
   }
-  registerUpdateOperation(operation: UpdateOperation, handler: () => Promise<SuccessResult> | void): void {
+  registerUpdateOperation(operation: CoreOperationName, handler: () => Promise<SuccessResult> | void): void {
     this.operations.set(operation, handler);
   }
 }
@@ -66,7 +69,7 @@ describe('initAutoUpdater', () => {
   it('in an unpacked run checks nothing and registers neither the timer nor the operations', async () => {
     expect(start(false)).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS * 2);
+    await vi.advanceTimersByTimeAsync(HOUR_MS * 2);
     expect(service.checks).toBe(0);
     expect(service.settings).toEqual([]);
     expect([...host.operations.keys()]).toEqual([]);
@@ -89,16 +92,16 @@ describe('initAutoUpdater', () => {
   it('checks at once, then every hour, until its owner stops it', async () => {
     const handle = start();
     expect(service.checks).toBe(1);
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - 1);
+    await vi.advanceTimersByTimeAsync(HOUR_MS - 1);
     expect(service.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(service.checks).toBe(2);
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS * 2);
+    await vi.advanceTimersByTimeAsync(HOUR_MS * 2);
     expect(service.checks).toBe(4);
 
     handle?.stop();
     expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS * 3);
+    await vi.advanceTimersByTimeAsync(HOUR_MS * 3);
     expect(service.checks).toBe(4);
   });
 
@@ -108,7 +111,7 @@ describe('initAutoUpdater', () => {
     start();
     await vi.advanceTimersByTimeAsync(0);
     expect(logger.error.mock.calls).toEqual([['Auto updater check failed:', failure]]);
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(HOUR_MS);
     expect(logger.error.mock.calls).toEqual([
       ['Auto updater check failed:', failure],
       ['Auto updater check failed:', failure],
@@ -128,7 +131,7 @@ describe('initAutoUpdater', () => {
   it('does not wait for a running check before starting the next', async () => {
     service.checkResult = () => new Promise<void>(() => undefined);
     start();
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(HOUR_MS);
     expect(service.checks).toBe(2);
   });
 
@@ -140,8 +143,8 @@ describe('initAutoUpdater', () => {
     const failure = new Error('sha512 checksum mismatch');
     service.emit('error', failure);
     expect(host.announcements).toEqual([
-      { announcement: 'update-available', info: release },
-      { announcement: 'update-downloaded', info: release },
+      { announcement: 'onUpdateAvailable', info: release },
+      { announcement: 'onUpdateDownloaded', info: release },
     ]);
     expect(host.announcements[0]?.info).toBe(release);
     expect(logger.error.mock.calls).toEqual([['Auto updater error:', failure]]);

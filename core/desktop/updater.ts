@@ -1,20 +1,16 @@
 // The update check of installed builds: once at start-up, then every hour.
 // Feed, release metadata, download verification and installation belong to
 // the platform's update service; this module configures and drives it.
-import type { SuccessResult } from '../../bridge/contract.js';
+import type { AnnouncementName, CoreOperationName, SuccessResult } from '../../bridge/contract.js';
 import type { AppLifecycle, UpdateService } from '../platform/types.js';
 
-export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
-
-export type UpdateAnnouncement = 'update-available' | 'update-downloaded';
-
-/** Core request operations registered with the check; no page bridge method reaches them. */
-export type UpdateOperation = 'startUpdate' | 'installUpdate';
+const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface UpdaterHost {
   /** Sends an announcement with the release information to the page of every window that exists now. */
-  announceToAllWindows(announcement: UpdateAnnouncement, info: unknown): void;
-  registerUpdateOperation(operation: UpdateOperation, handler: () => Promise<SuccessResult> | void): void;
+  announceToAllWindows(announcement: AnnouncementName, info: unknown): void;
+  /** Registers a core request operation; no page bridge member reaches it. */
+  registerUpdateOperation(operation: CoreOperationName, handler: () => Promise<SuccessResult> | void): void;
 }
 
 export interface UpdaterDeps {
@@ -57,8 +53,8 @@ export function initAutoUpdater({ app, updater, host, logger = console }: Update
   check();
   const timer = setInterval(check, UPDATE_CHECK_INTERVAL_MS);
 
-  updater.on('update-available', (info) => host.announceToAllWindows('update-available', info));
-  updater.on('update-downloaded', (info) => host.announceToAllWindows('update-downloaded', info));
+  updater.on('update-available', (info) => host.announceToAllWindows('onUpdateAvailable', info));
+  updater.on('update-downloaded', (info) => host.announceToAllWindows('onUpdateDownloaded', info));
   updater.on('error', (error) => logger.error('Auto updater error:', error));
 
   host.registerUpdateOperation('startUpdate', async (): Promise<SuccessResult> => {

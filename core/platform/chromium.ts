@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
-import type { RequestName, SyncQueryName } from '../../bridge/contract.js';
+import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
 import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
@@ -185,7 +185,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   });
   const { connection, child, profilePath } = browser;
   const names = bridgeNames();
-  const handlers = new Map<RequestName, RequestHandler>();
+  const handlers = new Map<RequestName | CoreOperationName, RequestHandler>();
   const syncAnswers = new Map<SyncQueryName, () => unknown>();
   const appListeners = new Map<AppEvent, (() => void)[]>();
   const liveWindows: ChromiumWindow[] = [];

@@ -21,7 +21,7 @@
 // - keep a window the user closes: the browser closes it at once, so only
 //   `closed` follows.
 import type { CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
-import type { EventArgs, EventName } from '../../bridge/contract.js';
+import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
 import type { CdpConnection, CdpEvents, EventMethod, WindowBounds, WindowState } from './chromiumCdp.js';
 import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
 import { isAppLocation } from './electronMapping.js';
@@ -318,7 +318,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.alive();
   }
 
-  send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+  send<E extends ChannelEventName>(event: E, ...payload: EventArgs<E>): void {
     if (!this.isPageAlive()) throw new Error(`The page of window ${this.id} is gone`);
     if (!this.options.bridge) return;
     const message: CoreMessage = payload.length === 0 ? { type: 'event', event } : { type: 'event', event, payload: payload[0] };

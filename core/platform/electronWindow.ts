@@ -2,7 +2,7 @@
 // window interface. Its page may not navigate away nor open other windows.
 import { BrowserWindow } from 'electron';
 import type { EventEmitter } from 'node:events';
-import type { EventArgs, EventName } from '../../bridge/contract.js';
+import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
 import { channelOf } from '../../bridge/channels.js';
 import { browserWindowOptions, isAppLocation } from './electronMapping.js';
 import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowEvents, WindowOptions } from './types.js';
@@ -182,7 +182,7 @@ export class ElectronWindow implements PlatformWindow {
     this.emitterOf(event).off(event, listener);
   }
 
-  send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+  send<E extends ChannelEventName>(event: E, ...payload: EventArgs<E>): void {
     if (!this.isPageAlive()) throw new Error(`The page of window ${this.id} is gone`);
     this.window.webContents.send(channelOf(event), ...payload);
   }

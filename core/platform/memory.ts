@@ -5,7 +5,14 @@
 import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { EventArgs, EventName, RequestName, RequestResult, SyncQueryName } from '../../bridge/contract.js';
+import type { ChannelEventName, CoreOperationName, CoreOperations, EventArgs, RequestName, RequestResult, SyncQueryName } from '../../bridge/contract.js';
+
+/** What a request on the channel answers: a page operation's result, or a core operation's. */
+type ChannelResult<K extends RequestName | CoreOperationName> = K extends RequestName
+  ? RequestResult<K>
+  : K extends CoreOperationName
+    ? CoreOperations[K]['result']
+    : never;
 import { channelOf } from '../../bridge/channels.js';
 import type {
   AlwaysOnTopLevel,
@@ -85,14 +92,14 @@ interface WindowHost {
   focusedWindow(): MemoryWindow | null;
   setFocused(window: MemoryWindow | null): void;
   removed(window: MemoryWindow): void;
-  handler(operation: RequestName): RequestHandler | undefined;
+  handler(operation: RequestName | CoreOperationName): RequestHandler | undefined;
   syncAnswer(query: SyncQueryName): (() => unknown) | undefined;
 }
 
 export class MemoryWindow extends WindowModel implements PlatformWindow {
   loadedUrl: string | null = null;
   /** Every event pushed to this window's page, in order (payload undefined for bare events). */
-  readonly pushed: { event: EventName; payload: unknown }[] = [];
+  readonly pushed: { event: ChannelEventName; payload: unknown }[] = [];
   ignoreMouseEvents = false;
   forwardMouseEvents = false;
   contentProtected = false;
@@ -186,14 +193,14 @@ export class MemoryWindow extends WindowModel implements PlatformWindow {
     this.visibleOnFullScreen = visible && (options?.visibleOnFullScreen ?? false);
   }
 
-  send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+  send<E extends ChannelEventName>(event: E, ...payload: EventArgs<E>): void {
     this.alive();
     if (this.crashed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     this.pushed.push({ event, payload: acrossBoundary(payload[0]) });
   }
 
   /** The payloads pushed to this page for one event, in order. */
-  pushedOf<E extends EventName>(event: E): EventArgs<E>[0][] {
+  pushedOf<E extends ChannelEventName>(event: E): EventArgs<E>[0][] {
     return this.pushed.filter((entry) => entry.event === event).map((entry) => entry.payload as EventArgs<E>[0]);
   }
 
@@ -202,7 +209,7 @@ export class MemoryWindow extends WindowModel implements PlatformWindow {
    * once with this window as the caller; arguments and result are copied as
    * they would be between processes, and a failure rejects like a remote call.
    */
-  invoke<K extends RequestName>(operation: K, ...args: unknown[]): Promise<RequestResult<K>> {
+  invoke<K extends RequestName | CoreOperationName>(operation: K, ...args: unknown[]): Promise<ChannelResult<K>> {
     const channel = channelOf(operation);
     const fail = (error: unknown) =>
       Promise.reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`));
@@ -213,7 +220,7 @@ export class MemoryWindow extends WindowModel implements PlatformWindow {
     try {
       const result = handler({ window: this }, acrossBoundary(args));
       return Promise.resolve(result).then(
-        (value) => acrossBoundary(value) as RequestResult<K>,
+        (value) => acrossBoundary(value) as ChannelResult<K>,
         (error: unknown) => fail(error),
       );
     } catch (error) {
@@ -314,7 +321,7 @@ export class MemoryPlatform implements Platform {
   private readonly liveWindows: MemoryWindow[] = [];
   private focused: MemoryWindow | null = null;
   private nextWindowId = 1;
-  private readonly handlers = new Map<RequestName, RequestHandler>();
+  private readonly handlers = new Map<RequestName | CoreOperationName, RequestHandler>();
   private readonly syncAnswers = new Map<SyncQueryName, () => unknown>();
   private readonly appEvents = new Emitter();
   private readonly trays: MemoryTray[] = [];
@@ -469,7 +476,7 @@ export class MemoryPlatform implements Platform {
   }
 
   /** The request operations that have a handler. */
-  registeredOperations(): RequestName[] {
+  registeredOperations(): (RequestName | CoreOperationName)[] {
     return [...this.handlers.keys()];
   }
 

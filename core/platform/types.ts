@@ -1,7 +1,7 @@
 // The narrow platform port: everything the core takes from the desktop
 // toolkit. Shapes follow Electron closely so that its adapter stays a thin
 // mapping; only what the core uses is here.
-import type { EventArgs, EventName, RequestName, SyncQueryName } from '../../bridge/contract.js';
+import type { ChannelEventName, CoreOperationName, EventArgs, RequestName, SyncQueryName } from '../../bridge/contract.js';
 
 export interface Rect {
   x: number;
@@ -114,7 +114,7 @@ export interface PlatformWindow {
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   /** Pushes one bridge event to the window's page. Throws when the page is gone. */
-  send<E extends EventName>(event: E, ...payload: EventArgs<E>): void;
+  send<E extends ChannelEventName>(event: E, ...payload: EventArgs<E>): void;
 }
 
 export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'activate' | 'window-all-closed';
@@ -216,7 +216,7 @@ export type RequestHandler = (caller: BridgeCaller, args: unknown[]) => unknown;
 
 export interface BridgeHost {
   /** Registers the handler of one request operation; requests from pages that are not ours never reach it. */
-  handle(operation: RequestName, handler: RequestHandler): void;
+  handle(operation: RequestName | CoreOperationName, handler: RequestHandler): void;
   /** Registers the answer of one synchronous query. */
   handleSync(query: SyncQueryName, answer: () => unknown): void;
 }

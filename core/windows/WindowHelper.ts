@@ -3,7 +3,7 @@
 // its host; every window is made through the platform port.
 import { isDevelopmentPages } from '../settings/config.js';
 import { randomUUID } from 'node:crypto';
-import type { Role, SessionTick } from '../../bridge/contract.js';
+import type { AnnouncementName, Role, SessionTick } from '../../bridge/contract.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import { AuxiliaryWindows, type NudgePreviewKind } from './auxiliaryWindows.js';
 import type { WindowContext } from './context.js';
@@ -274,8 +274,17 @@ export class WindowHelper {
     return [...(overlay ? [overlay] : []), ...this.auxiliary.aliveNudgePreviewWindows(), ...this.entry.aliveHubWindows()];
   }
 
+  /** An update announcement, to the page of every window that exists now, hidden ones included. */
+  announceToAllWindows(announcement: AnnouncementName, info: unknown): void {
+    for (const win of this.allWindows()) sendToPage(win, announcement, info);
+  }
+
   /** The window of this application that has the keyboard focus, if any. */
   private focusedWindow(): PlatformWindow | null {
+    return this.allWindows().find((win) => win.isFocused()) ?? null;
+  }
+
+  private allWindows(): PlatformWindow[] {
     const candidates = [
       this.main.mainWindow,
       this.entry.splashWindow,
@@ -285,6 +294,6 @@ export class WindowHelper {
       ...this.liveHints.liveHintNudgeWindows,
       this.liveHints.prewarmedLiveHintWindow,
     ];
-    return candidates.find((win): win is PlatformWindow => isAlive(win) && win.isFocused()) ?? null;
+    return candidates.filter((win): win is PlatformWindow => isAlive(win));
   }
 }

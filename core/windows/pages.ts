@@ -1,6 +1,6 @@
 // Sending to window pages and following their load. Windows can be destroyed
 // between any two steps, so every send checks first and swallows a failure.
-import type { EventArgs, EventName } from '../../bridge/contract.js';
+import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { WindowPage } from './types.js';
 
@@ -8,7 +8,7 @@ export function isAlive(win: PlatformWindow | null | undefined): win is Platform
   return win != null && !win.isDestroyed();
 }
 
-export function sendToPage<E extends EventName>(win: PlatformWindow | null | undefined, event: E, ...payload: EventArgs<E>): boolean {
+export function sendToPage<E extends ChannelEventName>(win: PlatformWindow | null | undefined, event: E, ...payload: EventArgs<E>): boolean {
   if (!isAlive(win) || !win.isPageAlive()) return false;
   try {
     win.send(event, ...payload);

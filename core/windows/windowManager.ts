@@ -1,7 +1,7 @@
 // What AppState and the bridge handlers need of the window manager
 // (`WindowHelper`, core/windows/). Methods keep the window manager's own names;
 // "the calling page" is the window whose page sent a bridge request.
-import type { Role, SessionTick } from '../../bridge/contract.js';
+import type { AnnouncementName, Role, SessionTick } from '../../bridge/contract.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { NudgePreviewKind } from './auxiliaryWindows.js';
 import type { WindowPage } from './types.js';
@@ -58,4 +58,5 @@ export interface WindowManager {
   destroyAuxiliaryWindowsForQuit(): void;
   broadcastNuvraSessionTick(tick: SessionTick): void;
   broadcastNuvraSessionCleared(): void;
+  announceToAllWindows(announcement: AnnouncementName, info: unknown): void;
 }
