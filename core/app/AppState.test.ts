@@ -249,6 +249,44 @@ describe('session clock', () => {
   });
 });
 
+describe('session clock delivery when a page fails', () => {
+  async function sessionWithEveryClockPage(): Promise<void> {
+    await signIn(test, 'admin');
+    test.app.hubStartWorkSession();
+    test.app.spawnNudgePreviewWindow();
+  }
+
+  it('sends every broadcast to the overlay, then the previews, then the hub', async () => {
+    await sessionWithEveryClockPage();
+    test.platform.pushLog.length = 0;
+    vi.advanceTimersByTime(1000);
+    test.app.hubStopWorkSession();
+    const kinds = test.platform.pushLog
+      .filter((entry) => entry.event === 'onNuvraSessionSeconds' || entry.event === 'onNuvraSessionCleared')
+      .map((entry) => `${entry.event}:${/nuvraHub=1/.test(entry.window.loadedUrl ?? '') ? 'hub' : /standard/.test(entry.window.loadedUrl ?? '') ? 'preview' : 'overlay'}`);
+    expect(kinds).toEqual([
+      'onNuvraSessionSeconds:overlay',
+      'onNuvraSessionSeconds:preview',
+      'onNuvraSessionSeconds:hub',
+      'onNuvraSessionCleared:overlay',
+      'onNuvraSessionCleared:preview',
+      'onNuvraSessionCleared:hub',
+    ]);
+  });
+
+  it.each(['authLogout', 'quitFromTray'] as const)('%s: a page whose send throws does not keep the others from the cleared event', async (trigger) => {
+    await sessionWithEveryClockPage();
+    const hub = windowsWith('nuvraHub=1')[0];
+    const preview = windowsWith('nuvraNudgeWindow=standard')[0];
+    overlay().failSends();
+    test.platform.pushLog.length = 0;
+    if (trigger === 'authLogout') await test.app.authLogout();
+    else test.app.quitFromTray();
+    const cleared = test.platform.pushLog.filter((entry) => entry.event === 'onNuvraSessionCleared').map((entry) => entry.window);
+    expect(cleared).toEqual([preview, hub]);
+  });
+});
+
 describe('live action mode and audio', () => {
   it.each([
     ['0', 'legacy'],

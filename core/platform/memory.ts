@@ -92,12 +92,15 @@ interface WindowHost {
   focusedWindow(): MemoryWindow | null;
   setFocused(window: MemoryWindow | null): void;
   removed(window: MemoryWindow): void;
+  /** Records one send in the desktop-wide order of pushes. */
+  pushed(window: MemoryWindow, event: ChannelEventName): void;
   handler(operation: RequestName | CoreOperationName): RequestHandler | undefined;
   syncAnswer(query: SyncQueryName): (() => unknown) | undefined;
 }
 
 export class MemoryWindow extends WindowModel implements PlatformWindow {
   loadedUrl: string | null = null;
+  private sendsFail = false;
   /** Every event pushed to this window's page, in order (payload undefined for bare events). */
   readonly pushed: { event: ChannelEventName; payload: unknown }[] = [];
   ignoreMouseEvents = false;
@@ -195,8 +198,17 @@ export class MemoryWindow extends WindowModel implements PlatformWindow {
 
   send<E extends ChannelEventName>(event: E, ...payload: EventArgs<E>): void {
     this.alive();
-    if (this.crashed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.crashed || this.sendsFail) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     this.pushed.push({ event, payload: acrossBoundary(payload[0]) });
+    this.host.pushed(this, event);
+  }
+
+  /**
+   * Every later send to this page throws although the page still counts as alive, as a toolkit's send
+   * does when the frame is disposed between the check and the send.
+   */
+  failSends(): void {
+    this.sendsFail = true;
   }
 
   /** The payloads pushed to this page for one event, in order. */
@@ -300,6 +312,8 @@ const SECURE_MARK = Buffer.from('nuvra-memory-secure:');
 const SECURE_KEY = 0x5a;
 
 export class MemoryPlatform implements Platform {
+  /** Every push to any page, in the order they were sent. */
+  readonly pushLog: { window: MemoryWindow; event: ChannelEventName }[] = [];
   readonly kind = 'memory';
   readonly hostPlatform: HostPlatform;
   readonly app: AppLifecycle;
@@ -448,6 +462,7 @@ export class MemoryPlatform implements Platform {
         this.focused = window;
       },
       removed: (window) => this.windowRemoved(window),
+      pushed: (window, event) => this.pushLog.push({ window, event }),
       handler: (operation) => this.handlers.get(operation),
       syncAnswer: (query) => this.syncAnswers.get(query),
     };
