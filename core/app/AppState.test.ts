@@ -345,12 +345,24 @@ describe('realtime client wiring', () => {
     expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(1);
   });
 
-  it('a replaced client can no longer open cards', () => {
+  it('a replaced or stopped client can no longer open cards', async () => {
+    const visibleCards = () => windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible());
     test.app.hubStartLiveAction();
-    const first = test.realtimeClients[0];
-    test.app.hubStopLiveAction();
+    const [first] = test.realtimeClients;
+    test.app.hubStartLiveAction();
+    const [, second] = test.realtimeClients;
+    // The pre-created card window has loaded, so a hint would be shown at once.
+    await vi.advanceTimersByTimeAsync(0);
     first?.options.onHint('Trop tard');
-    expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(0);
+    expect(visibleCards()).toHaveLength(0);
+    second?.options.onHint('À temps');
+    expect(visibleCards()).toHaveLength(1);
+
+    test.app.hubStopLiveAction();
+    test.app.hubStartLiveAction();
+    await vi.advanceTimersByTimeAsync(0);
+    second?.options.onHint('Plus tard encore');
+    expect(visibleCards()).toHaveLength(0);
   });
 
   it.each([
