@@ -410,6 +410,21 @@ describe('realtime client wiring', () => {
   });
 });
 
+describe('overlay window and the keyboard focus', () => {
+  it('showing the work-session chip leaves the focus in the hub', async () => {
+    await signIn(test, 'admin');
+    await vi.advanceTimersByTimeAsync(0);
+    const [hub] = windowsWith('nuvraHub=1');
+    expect(hub?.isFocused()).toBe(true);
+    test.platform.focusChanges.length = 0;
+    test.app.hubStartWorkSession();
+    expect(overlay().isVisible()).toBe(true);
+    // Not even for a moment: a window that takes the focus and hands it back still interrupts typing.
+    expect(test.platform.focusChanges).toEqual([]);
+    expect(hub?.isFocused()).toBe(true);
+  });
+});
+
 describe('overlay window and the signed-in account', () => {
   it('pushes the account to a new overlay page after its load, when someone is signed in', async () => {
     await signIn(test, 'user');

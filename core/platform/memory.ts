@@ -312,6 +312,8 @@ const SECURE_MARK = Buffer.from('nuvra-memory-secure:');
 const SECURE_KEY = 0x5a;
 
 export class MemoryPlatform implements Platform {
+  /** Every change of the keyboard focus between windows, in order (null: no window of ours has it). */
+  readonly focusChanges: (MemoryWindow | null)[] = [];
   /** Every push to any page, in the order they were sent. */
   readonly pushLog: { window: MemoryWindow; event: ChannelEventName }[] = [];
   readonly kind = 'memory';
@@ -459,6 +461,7 @@ export class MemoryPlatform implements Platform {
       workArea: () => this.getPrimaryWorkArea(),
       focusedWindow: () => this.focused,
       setFocused: (window) => {
+        if (window !== this.focused) this.focusChanges.push(window);
         this.focused = window;
       },
       removed: (window) => this.windowRemoved(window),

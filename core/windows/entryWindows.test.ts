@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryWindow } from '../platform/memory.js';
-import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
+import { createMemoryPlatform } from '../platform/memory.js';
+import { WORK_AREA, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
+import { EntryWindows } from './entryWindows.js';
+import { PageLoadTracker } from './pages.js';
 
 const BASE = 'file:///opt/nuvra/dist/pages/index.html';
 
@@ -157,13 +160,39 @@ describe('hub window', () => {
     expect(h.byTitle('Nuvra — Hub')).toHaveLength(1);
   });
 
-  it('brings the application forward on Windows when a hub is focused', async () => {
-    const h = createHarness({ hostPlatform: 'win32' });
+  it.each([
+    ['win32', [[{ steal: true }]]],
+    ['darwin', []],
+    ['linux', []],
+  ] as const)('on %s, focusing a hub brings the application forward only where the system asks for it', async (hostPlatform, calls) => {
+    const h = createHarness({ hostPlatform });
     const focus = vi.fn();
     h.platform.app.focus = focus;
     h.helper.focusOrOpenNuvraHubWindow();
     await settle();
-    expect(focus).toHaveBeenCalledWith({ steal: true });
+    expect(focus.mock.calls).toEqual(calls);
+  });
+
+  it('destroys every hub but the first should two be alive, and focuses the first', async () => {
+    const platform = createMemoryPlatform({ workArea: WORK_AREA });
+    const pages = new PageLoadTracker();
+    const entry = new EntryWindows({
+      platform,
+      host: { isQuitting: () => false, isLoggingOut: () => false, refreshTrayMenu: () => undefined, onLoginWindowClosed: () => undefined },
+      pages,
+      log: { warn: () => undefined, error: () => undefined },
+      pageUrl: () => 'about:blank',
+      framelessChrome: () => ({ transparent: true, backgroundColor: '#00000000', hasShadow: false }),
+    });
+    entry.spawnNuvraHubWindow();
+    const [first] = platform.windows();
+    const second = platform.createWindow({ ...first.options });
+    const third = platform.createWindow({ ...first.options });
+    entry.nuvraHubWindows.push(second, third);
+    entry.focusOrOpenNuvraHubWindow();
+    expect([first.isDestroyed(), second.isDestroyed(), third.isDestroyed()]).toEqual([false, true, true]);
+    expect(first.isFocused()).toBe(true);
+    expect(entry.nuvraHubWindows).toEqual([first]);
   });
 
   it('is closed from its own page only, and its close rebuilds the tray menu', async () => {
