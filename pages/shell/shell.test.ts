@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import type { AuthSessionPayload } from '../../bridge/contract.js';
 import { fail, hold, reply, usePageHarness } from '../testing/vitest.js';
@@ -107,7 +109,43 @@ describe('AuthProvider', () => {
   });
 });
 
+// Mounts InteractiveSurface on its own root in the page and exposes the unmount, which no surface does by itself.
+async function bundleMountProbe(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `
+        import { createElement } from 'react';
+        import { createRoot } from 'react-dom/client';
+        import { InteractiveSurface } from './InteractiveSurface.js';
+        const host = document.createElement('div');
+        document.body.append(host);
+        const root = createRoot(host);
+        root.render(createElement(InteractiveSurface, null, 'probe'));
+        window.__unmountProbe = () => root.unmount();
+      `,
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      loader: 'tsx',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+  });
+  return result.outputFiles[0].text;
+}
+
 describe('InteractiveSurface', () => {
+  it('turns pass-through off when it mounts and again when it unmounts, never on', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=standard');
+    const before = (await surface.waitForCalls('setMousePassthrough', 2)).length;
+    // Evaluated through DevTools, which the page's content security policy does not govern.
+    await surface.page.evaluate(await bundleMountProbe());
+    await surface.waitForCalls('setMousePassthrough', before + 1);
+    await surface.page.evaluate(() => (window as unknown as { __unmountProbe: () => void }).__unmountProbe());
+    const calls = await surface.waitForCalls('setMousePassthrough', before + 2);
+    expect(calls.slice(before).map((call) => call.args)).toEqual([[false], [false]]);
+  });
+
   it.each(['?nuvraNudgeWindow=standard', '?nuvraNudgeWindow=liveHint'])(
     '%s turns pass-through off and never on',
     async (query) => {
