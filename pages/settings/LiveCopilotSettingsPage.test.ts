@@ -69,21 +69,40 @@ describe('live copilot settings page', () => {
   });
 
   it.each([
-    ['seconds: select all, type 1 then 0', '30', 'seconds', ['1', '0']],
-    ['seconds: select all, type 1', '3', 'seconds', ['1']],
-    ['seconds: select all, type 2, 0, 0', '120', 'seconds', ['2', '0', '0']],
-    ['seconds: delete the whole value', '3', 'seconds', ['Backspace']],
-    ['count: select all, type 200', '6', 'count', ['2', '0', '0']],
-    ['count: select all, type 2.9', '2', 'count', ['2', '.', '9']],
-    ['count: delete the whole value', '1', 'count', ['Backspace']],
-  ] as const)('%s shows %s', async (_case, shown, field, keys) => {
+    ['seconds: select all, type 1 then 5', 'seconds', ['1', '5'], '15', '15'],
+    ['seconds: select all, type 1', 'seconds', ['1'], '1', '3'],
+    ['seconds: select all, type 2, 0, 0', 'seconds', ['2', '0', '0'], '200', '120'],
+    ['seconds: select all, type -5', 'seconds', ['-', '5'], '-5', '3'],
+    ['seconds: delete the whole value', 'seconds', ['Backspace'], '', '3'],
+    ['count: select all, type 200', 'count', ['2', '0', '0'], '200', '6'],
+    ['count: select all, type 2.9', 'count', ['2', '.', '9'], '2.9', '2'],
+    ['count: delete the whole value', 'count', ['Backspace'], '', '1'],
+  ] as const)('%s shows what is typed, then %s once the field is left', async (_case, field, keys, typed, committed) => {
     const live = await openLive();
     const input = field === 'seconds' ? live.seconds : live.count;
     await expect.poll(() => input.inputValue()).not.toBe('');
     await input.click();
     await input.press('ControlOrMeta+a');
     for (const key of keys) await input.press(key);
-    await expect.poll(() => input.inputValue()).toBe(shown);
+    expect(await input.inputValue()).toBe(typed);
+    await input.press('Tab');
+    await expect.poll(() => input.inputValue()).toBe(committed);
+  });
+
+  it('Enter commits a field, and Save sends a value still being typed, normalised', async () => {
+    const { surface, seconds, count, save } = await openLive({ setLiveNudgeSettings: hold() });
+    await seconds.click();
+    await seconds.press('ControlOrMeta+a');
+    await seconds.pressSequentially('150');
+    await seconds.press('Enter');
+    expect(await seconds.inputValue()).toBe('120');
+    await count.click();
+    await count.press('ControlOrMeta+a');
+    await count.pressSequentially('5');
+    expect(await save.isEnabled()).toBe(true);
+    await save.click();
+    const calls = await surface.waitForCalls('setLiveNudgeSettings');
+    expect(calls.map((call) => call.args)).toEqual([[{ autoDismissMs: 120000, maxStacked: 5, anchor: 'top_right' }]]);
   });
 
   it('changing a field and changing it back is not dirty', async () => {

@@ -1,6 +1,6 @@
 import { ChevronDown } from 'lucide-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useId, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
 import { bridge } from '../shell/bridge.js';
 import { failureText } from './knowledgeTexts.js';
@@ -9,10 +9,11 @@ import {
   SECONDS_MIN,
   STACK_MAX,
   STACK_MIN,
-  applySeconds,
-  applyStackCount,
+  NO_DRAFTS,
+  commitDrafts,
   isDirty,
   shownSeconds,
+  type NumberDrafts,
   type NumberFieldInput,
 } from './liveHintFields.js';
 import { PageHeader } from './PageHeader.js';
@@ -50,6 +51,12 @@ function fieldInput(event: ChangeEvent<HTMLInputElement>): NumberFieldInput {
   return { value: event.target.value, badInput: event.target.validity.badInput };
 }
 
+function commitOnEnter(commit: () => void) {
+  return (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') commit();
+  };
+}
+
 /** Edits a working copy of the live hint settings; only "Save" reaches the core. */
 export function LiveCopilotSettingsPage() {
   const queryClient = useQueryClient();
@@ -64,14 +71,17 @@ export function LiveCopilotSettingsPage() {
   const saved = load.data ?? null;
   // The working copy is saved until the first edit; dropping the edits resets it.
   const [edits, setEdits] = useState<LiveNudgeSettings | null>(null);
+  const [drafts, setDrafts] = useState<NumberDrafts>(NO_DRAFTS);
   const [message, setMessage] = useState<string | null>(null);
   const save = useMutation({ mutationFn: (values: LiveNudgeSettings) => bridge().setLiveNudgeSettings(values) });
 
   const working = edits ?? saved;
+  // What Save would send: the typed drafts count as soon as they are typed.
+  const effective = working ? commitDrafts(working, drafts) : null;
   const busy = load.isFetching || save.isPending;
-  const dirty = isDirty(saved, working);
+  const dirty = isDirty(saved, effective);
 
-  if (!working) {
+  if (!working || !effective) {
     const failure = load.error ? failureText(load.error, 'Could not load settings') : null;
     const line = busy ? 'Loading…' : (failure ?? 'Couldn’t load hint settings.');
     return (
@@ -83,9 +93,18 @@ export function LiveCopilotSettingsPage() {
 
   const edit = (next: LiveNudgeSettings) => setEdits(next);
 
+  const commit = (field: keyof NumberDrafts) => {
+    const draft = drafts[field];
+    if (!draft) return;
+    edit(commitDrafts(working, { ...NO_DRAFTS, [field]: draft }));
+    setDrafts({ ...drafts, [field]: null });
+  };
+
   const onSave = () => {
     setMessage(null);
-    const { autoDismissMs, maxStacked, anchor } = working;
+    const { autoDismissMs, maxStacked, anchor } = effective;
+    setEdits(effective);
+    setDrafts(NO_DRAFTS);
     save.mutate(
       { autoDismissMs, maxStacked, anchor },
       {
@@ -117,9 +136,11 @@ export function LiveCopilotSettingsPage() {
               min={SECONDS_MIN}
               max={SECONDS_MAX}
               step={1}
-              value={shownSeconds(working)}
+              value={drafts.seconds?.value ?? shownSeconds(working)}
               disabled={busy}
-              onChange={(event) => edit(applySeconds(working, fieldInput(event)))}
+              onChange={(event) => setDrafts({ ...drafts, seconds: fieldInput(event) })}
+              onBlur={() => commit('seconds')}
+              onKeyDown={commitOnEnter(() => commit('seconds'))}
             />
           )}
         </Field>
@@ -133,9 +154,11 @@ export function LiveCopilotSettingsPage() {
               min={STACK_MIN}
               max={STACK_MAX}
               step={1}
-              value={working.maxStacked}
+              value={drafts.count?.value ?? working.maxStacked}
               disabled={busy}
-              onChange={(event) => edit(applyStackCount(working, fieldInput(event)))}
+              onChange={(event) => setDrafts({ ...drafts, count: fieldInput(event) })}
+              onBlur={() => commit('count')}
+              onKeyDown={commitOnEnter(() => commit('count'))}
             />
           )}
         </Field>
@@ -180,7 +203,10 @@ export function LiveCopilotSettingsPage() {
           type="button"
           className="nuvra-settings-button"
           disabled={!dirty || busy}
-          onClick={() => setEdits(null)}
+          onClick={() => {
+            setEdits(null);
+            setDrafts(NO_DRAFTS);
+          }}
         >
           Reset
         </button>

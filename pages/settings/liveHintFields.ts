@@ -1,6 +1,6 @@
-// Editing rules of the live hint settings form. Each keystroke is applied to
-// the working copy at once and the fields always show the clamped value, so
-// out-of-range input is corrected while typing.
+// Editing rules of the live hint settings form. A number field keeps what is
+// typed as a draft and is normalised when it is committed (leaving the field,
+// Enter, Save), so any value in range can be typed digit by digit.
 import type { LiveNudgeSettings } from '../../bridge/contract.js';
 
 export const SECONDS_MIN = 3;
@@ -38,6 +38,20 @@ export function applyStackCount(settings: LiveNudgeSettings, input: NumberFieldI
   const count = Math.floor(readField(input));
   if (!Number.isFinite(count)) return settings;
   return { ...settings, maxStacked: clamp(count, STACK_MIN, STACK_MAX) };
+}
+
+/** What a field holds while it is being typed in, not yet committed. */
+export interface NumberDrafts {
+  seconds: NumberFieldInput | null;
+  count: NumberFieldInput | null;
+}
+
+export const NO_DRAFTS: NumberDrafts = { seconds: null, count: null };
+
+/** The working copy with the drafts committed, as Save would send it. */
+export function commitDrafts(settings: LiveNudgeSettings, drafts: NumberDrafts): LiveNudgeSettings {
+  const withSeconds = drafts.seconds ? applySeconds(settings, drafts.seconds) : settings;
+  return drafts.count ? applyStackCount(withSeconds, drafts.count) : withSeconds;
 }
 
 export function isDirty(saved: LiveNudgeSettings | null, working: LiveNudgeSettings | null): boolean {
