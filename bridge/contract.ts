@@ -232,6 +232,8 @@ export type ChannelEvents = BridgeEvents & CoreAnnouncements;
 /** The synchronous queries, answered before the page's script continues. */
 export interface BridgeSyncQueries {
   opaqueFramelessChrome: boolean;
+  /** Whether the desktop shows Nuvra's tray icon, so pages can point to it only where it exists. */
+  desktopHasTray: boolean;
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -325,7 +327,7 @@ const eventNames = {
   onScreenContextUpdated: true,
 } satisfies Record<EventName, true>;
 
-const syncQueryNames = { opaqueFramelessChrome: true } satisfies Record<SyncQueryName, true>;
+const syncQueryNames = { opaqueFramelessChrome: true, desktopHasTray: true } satisfies Record<SyncQueryName, true>;
 
 export const REQUEST_NAMES = Object.keys(requestNames) as RequestName[];
 export const EVENT_NAMES = Object.keys(eventNames) as EventName[];

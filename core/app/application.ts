@@ -10,7 +10,7 @@ import { createCredentialStore } from '../accounts/credentials.js';
 import { createDatabase } from '../db/database.js';
 import { setEnterprisePromptAppPathSource } from '../live/enterprisePrompt.js';
 import { initializeApp } from './initializeApp.js';
-import { registerOpaqueFramelessChromeQuery } from './ipcHandlers.js';
+import { registerDesktopHasTrayQuery, registerOpaqueFramelessChromeQuery } from './ipcHandlers.js';
 import { createLiveActionRealtimeFactory } from '../live/liveActionRealtime.js';
 import { createLegacyLiveTranscriber } from '../live/liveActionWhisper.js';
 import { createOpenAiClient } from '../live/openaiClient.js';
@@ -56,6 +56,7 @@ export async function startApplication(platform: Platform): Promise<void> {
   });
   setEnterprisePromptAppPathSource(() => app.getAppPath());
 
+  registerDesktopHasTrayQuery(platform.bridge, platform.tray.available);
   registerOpaqueFramelessChromeQuery(platform.bridge, () =>
     AppState.getInstance().windowHelper.shouldUseOpaqueFramelessWindows(),
   );

@@ -262,6 +262,11 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   };
 }
 
+/** The pages' synchronous query: whether the desktop has a tray. */
+export function registerDesktopHasTrayQuery(bridge: BridgeHost, hasTray: boolean): void {
+  registerSyncQuery(bridge, 'desktopHasTray', () => hasTray);
+}
+
 /** The pages' synchronous query: whether frameless windows are drawn opaque, decided afresh each time. */
 export function registerOpaqueFramelessChromeQuery(bridge: BridgeHost, isOpaque: () => boolean): void {
   registerSyncQuery(bridge, 'opaqueFramelessChrome', isOpaque);

@@ -562,6 +562,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     windows: () => [...liveWindows],
     whenExited: () => exited,
     tray: {
+      available: false,
       create: () => inertTray(),
       isUsableIcon: () => true,
     },

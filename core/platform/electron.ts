@@ -168,6 +168,7 @@ export function createElectronPlatform({ preloadPath }: ElectronPlatformOptions)
       return window;
     },
     tray: {
+      available: true,
       create: (icon) => {
         const image = imageOf(icon);
         if (image.isEmpty()) throw new Error('The tray icon could not be loaded');

@@ -56,6 +56,8 @@ export interface MemoryPlatformOptions {
   autoFinishLoad?: boolean;
   /** When false, no tray icon can be loaded. Defaults to true. */
   trayIconsUsable?: boolean;
+  /** When false, the desktop has no tray at all. Defaults to true. */
+  trayAvailable?: boolean;
 }
 
 export interface DialogAnswer {
@@ -379,6 +381,7 @@ export class MemoryPlatform implements Platform {
     };
 
     this.tray = {
+      available: options.trayAvailable ?? true,
       create: (icon) => {
         if (!this.tray.isUsableIcon(icon)) throw new Error('Failed to load image from path');
         const tray = new MemoryTray(icon);

@@ -156,6 +156,8 @@ export interface PlatformTray {
 export type TrayIcon = { kind: 'file'; path: string } | { kind: 'dataUrl'; dataUrl: string };
 
 export interface TrayFacility {
+  /** Whether this desktop shows a tray icon at all (a browser window run has none). */
+  readonly available: boolean;
   /** Creates a tray with the given icon; throws when the icon cannot be used. */
   create(icon: TrayIcon): PlatformTray;
   /** Whether the icon can be loaded (a missing or unreadable file yields false). */

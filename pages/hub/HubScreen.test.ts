@@ -59,6 +59,32 @@ describe('hub screen', () => {
     expect(await note.textContent()).toBe(NOTE);
   });
 
+  it.each([
+    ['a tray', true, NOTE],
+    [
+      'no tray',
+      false,
+      'Microphone and hints run in the main app process — you can close this window and reopen it from the terminal that started Nuvra.',
+    ],
+  ])('on a desktop with %s, the live note points to where the hub comes back from', async (_case, desktopHasTray, note) => {
+    const surface = await openSurface('?nuvraHub=1', {
+      syncValues: { desktopHasTray },
+      responses: { getNuvraSessionState: reply({ kind: 'live', seconds: 5 }) },
+    });
+    await surface.page.getByText('0:05').waitFor();
+    expect(await surface.page.locator('[aria-live="polite"]').textContent()).toBe(note);
+  });
+
+  it('says who is signed in once the account is known', async () => {
+    const surface = await openSurface('?nuvraHub=1', { responses: { getAuthSession: hold() } });
+    await surface.page.getByRole('button', { name: 'Start live action' }).waitFor();
+    expect(await surface.page.getByText(/Signed in as/).count()).toBe(0);
+    await surface.settle('getAuthSession', reply(member));
+    await surface.page.getByText('Signed in as Marc', { exact: true }).waitFor();
+    await surface.push('onAuthSession', admin);
+    await surface.page.getByText('Signed in as Ana', { exact: true }).waitFor();
+  });
+
   it('clicking while live stops, asks the state, and stays open', async () => {
     const surface = await openSurface('?nuvraHub=1', {
       responses: { getNuvraSessionState: [reply({ kind: 'live', seconds: 12 }), reply({ kind: null, seconds: 0 })] },

@@ -1,19 +1,26 @@
 import { LogOut, Mic, Radio, Settings } from 'lucide-react';
 import { useAuth } from '../shell/auth.js';
-import { bridge } from '../shell/bridge.js';
+import { bridge, installedBridge } from '../shell/bridge.js';
 import { formatMinutesSeconds } from '../shell/formatMinutesSeconds.js';
 import { useSessionClock } from '../shell/useSessionClock.js';
 import './hub.css';
 
 const LIVE_NOTE =
   'Microphone and hints run in the main app process — you can close this window and use the tray; toggle the overlay to see the live timer.';
+// Where the desktop has no tray (Nuvra in browser windows), the terminal that started Nuvra reopens the hub.
+const LIVE_NOTE_WITHOUT_TRAY =
+  'Microphone and hints run in the main app process — you can close this window and reopen it from the terminal that started Nuvra.';
+
+function liveNote(): string {
+  return installedBridge()?.desktopHasTray() === false ? LIVE_NOTE_WITHOUT_TRAY : LIVE_NOTE;
+}
 
 function ignore(request: Promise<unknown>): void {
   void request.catch(() => undefined);
 }
 
 export function HubScreen() {
-  const { role, logout } = useAuth();
+  const { session: account, role, logout } = useAuth();
   const { session, refresh } = useSessionClock();
   const live = session.kind === 'live';
 
@@ -40,6 +47,7 @@ export function HubScreen() {
           <span className="nuvra-hub__mark">N</span>
           <span className="nuvra-hub__wordmark">Nuvra</span>
         </div>
+        <p className="nuvra-hub__account">{account ? `Signed in as ${account.displayName}` : '\u00a0'}</p>
         <button
           type="button"
           className={`nuvra-hub__live${live ? ' nuvra-hub__live--active' : ''}`}
@@ -58,7 +66,7 @@ export function HubScreen() {
           )}
         </button>
         <p className="nuvra-hub__note" aria-live="polite">
-          {live ? LIVE_NOTE : null}
+          {live ? liveNote() : null}
         </p>
         <div className="nuvra-hub__tools">
           <button

@@ -41,6 +41,7 @@ export function DashboardPage() {
   return (
     <div className="nuvra-settings-page">
       <PageHeader
+        sample
         heading="Dashboard"
         aside={
           <div className="nuvra-segmented" role="group" aria-label="Period">

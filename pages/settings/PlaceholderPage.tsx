@@ -4,7 +4,7 @@ import { PageHeader } from './PageHeader.js';
 export function PlaceholderPage({ heading, line, placeholder }: { heading: string; line: string; placeholder: string }) {
   return (
     <div className="nuvra-settings-page">
-      <PageHeader heading={heading} line={line} />
+      <PageHeader heading={heading} line={line} sample />
       <div className="nuvra-settings-placeholder">{placeholder}</div>
     </div>
   );

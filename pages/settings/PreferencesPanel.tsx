@@ -9,6 +9,7 @@ import {
   type PreferencesLanguage,
 } from './preferences.js';
 import { PREFERENCES_TEXTS } from './preferencesTexts.js';
+import { SampleBadge } from './PageHeader.js';
 
 const LANGUAGES: readonly { value: PreferencesLanguage; label: string }[] = [
   { value: 'en', label: 'EN' },
@@ -37,6 +38,9 @@ export function PreferencesPanel({ readOnly, showAdmin }: { readOnly: boolean; s
 
   return (
     <section className="nuvra-prefs" aria-label={texts.region}>
+      <div className="nuvra-prefs__sample">
+        <SampleBadge text={texts.sample} tooltip={texts.sampleTooltip} />
+      </div>
       <div className="nuvra-prefs__block">
         <span className="nuvra-prefs__caption">{texts.language}</span>
         <div className="nuvra-segmented">
@@ -82,8 +86,9 @@ export function PreferencesPanel({ readOnly, showAdmin }: { readOnly: boolean; s
                 type="button"
                 className={`nuvra-segmented__item${preferences.liveAutoDismiss === seconds ? ' nuvra-segmented__item--selected' : ''}`}
                 aria-pressed={preferences.liveAutoDismiss === seconds}
-                disabled={readOnly}
-                onClick={() => update({ liveAutoDismiss: seconds })}
+                // The real closing delay is the live hint setting; these buttons would contradict it.
+                disabled
+                title={texts.durationTooltip}
               >
                 {`${seconds}s`}
               </button>

@@ -20,6 +20,7 @@ export function PrivacyFilterPage() {
   return (
     <div className="nuvra-settings-page">
       <PageHeader
+        sample
         heading="Privacy filter"
         line={
           <>
@@ -67,9 +68,11 @@ export function PrivacyFilterPage() {
         out — for example a personal space on a work domain.
       </p>
       <div className="nuvra-privacy__save-row">
-        <button type="button" className="nuvra-settings-button nuvra-settings-button--primary">
-          Save
-        </button>
+        <span title="Saving the filter for the whole workspace is coming soon; this list is sample data.">
+          <button type="button" className="nuvra-settings-button nuvra-settings-button--primary" disabled>
+            Save
+          </button>
+        </span>
       </div>
       <p className="nuvra-settings-page__footnote">
         Only admins see this list. Each member can still set their own private sites in the hint card settings.

@@ -36,12 +36,22 @@ describe('settings window shell', () => {
     expect(await heading(page)).toBe(first);
   });
 
+  it('shows the "Live" pill only while a live session runs', async () => {
+    const surface = await open('user', { getNuvraSessionState: reply({ kind: 'work', seconds: 3 }) });
+    const pill = surface.page.locator('header').getByText('Live', { exact: true });
+    await surface.waitForCalls('getNuvraSessionState');
+    expect(await pill.count()).toBe(0);
+    await surface.push('onNuvraSessionSeconds', { kind: 'live', seconds: 0 });
+    await pill.waitFor();
+    await surface.push('onNuvraSessionCleared');
+    await pill.waitFor({ state: 'detached' });
+  });
+
   it('draws its own chrome: drag bar of 44 px, mouse target, sidebar width rule', async () => {
     const { page } = await open('admin');
     const bar = page.locator('[data-nuvra-drag-root]');
     expect((await bar.boundingBox())?.height).toBe(44);
     expect(await page.locator('[data-nuvra-mouse-target]').count()).toBe(1);
-    expect(await page.getByText('Live', { exact: true }).evaluate((pill) => pill.tagName)).toBe('SPAN');
     expect(await page.getByRole('button', { name: 'Sign out' }).getAttribute('title')).toBe('Sign out');
     const width = () => page.locator('aside').evaluate((aside) => aside.getBoundingClientRect().width);
     expect(await width()).toBe(240);

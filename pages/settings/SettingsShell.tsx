@@ -3,6 +3,7 @@ import { Fragment, useState, type ReactNode } from 'react';
 import type { Role } from '../../bridge/contract.js';
 import { useAuth } from '../shell/auth.js';
 import { bridge } from '../shell/bridge.js';
+import { useSessionClock } from '../shell/useSessionClock.js';
 import { DashboardPage } from './DashboardPage.js';
 import { KnowledgeBasePage } from './KnowledgeBasePage.js';
 import { LiveCopilotSettingsPage } from './LiveCopilotSettingsPage.js';
@@ -80,6 +81,7 @@ function WindowButton({ name, onClick, children, danger }: { name: string; onCli
 
 export function SettingsShell({ role }: { role: Role }) {
   const { logout } = useAuth();
+  const { session } = useSessionClock();
   const sections = visibleSections(role);
   const [selected, setSelected] = useState<SettingsSectionId>(() => defaultSection(role));
   const current = sections.some((section) => section.id === selected) ? selected : defaultSection(role);
@@ -98,7 +100,8 @@ export function SettingsShell({ role }: { role: Role }) {
           >
             <LogOut size={15} aria-hidden="true" />
           </button>
-          <span className="nuvra-settings__pill">Live</span>
+          {/* Shown only while a live session runs, so it never claims one that is not there. */}
+          {session.kind === 'live' ? <span className="nuvra-settings__pill">Live</span> : null}
           <span className="nuvra-settings__window-buttons">
             <WindowButton name="Minimize" onClick={() => send(bridge().minimizeNuvraPrdSettingsWindow())}>
               <Minus size={14} aria-hidden="true" />

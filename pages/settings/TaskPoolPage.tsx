@@ -17,12 +17,14 @@ function SourceCard({
   line,
   note,
   connected,
+  statusTooltip,
 }: {
   name: string;
   status: string;
   line: string;
   note: string;
   connected?: boolean;
+  statusTooltip?: string;
 }) {
   return (
     <section className={`nuvra-taskpool__card${connected ? ' nuvra-taskpool__card--connected' : ''}`} aria-label={name}>
@@ -31,7 +33,9 @@ function SourceCard({
         <div className="nuvra-taskpool__card-text">
           <div className="nuvra-taskpool__card-title">
             <span className="nuvra-taskpool__name">{name}</span>
-            <span className="nuvra-taskpool__status">{status}</span>
+            <span className="nuvra-taskpool__status" title={statusTooltip}>
+              {status}
+            </span>
           </div>
           <p className="nuvra-taskpool__card-line">{line}</p>
         </div>
@@ -46,6 +50,7 @@ export function TaskPoolPage({ readOnly }: { readOnly: boolean }) {
   return (
     <div className="nuvra-settings-page">
       <PageHeader
+        sample
         heading="Task pool"
         line="Link your task tool, and optionally email and calendar, so Nuvra has more context."
       />
@@ -53,11 +58,17 @@ export function TaskPoolPage({ readOnly }: { readOnly: boolean }) {
         connected
         name={CONNECTED_TOOL}
         status="Connected"
+        statusTooltip="Sample connection: linking a task tool is coming soon."
         line="Live updates from your tasks (you can’t edit tasks here)"
         note="Uses titles, status, assignee, priority, due dates, and comments."
       />
       <Divider caption="Or upload a file" />
-      <button type="button" className="nuvra-taskpool__upload" disabled={readOnly}>
+      <button
+        type="button"
+        className="nuvra-taskpool__upload"
+        disabled
+        title={readOnly ? 'Only administrators upload task spreadsheets.' : 'Uploading a task spreadsheet is coming soon.'}
+      >
         <FileSpreadsheet size={20} aria-hidden="true" />
         <span className="nuvra-taskpool__upload-lines">
           <span className="nuvra-taskpool__upload-title">Upload task spreadsheet</span>

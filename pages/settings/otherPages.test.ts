@@ -17,6 +17,28 @@ async function openSection(role: 'admin' | 'user', section: string, initScript?:
 const stored = (page: Page) => page.evaluate((key) => window.sessionStorage.getItem(key), KEY);
 const addresses = (page: Page) => page.locator('.nuvra-privacy__address').allTextContents();
 
+describe('sample pages', () => {
+  it.each(['Priorities', 'Task pool', 'Team', 'Privacy filter', 'Dashboard'])('%s says its content is sample data', async (section) => {
+    const { page } = await openSection('admin', section);
+    const badge = page.getByRole('main').getByText('Sample data', { exact: true });
+    await badge.waitFor();
+    expect(await badge.getAttribute('title')).toBe('Sample content: nothing on this page is saved or reaches Nuvra yet.');
+  });
+
+  it.each(['Knowledge base', 'Live copilot'])('%s, which does reach Nuvra, carries no sample badge', async (section) => {
+    const { page } = await openSection('admin', section);
+    await page.getByRole('heading', { level: 1 }).waitFor();
+    expect(await page.getByText('Sample data', { exact: true }).count()).toBe(0);
+  });
+
+  it('the privacy filter offers no Save that would save nothing', async () => {
+    const { page } = await openSection('admin', 'Privacy filter');
+    const save = page.getByRole('button', { name: 'Save', exact: true });
+    expect(await save.isDisabled()).toBe(true);
+    expect(await save.locator('..').getAttribute('title')).toBe('Saving the filter for the whole workspace is coming soon; this list is sample data.');
+  });
+});
+
 describe('privacy filter page', () => {
   it('normalises an added address, refuses duplicates and bare schemes, and removes by name', async () => {
     const { page } = await openSection('user', 'Privacy filter');
@@ -89,7 +111,10 @@ describe('preferences panel', () => {
     await page.getByRole('checkbox', { name: 'Use meeting audio' }).uncheck();
     await page.getByRole('button', { name: 'Pause Nuvra' }).click();
     await page.getByRole('button', { name: 'Resume Nuvra' }).waitFor();
-    await page.getByRole('button', { name: '60s' }).click();
+    // The closing delay of real cards is the live hint setting: these buttons show the stored value only.
+    const sixty = page.getByRole('button', { name: '60s' });
+    expect(await sixty.isDisabled()).toBe(true);
+    expect(await sixty.getAttribute('title')).toBe('Hint cards close after the time set on the Live copilot page.');
     const field = page.getByPlaceholder('https://…');
     await field.fill('  banque.example  ');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
@@ -98,13 +123,13 @@ describe('preferences panel', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     expect(await field.inputValue()).toBe('');
     expect(await stored(page)).toBe(
-      '{"language":"en","audioOn":false,"memberPaused":true,"personalBlocklist":["banque.example"],"liveAutoDismiss":60}',
+      '{"language":"en","audioOn":false,"memberPaused":true,"personalBlocklist":["banque.example"],"liveAutoDismiss":30}',
     );
 
     await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     expect(await page.getByRole('checkbox', { name: 'Use meeting audio' }).isChecked()).toBe(false);
-    expect(await page.getByRole('button', { name: '60s' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: '30s' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('.nuvra-prefs__entry-text').allTextContents()).toEqual(['banque.example']);
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     expect(JSON.parse((await stored(page)) ?? 'null').personalBlocklist).toEqual([]);
@@ -120,6 +145,7 @@ describe('preferences panel', () => {
     const lines = (await panel.innerText()).split('\n').filter((line) => line !== '');
     expect(lines).toEqual(
       [
+        'Données d’exemple',
         'Langue',
         'EN',
         'FR',
@@ -168,17 +194,20 @@ describe('preferences panel', () => {
 });
 
 describe('task pool page', () => {
-  it('shows its sources and an upload button that does nothing', async () => {
+  it('shows its sample sources, marked as samples, and an upload button disabled until it can upload', async () => {
     const surface = await openSection('admin', 'Task pool');
     const { page } = surface;
     await page.getByText('Live updates from your tasks (you can’t edit tasks here)').waitFor();
     expect(await page.getByRole('main').getByRole('separator').allTextContents()).toEqual(['Or upload a file', 'Extra context (optional)']);
     expect(await page.getByRole('region', { name: 'Email' }).innerText()).toContain('Not connected');
     expect(await page.getByRole('region', { name: 'Calendar' }).innerText()).toContain('Never includes descriptions or private notes.');
+    expect(await page.getByText('Sample data', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('Connected', { exact: true }).getAttribute('title')).toBe(
+      'Sample connection: linking a task tool is coming soon.',
+    );
     const upload = page.getByRole('button', { name: /Upload task spreadsheet/ });
-    expect(await upload.isEnabled()).toBe(true);
-    const before = (await surface.calls()).length;
-    await upload.click();
-    expect((await surface.calls()).length).toBe(before);
+    expect(await upload.isDisabled()).toBe(true);
+    expect(await upload.getAttribute('title')).toBe('Uploading a task spreadsheet is coming soon.');
+    expect(await surface.calls('knowledgePickAndIngest')).toEqual([]);
   });
 });
