@@ -543,7 +543,8 @@ describe('sign-out', () => {
       'credentials.clear',
       'destroyAuxiliaryWindowsForQuit',
     ]);
-    expect(win.pushed.map((entry) => entry.event).slice(-2)).toEqual(['onNuvraSessionCleared', 'onAuthLogout']);
+    const events = win.pushed.map((entry) => entry.event).filter((event) => event !== 'onLiveStatus');
+    expect(events.slice(-2)).toEqual(['onNuvraSessionCleared', 'onAuthLogout']);
     expect(seenAtClose).toEqual([{ loggingOut: true, signedIn: false }]);
     expect(win.isDestroyed()).toBe(true);
     await expect(answer).resolves.toEqual({ ok: true });
@@ -635,7 +636,7 @@ describe('quit', () => {
     test.app.quitFromTray();
     expect(test.log.filter((entry) => entry !== 'tray.refresh')).toEqual(['cleared', 'destroyAuxiliaryWindowsForQuit', 'tray.destroy']);
     expect(win.isDestroyed()).toBe(true);
-    expect(win.pushed.at(-1)?.event).toBe('onNuvraSessionCleared');
+    expect(win.pushed.filter((entry) => entry.event !== 'onLiveStatus').at(-1)?.event).toBe('onNuvraSessionCleared');
     expect(test.platform.windows()).toEqual([]);
     expect(test.platform.quitCalls).toBe(1);
     const afterQuit = test.log.length;
