@@ -118,12 +118,16 @@ describe('realtime capture', () => {
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
   });
 
-  it('a refused microphone is an error', async () => {
+  it('a refused microphone is an error, reported to the core once with the browser\'s words', async () => {
     const surface = await openSurface('', {
-      initScript: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));`,
+      initScript: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));`,
       responses: { getNuvraSessionState: live },
     });
     await expect.poll(() => phase(surface)).toBe('error');
+    const reports = await surface.waitForCalls('liveActionReportCapture');
+    expect(reports.map((call) => call.args)).toEqual([
+      [{ microphone: 'unavailable', computerAudio: 'off', detail: 'Permission denied' }],
+    ]);
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
   });
 
