@@ -25,7 +25,7 @@ export function OverlayPage() {
           <div className="nuvra-overlay__chip nuvra-overlay__chip--live" role="status" aria-live="polite">
             <span className="nuvra-overlay__dot nuvra-overlay__dot--live" data-live-tone={tone} aria-hidden="true" />
             {`Live action ${elapsed}`}
-            {label ? <span className="nuvra-overlay__status">{label}</span> : null}
+            {label ? <span className="nuvra-overlay__status">{`· ${label}`}</span> : null}
           </div>
         </div>
       ) : null}
