@@ -21,7 +21,7 @@ describe('live notice card', () => {
     const card = page.getByRole('region', { name: 'Nuvra live status' });
     await card.waitFor();
     expect(await page.getByRole('alert').textContent()).toBe(stopped.text);
-    expect(await card.textContent()).toContain('HINTS STOPPED');
+    expect(await card.textContent()).toContain('LIVE STATUS');
     const accent = await page.getByTestId('card-accent').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(accent).toBe('rgb(214, 59, 47)');
     const [size] = (await surface.waitForCalls('resizeCurrentWindowToContent')).map((call) => call.args[0]);

@@ -43,7 +43,7 @@ export function LiveNoticePage() {
           name="Nuvra live status"
           accent={status.failure ? 'alert' : 'standard'}
           muted={paused}
-          label={status.failure ? 'HINTS STOPPED' : paused ? 'QUIET MODE' : 'LIVE'}
+          label={paused ? 'QUIET MODE' : 'LIVE STATUS'}
           actions={
             <CardIconButton icon={X} name="Dismiss" tooltip="Dismiss" onClick={() => ignore(bridge().closeCurrentLiveHintNudge())} />
           }
