@@ -745,6 +745,14 @@ describe('the member sees the live status', () => {
     expect(hub().pushedOf('onNuvraSessionSeconds').at(-1)).toEqual({ kind: 'live', seconds: 3 });
   });
 
+  it('never shows the API key, even when a service quotes it back', () => {
+    test.app.hubStartLiveAction();
+    test.realtimeClients[0]?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided: sk-test-secret.' });
+    expect(test.app.getLiveStatus().text).toBe('Hints stopped: Incorrect API key provided: [API key].');
+    test.realtimeClients[0]?.options.onError('Incorrect API key provided: sk-test-secret.');
+    expect(JSON.stringify(overlay().pushed)).not.toContain('sk-test-secret');
+  });
+
   it('one notice per failure: the same failure again, even after a dismiss, opens none; another failure does', async () => {
     await signIn(test);
     test.setRealtimeStart(() => Promise.reject(new Error('Incorrect API key provided')));

@@ -36,6 +36,7 @@ import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost, WindowPage } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
+export const API_KEY_PLACEHOLDER = '[API key]';
 export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
@@ -86,7 +87,10 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
-  private readonly liveStatus = new LiveStatusTracker((status, previous) => this.onLiveStatusChanged(status, previous));
+  private readonly liveStatus = new LiveStatusTracker(
+    (status, previous) => this.onLiveStatusChanged(status, previous),
+    (text) => this.withoutApiKey(text),
+  );
   /** Failures the member has had a notice for in this live session: each gets one. */
   private readonly noticedFailures = new Set<string>();
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
@@ -314,6 +318,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.liveStatus.copilotFailure(message);
   }
 
+  /** A service's words may quote the key it refused; the member's pages never see it. */
+  private withoutApiKey(text: string): string {
+    const key = this.settings.getOpenAiApiKey();
+    return key ? text.split(key).join(API_KEY_PLACEHOLDER) : text;
+  }
+
   private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
     this.windowHelper.broadcastLiveStatus(status);
     if (status.failure) {
@@ -336,8 +346,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   }
 
   private fanOutRealtimeError(message: string): void {
-    this.sendToHubWindow('onLiveActionRealtimeError', message);
-    sendToPage(this.windowHelper.getMainWindow(), 'onLiveActionRealtimeError', message);
+    const shown = this.withoutApiKey(message);
+    this.sendToHubWindow('onLiveActionRealtimeError', shown);
+    sendToPage(this.windowHelper.getMainWindow(), 'onLiveActionRealtimeError', shown);
   }
 
   /** Sends an event to the first open hub window's page; nothing when none is open. */

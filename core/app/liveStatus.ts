@@ -101,7 +101,14 @@ export class LiveStatusTracker {
   };
   private last: LiveStatus = deriveLiveStatus(this.inputs);
 
-  constructor(private readonly onChange: (status: LiveStatus, previous: LiveStatus) => void) {}
+  /**
+   * `redact` runs over every text before it leaves: the texts carry other
+   * parties' words (a service's error), which must never carry a secret.
+   */
+  constructor(
+    private readonly onChange: (status: LiveStatus, previous: LiveStatus) => void,
+    private readonly redact: (text: string) => string = (text) => text,
+  ) {}
 
   current(): LiveStatus {
     return { ...this.last };
@@ -181,7 +188,8 @@ export class LiveStatusTracker {
 
   private update(patch: Partial<Inputs>): void {
     this.inputs = { ...this.inputs, ...patch };
-    const next = deriveLiveStatus(this.inputs);
+    const derived = deriveLiveStatus(this.inputs);
+    const next = { ...derived, text: this.redact(derived.text) };
     if (sameLiveStatus(next, this.last)) return;
     const previous = this.last;
     this.last = next;
