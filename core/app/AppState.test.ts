@@ -724,11 +724,24 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
-  it('today\'s engine, which reports nothing itself: listening once its start completes', async () => {
+  it('today\'s engine, which reports nothing itself: listening once its start completes, stopped when it errs', async () => {
     test.app.hubStartLiveAction();
     expect(test.app.getLiveStatus().kind).toBe('connecting');
     await flush();
     expect(test.app.getLiveStatus().kind).toBe('listening');
+    test.realtimeClients[0]?.options.onError('Realtime socket closed');
+    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: Realtime socket closed' });
+  });
+
+  it('an engine that reports its status is believed: its errors reach the pages but do not say hints stopped', async () => {
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onError('Conversation already has an active response');
+    expect(overlay().pushedOf('onLiveActionRealtimeError')).toEqual(['Conversation already has an active response']);
+    expect(test.app.getLiveStatus().kind).toBe('listening');
+    expect(notices()).toHaveLength(0);
   });
 
   it('a dead session is not shown as running: the hub says hints stopped and why while the timer counts on', async () => {

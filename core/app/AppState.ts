@@ -242,16 +242,21 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (legacy || !apiKey) return;
     // A client that has been replaced or stopped must not open cards or change the status.
     const current = () => this.liveActionRealtime === client;
+    // An engine that reports its own status is believed about it: its errors are then news for the
+    // pages, not a verdict (it may recover, and says "failed" when it cannot). One that reports
+    // nothing has stopped giving hints when it errs, as far as anyone can tell.
+    let reportsStatus = false;
     const client: RealtimeClient = this.createRealtimeClient({
       apiKey,
       onHint: (text) => {
         if (current()) this.deliverLiveHint(text);
       },
       onError: (message) => {
-        if (current()) this.liveStatus.serviceError(message);
+        if (current() && !reportsStatus) this.liveStatus.serviceError(message);
         this.fanOutRealtimeError(message);
       },
       onStatus: (status) => {
+        reportsStatus = true;
         if (current()) this.liveStatus.engineStatus(status);
       },
       getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
