@@ -181,6 +181,12 @@ export interface BridgeRequests {
   getLiveActionMode: { args: []; result: LiveActionMode };
   liveActionAppendPcm: { args: [pcmBase64: string]; result: void };
   liveActionProcessAudioChunk: { args: [request: LiveAudioChunkRequest]; result: LiveAudioChunkResult };
+  /** The overlay page says what it could capture (the microphone refused, computer audio unavailable). */
+  liveActionReportCapture: { args: [report: LiveCaptureReport]; result: void };
+  /** The live status now, for a page that loads after the last push. */
+  getLiveStatus: { args: []; result: LiveStatus };
+  /** Quiet mode on (new hints held back) or off (cards again); answers the status now in force. */
+  setLiveQuietMode: { args: [quiet: boolean]; result: LiveStatus };
   nuvraListUsers: { args: []; result: ListUsersResult };
   openNuvraPrdSettingsWindow: { args: [role: Role]; result: void };
   closeCurrentNuvraPrdSettingsWindow: { args: []; result: void };
@@ -298,6 +304,9 @@ const requestNames = {
   getLiveActionMode: true,
   liveActionAppendPcm: true,
   liveActionProcessAudioChunk: true,
+  liveActionReportCapture: true,
+  getLiveStatus: true,
+  setLiveQuietMode: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
   closeCurrentNuvraPrdSettingsWindow: true,

@@ -18,6 +18,8 @@ interface Shot {
   prepare?: (page: Page) => Promise<void>;
 }
 
+const HINTS_STOPPED = 'Hints stopped: You exceeded your current quota, please check your plan and billing details.';
+
 const member = { username: 'camille', displayName: 'Camille Martin', role: 'user' as const };
 
 const shots: Shot[] = [
@@ -47,10 +49,41 @@ const shots: Shot[] = [
     query: '?nuvraHub=1',
     options: {
       viewport: { width: 420, height: 360 },
-      responses: { getAuthSession: reply(member), getNuvraSessionState: reply({ kind: 'live' as const, seconds: 754 }) },
+      responses: {
+        getAuthSession: reply(member),
+        getNuvraSessionState: reply({ kind: 'live' as const, seconds: 754 }),
+        getLiveStatus: reply({ kind: 'listening' as const, text: 'Listening. Hints appear at the corner of your screen.', failure: false }),
+      },
     },
     prepare: async (page) => {
       await page.getByText('12:34').waitFor();
+    },
+  },
+  {
+    file: 'hub-live-stopped.png',
+    query: '?nuvraHub=1',
+    options: {
+      viewport: { width: 420, height: 360 },
+      responses: {
+        getAuthSession: reply(member),
+        getNuvraSessionState: reply({ kind: 'live' as const, seconds: 83 }),
+        getLiveStatus: reply({ kind: 'serviceError' as const, text: HINTS_STOPPED, failure: true }),
+      },
+    },
+    prepare: async (page) => {
+      await page.getByText('1:23').waitFor();
+    },
+  },
+  {
+    file: 'live-notice.png',
+    query: '?nuvraNudgeWindow=liveNotice',
+    desktop: true,
+    options: {
+      viewport: { width: 340, height: 220 },
+      responses: { getLiveStatus: reply({ kind: 'serviceError' as const, text: HINTS_STOPPED, failure: true }) },
+    },
+    prepare: async (page) => {
+      await page.getByRole('region', { name: 'Nuvra live status' }).waitFor();
     },
   },
   {

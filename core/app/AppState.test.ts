@@ -608,7 +608,8 @@ describe('sign-out', () => {
       'credentials.clear',
       'destroyAuxiliaryWindowsForQuit',
     ]);
-    expect(win.pushed.map((entry) => entry.event).slice(-2)).toEqual(['onNuvraSessionCleared', 'onAuthLogout']);
+    const events = win.pushed.map((entry) => entry.event).filter((event) => event !== 'onLiveStatus');
+    expect(events.slice(-2)).toEqual(['onNuvraSessionCleared', 'onAuthLogout']);
     expect(seenAtClose).toEqual([{ loggingOut: true, signedIn: false }]);
     expect(win.isDestroyed()).toBe(true);
     await expect(answer).resolves.toEqual({ ok: true });
@@ -700,7 +701,7 @@ describe('quit', () => {
     test.app.quitFromTray();
     expect(test.log.filter((entry) => entry !== 'tray.refresh')).toEqual(['cleared', 'destroyAuxiliaryWindowsForQuit', 'tray.destroy']);
     expect(win.isDestroyed()).toBe(true);
-    expect(win.pushed.at(-1)?.event).toBe('onNuvraSessionCleared');
+    expect(win.pushed.filter((entry) => entry.event !== 'onLiveStatus').at(-1)?.event).toBe('onNuvraSessionCleared');
     expect(test.platform.windows()).toEqual([]);
     expect(test.platform.quitCalls).toBe(1);
     const afterQuit = test.log.length;
@@ -732,5 +733,237 @@ describe('singleton', () => {
     expect(AppState.getInstance()).toBe(test.app);
     AppState.resetInstance();
     expect(() => AppState.getInstance()).toThrow();
+  });
+});
+
+describe('the member sees the live status', () => {
+  const notices = () => windowsWith('nuvraNudgeWindow=liveNotice').filter((win) => !win.isDestroyed());
+  const cards = () => windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible());
+  const hub = () => {
+    const win = windowsWith('nuvraHub=1')[0];
+    if (!win) throw new Error('no hub window');
+    return win;
+  };
+  const kinds = (win: MemoryWindow) => win.pushedOf('onLiveStatus').map((status) => status.kind);
+  const flush = async () => {
+    for (let turn = 0; turn < 4; turn += 1) await Promise.resolve();
+  };
+
+  it('with no key says so at once, in words, on the hub, the overlay and one notice', async () => {
+    await signIn(test);
+    test.settings.apiKey = null;
+    test.app.hubStartLiveAction();
+    const status = test.app.getLiveStatus();
+    expect(status).toEqual({
+      kind: 'noKey',
+      text: 'No hints: no OpenAI API key is set. Set OPENAI_API_KEY in the .env file, then start the live session again.',
+      failure: true,
+    });
+    expect(hub().pushedOf('onLiveStatus').at(-1)).toEqual(status);
+    expect(overlay().pushedOf('onLiveStatus').at(-1)).toEqual(status);
+    expect(notices()).toHaveLength(1);
+    expect(test.realtimeClients).toHaveLength(0);
+    vi.advanceTimersByTime(5000);
+    expect(test.app.getNuvraSessionState()).toEqual({ kind: 'live', seconds: 5 });
+    expect(notices()).toHaveLength(1);
+  });
+
+  it('follows the engine; a replaced client no longer changes it', async () => {
+    await signIn(test);
+    test.setRealtimeStart(() => new Promise(() => undefined));
+    test.app.hubStartLiveAction();
+    const first = test.realtimeClients[0];
+    first?.options.onStatus?.({ kind: 'listening' });
+    first?.options.onStatus?.({ kind: 'hintComing' });
+    first?.options.onHint('Proposez un essai gratuit');
+    await flush();
+    first?.options.onStatus?.({ kind: 'reconnecting', reason: 'session expired' });
+    expect(kinds(hub())).toEqual(['connecting', 'listening', 'hintComing', 'listening', 'reconnecting']);
+    expect(kinds(overlay()).at(-1)).toBe('reconnecting');
+    // The card on screen, pre-created at the start, has heard every status (it follows quiet mode from them).
+    expect(kinds(cards()[0] as MemoryWindow)).toEqual(kinds(hub()));
+    test.app.hubStartLiveAction();
+    first?.options.onStatus?.({ kind: 'failed', message: 'too late' });
+    first?.options.onError('too late');
+    expect(test.app.getLiveStatus().kind).toBe('connecting');
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('today\'s engine, which reports nothing itself: listening once its start completes, stopped when it errs', async () => {
+    test.app.hubStartLiveAction();
+    expect(test.app.getLiveStatus().kind).toBe('connecting');
+    await flush();
+    expect(test.app.getLiveStatus().kind).toBe('listening');
+    test.realtimeClients[0]?.options.onError('Realtime socket closed');
+    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: Realtime socket closed' });
+  });
+
+  it('an engine that reports its status is believed: its errors reach the pages but do not say hints stopped', async () => {
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onError('Conversation already has an active response');
+    expect(overlay().pushedOf('onLiveActionRealtimeError')).toEqual(['Conversation already has an active response']);
+    expect(test.app.getLiveStatus().kind).toBe('listening');
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('a dead session is not shown as running: the hub says hints stopped and why while the timer counts on', async () => {
+    await signIn(test);
+    test.setRealtimeStart(() => Promise.reject(new Error('The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist')));
+    test.app.hubStartLiveAction();
+    await flush();
+    vi.advanceTimersByTime(3000);
+    expect(hub().pushedOf('onLiveStatus').at(-1)).toEqual({
+      kind: 'serviceError',
+      text: 'Hints stopped: The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist',
+      failure: true,
+    });
+    expect(hub().pushedOf('onNuvraSessionSeconds').at(-1)).toEqual({ kind: 'live', seconds: 3 });
+  });
+
+  it('never shows the API key, even when a service quotes it back', () => {
+    test.app.hubStartLiveAction();
+    test.realtimeClients[0]?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided: sk-test-secret.' });
+    expect(test.app.getLiveStatus().text).toBe('Hints stopped: Incorrect API key provided: [API key].');
+    test.realtimeClients[0]?.options.onError('Incorrect API key provided: sk-test-secret.');
+    expect(JSON.stringify(overlay().pushed)).not.toContain('sk-test-secret');
+  });
+
+  it('one notice per failure: the same failure again, even after a dismiss, opens none; another failure does', async () => {
+    await signIn(test);
+    test.setRealtimeStart(() => Promise.reject(new Error('Incorrect API key provided')));
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onError('Incorrect API key provided');
+    expect(notices()).toHaveLength(1);
+    const [notice] = notices();
+    notice?.finishLoad();
+    expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+    expect(notices()).toHaveLength(0);
+
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided' });
+    expect(test.app.getLiveStatus().kind).toBe('serviceError');
+    expect(notices()).toHaveLength(0);
+
+    client?.options.onStatus?.({ kind: 'failed', message: 'You exceeded your current quota.' });
+    expect(notices()).toHaveLength(1);
+    // Hints come again: the notice goes by itself.
+    client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('the notice sits at the hint corner, nearest it, and never takes a hint card\'s place under the cap', async () => {
+    test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onHint('Première carte');
+    client?.options.onError('Realtime socket closed');
+    const [notice] = notices();
+    notice?.finishLoad();
+    expect(notice?.isVisible()).toBe(true);
+    expect(notice?.getBounds()).toMatchObject({ x: 1920 - 340 - 16, y: 16 });
+    expect(cards().filter((win) => win !== notice)).toHaveLength(1);
+    test.app.hubStopLiveAction();
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('quiet mode holds new hints back; Resume shows the latest one and cards come again', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    expect(test.app.setLiveQuietMode(true).kind).toBe('paused');
+    expect(hub().pushedOf('onLiveStatus').at(-1)?.text).toBe('Quiet mode: new hints are held back. Resume to see them.');
+    const [notice] = notices();
+    expect(notice).toBeDefined();
+    notice?.finishLoad();
+    client?.options.onHint('Première idée');
+    client?.options.onHint('Deuxième idée');
+    test.app.spawnLiveHintNudge('Une idée du chemin enregistré');
+    expect(cards().filter((win) => win !== notice)).toHaveLength(0);
+
+    expect(test.app.setLiveQuietMode(false).kind).toBe('listening');
+    await flush();
+    const delivered = windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) =>
+      win.pushedOf('onLiveHintPayload').map((payload) => payload.text),
+    );
+    expect(delivered).toEqual(['Une idée du chemin enregistré']);
+    expect(notices()).toHaveLength(0);
+    client?.options.onHint('Troisième idée');
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('quiet mode ends with its session and means nothing outside one', async () => {
+    expect(test.app.setLiveQuietMode(true).kind).toBe('idle');
+    test.app.hubStartLiveAction();
+    test.app.setLiveQuietMode(true);
+    test.app.hubStopLiveAction();
+    test.app.hubStartLiveAction();
+    await flush();
+    test.realtimeClients[1]?.options.onHint('Nouvelle session');
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('a microphone that cannot be opened is told until the next session', () => {
+    test.app.hubStartLiveAction();
+    test.app.liveActionReportCapture({ microphone: 'unavailable', computerAudio: 'off', detail: 'Permission denied' });
+    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'microphoneUnavailable', failure: true });
+    expect(notices()).toHaveLength(1);
+    test.app.hubStartLiveAction();
+    expect(test.app.getLiveStatus().kind).toBe('connecting');
+  });
+
+  it('the legacy path: a failed transcription or hint request is a service error, a good chunk clears it', async () => {
+    test.env.LIVE_ACTION_USE_REALTIME = '0';
+    const legacy = test.deps.legacyTranscriber;
+    test.app.hubStartLiveAction();
+    expect(test.app.getLiveStatus().kind).toBe('listening');
+
+    vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({
+      ok: false,
+      error: 'Transcription failed. Check your API key and microphone.',
+    });
+    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.getLiveStatus().text).toBe('Hints stopped: Transcription failed. Check your API key and microphone.');
+
+    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.getLiveStatus().kind).toBe('listening');
+
+    vi.spyOn(legacy, 'processLiveActionAudioChunk').mockImplementationOnce(async () => {
+      test.app.reportLegacyHintFailure('OpenAI request failed (429): Rate limit reached');
+      return { ok: true, transcript: 'bonjour', hint: null };
+    });
+    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.getLiveStatus()).toEqual({
+      kind: 'serviceError',
+      text: 'Hints stopped: OpenAI request failed (429): Rate limit reached',
+      failure: true,
+    });
+  });
+
+  it('the older copilot: a failed switch-on reaches the caller and the member; switching off clears it', async () => {
+    vi.spyOn(test.copilot, 'activateCopilot').mockRejectedValueOnce(new Error('Unsupported platform for audio recording'));
+    await expect(test.app.activateCopilot()).rejects.toThrow('Unsupported platform');
+    expect(test.app.getLiveStatus()).toEqual({
+      kind: 'serviceError',
+      text: 'Screen copilot stopped: Unsupported platform for audio recording',
+      failure: true,
+    });
+    expect(notices()).toHaveLength(1);
+    await test.app.deactivateCopilot();
+    expect(test.app.getLiveStatus().kind).toBe('idle');
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('stopping returns to idle everywhere', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    test.app.hubStopLiveAction();
+    expect(hub().pushedOf('onLiveStatus').at(-1)).toEqual({ kind: 'idle', text: 'Live session is off.', failure: false });
   });
 });

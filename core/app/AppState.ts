@@ -11,6 +11,8 @@ import type {
   ListUsersResult,
   LiveActionMode,
   LiveAudioChunkResult,
+  LiveCaptureReport,
+  LiveStatus,
   Role,
   ScreenshotEntry,
   SessionKind,
@@ -26,6 +28,7 @@ import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
+import { LiveStatusTracker } from './liveStatus.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
@@ -33,6 +36,7 @@ import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost, WindowPage } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
+export const API_KEY_PLACEHOLDER = '[API key]';
 export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
@@ -53,6 +57,12 @@ function failureMessage(failure: unknown): string {
     if (typeof message === 'string' && message) return message;
   }
   return REALTIME_CONNECTION_FAILED;
+}
+
+/** A failure's own words, for the member; the error's class name is not among them. */
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : '';
 }
 
 function textOrEmpty(value: unknown): string {
@@ -77,6 +87,16 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
+  private readonly liveStatus = new LiveStatusTracker(
+    (status, previous) => this.onLiveStatusChanged(status, previous),
+    (text) => this.withoutApiKey(text),
+  );
+  /** Failures the member has had a notice for in this live session: each gets one. */
+  private readonly noticedFailures = new Set<string>();
+  /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
+  private heldBackHint: string | null = null;
+  /** A legacy hint request that failed during the chunk now in processing. */
+  private legacyHintFailure: string | null = null;
 
   private readonly platform: Platform;
   private readonly settings: SettingsStore;
@@ -151,6 +171,10 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.nuvraSessionKind = null;
     this.nuvraSessionStartedAt = 0;
     if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
+    if (hadKind === 'live') {
+      this.heldBackHint = null;
+      this.liveStatus.sessionStopped();
+    }
   }
 
   // ---- Live and work sessions ----------------------------------------------
@@ -210,23 +234,114 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private startLiveActionRealtime(): void {
     this.stopLiveActionRealtime();
-    if (this.getLiveActionMode() === 'legacy') return;
+    this.noticedFailures.clear();
+    const legacy = this.getLiveActionMode() === 'legacy';
     const apiKey = this.settings.getOpenAiApiKey();
-    if (!apiKey) return;
+    // Without a key nothing can come on either path: the member is told at once.
+    this.liveStatus.sessionStarted({ hasKey: Boolean(apiKey), engine: legacy ? 'listening' : 'connecting' });
+    if (legacy || !apiKey) return;
+    // A client that has been replaced or stopped must not open cards or change the status.
+    const current = () => this.liveActionRealtime === client;
+    // An engine that reports its own status is believed about it: its errors are then news for the
+    // pages, not a verdict (it may recover, and says "failed" when it cannot). One that reports
+    // nothing has stopped giving hints when it errs, as far as anyone can tell.
+    let reportsStatus = false;
     const client: RealtimeClient = this.createRealtimeClient({
       apiKey,
       onHint: (text) => {
-        // A client that has been replaced or stopped must not open cards.
-        if (this.liveActionRealtime === client) this.windowHelper.spawnLiveHintNudge(text);
+        if (current()) this.deliverLiveHint(text);
       },
-      onError: (message) => this.fanOutRealtimeError(message),
+      onError: (message) => {
+        if (current() && !reportsStatus) this.liveStatus.serviceError(message);
+        this.fanOutRealtimeError(message);
+      },
+      onStatus: (status) => {
+        reportsStatus = true;
+        if (current()) this.liveStatus.engineStatus(status);
+      },
       getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
     });
     this.liveActionRealtime = client;
-    client.start().catch((failure: unknown) => {
-      this.logger.error('LiveActionRealtime start:', failure);
-      this.fanOutRealtimeError(failureMessage(failure));
-    });
+    client.start().then(
+      () => {
+        if (current()) this.liveStatus.engineStarted();
+      },
+      (failure: unknown) => {
+        this.logger.error('LiveActionRealtime start:', failure);
+        const message = failureMessage(failure);
+        if (current()) this.liveStatus.serviceError(message);
+        this.fanOutRealtimeError(message);
+      },
+    );
+  }
+
+  /** A hint for the member: a card, unless quiet mode holds it back. */
+  private deliverLiveHint(text: unknown): void {
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (this.liveStatus.isQuiet()) {
+      if (trimmed) this.heldBackHint = trimmed;
+      return;
+    }
+    this.windowHelper.spawnLiveHintNudge(text);
+    if (trimmed) this.liveStatus.hintDelivered();
+  }
+
+  // ---- Live status -----------------------------------------------------------
+
+  getLiveStatus(): LiveStatus {
+    return this.liveStatus.current();
+  }
+
+  /**
+   * Quiet mode of the running live session. Resume shows the latest hint held
+   * back meanwhile, if any: the member sees the most recent advice, not a backlog.
+   */
+  setLiveQuietMode(quiet: boolean): LiveStatus {
+    if (!this.liveStatus.isLive()) return this.liveStatus.current();
+    const wasQuiet = this.liveStatus.isQuiet();
+    this.liveStatus.setQuiet(quiet);
+    if (wasQuiet && !quiet) {
+      const held = this.heldBackHint;
+      this.heldBackHint = null;
+      if (held !== null) this.deliverLiveHint(held);
+    }
+    return this.liveStatus.current();
+  }
+
+  /** What the overlay page could capture; only a running live session listens. */
+  liveActionReportCapture(report: LiveCaptureReport): void {
+    if (this.nuvraSessionKind === 'live') this.liveStatus.capture(report);
+  }
+
+  /** The legacy path's hint request failed for the chunk now in processing (the chunk itself still answers ok). */
+  reportLegacyHintFailure(message: string): void {
+    this.legacyHintFailure = message;
+  }
+
+  /** The older copilot failed (a message) or worked again (null). */
+  reportCopilotFailure(message: string | null): void {
+    this.liveStatus.copilotFailure(message);
+  }
+
+  /** A service's words may quote the key it refused; the member's pages never see it. */
+  private withoutApiKey(text: string): string {
+    const key = this.settings.getOpenAiApiKey();
+    return key ? text.split(key).join(API_KEY_PLACEHOLDER) : text;
+  }
+
+  private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
+    this.windowHelper.broadcastLiveStatus(status);
+    if (status.failure) {
+      const key = `${status.kind}\n${status.text}`;
+      if (this.noticedFailures.has(key)) return;
+      this.noticedFailures.add(key);
+      this.windowHelper.showLiveNotice();
+    } else if (status.kind === 'paused') {
+      // Quiet mode outlives the card it was switched on from: the notice keeps Resume within reach.
+      if (previous.kind !== 'paused') this.windowHelper.showLiveNotice();
+    } else if (this.windowHelper.hasLiveNotice()) {
+      this.windowHelper.closeLiveNotice();
+    }
   }
 
   private stopLiveActionRealtime(): void {
@@ -236,8 +351,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   }
 
   private fanOutRealtimeError(message: string): void {
-    this.sendToHubWindow('onLiveActionRealtimeError', message);
-    sendToPage(this.windowHelper.getMainWindow(), 'onLiveActionRealtimeError', message);
+    const shown = this.withoutApiKey(message);
+    this.sendToHubWindow('onLiveActionRealtimeError', shown);
+    sendToPage(this.windowHelper.getMainWindow(), 'onLiveActionRealtimeError', shown);
   }
 
   /** Sends an event to the first open hub window's page; nothing when none is open. */
@@ -319,8 +435,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   // ---- Live hint windows ---------------------------------------------------
 
+  /** A hint from the legacy path: held back in quiet mode like every other. */
   spawnLiveHintNudge(text: unknown): void {
-    this.windowHelper.spawnLiveHintNudge(text);
+    this.deliverLiveHint(text);
   }
 
   prewarmLiveHintNudgeWindow(): void {
@@ -552,12 +669,19 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   // ---- Older copilot, capture and legacy transcription ---------------------
 
-  activateCopilot(): Promise<void> {
-    return this.copilot.activateCopilot();
+  /** A failure to switch on (no recorder on this platform) reaches the caller and the member. */
+  async activateCopilot(): Promise<void> {
+    try {
+      await this.copilot.activateCopilot();
+    } catch (failure) {
+      this.reportCopilotFailure(failureText(failure));
+      throw failure;
+    }
   }
 
-  deactivateCopilot(): Promise<void> {
-    return this.copilot.deactivateCopilot();
+  async deactivateCopilot(): Promise<void> {
+    this.reportCopilotFailure(null);
+    await this.copilot.deactivateCopilot();
   }
 
   getCopilotActive(): boolean {
@@ -584,8 +708,18 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.copilot.clearQueues();
   }
 
-  processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
-    return this.legacyTranscriber.processLiveActionAudioChunk(request);
+  /** One legacy chunk; a failed transcription or hint request becomes the member's live status. */
+  async processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
+    this.legacyHintFailure = null;
+    const result = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    const hintFailure = this.legacyHintFailure;
+    this.legacyHintFailure = null;
+    if (this.nuvraSessionKind === 'live') {
+      if (!result.ok) this.liveStatus.legacyChunkResult(result);
+      else if (hintFailure !== null) this.liveStatus.legacyChunkResult({ ok: false, error: hintFailure });
+      else this.liveStatus.legacyChunkResult({ ok: true });
+    }
+    return result;
   }
 
   // ---- Quit ----------------------------------------------------------------

@@ -52,6 +52,7 @@ export async function startApplication(platform: Platform): Promise<void> {
       hideMainWindow: () => AppState.getInstance().windowHelper.hideMainWindow(),
       showMainWindow: () => AppState.getInstance().windowHelper.showMainWindow(),
       sendToHubWindow: (event, ...payload) => AppState.getInstance().sendToHubWindow(event, ...payload),
+      reportCopilotFailure: (failure) => AppState.getInstance().reportCopilotFailure(failure),
     },
   });
   setEnterprisePromptAppPathSource(() => app.getAppPath());
@@ -95,6 +96,7 @@ export async function startApplication(platform: Platform): Promise<void> {
         knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments(),
         searchKnowledgeForTranscript: (apiKey, transcript) => knowledge.searchKnowledgeForTranscript(apiKey, transcript),
         addToHistory: (entry) => copilot.nuvraAIHelper.addToHistory(entry),
+        onHintFailure: (message) => AppState.getInstance().reportLegacyHintFailure(message),
       }),
     },
     createTray: (appState) => new NuvraTray(appState, { tray: platform.tray, app }),

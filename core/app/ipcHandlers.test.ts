@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_NAMES, type KnowledgeIngestProgressEvent, type RequestName } from '../../bridge/contract.js';
 import { AppState } from './AppState.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
-import { initializeIpcHandlers, readContentSize, registerOpaqueFramelessChromeQuery, type IpcHandlers } from './ipcHandlers.js';
+import {
+  CAPTURE_DETAIL_MAX_CHARS,
+  initializeIpcHandlers,
+  readCaptureReport,
+  readContentSize,
+  registerOpaqueFramelessChromeQuery,
+  type IpcHandlers,
+} from './ipcHandlers.js';
 import type { MemoryWindow } from '../platform/memory.js';
 import type { KnowledgeIngestContext } from '../rag/types.js';
 
@@ -368,6 +375,53 @@ describe('argument checks', () => {
     expect(test.log.filter((entry) => entry.startsWith('closeAll'))).toEqual(['closeAllNudgePreviewWindows', 'closeAllLiveHintNudges']);
     expect(preview.isDestroyed()).toBe(true);
     expect(card.isDestroyed()).toBe(true);
+  });
+});
+
+describe('live status operations', () => {
+  it.each([
+    [{ microphone: 'unavailable', computerAudio: 'off', detail: ' Permission denied ' }, { microphone: 'unavailable', computerAudio: 'off', detail: 'Permission denied' }],
+    [{ microphone: 'unavailable', detail: 42 }, { microphone: 'unavailable', computerAudio: 'off', detail: null }],
+    [{ microphone: 'ok', computerAudio: 'unavailable', detail: '' }, { microphone: 'ok', computerAudio: 'unavailable', detail: null }],
+    [{ microphone: 'unavailable', computerAudio: 'off', detail: 'x'.repeat(5000) }, { microphone: 'unavailable', computerAudio: 'off', detail: 'x'.repeat(CAPTURE_DETAIL_MAX_CHARS) }],
+    [{ microphone: 'broken', computerAudio: 'off', detail: null }, null],
+    [{ microphone: 'unavailable', computerAudio: 'loud', detail: null }, null],
+    [{ computerAudio: 'off' }, null],
+    [['unavailable'], null],
+    ['unavailable', null],
+  ])('reads the capture report %j as %j', (report, expected) => {
+    expect(readCaptureReport(report)).toEqual(expected);
+  });
+
+  it('takes a capture report from the overlay page only', async () => {
+    const hub = await hubPage();
+    test.app.hubStartLiveAction();
+    await settlePages();
+    const report = { microphone: 'unavailable', computerAudio: 'off', detail: 'Requested device not found' };
+    await expect(hub.invoke('liveActionReportCapture', report)).resolves.toBeUndefined();
+    expect(test.app.getLiveStatus().kind).toBe('listening');
+    await expect(overlay().invoke('liveActionReportCapture', report)).resolves.toBeUndefined();
+    await expect(hub.invoke('getLiveStatus')).resolves.toEqual({
+      kind: 'microphoneUnavailable',
+      text: 'No hints: the microphone could not be opened (Requested device not found). Check that it is connected and allowed, then start the live session again.',
+      failure: true,
+    });
+  });
+
+  it('quiet mode takes a strict boolean and answers the status in force; the notice dismisses itself as a card does', async () => {
+    const hub = await hubPage();
+    test.app.hubStartLiveAction();
+    await settlePages();
+    for (const value of ['yes', 1, null, { quiet: true }]) {
+      await expect(hub.invoke('setLiveQuietMode', value)).resolves.toMatchObject({ kind: 'listening' });
+    }
+    await expect(hub.invoke('setLiveQuietMode', true)).resolves.toMatchObject({ kind: 'paused', failure: false });
+    await settlePages();
+    const notice = only('nuvraNudgeWindow=liveNotice');
+    await expect(notice.invoke('getLiveStatus')).resolves.toMatchObject({ kind: 'paused' });
+    await expect(notice.invoke('closeCurrentLiveHintNudge')).resolves.toBe(true);
+    expect(notice.isDestroyed()).toBe(true);
+    await expect(hub.invoke('setLiveQuietMode', false)).resolves.toMatchObject({ kind: 'listening' });
   });
 });
 

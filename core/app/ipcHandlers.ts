@@ -1,7 +1,7 @@
 // The core's handler of every bridge operation: it checks what the page sent
 // and calls the component that owns the behaviour. Expected failures are
 // answered as plain records; only unexpected ones fail the request.
-import type { ContentSize, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { ContentSize, LiveCaptureReport, LiveNudgeSettings } from '../../bridge/contract.js';
 import type { AppState } from './AppState.js';
 import type { Logger } from './appStateTypes.js';
 import { registerBridgeHandlers, registerSyncQuery, type BridgeHandlers } from './ipcRegistry.js';
@@ -48,6 +48,21 @@ export function readContentSize(value: unknown): ContentSize | null {
   const { width, height } = value;
   if (!isUsableLength(width) || !isUsableLength(height)) return null;
   return { width, height };
+}
+
+/** Long enough for a browser's or a system's own error sentence; a page cannot flood the status with more. */
+export const CAPTURE_DETAIL_MAX_CHARS = 300;
+
+/** A capture report as the overlay page sends it, or null when it is not one. */
+export function readCaptureReport(value: unknown): LiveCaptureReport | null {
+  if (!isRecord(value)) return null;
+  const { microphone, computerAudio, detail } = value;
+  if (microphone !== 'ok' && microphone !== 'unavailable') return null;
+  if (computerAudio !== undefined && computerAudio !== 'off' && computerAudio !== 'ok' && computerAudio !== 'unavailable') {
+    return null;
+  }
+  const text = typeof detail === 'string' ? detail.trim().slice(0, CAPTURE_DETAIL_MAX_CHARS) : '';
+  return { microphone, computerAudio: computerAudio ?? 'off', detail: text || null };
 }
 
 const NUDGE_SETTING_FIELDS = ['autoDismissMs', 'maxStacked', 'anchor'] as const;
@@ -213,6 +228,16 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return undefined;
     },
     liveActionProcessAudioChunk: (_caller, [request]) => appState.processLiveActionAudioChunk(request),
+    liveActionReportCapture: (caller, [report]) => {
+      // Only the overlay page captures; a report from any other page is not about the session's audio.
+      const page = callerWindow(caller);
+      const parsed = readCaptureReport(report);
+      if (page && page === appState.getMainWindow() && parsed) appState.liveActionReportCapture(parsed);
+      return undefined;
+    },
+    getLiveStatus: () => appState.getLiveStatus(),
+    setLiveQuietMode: (_caller, [quiet]) =>
+      typeof quiet === 'boolean' ? appState.setLiveQuietMode(quiet) : appState.getLiveStatus(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {
       appState.spawnNuvraPrdSettingsWindow(role);

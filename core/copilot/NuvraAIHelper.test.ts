@@ -18,13 +18,15 @@ afterAll(async () => {
 
 function makeHelper(apiKey: string | null = 'sk-test') {
   const logger = { log: vi.fn(), error: vi.fn() };
+  const outcomes: (string | null)[] = [];
   const helper = new NuvraAIHelper({
     getApiKey: () => apiKey,
     createClient: (key) => createOpenAiClient({ apiKey: key, baseUrl: simulator.baseUrl }),
     getEnterprisePrompt: () => POLICY,
     logger,
+    onOutcome: (failure) => outcomes.push(failure),
   });
-  return { helper, logger };
+  return { helper, logger, outcomes };
 }
 
 function chatRequests(): Record<string, unknown>[] {
@@ -116,7 +118,7 @@ describe('buildUserMessage', () => {
 
 describe('processContext', () => {
   it('asks gpt-4o-mini with the system prompt and the user message, classifies the reply and records both sides', async () => {
-    const { helper } = makeHelper();
+    const { helper, outcomes } = makeHelper();
     helper.addToHistory('them: So what is your plan? And why?');
     simulator.setScript({ chatAnswers: ['**Burn rate** is the monthly cash spend.'] });
 
@@ -136,12 +138,14 @@ describe('processContext', () => {
       'them: Latest audio transcript',
       'assistant: **Burn rate** is the monthly cash spend.',
     ]);
+    expect(outcomes).toEqual([null]);
   });
 
   it('without an API key logs it and sends nothing', async () => {
-    const { helper, logger } = makeHelper(null);
+    const { helper, logger, outcomes } = makeHelper(null);
     expect(await helper.processContext('hello', '')).toBeNull();
     expect(logger.log).toHaveBeenCalledWith('OpenAI API key not set');
+    expect(outcomes).toEqual(['no OpenAI API key is set.']);
     expect(chatRequests()).toHaveLength(0);
   });
 
@@ -149,10 +153,12 @@ describe('processContext', () => {
     ['a rejected request', () => simulator.failNextHttp('/chat/completions', 500, 'boom')],
     ['a reply without text', () => simulator.setScript({ chatAnswers: ['   '] })],
   ])('%s gives no answer and adds no history entry', async (_label, arrange) => {
-    const { helper, logger } = makeHelper();
+    const { helper, logger, outcomes } = makeHelper();
     arrange();
     expect(await helper.processContext('hello', '')).toBeNull();
     expect(logger.error).toHaveBeenCalledWith('Error processing context with AI:', expect.any(Error));
     expect(helper.getConversationHistory()).toEqual([]);
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0]).toEqual(expect.any(String));
   });
 });

@@ -7,6 +7,8 @@ import { extractRecentQuestions } from './recentQuestions.js';
 import { parseAIResponse } from './responseClassifier.js';
 import type { ConversationContext, CopilotLogger, Speaker } from './types.js';
 
+export const NO_API_KEY_FAILURE = 'no OpenAI API key is set.';
+
 export interface NuvraAIHelperDeps {
   /** The configured OpenAI API key, read at each request. */
   getApiKey: () => string | null;
@@ -14,6 +16,8 @@ export interface NuvraAIHelperDeps {
   /** The adapted enterprise policy text. */
   getEnterprisePrompt: () => string;
   logger?: CopilotLogger;
+  /** Told each answer's outcome: the failure's words, or null once an answer came. */
+  onOutcome?: (failure: string | null) => void;
 }
 
 export class NuvraAIHelper {
@@ -30,6 +34,7 @@ export class NuvraAIHelper {
     const apiKey = this.deps.getApiKey();
     if (!apiKey) {
       this.logger.log('OpenAI API key not set');
+      this.deps.onOutcome?.(NO_API_KEY_FAILURE);
       return null;
     }
     try {
@@ -52,9 +57,11 @@ export class NuvraAIHelper {
       const response = this.parseAIResponse(reply.content);
       this.addToHistory(`them: ${audioTranscript}`);
       this.addToHistory(`assistant: ${response.content}`);
+      this.deps.onOutcome?.(null);
       return response;
     } catch (error) {
       this.logger.error('Error processing context with AI:', error);
+      this.deps.onOutcome?.(error instanceof Error ? error.message : String(error));
       return null;
     }
   }

@@ -44,6 +44,7 @@ function makeCopilot(
   options: { platform?: HostPlatform; captureFails?: () => boolean; screenText?: string; spawner?: ProcessSpawner } = {},
 ) {
   const sent: Sent[] = [];
+  const failures: (string | null)[] = [];
   const overlay: string[] = [];
   const logger = { log: vi.fn(), error: vi.fn() };
   const runner = fakeRunner(async (call) => {
@@ -67,6 +68,7 @@ function makeCopilot(
       sendToHubWindow<E extends EventName>(event: E, ...payload: EventArgs<E>) {
         sent.push({ event, payload });
       },
+      reportCopilotFailure: (failure) => failures.push(failure),
     },
     runner,
     spawner: options.spawner ?? spawner,
@@ -75,7 +77,7 @@ function makeCopilot(
     now: () => clock,
     logger,
   });
-  return { copilot, sent, overlay, logger, runner, spawner };
+  return { copilot, sent, overlay, logger, runner, spawner, failures };
 }
 
 const events = (sent: Sent[]): EventName[] => sent.map((entry) => entry.event);
@@ -214,12 +216,14 @@ describe('processCopilotContext', () => {
     await copilot.cleanup();
   });
 
-  it('sends nothing when the service fails', async () => {
-    const { copilot, sent } = makeCopilot();
+  it('sends nothing when the service fails, and tells the member why', async () => {
+    const { copilot, sent, failures } = makeCopilot();
     await copilot.activateCopilot();
     simulator.failNextHttp('/chat/completions', 503, 'busy');
     await copilot.processCopilotContext();
     expect(events(sent)).toEqual(['onCopilotActivated']);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('busy');
     await copilot.cleanup();
   });
 });

@@ -24,6 +24,8 @@ export const LATEST_AUDIO_TRANSCRIPT = 'Latest audio transcript';
 export interface CopilotHost extends OverlayVisibility {
   /** Sends to the first open hub window's page; nothing when none is open. */
   sendToHubWindow<E extends EventName>(event: E, ...payload: EventArgs<E>): void;
+  /** The copilot's answers failed (their words) or came again (null). */
+  reportCopilotFailure?(failure: string | null): void;
 }
 
 export interface CopilotServicesDeps {
@@ -221,6 +223,7 @@ export function createCopilotServices(deps: CopilotServicesDeps): CopilotCompone
     createClient,
     getEnterprisePrompt: deps.getEnterprisePrompt ?? (() => getNuvraEnterprisePrompt()),
     logger,
+    onOutcome: (failure) => deps.host.reportCopilotFailure?.(failure),
   });
   return new CopilotAssistant(screenshotHelper, processingHelper, audioHelper, ocrHelper, nuvraAIHelper, deps.host, logger);
 }

@@ -177,9 +177,14 @@ describe('legacy live path against the simulator', () => {
       ['a failed knowledge check', () => undefined, { knowledgeBaseHasDocuments: async () => Promise.reject(new Error('db')) }],
     ])('logs and gives no hint on %s', async (_label, arrange, overrides: Partial<LiveActionWhisperDependencies>) => {
       arrange(sim);
-      await expect(processLiveActionMathHint('Quel prix ?', [], { ...deps, ...overrides })).resolves.toBeNull();
+      const failures: string[] = [];
+      const onHintFailure = (message: string) => failures.push(message);
+      await expect(processLiveActionMathHint('Quel prix ?', [], { ...deps, ...overrides, onHintFailure })).resolves.toBeNull();
       expect(console.error).toHaveBeenCalledWith('Error in processLiveActionMathHint:', expect.any(Error));
       expect(history).toEqual([]);
+      // The member is told, in the failure's own words.
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).not.toBe('');
     });
 
     it('asks nothing for a blank transcript or without an API key', async () => {

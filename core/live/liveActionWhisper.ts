@@ -25,6 +25,8 @@ export interface LiveActionWhisperDependencies {
   addToHistory: (entry: string) => void;
   /** The OpenAI base address; `OPENAI_BASE_URL` (or the public API) when not given. */
   baseUrl?: string;
+  /** Told the failure's own words when a hint request fails, so the member learns that hints have stopped. */
+  onHintFailure?: (message: string) => void;
 }
 
 /** The transcript of one base64 WebM chunk, or null on any failure. The temporary file never outlives the call. */
@@ -130,6 +132,7 @@ export async function processLiveActionMathHint(
     return hint;
   } catch (error) {
     console.error('Error in processLiveActionMathHint:', error);
+    deps.onHintFailure?.(error instanceof Error ? error.message : String(error));
     return null;
   }
 }

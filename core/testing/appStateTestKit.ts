@@ -13,8 +13,10 @@ import type { SettingsStore } from '../settings/types.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import { WindowHelper } from '../windows/WindowHelper.js';
 
-/** Window manager queries: not recorded, they change nothing. */
+/** Window manager queries and the live status pushes: not recorded, they change no window. */
 const QUERIES = new Set<string>([
+  'broadcastLiveStatus',
+  'hasLiveNotice',
   'getMainWindow',
   'isVisible',
   'hasLoginWindow',

@@ -3,7 +3,7 @@
 // its host; every window is made through the platform port.
 import { isDevelopmentPages } from '../settings/config.js';
 import { randomUUID } from 'node:crypto';
-import type { AnnouncementName, Role, SessionTick } from '../../bridge/contract.js';
+import type { AnnouncementName, LiveStatus, Role, SessionTick } from '../../bridge/contract.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import { AuxiliaryWindows, type NudgePreviewKind } from './auxiliaryWindows.js';
 import type { WindowContext } from './context.js';
@@ -153,6 +153,27 @@ export class WindowHelper {
 
   closeLiveHintNudgeFromPage(caller: PlatformWindow | null): boolean {
     return this.liveHints.closeLiveHintNudgeFromPage(caller, this.main.getMainWindow());
+  }
+
+  showLiveNotice(): void {
+    this.liveHints.showLiveNotice();
+  }
+
+  closeLiveNotice(): void {
+    this.liveHints.closeLiveNotice();
+  }
+
+  hasLiveNotice(): boolean {
+    return this.liveHints.hasLiveNotice();
+  }
+
+  /** The live status to the overlay, every hub and every live hint card page (the notice included). */
+  broadcastLiveStatus(status: LiveStatus): void {
+    const overlay = this.main.getMainWindow();
+    for (const win of [...(overlay ? [overlay] : []), ...this.entry.aliveHubWindows()]) {
+      sendToPage(win, 'onLiveStatus', { ...status });
+    }
+    this.liveHints.broadcastLiveStatus(status);
   }
 
   // Splash, sign-in and hub windows.

@@ -213,3 +213,39 @@ describe('closing hint windows', () => {
     expect(shown(h)).toHaveLength(1);
   });
 });
+
+describe('the live notice card', () => {
+  const notice = (h: Harness) => hintWindows(h).filter((win) => win.loadedUrl?.includes('liveNotice') && !win.isDestroyed());
+
+  it('is one floating card of the stack, nearest the corner, outside the hint cap, and follows the status', async () => {
+    const h = createHarness({ hostPlatform: 'linux' });
+    h.settings.maxStacked = 1;
+    h.helper.showLiveNotice();
+    h.helper.showLiveNotice();
+    const [card, ...rest] = notice(h);
+    expect(rest).toEqual([]);
+    expect(card.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveNotice`);
+    expect(card.alwaysOnTopLevel).toBe('floating');
+    await settle();
+    expect(card.isVisible()).toBe(true);
+    expect(card.isFocused()).toBe(false);
+    h.helper.spawnLiveHintNudge('Une carte sous le plafond');
+    await settle();
+    expect(shown(h).filter((win) => win !== card)).toHaveLength(1);
+    expect(card.getBounds().y).toBeGreaterThan(16);
+    const status = { kind: 'serviceError' as const, text: 'Hints stopped: quota', failure: true };
+    h.helper.broadcastLiveStatus(status);
+    expect(card.pushedOf('onLiveStatus')).toEqual([status]);
+  });
+
+  it('once asked to close it is forgotten at once, so a new one can open while it goes', () => {
+    const h = createHarness();
+    h.helper.showLiveNotice();
+    const [first] = notice(h);
+    first.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+    h.helper.closeLiveNotice();
+    expect(h.helper.hasLiveNotice()).toBe(false);
+    h.helper.showLiveNotice();
+    expect(notice(h)).toHaveLength(2);
+  });
+});

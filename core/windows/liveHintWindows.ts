@@ -1,7 +1,9 @@
 // The live hint windows: one small card window per hint, stacked at the
 // configured corner, capped at `maxStacked`, with one hidden window kept
-// ready so that a hint shows without waiting for a page load.
-import type { LiveHintPayload, LiveNudgeSettings } from '../../bridge/contract.js';
+// ready so that a hint shows without waiting for a page load. A notice about
+// the live session (hints stopped, hints paused) takes a card place of its
+// own in the same stack, nearest the corner, outside the hint cap.
+import type { LiveHintPayload, LiveNudgeSettings, LiveStatus } from '../../bridge/contract.js';
 import type { PlatformWindow, Size } from '../platform/types.js';
 import { createTrackedWindow, loadPage, type WindowContext } from './context.js';
 import { clampLiveHintContentSize, layoutLiveHintStack } from './liveHintStack.js';
@@ -14,6 +16,8 @@ export class LiveHintWindows {
   liveHintNudgeWindows: PlatformWindow[] = [];
   readonly liveHintPayloadById = new Map<string, string>();
   prewarmedLiveHintWindow: PlatformWindow | null = null;
+  /** The live notice card, also in `liveHintNudgeWindows` while it is open. */
+  liveNoticeWindow: PlatformWindow | null = null;
 
   constructor(
     private readonly context: WindowContext,
@@ -35,14 +39,59 @@ export class LiveHintWindows {
     return this.liveHintNudgeWindows.filter((win) => !win.isDestroyed()).length;
   }
 
+  /** Hint cards on the stack, the notice not counted. */
+  private hintCount(): number {
+    return this.liveHintNudgeWindows.filter((win) => win !== this.liveNoticeWindow).length;
+  }
+
   createLiveHintWindow(show: boolean, payloadId?: string): PlatformWindow {
+    const query: Record<string, string> = { nuvraNudgeWindow: 'liveHint' };
+    if (payloadId !== undefined) query.payloadId = payloadId;
+    return this.createCardWindow(show, query);
+  }
+
+  private createCardWindow(show: boolean, query: Record<string, string>): PlatformWindow {
     const { platform } = this.context;
     const win = createTrackedWindow(this.context, liveHintWindowOptions(this.context.framelessChrome(), show));
     applyFloatingWindowSetup(win, platform.hostPlatform);
-    const query: Record<string, string> = { nuvraNudgeWindow: 'liveHint' };
-    if (payloadId !== undefined) query.payloadId = payloadId;
     loadPage(win, this.context.pageUrl(query));
     return win;
+  }
+
+  /** Opens the notice card unless one is open; its page reads the live status itself and follows its pushes. */
+  showLiveNotice(): void {
+    if (isAlive(this.liveNoticeWindow)) return;
+    const win = this.createCardWindow(false, { nuvraNudgeWindow: 'liveNotice' });
+    this.liveNoticeWindow = win;
+    this.showWhenReady(win);
+    win.once('closed', () => {
+      if (this.liveNoticeWindow === win) this.liveNoticeWindow = null;
+      this.liveHintNudgeWindows = this.liveHintNudgeWindows.filter((entry) => entry !== win);
+      this.reflowLiveHintNudges();
+    });
+    this.liveHintNudgeWindows.unshift(win);
+    this.reflowLiveHintNudges();
+  }
+
+  /** Forgotten at once: a new notice may open while this one is still closing. */
+  closeLiveNotice(): void {
+    const win = this.liveNoticeWindow;
+    this.liveNoticeWindow = null;
+    if (!isAlive(win)) return;
+    this.liveHintNudgeWindows = this.liveHintNudgeWindows.filter((entry) => entry !== win);
+    win.close();
+    this.reflowLiveHintNudges();
+  }
+
+  hasLiveNotice(): boolean {
+    return isAlive(this.liveNoticeWindow);
+  }
+
+  /** The live status to every card page, the pre-created one included, so a card always knows about quiet mode. */
+  broadcastLiveStatus(status: LiveStatus): void {
+    for (const win of [...this.liveHintNudgeWindows, this.prewarmedLiveHintWindow]) {
+      sendToPage(win, 'onLiveStatus', { ...status });
+    }
   }
 
   prewarmLiveHintNudgeWindow(): void {
@@ -67,7 +116,7 @@ export class LiveHintWindows {
     if (trimmed === '') return;
     this.pruneStack();
     // At the cap the hint is dropped: cards on screen run to their own end.
-    if (this.liveHintNudgeWindows.length >= this.settings().maxStacked) return;
+    if (this.hintCount() >= this.settings().maxStacked) return;
 
     const payloadId = this.randomUUID();
     this.liveHintPayloadById.set(payloadId, trimmed);
@@ -129,6 +178,7 @@ export class LiveHintWindows {
   closeAllLiveHintNudges(): void {
     const windows = this.liveHintNudgeWindows;
     this.liveHintNudgeWindows = [];
+    this.liveNoticeWindow = null;
     this.liveHintPayloadById.clear();
     for (const win of windows) {
       if (!win.isDestroyed()) win.close();
@@ -153,6 +203,7 @@ export class LiveHintWindows {
   destroyAll(): void {
     const windows = this.liveHintNudgeWindows;
     this.liveHintNudgeWindows = [];
+    this.liveNoticeWindow = null;
     this.liveHintPayloadById.clear();
     for (const win of windows) {
       if (!win.isDestroyed()) win.destroy();

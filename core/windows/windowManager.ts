@@ -1,7 +1,7 @@
 // What AppState and the bridge handlers need of the window manager
 // (`WindowHelper`, core/windows/). Methods keep the window manager's own names;
 // "the calling page" is the window whose page sent a bridge request.
-import type { AnnouncementName, Role, SessionTick } from '../../bridge/contract.js';
+import type { AnnouncementName, LiveStatus, Role, SessionTick } from '../../bridge/contract.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { NudgePreviewKind } from './auxiliaryWindows.js';
 import type { WindowPage } from './types.js';
@@ -32,6 +32,11 @@ export interface WindowManager {
   getLiveHintText(payloadId: string): string | null;
   closeAllLiveHintNudges(): void;
   closeLiveHintNudgeFromPage(page: PlatformWindow): boolean;
+  /** The notice card at the hint corner: opened unless one is open, closed, queried. */
+  showLiveNotice(): void;
+  closeLiveNotice(): void;
+  hasLiveNotice(): boolean;
+  broadcastLiveStatus(status: LiveStatus): void;
 
   // Splash, sign-in and hub windows.
   showLaunchSplash(): void;

@@ -16,13 +16,14 @@ import { attachPage, type PageDriver } from './pageDriver.js';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export type Surface = 'login' | 'hub' | 'settings' | 'liveHint' | 'overlay';
+export type Surface = 'login' | 'hub' | 'settings' | 'liveHint' | 'liveNotice' | 'overlay';
 
 const SURFACE_QUERY: Record<Exclude<Surface, 'overlay'>, [string, string]> = {
   login: ['nuvraLogin', '1'],
   hub: ['nuvraHub', '1'],
   settings: ['nuvraPrdSettings', '1'],
   liveHint: ['nuvraNudgeWindow', 'liveHint'],
+  liveNotice: ['nuvraNudgeWindow', 'liveNotice'],
 };
 
 export function surfaceOf(window: ChromiumWindow): Surface | null {

@@ -18,8 +18,16 @@ function countdown(expiresAt: string | null, startedAt: number): { fraction: num
   return { fraction: Math.min(1, Math.max(0, 1 - remaining / total)), seconds: Math.round(remaining / 1000) };
 }
 
-export function LiveHintCard({ nudge, onAction }: { nudge: NudgeRecord; onAction: (action: LiveHintAction) => void }) {
-  const [quiet, setQuiet] = useState(false);
+/** `quiet`: the live session's quiet mode, which the page keeps; the button reports "quiet_mode" to toggle it. */
+export function LiveHintCard({
+  nudge,
+  quiet,
+  onAction,
+}: {
+  nudge: NudgeRecord;
+  quiet: boolean;
+  onAction: (action: LiveHintAction) => void;
+}) {
   const [startedAt] = useState(() => Date.now());
   const { fraction, seconds } = countdown(nudge.expires_at, startedAt);
 
@@ -35,10 +43,7 @@ export function LiveHintCard({ nudge, onAction }: { nudge: NudgeRecord; onAction
       <button
         type="button"
         className="nuvra-card__wide-button nuvra-hint__quiet"
-        onClick={() => {
-          setQuiet((value) => !value);
-          onAction('quiet_mode');
-        }}
+        onClick={() => onAction('quiet_mode')}
       >
         {quiet ? 'Resume' : 'Quiet mode'}
       </button>

@@ -143,6 +143,28 @@ describe('live hint card page', () => {
     await advance(surface, 4000);
     expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(1);
   });
+
+  it('quiet mode is the session\'s: the button asks the core, and every card follows the pushed status', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint');
+    await surface.waitForCalls('getLiveStatus');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    const { page } = surface;
+    await page.getByRole('button', { name: 'Quiet mode' }).click();
+    await page.getByRole('button', { name: 'Resume' }).waitFor();
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByRole('button', { name: 'Quiet mode' }).waitFor();
+    expect((await surface.calls('setLiveQuietMode')).map((call) => call.args)).toEqual([[true], [false]]);
+
+    // Quiet mode switched on from another card, or Resume from the hub or the notice.
+    await surface.push('onLiveStatus', { kind: 'paused', text: 'Quiet mode: new hints are held back. Resume to see them.', failure: false });
+    await page.getByText('Nudge delivery paused. Nuvra keeps observing.').waitFor();
+    // A failure outranks quiet mode in the status without ending it.
+    await surface.push('onLiveStatus', { kind: 'serviceError', text: 'Hints stopped: quota', failure: true });
+    await page.waitForTimeout(50);
+    expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(1);
+    await surface.push('onLiveStatus', { kind: 'listening', text: 'Listening. Hints appear at the corner of your screen.', failure: false });
+    await page.getByRole('button', { name: 'Quiet mode' }).waitFor();
+  });
 });
 
 // Records the countdown as it is when it first enters the page, before anything else can run.

@@ -3,6 +3,7 @@ import { bridge } from '../shell/bridge.js';
 import { InteractiveSurface } from '../shell/InteractiveSurface.js';
 import type { NudgeRecord } from '../shell/nudge.js';
 import { useFitWindowToContent } from '../shell/useFitWindowToContent.js';
+import { useLiveStatus } from '../shell/useLiveStatus.js';
 import { textFromPush, trimmedText } from './acceptHint.js';
 import type { HintInbox } from './hintInbox.js';
 import { LiveHintCard, type LiveHintAction } from './LiveHintCard.js';
@@ -21,6 +22,16 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
   const [remainingMs, setRemainingMs] = useState(0);
   const [nudgeId] = useState(() => addressPayloadId ?? crypto.randomUUID());
   const holder = useRef<HTMLDivElement>(null);
+  const [quiet, setQuiet] = useState(false);
+  const status = useLiveStatus();
+
+  // Quiet mode belongs to the live session: every card follows it. A failure outranks
+  // "paused" in the status without ending quiet mode, so it changes nothing here.
+  useEffect(() => {
+    if (status === null) return;
+    if (status.kind === 'paused') setQuiet(true);
+    else if (!status.failure) setQuiet(false);
+  }, [status]);
 
   useEffect(() => {
     const nuvra = bridge();
@@ -95,14 +106,21 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
   );
 
   const onAction = (action: LiveHintAction) => {
-    if (action === 'dismiss') ignore(bridge().closeCurrentLiveHintNudge());
+    if (action === 'dismiss') {
+      ignore(bridge().closeCurrentLiveHintNudge());
+      return;
+    }
+    // Shown at once; the status the core pushes back confirms it.
+    const next = !quiet;
+    setQuiet(next);
+    ignore(bridge().setLiveQuietMode(next));
   };
 
   return (
     <InteractiveSurface>
       {shown && nudge ? (
         <div className="nuvra-hint__column" ref={holder}>
-          <LiveHintCard nudge={nudge} onAction={onAction} />
+          <LiveHintCard nudge={nudge} quiet={quiet} onAction={onAction} />
         </div>
       ) : (
         <div className="nuvra-hint__loading">Loading…</div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthSessionPayload } from '../../bridge/contract.js';
+import type { AuthSessionPayload, LiveStatus } from '../../bridge/contract.js';
 import { hold, reply, usePageHarness } from '../testing/vitest.js';
 
 const { openSurface } = usePageHarness();
@@ -137,5 +137,66 @@ describe('hub screen', () => {
     expect(await surface.listenerCount('onNuvraSessionCleared')).toBe(1);
     expect(await surface.listenerCount('onAuthSession')).toBe(1);
     expect(await surface.listenerCount('onAuthLogout')).toBe(1);
+  });
+
+  describe('live status under the timer', () => {
+    const failed: LiveStatus = {
+      kind: 'serviceError',
+      text: 'Hints stopped: The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist.',
+      failure: true,
+    };
+
+    it('a dead session says hints stopped and why while the timer keeps counting', async () => {
+      const surface = await openSurface('?nuvraHub=1', {
+        responses: {
+          getNuvraSessionState: reply({ kind: 'live', seconds: 7 }),
+          getLiveStatus: reply({ kind: 'listening', text: 'Listening. Hints appear at the corner of your screen.', failure: false }),
+        },
+      });
+      const { page } = surface;
+      await page.getByText('Listening. Hints appear at the corner of your screen.').waitFor();
+      await surface.push('onLiveStatus', failed);
+      await surface.push('onNuvraSessionSeconds', { kind: 'live', seconds: 8 });
+      expect(await page.getByRole('alert').textContent()).toBe(failed.text);
+      await page.getByRole('button', { name: 'Live action 0:08' }).waitFor();
+      const line = page.locator('.nuvra-hub__status');
+      expect(await line.getAttribute('data-live-tone')).toBe('failure');
+      const dot = await line.locator('.nuvra-hub__status-dot').evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(dot).toBe('rgb(214, 59, 47)');
+      // The line sits under the timer, above the note.
+      const boxes = await Promise.all([
+        page.getByRole('button', { name: 'Live action 0:08' }).boundingBox(),
+        line.boundingBox(),
+        page.getByText(NOTE).boundingBox(),
+      ]);
+      const [control, status, note] = boxes.map((box) => box?.y ?? Number.NaN);
+      expect(control).toBeLessThan(status as number);
+      expect(status).toBeLessThan(note as number);
+    });
+
+    it('quiet mode offers Resume, which asks the core', async () => {
+      const surface = await openSurface('?nuvraHub=1', {
+        responses: {
+          getNuvraSessionState: reply({ kind: 'live', seconds: 3 }),
+          getLiveStatus: reply({ kind: 'paused', text: 'Quiet mode: new hints are held back. Resume to see them.', failure: false }),
+        },
+      });
+      await surface.page.getByRole('button', { name: 'Resume hints' }).click();
+      expect((await surface.waitForCalls('setLiveQuietMode')).map((call) => call.args)).toEqual([[false]]);
+    });
+
+    it('with no session shows no line unless something failed (the screen copilot)', async () => {
+      const surface = await openSurface('?nuvraHub=1');
+      const { page } = surface;
+      await surface.waitForCalls('getLiveStatus');
+      await page.getByRole('button', { name: 'Start live action' }).waitFor();
+      expect(await page.locator('.nuvra-hub__status').count()).toBe(0);
+      const copilot: LiveStatus = { kind: 'serviceError', text: 'Screen copilot stopped: no OpenAI API key is set.', failure: true };
+      await surface.push('onLiveStatus', copilot);
+      await page.getByText(copilot.text).waitFor();
+      await surface.push('onLiveStatus', { kind: 'idle', text: 'Live session is off.', failure: false });
+      await expect.poll(() => page.locator('.nuvra-hub__status').count()).toBe(0);
+      expect(await surface.listenerCount('onLiveStatus')).toBe(1);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { useAuth } from '../shell/auth.js';
 import { bridge, installedBridge } from '../shell/bridge.js';
 import { formatMinutesSeconds } from '../shell/formatMinutesSeconds.js';
 import { useSessionClock } from '../shell/useSessionClock.js';
+import { liveStatusTone, useLiveStatus } from '../shell/useLiveStatus.js';
 import './hub.css';
 
 const LIVE_NOTE =
@@ -23,6 +24,9 @@ export function HubScreen() {
   const { session: account, role, logout } = useAuth();
   const { session, refresh } = useSessionClock();
   const live = session.kind === 'live';
+  const status = useLiveStatus();
+  // Outside a live session only a failure (the screen copilot's) is worth a line.
+  const showStatus = status !== null && (live || status.failure);
 
   const toggleLive = () => {
     const nuvra = bridge();
@@ -65,6 +69,23 @@ export function HubScreen() {
             <span className="nuvra-hub__live-title">Start live action</span>
           )}
         </button>
+        {showStatus ? (
+          <div className="nuvra-hub__status" data-live-tone={liveStatusTone(status)} data-live-status={status.kind}>
+            <span className="nuvra-hub__status-dot" aria-hidden="true" />
+            <span className="nuvra-hub__status-text" role={status.failure ? 'alert' : 'status'}>
+              {status.text}
+            </span>
+            {status.kind === 'paused' ? (
+              <button
+                type="button"
+                className="nuvra-hub__status-action"
+                onClick={() => ignore(bridge().setLiveQuietMode(false))}
+              >
+                Resume hints
+              </button>
+            ) : null}
+          </div>
+        ) : null}
         <p className="nuvra-hub__note" aria-live="polite">
           {live ? liveNote() : null}
         </p>

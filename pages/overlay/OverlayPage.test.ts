@@ -60,6 +60,42 @@ describe('session chips', () => {
   });
 });
 
+describe('the live status on the chips', () => {
+  const dot = (surface: OpenedSurface) => surface.page.locator('.nuvra-overlay__dot');
+  const colour = (surface: OpenedSurface) => dot(surface).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+  it.each([
+    { kind: 'connecting', failure: false, tone: 'busy', rgb: 'rgb(245, 185, 66)', words: 'Connecting' },
+    { kind: 'listening', failure: false, tone: 'ok', rgb: 'rgb(43, 191, 174)', words: null },
+    { kind: 'paused', failure: false, tone: 'paused', rgb: 'rgb(139, 144, 153)', words: 'Paused' },
+    { kind: 'noKey', failure: true, tone: 'failure', rgb: 'rgb(214, 59, 47)', words: 'No API key' },
+    { kind: 'microphoneUnavailable', failure: true, tone: 'failure', rgb: 'rgb(214, 59, 47)', words: 'No microphone' },
+    { kind: 'serviceError', failure: true, tone: 'failure', rgb: 'rgb(214, 59, 47)', words: 'Hints stopped' },
+  ] as const)('live, $kind: a $tone dot and the words "$words"', async ({ kind, failure, tone, rgb, words }) => {
+    const surface = await openSurface('', {
+      responses: {
+        getNuvraSessionState: reply({ kind: 'live', seconds: 12 }),
+        getLiveActionMode: hold(),
+        getLiveStatus: reply({ kind, text: `status ${kind}`, failure }),
+      },
+    });
+    const chip = surface.page.getByRole('status');
+    await expect.poll(() => dot(surface).getAttribute('data-live-tone')).toBe(tone);
+    expect(await colour(surface)).toBe(rgb);
+    expect(await chip.textContent()).toBe(words ? `Live action 0:12· ${words}` : 'Live action 0:12');
+  });
+
+  it('the work-session chip\'s dot follows the pushed status', async () => {
+    const surface = await openSurface('', {
+      responses: { getNuvraSessionState: reply({ kind: 'work', seconds: 5 }), getLiveActionMode: hold() },
+    });
+    await surface.page.getByText('Work session 0:05').waitFor();
+    expect(await colour(surface)).toBe('rgb(43, 191, 174)');
+    await surface.push('onLiveStatus', { kind: 'serviceError', text: 'Screen copilot stopped: no OpenAI API key is set.', failure: true });
+    await expect.poll(() => colour(surface)).toBe('rgb(214, 59, 47)');
+  });
+});
+
 describe('realtime capture', () => {
   it('sends 24 kHz PCM chunks of the size the device rate implies, without waiting', async () => {
     const surface = await openSurface('', {
@@ -118,12 +154,16 @@ describe('realtime capture', () => {
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
   });
 
-  it('a refused microphone is an error', async () => {
+  it('a refused microphone is an error, reported to the core once with the browser\'s words', async () => {
     const surface = await openSurface('', {
-      initScript: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));`,
+      initScript: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));`,
       responses: { getNuvraSessionState: live },
     });
     await expect.poll(() => phase(surface)).toBe('error');
+    const reports = await surface.waitForCalls('liveActionReportCapture');
+    expect(reports.map((call) => call.args)).toEqual([
+      [{ microphone: 'unavailable', computerAudio: 'off', detail: 'Permission denied' }],
+    ]);
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
   });
 

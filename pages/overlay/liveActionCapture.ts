@@ -15,7 +15,7 @@ export interface CaptureState {
 
 type CaptureBridge = Pick<
   PageBridge,
-  'getLiveActionMode' | 'liveActionAppendPcm' | 'liveActionProcessAudioChunk' | 'spawnLiveHintNudge'
+  'getLiveActionMode' | 'liveActionAppendPcm' | 'liveActionProcessAudioChunk' | 'spawnLiveHintNudge' | 'liveActionReportCapture'
 >;
 
 /** What one enabled run holds; everything here is released on disable. */
@@ -34,6 +34,12 @@ function stopTracks(stream: MediaStream): void {
 
 function openMicrophone(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+}
+
+/** The browser's own words for why the microphone did not open. */
+function microphoneFailureDetail(failure: unknown): string | null {
+  if (failure instanceof Error) return failure.message || failure.name || null;
+  return null;
 }
 
 function recorderMimeType(): string {
@@ -61,8 +67,14 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     let stream: MediaStream;
     try {
       stream = await openMicrophone();
-    } catch {
-      if (!current.stopped) update({ phase: 'error', errorMessage: MICROPHONE_ERROR });
+    } catch (failure) {
+      if (!current.stopped) {
+        update({ phase: 'error', errorMessage: MICROPHONE_ERROR });
+        // The core tells the member: nothing can come without the microphone.
+        void nuvra
+          .liveActionReportCapture({ microphone: 'unavailable', computerAudio: 'off', detail: microphoneFailureDetail(failure) })
+          .catch(() => undefined);
+      }
       return null;
     }
     if (current.stopped) {

@@ -3,7 +3,8 @@ import type { LucideIcon } from 'lucide-react';
 
 // The dark floating card shared by the live hint and the nudge preview: an
 // accent bar, a header with a status dot and label, actions at the right.
-export type CardAccent = 'live' | 'standard';
+// The alert accent marks a notice that hints have stopped.
+export type CardAccent = 'live' | 'standard' | 'alert';
 
 export function CardChrome({
   name,

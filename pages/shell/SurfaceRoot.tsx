@@ -4,6 +4,7 @@ import type { Role } from '../../bridge/contract.js';
 import type { HintInbox } from '../hintCard/hintInbox.js';
 import { LiveHintWindowPage } from '../hintCard/LiveHintWindowPage.js';
 import { HubScreen } from '../hub/HubScreen.js';
+import { LiveNoticePage } from '../notice/LiveNoticePage.js';
 import { OverlayPage } from '../overlay/OverlayPage.js';
 import { NudgePreviewWindowPage } from '../preview/NudgePreviewWindowPage.js';
 import { SettingsShell } from '../settings/SettingsShell.js';
@@ -35,6 +36,8 @@ function SurfaceView({ surface, hintInbox }: { surface: Surface; hintInbox: Hint
       return <NudgePreviewWindowPage />;
     case 'liveHint':
       return hintInbox ? <LiveHintWindowPage addressPayloadId={surface.payloadId} inbox={hintInbox} /> : null;
+    case 'liveNotice':
+      return <LiveNoticePage />;
     case 'settings':
       return <SettingsSurface role={surface.role} />;
     case 'signIn':

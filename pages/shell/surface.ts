@@ -6,6 +6,7 @@ import type { Role } from '../../bridge/contract.js';
 export type Surface =
   | { kind: 'nudgePreview' }
   | { kind: 'liveHint'; payloadId: string | null }
+  | { kind: 'liveNotice' }
   | { kind: 'settings'; role: Role }
   | { kind: 'signIn' }
   | { kind: 'hub' }
@@ -16,6 +17,7 @@ export function chooseSurface(search: string): Surface {
   const nudgeWindow = query.get('nuvraNudgeWindow');
   if (nudgeWindow === 'standard') return { kind: 'nudgePreview' };
   if (nudgeWindow === 'liveHint') return { kind: 'liveHint', payloadId: query.get('payloadId') || null };
+  if (nudgeWindow === 'liveNotice') return { kind: 'liveNotice' };
   const prdRole = query.get('prdRole');
   if (query.get('nuvraPrdSettings') === '1' && (prdRole === 'admin' || prdRole === 'user')) {
     return { kind: 'settings', role: prdRole };

@@ -69,6 +69,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getDemoAccounts: [],
   getLiveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' },
   getLiveActionMode: 'realtime',
+  getLiveStatus: { kind: 'idle', text: 'Live session is off.', failure: false },
   getLiveHintPayload: null,
   closeCurrentLiveHintNudge: true,
   authLogout: { ok: true },
