@@ -104,9 +104,9 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       }
     },
     deleteScreenshot: (_caller, [path]) => appState.deleteScreenshot(path),
-    setApiKey: (_caller, [apiKey]) => {
+    setApiKey: async (_caller, [apiKey]) => {
       try {
-        settings.setOpenAiApiKey(apiKey);
+        await settings.setOpenAiApiKey(apiKey);
         return { success: true };
       } catch (failure) {
         logger.error('Error setting API key:', failure);
@@ -140,11 +140,11 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return page ? appState.closeLiveHintNudgeFromPage(page) : false;
     },
     getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
-    setLiveNudgeSettings: (_caller, [patch]) => {
+    setLiveNudgeSettings: async (_caller, [patch]) => {
       const current = settings.getLiveNudgeSettings();
       if (!isRecord(patch)) return current;
       const merged = mergeLiveNudgeSettings(current, nudgeSettingsPatch(patch));
-      settings.setLiveNudgeSettings(merged);
+      await settings.setLiveNudgeSettings(merged);
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),

@@ -103,16 +103,18 @@ export class FakeSettings implements SettingsStore {
   getOpenAiApiKey(): string | null {
     return this.apiKey;
   }
-  setOpenAiApiKey(key: unknown): void {
+  async setOpenAiApiKey(key: unknown): Promise<void> {
+    await Promise.resolve();
     if (this.failKeyWrites) throw new Error('OS secure storage is not available');
     this.apiKey = typeof key === 'string' && key.trim() ? key : null;
   }
   getLiveNudgeSettings(): LiveNudgeSettings {
     return { ...this.nudge };
   }
-  setLiveNudgeSettings(settings: LiveNudgeSettings): void {
+  async setLiveNudgeSettings(settings: LiveNudgeSettings): Promise<void> {
     this.writes.push({ ...settings });
     this.nudge = { ...settings };
+    await Promise.resolve();
   }
 }
 
