@@ -124,6 +124,8 @@ export class FakeAccounts implements AccountDirectory {
   /** username → [password, account] */
   readonly known = new Map<string, { password: string; account: DemoUser }>();
   authenticateFailure: Error | null = null;
+  /** While set, every check waits for it: a sign-in still being checked. */
+  authenticateGate: Promise<void> | null = null;
   listFailure: Error | null = null;
   users: PublicUser[] = [{ id: 1, username: 'ada', displayName: 'Ada', role: 'admin' }];
   demoAccounts: DemoAccount[] = [{ username: 'demo', password: 'demo-pass', displayName: 'Demo Admin', role: 'admin' }];
@@ -138,6 +140,7 @@ export class FakeAccounts implements AccountDirectory {
   async authenticateWithStore(username: string, password: string): Promise<DemoUser | null> {
     this.attempts.push({ username, password });
     this.log.push('accounts.authenticate');
+    if (this.authenticateGate) await this.authenticateGate;
     if (this.authenticateFailure) throw this.authenticateFailure;
     const entry = this.known.get(username.trim().toLowerCase());
     return entry && entry.password === password ? { ...entry.account } : null;
@@ -154,10 +157,13 @@ export class FakeAccounts implements AccountDirectory {
 export class FakeCredentials implements CredentialStore {
   stored: StoredCredentials | null = null;
   saveFailure: Error | null = null;
+  /** While set, every save waits for it. */
+  saveGate: Promise<void> | null = null;
   clearFailure: Error | null = null;
   constructor(private readonly log: string[]) {}
   async saveEncryptedCredentials(credentials: StoredCredentials): Promise<void> {
     this.log.push('credentials.save');
+    if (this.saveGate) await this.saveGate;
     if (this.saveFailure) throw this.saveFailure;
     this.stored = { ...credentials };
   }
