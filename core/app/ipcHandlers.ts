@@ -6,7 +6,7 @@ import type { AppState } from './AppState.js';
 import type { Logger } from './appStateTypes.js';
 import { registerBridgeHandlers, registerSyncQuery, type BridgeHandlers } from './ipcRegistry.js';
 import { sendToPage } from '../windows/pages.js';
-import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow } from '../platform/types.js';
+import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorage } from '../platform/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveNudgeSettings } from '../settings/store.js';
@@ -20,6 +20,7 @@ export interface IpcHandlerDeps {
   settings: SettingsStore;
   knowledge: KnowledgeService;
   dialog: FileDialog;
+  secureStorage: Pick<SecureStorage, 'isEncryptionAvailable'>;
   logger?: Logger;
 }
 
@@ -148,6 +149,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
+    secureStorageStatus: () => ({ protected: deps.secureStorage.isEncryptionAvailable() }),
     knowledgeListDocuments: () => knowledge.listDocumentsForBridge(appState.getAuthRole()),
     knowledgeDeleteDocument: (_caller, [documentId]) => knowledge.deleteDocumentForBridge(appState.getAuthRole(), documentId),
     knowledgePickAndIngest: (caller) => {
