@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveServedFile, startPageServer, type PageServer } from './chromiumPageServer.js';
+import { startPageServer, type PageServer } from './chromiumPageServer.js';
+import { resolveServedFile } from './pageFiles.js';
 
 describe('page server', () => {
   let root: string;
