@@ -20,7 +20,7 @@ export interface IpcHandlerDeps {
   settings: SettingsStore;
   knowledge: KnowledgeService;
   dialog: FileDialog;
-  secureStorage: Pick<SecureStorage, 'isEncryptionAvailable'>;
+  secureStorage: Pick<SecureStorage, 'isEncryptionAvailable' | 'isProtected'>;
   logger?: Logger;
 }
 
@@ -149,7 +149,9 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
-    secureStorageStatus: () => ({ protected: deps.secureStorage.isEncryptionAvailable() }),
+    secureStorageStatus: () => ({
+      protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
+    }),
     knowledgeListDocuments: () => knowledge.listDocumentsForBridge(appState.getAuthRole()),
     knowledgeDeleteDocument: (_caller, [documentId]) => knowledge.deleteDocumentForBridge(appState.getAuthRole(), documentId),
     knowledgePickAndIngest: (caller) => {

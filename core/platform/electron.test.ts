@@ -19,6 +19,7 @@ const fake = vi.hoisted(() => {
     dialogOptions: [] as unknown[],
     trays: [] as { menu: unknown; emit(event: string): boolean }[],
     privilegedSchemes: [] as unknown[],
+    safeStorage: { available: true, backend: 'gnome_libsecret' },
     protocolHandlers: new Map<string, (request: { url: string }) => Promise<Response>>(),
     nextId: 1,
   };
@@ -97,7 +98,10 @@ vi.mock('electron', async () => {
       createFromPath: (path: string) => ({ isEmpty: () => path.endsWith('missing.png') }),
       createFromDataURL: (url: string) => ({ isEmpty: () => !url.startsWith('data:image/') }),
     },
-    safeStorage: {},
+    safeStorage: {
+      isEncryptionAvailable: () => fake.safeStorage.available,
+      getSelectedStorageBackend: () => fake.safeStorage.backend,
+    },
     screen: {},
     Tray: class extends Emitter {
       menu: unknown = null;
@@ -410,6 +414,21 @@ describe('electron pages protocol', () => {
     const response = await serve(url);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('outside');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('electron secure storage on Linux', () => {
+  it.each([
+    { available: true, backend: 'gnome_libsecret', protects: true },
+    { available: true, backend: 'kwallet6', protects: true },
+    { available: true, backend: 'basic_text', protects: false },
+    { available: false, backend: 'gnome_libsecret', protects: false },
+  ])('with $backend (available: $available) protects secrets: $protects', ({ available, backend, protects }) => {
+    fake.safeStorage.available = available;
+    fake.safeStorage.backend = backend;
+    const { platform } = setup();
+    expect(platform.secureStorage.isEncryptionAvailable()).toBe(available);
+    expect(platform.secureStorage.isProtected?.()).toBe(protects);
   });
 });
 

@@ -220,6 +220,10 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
     },
     secureStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      // Without a keyring Electron on Linux encrypts with a password built into Chromium.
+      isProtected: () =>
+        safeStorage.isEncryptionAvailable() &&
+        (process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
       encryptString: (plainText) => safeStorage.encryptString(plainText),
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },

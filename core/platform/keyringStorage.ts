@@ -29,6 +29,7 @@ export function sealingStorage(key: Buffer): SecureStorage {
   if (key.length !== KEY_LENGTH) throw new Error('The storage key must be 32 bytes');
   return {
     isEncryptionAvailable: () => true,
+    isProtected: () => true,
     encryptString(plainText) {
       const iv = randomBytes(IV_LENGTH);
       const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
