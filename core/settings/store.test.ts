@@ -324,6 +324,26 @@ describe('nothing lost', () => {
     expect(store.get('openaiApiKey')).toBe(KEY);
   });
 
+  it('a file found unreadable at start is kept aside at once, and a new one written only at the next save', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(storeFile(), '{ "openaiApiKeyEncrypted": "abc", }');
+    const warnings: string[] = [];
+    const store = createStore({
+      app: { getUserDataPath: () => dir, whenReady: () => Promise.resolve() },
+      secureStorage: secure,
+      env,
+      logger: { warn: (message: string) => warnings.push(message) },
+    });
+    await store.whenStarted();
+    const kept = readdirSync(dir);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^nuvra-store\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    expect(readFileSync(path.join(dir, kept[0] ?? ''), 'utf8')).toBe('{ "openaiApiKeyEncrypted": "abc", }');
+    expect(warnings).toHaveLength(1);
+    await store.set('liveNudgeSettings', { maxStacked: 2 });
+    expect(readdirSync(dir).sort()).toEqual([kept[0], 'nuvra-store.json'].sort());
+  });
+
   it('changes made together are written together, each caller hears when its change is on disk, and readers see them at once', async () => {
     const store = await readyStore();
     await store.set('openaiApiKey', KEY);

@@ -187,6 +187,12 @@ class FileSettingsStore implements AppStore {
       async () => {
         this.ready = true;
         await removeStaleTempFiles(this.deps.app.getUserDataPath(), DATA_FOLDER_WRITE_TARGETS);
+        // Said at start rather than at the first save, so that a missing key has its reason in the log.
+        if (this.latest === null && this.readFile().damaged) {
+          await this.keepDamagedFileAside().catch((error: unknown) => {
+            this.logger.warn(`Settings file could not be read and stays in place until the next save: ${String(error)}`);
+          });
+        }
       },
       () => undefined,
     );
