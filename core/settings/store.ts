@@ -142,7 +142,11 @@ export interface StoreDeps {
   now?: () => Date;
 }
 
-/** The temporary files that interrupted writes of the data folder's small files may leave. */
+/**
+ * The data folder's small files whose interrupted writes may leave temporary
+ * files: the settings file and the credential files (named here, since the
+ * accounts sit above the settings and are started by them).
+ */
 export const DATA_FOLDER_WRITE_TARGETS: readonly string[] = [STORE_FILE_NAME, 'nuvra-auth.enc', 'nuvra-auth.salt'];
 
 /** What reading the file found: its state, or that it exists but cannot be used. */
