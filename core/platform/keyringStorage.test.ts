@@ -52,7 +52,7 @@ function installed(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 }
 
-const SECRET_SERVICE_PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon'];
+const SECRET_SERVICE_PROGRAMS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon'];
 const missing = SECRET_SERVICE_PROGRAMS.filter((program) => !installed(program));
 const skipReason = missing.length > 0 ? ` (skipped: ${missing.join(' and ')} not installed; Debian packages dbus and gnome-keyring)` : '';
 
