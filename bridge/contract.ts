@@ -164,6 +164,8 @@ export interface BridgeRequests {
   getLiveNudgeSettings: { args: []; result: LiveNudgeSettings };
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
   knowledgeRagStatus: { args: []; result: { database: boolean } };
+  /** Whether secrets on this device are protected by the system's secure storage, or only obfuscated in a local file. */
+  secureStorageStatus: { args: []; result: { protected: boolean } };
   knowledgeListDocuments: { args: []; result: KnowledgeListResult };
   knowledgeDeleteDocument: { args: [documentId: string]; result: KnowledgeDeleteResult };
   knowledgePickAndIngest: { args: []; result: KnowledgeIngestResult };
@@ -287,6 +289,7 @@ const requestNames = {
   getLiveNudgeSettings: true,
   setLiveNudgeSettings: true,
   knowledgeRagStatus: true,
+  secureStorageStatus: true,
   knowledgeListDocuments: true,
   knowledgeDeleteDocument: true,
   knowledgePickAndIngest: true,

@@ -9,6 +9,7 @@ import { AppState } from './app/AppState.js';
 import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
 import { createChromiumPlatform, findChromium } from './platform/chromium.js';
 import { createTerminalDialog } from './platform/chromiumDialog.js';
+import { openKeyringSecureStorage } from './platform/keyringStorage.js';
 import { defaultUserDataPath } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
@@ -48,7 +49,9 @@ async function main(): Promise<void> {
   }
   const appPath = projectRoot();
   const menu = startTerminalMenu(process.stdin, process.stdout, () => AppState.getInstance());
+  const keyring = await openKeyringSecureStorage();
   const platform = await createChromiumPlatform({
+    secureStorage: keyring.storage,
     executablePath,
     userDataPath: defaultUserDataPath(),
     resourcesPath: path.join(appPath, 'resources'),
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
 
   console.log(`Nuvra is running in Chromium windows (${executablePath}).`);
   for (const limitation of platform.limitations) console.log(`  - ${limitation}`);
+  if (!keyring.storage) console.log(`    (keyring: ${keyring.reason})`);
   console.log(TERMINAL_MENU_HELP);
   console.log('Press Ctrl+C here to quit (the tray\'s "Quit Nuvra" is not available).');
 

@@ -46,6 +46,19 @@ await esbuild({
   logLevel: 'warning',
 });
 
+// Bundled with its fuse library so that the packager can load it as a plain CommonJS hook.
+log('Building the packaging hook…');
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: ['tools/packaging/afterPack.ts'],
+  outfile: path.join(dist, 'packaging', 'afterPack.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 log('Building the pages…');
 await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn' });
 log('Build complete: dist/');

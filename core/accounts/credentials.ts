@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Role } from '../../bridge/contract.js';
 import type { SecureStorage } from '../platform/types.js';
+import { writeFileAtomicSync } from '../settings/atomicFile.js';
 import type { CredentialStore, StoredCredentials } from './types.js';
 
 export const CREDENTIAL_FILE_NAME = 'nuvra-auth.enc';
@@ -31,18 +32,6 @@ export interface CredentialStoreDeps {
   appName: string;
   /** Whether the platform has finished starting up; save and load do nothing before. Ready when omitted. */
   isReady?: () => boolean;
-}
-
-/** Writes a temporary file beside the target, then renames it over the target. */
-function writeFileAtomicSync(filePath: string, data: string | Buffer): void {
-  const temporary = `${filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(temporary, data, { mode: 0o600 });
-    fs.renameSync(temporary, filePath);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
 }
 
 function credentialFilePath(deps: CredentialStoreDeps): string {

@@ -654,6 +654,39 @@ describe('closing the sign-in window', () => {
     expect(test.platform.quitCalls).toBe(quits ? 1 : 0);
   });
 
+  it.each([
+    { closedWhile: 'the account is checked', slow: 'authenticate' },
+    { closedWhile: 'the account is being remembered', slow: 'save' },
+  ])('while $closedWhile abandons the sign-in: nothing remembered, nothing opened', async ({ slow }) => {
+    test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    if (slow === 'authenticate') test.accounts.authenticateGate = gate;
+    else test.credentials.saveGate = gate;
+    test.app.createLoginWindow();
+    const answer = test.app.authLogin('ada', 'pw');
+    await Promise.resolve();
+    windowsWith('nuvraLogin=1')[0]?.close();
+    expect(test.platform.quitCalls).toBe(1);
+
+    release();
+    await expect(answer).resolves.toEqual({ ok: false, message: 'Sign-in was cancelled.' });
+    expect(test.credentials.stored).toBeNull();
+    expect(test.app.hasAuthSession()).toBe(false);
+    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+  });
+
+  it('a sign-in overtaken by a quit remembers nothing and opens nothing', async () => {
+    test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
+    const pending = test.app.authLogin('ada', 'pw');
+    test.app.markQuitting();
+    await expect(pending).resolves.toMatchObject({ ok: false });
+    expect(test.credentials.stored).toBeNull();
+    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+  });
+
   it('does not quit a second time while a quit is running', () => {
     test.app.createLoginWindow();
     test.app.markQuitting();

@@ -39,6 +39,8 @@ export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
 export const API_KEY_PLACEHOLDER = '[API key]';
 export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
+/** The answer to a sign-in whose window was closed before it was checked; no page is left to show it. */
+export const SIGN_IN_ABANDONED_MESSAGE = 'Sign-in was cancelled.';
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
 export const LIST_USERS_FAILED_MESSAGE = 'Could not load users. Please try again.';
 
@@ -82,6 +84,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private liveActionRealtime: RealtimeClient | null = null;
   private tray: TrayController | null = null;
   private quitting = false;
+  /** Counts the sign-in windows closed with nobody signed in: a sign-in checked meanwhile was abandoned. */
+  private abandonedSignIns = 0;
   private loggingOut = false;
   private authSession: AuthSessionPayload | null = null;
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
@@ -580,6 +584,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (!this.accounts.isDatabaseConfigured() && !this.accounts.allowDemoAuth()) {
       return { ok: false, message: databaseNotConfiguredMessage(this.platform.app.getUserDataPath()) };
     }
+    const attempt = this.abandonedSignIns;
+    const abandoned = (): boolean => this.quitting || attempt !== this.abandonedSignIns;
     let account: DemoUser | null;
     try {
       account = await this.accounts.authenticateWithStore(typedUsername, typedPassword);
@@ -588,6 +594,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       return { ok: false, message: LOGIN_FAILED_MESSAGE };
     }
     if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
+    // The member closed the window (or quit) while the answer was on its way: nothing is remembered or opened.
+    if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     const session = sessionOf(account);
     // A failure to remember the account fails the sign-in as a whole.
     await this.credentials.saveEncryptedCredentials({
@@ -596,6 +604,10 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       role: account.role,
       displayName: account.displayName,
     });
+    if (abandoned()) {
+      await this.credentials.clearEncryptedCredentials();
+      return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
+    }
     this.authSession = session;
     this.windowHelper.closeLoginWindow();
     this.windowHelper.focusOrOpenNuvraHubWindow();
@@ -646,6 +658,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   /** After the sign-in window has closed: quit when nothing else keeps the application open (and no quit already runs). */
   onLoginWindowClosed(): void {
+    if (!this.authSession) this.abandonedSignIns += 1;
     if (this.quitting || this.authSession) return;
     if (this.windowHelper.getMainWindow()) return;
     if (this.windowHelper.hasOpenNuvraHubWindow()) return;

@@ -33,6 +33,7 @@ export async function initializeApp(options: InitializeAppOptions): Promise<void
     settings: options.appState.settings,
     knowledge: options.appState.knowledge,
     dialog: platform.dialog,
+    secureStorage: platform.secureStorage,
     logger,
   });
   app.on('before-quit', () => appState.markQuitting());

@@ -25,6 +25,7 @@ beforeEach(() => {
     settings: test.settings,
     knowledge: test.knowledge,
     dialog: test.platform.dialog,
+    secureStorage: test.platform.secureStorage,
     logger: test.logger,
   });
 });
@@ -357,6 +358,13 @@ describe('argument checks', () => {
     expect(list.mock.calls).toEqual([[null]]);
     expect(remove.mock.calls).toEqual([['user', 42]]);
     await expect(page.invoke('knowledgeRagStatus')).resolves.toEqual({ database: false });
+  });
+
+  it('secureStorageStatus says whether the system protects secrets on this device', async () => {
+    const page = loginPage();
+    await expect(page.invoke('secureStorageStatus')).resolves.toEqual({ protected: true });
+    test.platform.setSecureStorageAvailable(false);
+    await expect(page.invoke('secureStorageStatus')).resolves.toEqual({ protected: false });
   });
 
   it('liveActionProcessAudioChunk passes the request on as sent', async () => {

@@ -6,7 +6,7 @@ import type { AppState } from './AppState.js';
 import type { Logger } from './appStateTypes.js';
 import { registerBridgeHandlers, registerSyncQuery, type BridgeHandlers } from './ipcRegistry.js';
 import { sendToPage } from '../windows/pages.js';
-import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow } from '../platform/types.js';
+import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorage } from '../platform/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveNudgeSettings } from '../settings/store.js';
@@ -20,6 +20,7 @@ export interface IpcHandlerDeps {
   settings: SettingsStore;
   knowledge: KnowledgeService;
   dialog: FileDialog;
+  secureStorage: Pick<SecureStorage, 'isEncryptionAvailable' | 'isProtected'>;
   logger?: Logger;
 }
 
@@ -119,9 +120,9 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       }
     },
     deleteScreenshot: (_caller, [path]) => appState.deleteScreenshot(path),
-    setApiKey: (_caller, [apiKey]) => {
+    setApiKey: async (_caller, [apiKey]) => {
       try {
-        settings.setOpenAiApiKey(apiKey);
+        await settings.setOpenAiApiKey(apiKey);
         return { success: true };
       } catch (failure) {
         logger.error('Error setting API key:', failure);
@@ -155,14 +156,17 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return page ? appState.closeLiveHintNudgeFromPage(page) : false;
     },
     getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
-    setLiveNudgeSettings: (_caller, [patch]) => {
+    setLiveNudgeSettings: async (_caller, [patch]) => {
       const current = settings.getLiveNudgeSettings();
       if (!isRecord(patch)) return current;
       const merged = mergeLiveNudgeSettings(current, nudgeSettingsPatch(patch));
-      settings.setLiveNudgeSettings(merged);
+      await settings.setLiveNudgeSettings(merged);
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
+    secureStorageStatus: () => ({
+      protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
+    }),
     knowledgeListDocuments: () => knowledge.listDocumentsForBridge(appState.getAuthRole()),
     knowledgeDeleteDocument: (_caller, [documentId]) => knowledge.deleteDocumentForBridge(appState.getAuthRole(), documentId),
     knowledgePickAndIngest: (caller) => {

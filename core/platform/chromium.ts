@@ -1,9 +1,10 @@
 // The platform port on a real Chromium, driven over the DevTools protocol:
 // each application window is a top-level browser window with the same page
 // bridge installed into its page. It runs the whole application where
-// Electron is not installed. A browser offers no tray, no global shortcuts,
-// no encrypted storage and no native file dialog: `limitations` says so in
-// one line each, for the start script to tell once.
+// Electron is not installed. A browser offers no tray, no global shortcuts
+// and no native file dialog, and secure storage comes from the operating
+// system's keyring only where one answers: `limitations` says what is
+// missing in one line each, for the start script to tell once.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
@@ -48,6 +49,8 @@ export interface ChromiumPlatformOptions {
   openLink?: (url: string) => Promise<void>;
   /** The built pages, served from loopback; by default `dist/pages` in the application folder. */
   pagesFolder?: string;
+  /** Secure storage from the operating system's keyring; none when absent. */
+  secureStorage?: SecureStorage | null;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -65,10 +68,17 @@ export interface ChromiumPlatform extends Platform {
 export const CHROMIUM_LIMITATIONS = [
   'No tray icon: a browser offers none, so the application is reached through its windows.',
   'No global shortcuts: a browser cannot take keys pressed outside its windows.',
-  'No system secure storage: an API key cannot be saved from the application (set OPENAI_API_KEY in .env).',
   'No file dialog: file choices are asked in this terminal.',
   'Windows cannot stay on top, let the mouse through or hide from screen capture.',
 ];
+
+export const NO_KEYRING_LIMITATION =
+  'No system keyring answered: an API key cannot be saved from the application (set OPENAI_API_KEY in .env), and the remembered sign-in is only obfuscated in a local file, not protected.';
+
+/** What the run cannot offer, the keyring included when none answered. */
+export function chromiumLimitations(secureStorage: SecureStorage | null | undefined): string[] {
+  return secureStorage ? [...CHROMIUM_LIMITATIONS] : [...CHROMIUM_LIMITATIONS, NO_KEYRING_LIMITATION];
+}
 
 const REFUSED_LINK = 'Only web and mail links can be opened';
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
@@ -542,7 +552,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     kind: 'chromium',
     hostPlatform: hostPlatformOf(process.platform),
     app,
-    limitations: [...CHROMIUM_LIMITATIONS],
+    limitations: chromiumLimitations(options.secureStorage),
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
@@ -570,7 +580,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       register: () => false,
       unregisterAll: () => undefined,
     },
-    secureStorage: unavailableStorage,
+    secureStorage: options.secureStorage ?? unavailableStorage,
     dialog,
     openExternal,
     updater: null,

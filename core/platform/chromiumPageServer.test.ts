@@ -1,9 +1,11 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveServedFile, startPageServer, type PageServer } from './chromiumPageServer.js';
+import { startPageServer, type PageServer } from './chromiumPageServer.js';
+import { resolveServedFile } from './pageFiles.js';
 
 describe('page server', () => {
   let root: string;
@@ -17,6 +19,12 @@ describe('page server', () => {
     await writeFile(path.join(folder, 'index.html'), '<!doctype html><title>Nuvra</title>');
     await writeFile(path.join(folder, 'assets', 'app one.js'), 'console.log(1)');
     await writeFile(path.join(root, 'secret.txt'), 'outside');
+    await mkdir(path.join(root, 'private'));
+    await writeFile(path.join(root, 'private', 'key.txt'), 'outside');
+    // Links that lead out of the folder, and one that stays inside it.
+    await symlink(path.join(root, 'secret.txt'), path.join(folder, 'leak.txt'));
+    await symlink(path.join(root, 'private'), path.join(folder, 'assets', 'private'));
+    await symlink(path.join(folder, 'index.html'), path.join(folder, 'home.html'));
     server = await startPageServer(folder);
   });
 
@@ -42,7 +50,15 @@ describe('page server', () => {
     expect(await script.text()).toBe('console.log(1)');
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/missing.js', '/assets'])(
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/missing.js',
+    '/assets',
+    '/leak.txt',
+    '/assets/private/key.txt',
+  ])(
     'answers 404 for %s',
     async (requestPath) => {
       const origin = new URL(server.addressOf(pathToFileURL(path.join(folder, 'index.html')).href)).origin;
@@ -51,6 +67,26 @@ describe('page server', () => {
       expect(await response.text()).not.toContain('outside');
     },
   );
+
+  it('follows a link that stays inside the folder', async () => {
+    const origin = new URL(server.addressOf(pathToFileURL(path.join(folder, 'index.html')).href)).origin;
+    const response = await fetch(`${origin}/home.html`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>Nuvra</title>');
+  });
+
+  it.each(['localhost:{port}', 'attacker.example:{port}', '127.0.0.1:1', '127.0.0.1'])('refuses a request addressed to %s', async (host) => {
+    const { port } = new URL(server.addressOf(pathToFileURL(path.join(folder, 'index.html')).href));
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const outgoing = request({ host: '127.0.0.1', port, path: '/index.html', headers: { Host: host.replace('{port}', port) } }, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      });
+      outgoing.once('error', reject);
+      outgoing.end();
+    });
+    expect(status).toBe(421);
+  });
 
   it('refuses paths that leave the folder or carry a NUL', () => {
     expect(resolveServedFile(folder, '/a/../../secret.txt')).toBe(path.join(folder, 'secret.txt'));

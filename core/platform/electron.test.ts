@@ -1,5 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from './types.js';
 
 // A stand-in for the parts of Electron the adapter touches; Electron itself never loads in tests.
@@ -14,6 +18,9 @@ const fake = vi.hoisted(() => {
     opened: [] as string[],
     dialogOptions: [] as unknown[],
     trays: [] as { menu: unknown; emit(event: string): boolean }[],
+    privilegedSchemes: [] as unknown[],
+    safeStorage: { available: true, backend: 'gnome_libsecret' },
+    protocolHandlers: new Map<string, (request: { url: string }) => Promise<Response>>(),
     nextId: 1,
   };
   return state;
@@ -50,7 +57,17 @@ vi.mock('electron', async () => {
     on: (channel: string, listener: (...args: unknown[]) => unknown) => fake.syncListeners.set(channel, listener),
   };
   return {
-    app: { getName: () => 'Nuvra', isPackaged: false, commandLine: { appendSwitch: vi.fn() } },
+    app: {
+      getName: () => 'Nuvra',
+      isPackaged: false,
+      commandLine: { appendSwitch: vi.fn() },
+      getAppPath: () => '/app',
+      whenReady: () => Promise.resolve(),
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => fake.privilegedSchemes.push(...schemes),
+      handle: (scheme: string, handler: (request: { url: string }) => Promise<Response>) => fake.protocolHandlers.set(scheme, handler),
+    },
     BrowserWindow,
     ipcMain,
     shell: { openExternal: vi.fn(async (url: string) => void fake.opened.push(url)) },
@@ -81,7 +98,10 @@ vi.mock('electron', async () => {
       createFromPath: (path: string) => ({ isEmpty: () => path.endsWith('missing.png') }),
       createFromDataURL: (url: string) => ({ isEmpty: () => !url.startsWith('data:image/') }),
     },
-    safeStorage: {},
+    safeStorage: {
+      isEncryptionAvailable: () => fake.safeStorage.available,
+      getSelectedStorageBackend: () => fake.safeStorage.backend,
+    },
     screen: {},
     Tray: class extends Emitter {
       menu: unknown = null;
@@ -132,8 +152,8 @@ function options(patch: Partial<WindowOptions> = {}): WindowOptions {
   };
 }
 
-function setup() {
-  const platform = createElectronPlatform({ preloadPath: PRELOAD });
+function setup(pagesFolder?: string) {
+  const platform = createElectronPlatform({ preloadPath: PRELOAD, ...(pagesFolder ? { pagesFolder } : {}) });
   const open = async (patch: Partial<WindowOptions> = {}, url = 'file:///app/dist/index.html?nuvraHub=1') => {
     const window = platform.createWindow(options(patch));
     const created = fake.windows.at(-1);
@@ -163,6 +183,8 @@ beforeEach(() => {
   fake.trays.length = 0;
   fake.permissionRequest = null;
   fake.permissionCheck = null;
+  fake.privilegedSchemes.length = 0;
+  fake.protocolHandlers.clear();
 });
 
 describe('electron windows', () => {
@@ -320,6 +342,93 @@ describe('electron bridge senders', () => {
     if (opened) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow();
     expect(fake.opened).toEqual(opened ? [url] : []);
+  });
+});
+
+describe('electron pages protocol', () => {
+  let root: string;
+  let pagesFolder: string;
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'nuvra-app-protocol-'));
+    pagesFolder = path.join(root, 'dist', 'pages');
+    await mkdir(path.join(pagesFolder, 'assets'), { recursive: true });
+    await writeFile(path.join(pagesFolder, 'index.html'), '<!doctype html><title>Nuvra</title>');
+    await writeFile(path.join(pagesFolder, 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(root, 'secret.txt'), 'outside');
+    await symlink(path.join(root, 'secret.txt'), path.join(pagesFolder, 'leak.txt'));
+  });
+
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function serve(url: string): Promise<Response> {
+    const handler = fake.protocolHandlers.get('app');
+    if (!handler) throw new Error('the app protocol is not served');
+    return handler({ url });
+  }
+
+  it('registers app: as a standard, secure scheme before the application is ready', () => {
+    setup(pagesFolder);
+    expect(fake.privilegedSchemes).toEqual([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
+    ]);
+  });
+
+  it('loads built pages from app://nuvra instead of file addresses, and takes bridge requests from them', async () => {
+    const { open, request, platform } = setup(pagesFolder);
+    platform.bridge.handle('getAuthSession', () => null);
+    const fileUrl = `${pathToFileURL(path.join(pagesFolder, 'index.html')).href}?nuvraHub=1`;
+    const { contents } = await open({}, fileUrl);
+    expect(contents.mainFrame.url).toBe('app://nuvra/index.html?nuvraHub=1');
+    await expect(request('nuvra:getAuthSession', contents, contents.mainFrame)).resolves.toBeNull();
+
+    const event = { preventDefault: vi.fn() };
+    contents.emit('will-navigate', event, fileUrl);
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers with the files of the pages folder and their types', async () => {
+    setup(pagesFolder);
+    await Promise.resolve();
+    const page = await serve('app://nuvra/index.html?nuvraLogin=1');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain('<title>Nuvra</title>');
+    const script = await serve('app://nuvra/assets/app.js');
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
+
+  it.each([
+    'app://nuvra/../secret.txt',
+    'app://nuvra/%2e%2e/secret.txt',
+    'app://nuvra/assets/..%2f..%2f..%2f..%2fsecret.txt',
+    'app://nuvra/leak.txt',
+    'app://nuvra/assets',
+    'app://nuvra/missing.js',
+    'app://elsewhere/index.html',
+  ])('answers not found for %s', async (url) => {
+    setup(pagesFolder);
+    await Promise.resolve();
+    const response = await serve(url);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('outside');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('electron secure storage on Linux', () => {
+  it.each([
+    { available: true, backend: 'gnome_libsecret', protects: true },
+    { available: true, backend: 'kwallet6', protects: true },
+    { available: true, backend: 'basic_text', protects: false },
+    { available: false, backend: 'gnome_libsecret', protects: false },
+  ])('with $backend (available: $available) protects secrets: $protects', ({ available, backend, protects }) => {
+    fake.safeStorage.available = available;
+    fake.safeStorage.backend = backend;
+    const { platform } = setup();
+    expect(platform.secureStorage.isEncryptionAvailable()).toBe(available);
+    expect(platform.secureStorage.isProtected?.()).toBe(protects);
   });
 });
 

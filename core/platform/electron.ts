@@ -1,6 +1,7 @@
 // The platform port on Electron: what ships. A mapping with no logic of its
-// own beyond security: windows are sandboxed, and a bridge message reaches
-// the core only when it comes from the page of one of our windows.
+// own beyond security: windows are sandboxed, their pages come from the
+// privileged `app:` protocol rather than from file addresses, and a bridge
+// message reaches the core only when it comes from the page of one of our windows.
 import {
   app,
   dialog,
@@ -8,6 +9,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  protocol,
   safeStorage,
   screen,
   session,
@@ -20,8 +22,13 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appAddressOf, appRequestFile } from './appProtocol.js';
 import { isExternalLink, resolveSender, type OwnPage } from './electronMapping.js';
+import { contentTypeOf, realFolderOf } from './pageFiles.js';
 import { ElectronWindow } from './electronWindow.js';
 import type {
   AppLifecycle,
@@ -37,6 +44,23 @@ import type {
 export interface ElectronPlatformOptions {
   /** The built preload that installs the page bridge. */
   preloadPath: string;
+  /** The built pages, served as `app://nuvra/`; by default `dist/pages` in the application folder. */
+  pagesFolder?: string;
+}
+
+// The callback form, which Electron answers inside its application archive too.
+const readFile = promisify(fs.readFile);
+
+/** Answers `app:` requests with the files of the pages folder, and nothing else. */
+function serveAppProtocol(pagesFolder: string): void {
+  const realFolder = realFolderOf(pagesFolder);
+  protocol.handle(APP_SCHEME, async (request) => {
+    const file = await appRequestFile(await realFolder, request.url);
+    if (file === null) return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+    return new Response(await readFile(file), {
+      headers: { 'Content-Type': contentTypeOf(file), 'X-Content-Type-Options': 'nosniff' },
+    });
+  });
 }
 
 const REFUSED_SENDER = 'Refused a bridge request from a page that is not one of the application windows';
@@ -92,7 +116,15 @@ function updaterOf(): UpdateService {
   };
 }
 
-export function createElectronPlatform({ preloadPath }: ElectronPlatformOptions): Platform {
+export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPlatformOptions): Platform {
+  // Schemes take their privileges only before the application is ready.
+  protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
+  const servedFolder = pagesFolder ?? path.join(app.getAppPath(), 'dist', 'pages');
+  app
+    .whenReady()
+    .then(() => serveAppProtocol(servedFolder))
+    .catch((error: unknown) => console.error('Pages protocol could not be registered:', error));
+
   // Our windows' pages by the id of their web contents: the only senders the core listens to.
   const pages = new Map<number, OwnPage<ElectronWindow>>();
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent) => resolveSender(event, pages);
@@ -154,7 +186,7 @@ export function createElectronPlatform({ preloadPath }: ElectronPlatformOptions)
     app: lifecycle,
     getPrimaryWorkArea: () => ({ ...screen.getPrimaryDisplay().workArea }),
     createWindow: (options) => {
-      const window = new ElectronWindow(options, preloadPath);
+      const window = new ElectronWindow(options, preloadPath, (url) => appAddressOf(servedFolder, url));
       const contentsId = window.contentsId;
       const page: OwnPage<ElectronWindow> = {
         window,
@@ -189,6 +221,10 @@ export function createElectronPlatform({ preloadPath }: ElectronPlatformOptions)
     },
     secureStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      // Without a keyring Electron on Linux encrypts with a password built into Chromium.
+      isProtected: () =>
+        safeStorage.isEncryptionAvailable() &&
+        (process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
       encryptString: (plainText) => safeStorage.encryptString(plainText),
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },

@@ -44,7 +44,7 @@ export function browserWindowOptions(options: WindowOptions, preloadPath: string
 
 /**
  * Whether a location belongs to the page a window loaded: the same server for
- * pages served over http(s), the same file for packaged pages, the same
+ * pages served over http(s), the same file for built pages (`app:` or file), the same
  * document otherwise (inline documents).
  */
 export function isAppLocation(url: string, appUrl: string | null): boolean {
@@ -59,7 +59,7 @@ export function isAppLocation(url: string, appUrl: string | null): boolean {
   }
   if (target.protocol !== app.protocol) return false;
   if (app.protocol === 'http:' || app.protocol === 'https:') return target.origin === app.origin;
-  if (app.protocol === 'file:') return target.host === app.host && target.pathname === app.pathname;
+  if (app.protocol === 'file:' || app.protocol === 'app:') return target.host === app.host && target.pathname === app.pathname;
   target.hash = '';
   app.hash = '';
   return target.href === app.href;

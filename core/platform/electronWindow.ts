@@ -14,7 +14,12 @@ export class ElectronWindow implements PlatformWindow {
   appUrl: string | null = null;
   private readonly window: BrowserWindow;
 
-  constructor(options: WindowOptions, preloadPath: string) {
+  /** `pageAddress` turns the file address of a built page into the address it is served at. */
+  constructor(
+    options: WindowOptions,
+    preloadPath: string,
+    private readonly pageAddress: (url: string) => string,
+  ) {
     this.window = new BrowserWindow(browserWindowOptions(options, preloadPath));
     this.id = this.window.id;
     this.bridge = options.bridge;
@@ -42,7 +47,8 @@ export class ElectronWindow implements PlatformWindow {
     return !contents.isDestroyed() && !contents.isCrashed();
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(requested: string): Promise<void> {
+    const url = this.pageAddress(requested);
     this.appUrl = url;
     await this.window.loadURL(url);
   }

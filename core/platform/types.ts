@@ -172,6 +172,12 @@ export interface GlobalShortcuts {
 
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
+  /**
+   * Whether what it encrypts is really protected by the system: false where it
+   * encrypts with a key anyone on the device can find (Electron's "basic_text"
+   * store on Linux). As available when absent.
+   */
+  isProtected?(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
 }

@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, statSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveNudgeSettings } from '../../bridge/contract.js';
 import type { Env } from './config.js';
 import { createMemoryPlatform } from '../platform/memory.js';
-import type { SecureStorage } from '../platform/types.js';
+import { reversibleSecureStorage } from '../testing/reversibleSecureStorage.js';
+import { runSettingsKills } from '../testing/settingsKills.js';
 import {
   DEFAULT_LIVE_NUDGE_SETTINGS,
   createStore,
@@ -16,33 +17,13 @@ import {
 
 const KEY = 'sk-test-0123456789abcdef';
 
-/** Reversible, but nothing like the clear text: every byte flipped, behind a marker. */
-function fakeSecureStorage(): SecureStorage & { available: boolean } {
-  const marker = Buffer.from('ENC1');
-  return {
-    available: true,
-    isEncryptionAvailable() {
-      return this.available;
-    },
-    encryptString(plain: string) {
-      if (!this.available) throw new Error('unavailable');
-      return Buffer.concat([marker, Buffer.from(Buffer.from(plain, 'utf8').map((b) => b ^ 0xa5))]);
-    },
-    decryptString(encrypted: Buffer) {
-      if (!this.available) throw new Error('unavailable');
-      if (!encrypted.subarray(0, 4).equals(marker)) throw new Error('damaged');
-      return Buffer.from(encrypted.subarray(4).map((b) => b ^ 0xa5)).toString('utf8');
-    },
-  };
-}
-
 let dir: string;
-let secure: ReturnType<typeof fakeSecureStorage>;
+let secure: ReturnType<typeof reversibleSecureStorage>;
 let env: Env;
 
 beforeEach(() => {
   dir = path.join(mkdtempSync(path.join(tmpdir(), 'nuvra-store-')), 'user data');
-  secure = fakeSecureStorage();
+  secure = reversibleSecureStorage();
   env = {};
 });
 
@@ -53,7 +34,7 @@ afterEach(() => {
 
 async function readyStore(): Promise<AppStore> {
   const store = createStore({ app: { getUserDataPath: () => dir, whenReady: () => Promise.resolve() }, secureStorage: secure, env });
-  await Promise.resolve();
+  await store.whenStarted();
   return store;
 }
 
@@ -124,7 +105,7 @@ describe('settings file', () => {
     expect(store.get('openaiApiKey')).toBeNull();
     expect(existsSync(dir)).toBe(false);
 
-    store.set('liveNudgeSettings', { autoDismissMs: 5000, maxStacked: 2, anchor: 'top_left', extra: true });
+    await store.set('liveNudgeSettings', { autoDismissMs: 5000, maxStacked: 2, anchor: 'top_left', extra: true });
     expect(readFileSync(storeFile(), 'utf8')).toBe(
       [
         '{',
@@ -147,12 +128,12 @@ describe('settings file', () => {
     ['empty', ''],
   ])('a file that is %s reads as the defaults; one change then yields defaults plus that change', async (_name, content) => {
     const store = await readyStore();
-    store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
+    await store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
     writeFileSync(storeFile(), content);
     expect(store.get('liveNudgeSettings')).toStrictEqual(DEFAULT_LIVE_NUDGE_SETTINGS);
     expect(store.get('openaiApiKey')).toBeNull();
 
-    store.set('liveNudgeSettings', mergeLiveNudgeSettings(store.get('liveNudgeSettings'), { maxStacked: 6 }));
+    await store.set('liveNudgeSettings', mergeLiveNudgeSettings(store.get('liveNudgeSettings'), { maxStacked: 6 }));
     expect(fileJson()).toStrictEqual({
       openaiApiKey: null,
       openaiApiKeyEncrypted: null,
@@ -162,13 +143,13 @@ describe('settings file', () => {
 
   it('reads the file afresh at every access, normalises what it finds and drops unknown keys at the next write', async () => {
     const store = await readyStore();
-    store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
+    await store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
     writeFileSync(
       storeFile(),
       JSON.stringify({ openaiApiKey: 12, openaiApiKeyEncrypted: false, liveNudgeSettings: { maxStacked: 9 }, other: 'x' }),
     );
     expect(store.get('liveNudgeSettings')).toStrictEqual({ autoDismissMs: 30000, maxStacked: 6, anchor: 'top_right' });
-    store.set('liveNudgeSettings', { anchor: 'bottom_left' });
+    await store.set('liveNudgeSettings', { anchor: 'bottom_left' });
     expect(fileJson()).toStrictEqual({
       openaiApiKey: null,
       openaiApiKeyEncrypted: null,
@@ -178,17 +159,19 @@ describe('settings file', () => {
 
   it('writes through a temporary file in the same folder and leaves none behind', async () => {
     const store = await readyStore();
-    for (let i = 0; i < 5; i += 1) store.set('liveNudgeSettings', { maxStacked: i + 1 });
-    store.set('openaiApiKey', KEY);
+    for (let i = 0; i < 5; i += 1) await store.set('liveNudgeSettings', { maxStacked: i + 1 });
+    await store.set('openaiApiKey', KEY);
     expect(readdirSync(dir)).toEqual(['nuvra-store.json']);
   });
 
-  it('a failed write raises and leaves no temporary file', async () => {
+  it('a failed write rejects, and readers see the file again, not the change that failed', async () => {
     const store = await readyStore();
-    // A non-empty folder where the file should be makes the final rename fail.
-    mkdirSync(path.join(storeFile(), 'inside'), { recursive: true });
-    expect(() => store.set('liveNudgeSettings', { maxStacked: 5 })).toThrow();
-    expect(readdirSync(dir)).toEqual(['nuvra-store.json']);
+    await store.set('liveNudgeSettings', { maxStacked: 2 });
+    // The data folder turned into a file: nothing can be written under it.
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, 'not a folder');
+    await expect(store.set('liveNudgeSettings', { maxStacked: 5 })).rejects.toThrow();
+    expect(store.get('liveNudgeSettings').maxStacked).toBe(3);
   });
 
   it('before the platform is ready reads give the empty state and writes are dropped', async () => {
@@ -197,14 +180,14 @@ describe('settings file', () => {
       markReady = resolve;
     });
     const store = createStore({ app: { getUserDataPath: () => dir, whenReady: () => whenReady }, secureStorage: secure, env });
-    store.set('liveNudgeSettings', { maxStacked: 6 });
-    store.set('openaiApiKey', KEY);
+    await store.set('liveNudgeSettings', { maxStacked: 6 });
+    await store.set('openaiApiKey', KEY);
     expect(existsSync(dir)).toBe(false);
     expect(store.get('liveNudgeSettings').maxStacked).toBe(3);
 
     markReady();
     await whenReady;
-    store.set('liveNudgeSettings', { maxStacked: 6 });
+    await store.set('liveNudgeSettings', { maxStacked: 6 });
     expect(store.get('liveNudgeSettings').maxStacked).toBe(6);
   });
 });
@@ -212,7 +195,7 @@ describe('settings file', () => {
 describe('API key', () => {
   it('is stored encrypted, never in the clear, and read back', async () => {
     const store = await readyStore();
-    store.set('openaiApiKey', KEY);
+    await store.set('openaiApiKey', KEY);
 
     const bytes = readFileSync(storeFile());
     expect(bytes.includes(Buffer.from(KEY))).toBe(false);
@@ -225,11 +208,11 @@ describe('API key', () => {
 
   it('a plain key placed in the file is read, and replaced by the encrypted form at the next set', async () => {
     const store = await readyStore();
-    store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
+    await store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
     writeFileSync(storeFile(), JSON.stringify({ openaiApiKey: 'sk-by-hand', liveNudgeSettings: {} }));
     expect(store.get('openaiApiKey')).toBe('sk-by-hand');
 
-    store.set('openaiApiKey', KEY);
+    await store.set('openaiApiKey', KEY);
     expect(fileJson().openaiApiKey).toBeNull();
     expect(readFileSync(storeFile(), 'utf8')).not.toContain('sk-by-hand');
     expect(store.get('openaiApiKey')).toBe(KEY);
@@ -246,7 +229,7 @@ describe('API key', () => {
     Object.assign(env, environment);
     const store = await readyStore();
     if (file !== null) {
-      store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
+      await store.set('liveNudgeSettings', DEFAULT_LIVE_NUDGE_SETTINGS);
       writeFileSync(storeFile(), JSON.stringify(file));
     }
     expect(store.get('openaiApiKey')).toBe(expected);
@@ -256,7 +239,7 @@ describe('API key', () => {
   it('the encrypted key beats the plain key and the environment', async () => {
     env.OPENAI_API_KEY = 'sk-env';
     const store = await readyStore();
-    store.set('openaiApiKey', KEY);
+    await store.set('openaiApiKey', KEY);
     const encrypted = fileJson().openaiApiKeyEncrypted;
     writeFileSync(storeFile(), JSON.stringify({ openaiApiKey: 'sk-plain', openaiApiKeyEncrypted: encrypted }));
     expect(store.get('openaiApiKey')).toBe(KEY);
@@ -269,21 +252,21 @@ describe('API key', () => {
   ])('setting %s removes the stored key so the environment applies again', async (_name, value) => {
     env.OPENAI_API_KEY = 'sk-env';
     const store = await readyStore();
-    store.set('openaiApiKey', KEY);
-    store.set('openaiApiKey', value);
+    await store.set('openaiApiKey', KEY);
+    await store.set('openaiApiKey', value);
     expect(fileJson()).toMatchObject({ openaiApiKey: null, openaiApiKeyEncrypted: null });
     expect(store.get('openaiApiKey')).toBe('sk-env');
   });
 
   it('with secure storage unavailable nothing is stored, never in the clear, and the failure raises without the key', async () => {
     const store = await readyStore();
-    store.set('liveNudgeSettings', { maxStacked: 2 });
+    await store.set('liveNudgeSettings', { maxStacked: 2 });
     const before = readFileSync(storeFile(), 'utf8');
     secure.available = false;
 
     let failure: unknown = null;
     try {
-      store.set('openaiApiKey', KEY);
+      await store.set('openaiApiKey', KEY);
     } catch (error) {
       failure = error;
     }
@@ -295,7 +278,7 @@ describe('API key', () => {
   it('an encrypted key counts as absent while secure storage is unavailable', async () => {
     env.OPENAI_API_KEY = 'sk-env';
     const store = await readyStore();
-    store.set('openaiApiKey', KEY);
+    await store.set('openaiApiKey', KEY);
     secure.available = false;
     expect(store.get('openaiApiKey')).toBe('sk-env');
     secure.available = true;
@@ -307,8 +290,89 @@ describe('API key', () => {
     secure.encryptString = () => {
       throw new Error('keychain locked');
     };
-    expect(() => store.setOpenAiApiKey(KEY)).toThrow('keychain locked');
+    await expect(store.setOpenAiApiKey(KEY)).rejects.toThrow('keychain locked');
     expect(existsSync(storeFile())).toBe(false);
+  });
+});
+
+describe('nothing lost', () => {
+  it('a file that cannot be read is kept aside under a time-stamped name, logged, before the next save; the new file is whole', async () => {
+    const warnings: string[] = [];
+    const store = createStore({
+      app: { getUserDataPath: () => dir, whenReady: () => Promise.resolve() },
+      secureStorage: secure,
+      env,
+      logger: { warn: (message: string) => warnings.push(message) },
+      now: () => new Date('2026-12-30T21:40:05.123Z'),
+    });
+    await store.whenStarted();
+    await store.set('openaiApiKey', KEY);
+    // A hand edit gone wrong: a trailing comma.
+    const damaged = readFileSync(storeFile(), 'utf8').replace(/\n\}$/, ',\n}');
+    writeFileSync(storeFile(), damaged);
+    expect(store.get('openaiApiKey')).toBeNull();
+
+    await store.set('liveNudgeSettings', { maxStacked: 5 });
+    const aside = path.join(dir, 'nuvra-store.unreadable-2026-12-30T21-40-05-123Z.json');
+    expect(readFileSync(aside, 'utf8')).toBe(damaged);
+    expect(warnings).toEqual([`Settings file could not be read; kept as ${aside}`]);
+    expect(warnings.join()).not.toContain(KEY);
+    expect(fileJson().liveNudgeSettings).toMatchObject({ maxStacked: 5 });
+
+    // Mended by hand and put back, the kept file gives the key again.
+    writeFileSync(storeFile(), damaged.replace(',\n}', '\n}'));
+    expect(store.get('openaiApiKey')).toBe(KEY);
+  });
+
+  it('a file found unreadable at start is kept aside at once, and a new one written only at the next save', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(storeFile(), '{ "openaiApiKeyEncrypted": "abc", }');
+    const warnings: string[] = [];
+    const store = createStore({
+      app: { getUserDataPath: () => dir, whenReady: () => Promise.resolve() },
+      secureStorage: secure,
+      env,
+      logger: { warn: (message: string) => warnings.push(message) },
+    });
+    await store.whenStarted();
+    const kept = readdirSync(dir);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^nuvra-store\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    expect(readFileSync(path.join(dir, kept[0] ?? ''), 'utf8')).toBe('{ "openaiApiKeyEncrypted": "abc", }');
+    expect(warnings).toHaveLength(1);
+    await store.set('liveNudgeSettings', { maxStacked: 2 });
+    expect(readdirSync(dir).sort()).toEqual([kept[0], 'nuvra-store.json'].sort());
+  });
+
+  it('changes made together are written together, each caller hears when its change is on disk, and readers see them at once', async () => {
+    const store = await readyStore();
+    await store.set('openaiApiKey', KEY);
+    const saves = [
+      store.set('liveNudgeSettings', { autoDismissMs: 9000, maxStacked: 2, anchor: 'top_left' }),
+      store.set('liveNudgeSettings', { autoDismissMs: 9000, maxStacked: 4, anchor: 'bottom_left' }),
+      store.set('openaiApiKey', KEY),
+    ];
+    expect(store.get('liveNudgeSettings')).toStrictEqual({ autoDismissMs: 9000, maxStacked: 4, anchor: 'bottom_left' });
+    await Promise.all(saves);
+    expect(fileJson()).toMatchObject({ liveNudgeSettings: { maxStacked: 4, anchor: 'bottom_left' } });
+    expect(store.get('openaiApiKey')).toBe(KEY);
+    expect(readdirSync(dir)).toEqual(['nuvra-store.json']);
+  });
+
+  it('a start removes the temporary files writers killed mid-write left behind', async () => {
+    mkdirSync(dir, { recursive: true });
+    const leftover = `.nuvra-store.json.${2 ** 22 + 1}.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.tmp`;
+    writeFileSync(path.join(dir, leftover), '{"openaiApiKeyEncrypted": "half');
+    const store = await readyStore();
+    expect(readdirSync(dir)).toEqual([]);
+    await store.set('liveNudgeSettings', { maxStacked: 2 });
+    if (process.platform !== 'win32') expect(statSync(storeFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('processes killed in the middle of their saves lose no key, and the next start leaves no temporary file', async () => {
+    const result = await runSettingsKills(30);
+    expect(result.tempFilesBeforeStart).toBeGreaterThan(0);
+    expect(result).toMatchObject({ keyLost: 0, tempFilesAfterStart: 0, unreadableFiles: 0 });
   });
 });
 
@@ -320,22 +384,22 @@ describe('live hint settings through the store', () => {
     ['a patch of only an anchor keeps the other fields', { anchor: 'top_left' }, { autoDismissMs: 9000, maxStacked: 4, anchor: 'top_left' }],
   ])('%s', async (_name, patch, expected) => {
     const store = await readyStore();
-    store.setLiveNudgeSettings({ autoDismissMs: 9000, maxStacked: 4, anchor: 'bottom_left' });
-    store.setLiveNudgeSettings(mergeLiveNudgeSettings(store.getLiveNudgeSettings(), patch));
+    await store.setLiveNudgeSettings({ autoDismissMs: 9000, maxStacked: 4, anchor: 'bottom_left' });
+    await store.setLiveNudgeSettings(mergeLiveNudgeSettings(store.getLiveNudgeSettings(), patch));
     expect(store.getLiveNudgeSettings()).toStrictEqual(expected);
     expect(fileJson().liveNudgeSettings).toStrictEqual(expected);
   });
 
   it('set normalises what it is given before writing', async () => {
     const store = await readyStore();
-    store.set('liveNudgeSettings', { autoDismissMs: '4500.5', maxStacked: 0, anchor: 'nowhere' });
+    await store.set('liveNudgeSettings', { autoDismissMs: '4500.5', maxStacked: 0, anchor: 'nowhere' });
     expect(fileJson().liveNudgeSettings).toStrictEqual({ autoDismissMs: 4501, maxStacked: 1, anchor: 'top_right' });
   });
 
   it('keeps the stored API key when live hint settings change', async () => {
     const store = await readyStore();
-    store.set('openaiApiKey', KEY);
-    store.set('liveNudgeSettings', { anchor: 'bottom_right' });
+    await store.set('openaiApiKey', KEY);
+    await store.set('liveNudgeSettings', { anchor: 'bottom_right' });
     expect(store.get('openaiApiKey')).toBe(KEY);
     expect(fileJson().openaiApiKey).toBeNull();
   });
@@ -345,14 +409,14 @@ describe('on the simulated desktop', () => {
   it('keeps the key in the per-user folder, encrypted, and loses it while secure storage is off', async () => {
     const platform = createMemoryPlatform({ userDataPath: dir });
     const store = createStore({ app: platform.app, secureStorage: platform.secureStorage, env });
-    await Promise.resolve();
-    store.set('openaiApiKey', KEY);
+    await store.whenStarted();
+    await store.set('openaiApiKey', KEY);
     expect(readFileSync(storeFile()).includes(Buffer.from(KEY))).toBe(false);
     expect(store.get('openaiApiKey')).toBe(KEY);
 
     platform.setSecureStorageAvailable(false);
     expect(store.get('openaiApiKey')).toBeNull();
-    expect(() => store.set('openaiApiKey', 'sk-other')).toThrow();
+    await expect(store.set('openaiApiKey', 'sk-other')).rejects.toThrow();
     platform.setSecureStorageAvailable(true);
     expect(store.get('openaiApiKey')).toBe(KEY);
   });

@@ -1,14 +1,18 @@
 // The settings store: one small JSON file in the per-user data folder holding
 // the API key set from inside the app (encrypted by the OS) and the live hint
 // settings. The file is the state: it is read afresh at every access and
-// rewritten whole at every change, so no reader ever sees a stale copy.
-import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+// rewritten whole and atomically at every change, off the event loop; a change
+// still on its way to the disk is what readers see meanwhile. A file that
+// cannot be read is renamed aside before anything replaces it, so a hand edit
+// gone wrong never costs the stored key.
+import { readFileSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
+import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
 
 export const STORE_FILE_NAME = 'nuvra-store.json';
 
@@ -118,10 +122,12 @@ export type StoreKey = keyof StoreValues;
 /** The store: `get` and `set` of one key, plus the named operations the core's components use. */
 export interface AppStore extends SettingsStore {
   get<K extends StoreKey>(key: K): StoreValues[K];
-  /** A blank text or a non-text removes the stored key. Throws when the key cannot be stored. */
-  set(key: 'openaiApiKey', value: unknown): void;
-  /** Normalised before it is written. Throws when the file cannot be written. */
-  set(key: 'liveNudgeSettings', value: unknown): void;
+  /** A blank text or a non-text removes the stored key. Rejects when the key cannot be stored. */
+  set(key: 'openaiApiKey', value: unknown): Promise<void>;
+  /** Normalised before it is written. Rejects when the file cannot be written. */
+  set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
+  /** Settles once the platform is ready and the leftovers of interrupted writes are gone. */
+  whenStarted(): Promise<void>;
 }
 
 export interface StoreDeps {
@@ -130,43 +136,74 @@ export interface StoreDeps {
   secureStorage: SecureStorage;
   /** Where environment keys are looked up; defaults to the process environment. */
   env?: Env;
+  /** Where the store reports a settings file it had to keep aside; defaults to the console. */
+  logger?: Pick<Console, 'warn'>;
+  /** The moment a damaged file is kept aside, for its new name; defaults to now. */
+  now?: () => Date;
 }
 
 /**
- * Writes a whole file so that readers see either the old content or the new:
- * a temporary file in the same folder, flushed, then renamed over the target.
+ * The data folder's small files whose interrupted writes may leave temporary
+ * files: the settings file and the credential files (named here, since the
+ * accounts sit above the settings and are started by them).
  */
-function writeFileAtomicSync(target: string, text: string): void {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  try {
-    const fd = openSync(temp, 'w');
-    try {
-      writeSync(fd, text, null, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+export const DATA_FOLDER_WRITE_TARGETS: readonly string[] = [STORE_FILE_NAME, 'nuvra-auth.enc', 'nuvra-auth.salt'];
+
+/** What reading the file found: its state, or that it exists but cannot be used. */
+interface FileReading {
+  state: StoreFile;
+  damaged: boolean;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** `nuvra-store.json` → `nuvra-store.unreadable-2026-12-30T21-40-05-123Z.json`: a name no write ever takes. */
+export function keptAsideName(at: Date): string {
+  const stamp = at.toISOString().replace(/:/g, '-').replace('.', '-');
+  return STORE_FILE_NAME.replace(/\.json$/, `.unreadable-${stamp}.json`);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
 }
 
 class FileSettingsStore implements AppStore {
   private ready = false;
+  private readonly started: Promise<void>;
   private readonly env: Env;
+  private readonly logger: Pick<Console, 'warn'>;
+  /** The state the latest change asked for, until a write of it has landed; reads see it first. */
+  private latest: StoreFile | null = null;
+  /** The file on disk could not be read when the latest state was built: keep it aside before writing. */
+  private keepAside = false;
+  private waiters: Waiter[] = [];
+  private flushing = false;
 
   constructor(private readonly deps: StoreDeps) {
     this.env = deps.env ?? process.env;
+    this.logger = deps.logger ?? console;
     // Until the platform is ready the per-user folder may not be settled: reads
     // give the empty state and writes are dropped.
-    deps.app.whenReady().then(
-      () => {
+    this.started = deps.app.whenReady().then(
+      async () => {
         this.ready = true;
+        await removeStaleTempFiles(this.deps.app.getUserDataPath(), DATA_FOLDER_WRITE_TARGETS);
+        // Said at start rather than at the first save, so that a missing key has its reason in the log.
+        if (this.latest === null && this.readFile().damaged) {
+          await this.keepDamagedFileAside().catch((error: unknown) => {
+            this.logger.warn(`Settings file could not be read and stays in place until the next save: ${String(error)}`);
+          });
+        }
       },
       () => undefined,
     );
+  }
+
+  whenStarted(): Promise<void> {
+    return this.started;
   }
 
   get<K extends StoreKey>(key: K): StoreValues[K];
@@ -174,15 +211,14 @@ class FileSettingsStore implements AppStore {
     return key === 'openaiApiKey' ? this.getOpenAiApiKey() : this.getLiveNudgeSettings();
   }
 
-  set(key: 'openaiApiKey', value: unknown): void;
-  set(key: 'liveNudgeSettings', value: unknown): void;
-  set(key: StoreKey, value: unknown): void {
-    if (key === 'openaiApiKey') this.setOpenAiApiKey(value);
-    else this.setLiveNudgeSettings(value);
+  set(key: 'openaiApiKey', value: unknown): Promise<void>;
+  set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
+  set(key: StoreKey, value: unknown): Promise<void> {
+    return key === 'openaiApiKey' ? this.setOpenAiApiKey(value) : this.setLiveNudgeSettings(value);
   }
 
   getOpenAiApiKey(): string | null {
-    const state = this.read();
+    const state = this.current();
     if (state.openaiApiKeyEncrypted !== null) {
       const decrypted = this.decrypt(state.openaiApiKeyEncrypted);
       if (decrypted !== null && decrypted.trim() !== '') return decrypted;
@@ -191,27 +227,25 @@ class FileSettingsStore implements AppStore {
     return getEnvOpenAiApiKey(this.env);
   }
 
-  setOpenAiApiKey(value: unknown): void {
-    const state = this.read();
+  async setOpenAiApiKey(value: unknown): Promise<void> {
     if (typeof value !== 'string' || value.trim() === '') {
-      this.write({ ...state, openaiApiKey: null, openaiApiKeyEncrypted: null });
-      return;
+      return this.change((state) => ({ ...state, openaiApiKey: null, openaiApiKeyEncrypted: null }));
     }
     if (!this.deps.secureStorage.isEncryptionAvailable()) {
       // Never fall back to storing the key in the clear.
       throw new Error('OS secure storage is not available');
     }
     const encrypted = this.deps.secureStorage.encryptString(value).toString('base64');
-    this.write({ ...state, openaiApiKey: null, openaiApiKeyEncrypted: encrypted });
+    return this.change((state) => ({ ...state, openaiApiKey: null, openaiApiKeyEncrypted: encrypted }));
   }
 
   getLiveNudgeSettings(): LiveNudgeSettings {
-    return this.read().liveNudgeSettings;
+    return { ...this.current().liveNudgeSettings };
   }
 
-  setLiveNudgeSettings(settings: unknown): void {
-    const state = this.read();
-    this.write({ ...state, liveNudgeSettings: normalizeLiveNudgeSettings(settings) });
+  setLiveNudgeSettings(settings: unknown): Promise<void> {
+    const liveNudgeSettings = normalizeLiveNudgeSettings(settings);
+    return this.change((state) => ({ ...state, liveNudgeSettings }));
   }
 
   private filePath(): string {
@@ -228,33 +262,104 @@ class FileSettingsStore implements AppStore {
     }
   }
 
-  private read(): StoreFile {
-    if (!this.ready) return emptyState();
-    const file = this.filePath();
-    if (!existsSync(file)) return emptyState();
+  /** The state readers see: the change on its way to the disk, else the file. */
+  private current(): StoreFile {
+    return this.latest ?? this.readFile().state;
+  }
+
+  // The file is a few hundred bytes: reading it is cheaper than any cache
+  // that could go stale, and the hint stack reads it synchronously.
+  private readFile(): FileReading {
+    if (!this.ready) return { state: emptyState(), damaged: false };
+    let text: string;
+    try {
+      text = readFileSync(this.filePath(), 'utf8');
+    } catch (error) {
+      return { state: emptyState(), damaged: !isMissingFile(error) };
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(file, 'utf8'));
+      parsed = JSON.parse(text);
     } catch {
-      return emptyState();
+      return { state: emptyState(), damaged: true };
     }
-    if (!isObject(parsed) || Array.isArray(parsed)) return emptyState();
+    if (!isObject(parsed) || Array.isArray(parsed)) return { state: emptyState(), damaged: true };
     return {
-      openaiApiKey: textOrNull(parsed.openaiApiKey),
-      openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
-      liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
+      state: {
+        openaiApiKey: textOrNull(parsed.openaiApiKey),
+        openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
+        liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
+      },
+      damaged: false,
     };
   }
 
-  private write(state: StoreFile): void {
-    if (!this.ready) return;
+  /**
+   * Applies one change to the current state and has it written. Changes that
+   * arrive while a write is on its way are written together by the next one;
+   * each caller's promise settles with the write that carried its change.
+   */
+  private change(apply: (state: StoreFile) => StoreFile): Promise<void> {
+    if (!this.ready) return Promise.resolve();
+    let base = this.latest;
+    if (base === null) {
+      const reading = this.readFile();
+      base = reading.state;
+      this.keepAside = reading.damaged;
+    }
+    this.latest = apply(base);
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.push({ resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        void this.flush();
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    // Changes made in the same turn of the loop go out in one write.
+    await Promise.resolve();
+    while (this.waiters.length > 0) {
+      const batch = this.waiters;
+      this.waiters = [];
+      const state = this.latest ?? emptyState();
+      try {
+        await this.write(state);
+        for (const waiter of batch) waiter.resolve();
+      } catch (error) {
+        for (const waiter of batch) waiter.reject(error);
+      }
+      // Once nothing newer waits, readers go back to the file: the written state, or the old one after a failure.
+      if (this.waiters.length === 0) this.latest = null;
+    }
+    this.flushing = false;
+  }
+
+  private async write(state: StoreFile): Promise<void> {
     const record: StoreFile = {
       openaiApiKey: state.openaiApiKey,
       openaiApiKeyEncrypted: state.openaiApiKeyEncrypted,
       liveNudgeSettings: normalizeLiveNudgeSettings(state.liveNudgeSettings),
     };
-    mkdirSync(this.deps.app.getUserDataPath(), { recursive: true });
-    writeFileAtomicSync(this.filePath(), JSON.stringify(record, null, 2));
+    await mkdir(this.deps.app.getUserDataPath(), { recursive: true });
+    if (this.keepAside) await this.keepDamagedFileAside();
+    await writeFileAtomic(this.filePath(), JSON.stringify(record, null, 2));
+  }
+
+  /**
+   * A file that exists but cannot be read may still hold the stored key (a hand
+   * edit gone wrong): it is renamed, never overwritten. When that fails, nothing is written.
+   */
+  private async keepDamagedFileAside(): Promise<void> {
+    const aside = path.join(this.deps.app.getUserDataPath(), keptAsideName((this.deps.now ?? (() => new Date()))()));
+    try {
+      await rename(this.filePath(), aside);
+      this.logger.warn(`Settings file could not be read; kept as ${aside}`);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+    this.keepAside = false;
   }
 }
 

@@ -4,8 +4,9 @@ import type { LiveNudgeSettings } from '../../bridge/contract.js';
 /** The settings file and the API key (module `store`). Read at every access, never cached. */
 export interface SettingsStore {
   getOpenAiApiKey(): string | null;
-  /** Stores the key through secure storage; a blank text removes it. Throws on failure. */
-  setOpenAiApiKey(key: unknown): void;
+  /** Stores the key through secure storage; a blank text removes it. Rejects on failure. */
+  setOpenAiApiKey(key: unknown): Promise<void>;
   getLiveNudgeSettings(): LiveNudgeSettings;
-  setLiveNudgeSettings(settings: LiveNudgeSettings): void;
+  /** Settles once the settings are on disk; rejects when they could not be written. */
+  setLiveNudgeSettings(settings: LiveNudgeSettings): Promise<void>;
 }

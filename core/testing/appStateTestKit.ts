@@ -105,16 +105,18 @@ export class FakeSettings implements SettingsStore {
   getOpenAiApiKey(): string | null {
     return this.apiKey;
   }
-  setOpenAiApiKey(key: unknown): void {
+  async setOpenAiApiKey(key: unknown): Promise<void> {
+    await Promise.resolve();
     if (this.failKeyWrites) throw new Error('OS secure storage is not available');
     this.apiKey = typeof key === 'string' && key.trim() ? key : null;
   }
   getLiveNudgeSettings(): LiveNudgeSettings {
     return { ...this.nudge };
   }
-  setLiveNudgeSettings(settings: LiveNudgeSettings): void {
+  async setLiveNudgeSettings(settings: LiveNudgeSettings): Promise<void> {
     this.writes.push({ ...settings });
     this.nudge = { ...settings };
+    await Promise.resolve();
   }
 }
 
@@ -124,6 +126,8 @@ export class FakeAccounts implements AccountDirectory {
   /** username → [password, account] */
   readonly known = new Map<string, { password: string; account: DemoUser }>();
   authenticateFailure: Error | null = null;
+  /** While set, every check waits for it: a sign-in still being checked. */
+  authenticateGate: Promise<void> | null = null;
   listFailure: Error | null = null;
   users: PublicUser[] = [{ id: 1, username: 'ada', displayName: 'Ada', role: 'admin' }];
   demoAccounts: DemoAccount[] = [{ username: 'demo', password: 'demo-pass', displayName: 'Demo Admin', role: 'admin' }];
@@ -138,6 +142,7 @@ export class FakeAccounts implements AccountDirectory {
   async authenticateWithStore(username: string, password: string): Promise<DemoUser | null> {
     this.attempts.push({ username, password });
     this.log.push('accounts.authenticate');
+    if (this.authenticateGate) await this.authenticateGate;
     if (this.authenticateFailure) throw this.authenticateFailure;
     const entry = this.known.get(username.trim().toLowerCase());
     return entry && entry.password === password ? { ...entry.account } : null;
@@ -154,10 +159,13 @@ export class FakeAccounts implements AccountDirectory {
 export class FakeCredentials implements CredentialStore {
   stored: StoredCredentials | null = null;
   saveFailure: Error | null = null;
+  /** While set, every save waits for it. */
+  saveGate: Promise<void> | null = null;
   clearFailure: Error | null = null;
   constructor(private readonly log: string[]) {}
   async saveEncryptedCredentials(credentials: StoredCredentials): Promise<void> {
     this.log.push('credentials.save');
+    if (this.saveGate) await this.saveGate;
     if (this.saveFailure) throw this.saveFailure;
     this.stored = { ...credentials };
   }

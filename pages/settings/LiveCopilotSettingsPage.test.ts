@@ -47,6 +47,26 @@ describe('live copilot settings page', () => {
     expect(await reset.isDisabled()).toBe(true);
   });
 
+  it.each([
+    { secure: true, shown: false },
+    { secure: false, shown: true },
+  ])('with secure storage protected: $secure, the obfuscation note shows: $shown', async ({ secure, shown }) => {
+    const { surface, page, seconds } = await openLive({ secureStorageStatus: reply({ protected: secure }) });
+    await seconds.waitFor();
+    await surface.waitForCalls('secureStorageStatus');
+    const note = page.getByRole('note');
+    if (shown) {
+      await note.waitFor();
+      expect(await note.textContent()).toBe(
+        "No system keyring protects this device's secrets: your remembered sign-in is kept in a local file that is only obfuscated, not protected, and an API key cannot be saved here. Set OPENAI_API_KEY in your .env file instead.",
+      );
+    } else {
+      // One more round trip after the answer gives the page time to show what it would show.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(await note.count()).toBe(0);
+    }
+  });
+
   it('each field is named by its label alone and described by its help line', async () => {
     const { page, seconds } = await openLive();
     await seconds.waitFor();

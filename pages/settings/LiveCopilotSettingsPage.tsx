@@ -1,4 +1,4 @@
-import { ChevronDown } from 'lucide-react';
+import { ChevronDown, TriangleAlert } from 'lucide-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
@@ -55,6 +55,27 @@ function commitOnEnter(commit: () => void) {
   return (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') commit();
   };
+}
+
+/** Said where no system keyring protects the secrets of this device. */
+function StorageNote() {
+  const status = useQuery({
+    queryKey: ['settings', 'secureStorageStatus'],
+    queryFn: () => bridge().secureStorageStatus(),
+    gcTime: 0,
+    refetchOnWindowFocus: false,
+  });
+  if (status.data?.protected !== false) return null;
+  return (
+    <div className="nuvra-live__storage" role="note">
+      <TriangleAlert size={18} aria-hidden="true" />
+      <p>
+        No system keyring protects this device&apos;s secrets: your remembered sign-in is kept in a local file that is
+        only obfuscated, not protected, and an API key cannot be saved here. Set <code>OPENAI_API_KEY</code> in your{' '}
+        <code>.env</code> file instead.
+      </p>
+    </div>
+  );
 }
 
 /** Edits a working copy of the live hint settings; only "Save" reaches the core. */
@@ -125,6 +146,7 @@ export function LiveCopilotSettingsPage() {
         heading="Live hints"
         line="How on-screen hints behave during a session. These choices are saved on this device."
       />
+      <StorageNote />
       <div className="nuvra-live__form">
         <Field label="Close hints after (seconds)" help="Between 3 and 120 seconds. Out-of-range values are adjusted automatically.">
           {({ id, helpId }) => (

@@ -74,6 +74,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   closeCurrentLiveHintNudge: true,
   authLogout: { ok: true },
   knowledgeRagStatus: { database: true },
+  secureStorageStatus: { protected: true },
   knowledgeListDocuments: { ok: true, documents: [] },
   nuvraListUsers: { ok: true, users: [] },
 };
