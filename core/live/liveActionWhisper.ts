@@ -9,6 +9,7 @@ import { FRENCH_OUTPUT_RULE } from './aiLanguage.js';
 import { COMPACT_ENTERPRISE_INTENT_POLICY } from './enterprisePrompt.js';
 import { NO_NEW_HINT, numberPreviousHints } from './liveCopilotInstructions.js';
 import { createOpenAiClient } from './openaiClient.js';
+import { getChatModel, getTranscriptionModel } from '../settings/config.js';
 
 export const LIVE_ACTION_AUDIO_FOLDER = 'live_action_audio';
 const MIN_AUDIO_BYTES = 200;
@@ -46,7 +47,7 @@ export async function transcribeLiveActionWebM(
     await mkdir(folder, { recursive: true });
     await writeFile(file, bytes);
     const client = createOpenAiClient({ apiKey, baseUrl: deps.baseUrl });
-    const reply = await client.transcribe({ file: bytes, fileName: 'audio.webm', contentType: 'audio/webm', model: 'whisper-1' });
+    const reply = await client.transcribe({ file: bytes, fileName: 'audio.webm', contentType: 'audio/webm', model: getTranscriptionModel() });
     return reply.text;
   } catch (error) {
     console.error('Whisper (live action) error:', error);
@@ -114,13 +115,12 @@ export async function processLiveActionMathHint(
     const knowledgeBlock = ragEnabled ? await deps.searchKnowledgeForTranscript(apiKey, text) : null;
     const client = createOpenAiClient({ apiKey, baseUrl: deps.baseUrl });
     const reply = await client.chatCompletion({
-      model: 'gpt-4o-mini',
+      model: getChatModel(),
       messages: [
         { role: 'system', content: buildLiveActionHintPrompt({ ragEnabled, knowledgeBlock, previousHints }) },
         { role: 'user', content: `Transcript:\n${text}` },
       ],
-      max_tokens: 120,
-      temperature: 0.25,
+      max_completion_tokens: 120,
     });
     if (reply.content === null) return null;
     const hint = reply.content.trim();

@@ -24,7 +24,13 @@ export interface TranscriptionRequest {
   fileName: string;
   contentType: string;
   model: string;
+  /** ISO-639-1 code of the expected language. */
   language?: string;
+}
+
+/** Models that take a single `language` hint; newer speech-to-text models take a `languages` list instead. */
+function takesSingleLanguage(model: string): boolean {
+  return model === 'whisper-1' || model.startsWith('gpt-4o-');
 }
 
 /** The fields callers rely on; each is absent when the reply does not carry it as text. */
@@ -38,11 +44,14 @@ export interface ChatMessage {
   content: string;
 }
 
+/**
+ * The fields current chat models accept: reasoning models refuse `max_tokens` and any `temperature` but their
+ * default, so neither is sent; the cap covers reasoning and visible tokens together.
+ */
 export interface ChatCompletionRequest {
   model: string;
   messages: ChatMessage[];
-  max_tokens: number;
-  temperature: number;
+  max_completion_tokens: number;
 }
 
 export interface ChatCompletionReply {
@@ -142,7 +151,10 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
       bytes.set(request.file);
       form.append('file', new Blob([bytes], { type: request.contentType }), request.fileName);
       form.append('model', request.model);
-      if (request.language !== undefined) form.append('language', request.language);
+      if (request.language !== undefined) {
+        if (takesSingleLanguage(request.model)) form.append('language', request.language);
+        else form.append('languages[]', request.language);
+      }
       // fetch sets the multipart content type with its boundary from the form itself.
       const body = await post('/audio/transcriptions', { body: form });
       return { text: textField(body, 'text'), language: textField(body, 'language') };
