@@ -84,6 +84,7 @@ export interface ServiceError {
 
 export type RealtimeServerEvent =
   | { type: 'session.updated' }
+  | { type: 'input_audio_buffer.committed' }
   | { type: 'conversation.item.input_audio_transcription.completed'; transcript?: unknown }
   | { type: 'conversation.item.input_audio_transcription.failed' }
   | { type: 'response.created'; responseId: string | null }
@@ -115,6 +116,7 @@ export function parseRealtimeServerEvent(data: string): RealtimeServerEvent | nu
   const response = isRecord(parsed.response) ? parsed.response : null;
   switch (parsed.type) {
     case 'session.updated':
+    case 'input_audio_buffer.committed':
     case 'conversation.item.input_audio_transcription.failed':
       return { type: parsed.type };
     case 'conversation.item.input_audio_transcription.completed':
@@ -190,6 +192,12 @@ interface LiveRun {
   /** Audio waiting for a socket that can take it, oldest first. */
   backlog: string[];
   backlogBytes: number;
+  /**
+   * Audio sent to the current link since the service last committed a turn: what a lost socket takes with it
+   * and a new one must hear again.
+   */
+  uncommitted: string[];
+  uncommittedBytes: number;
   reconnectAttempt: number;
   reconnectTimer: NodeJS.Timeout | null;
   timers: Set<NodeJS.Timeout>;
@@ -214,6 +222,10 @@ interface Link {
   /** Responses this link asked for and has not seen finished. */
   knownResponses: Set<string>;
   responseRequested: boolean;
+  /** Turns the service committed whose transcription has not come yet. */
+  turnsAwaitingTranscript: number;
+  /** Turns transcribed whose knowledge is being looked up. */
+  turnsBeingGrounded: number;
   /** A response was asked for while one was in flight: ask again when that one is done. */
   createQueued: boolean;
   cancelOpenWait: (() => void) | null;
@@ -242,6 +254,8 @@ export class LiveActionRealtime implements RealtimeClient {
       lastUserTranscript: null,
       backlog: [],
       backlogBytes: 0,
+      uncommitted: [],
+      uncommittedBytes: 0,
       reconnectAttempt: 0,
       reconnectTimer: null,
       timers: new Set(),
@@ -295,16 +309,26 @@ export class LiveActionRealtime implements RealtimeClient {
     if (!run || run.stopped || !pcmBase64) return;
     const link = run.current;
     if (link && link.configured && link.socket.readyState === WebSocket.OPEN) {
-      this.send(run, link, { type: 'input_audio_buffer.append', audio: pcmBase64 });
+      this.sendAudio(run, link, pcmBase64);
       return;
     }
     // No socket can take it now: keep the most recent audio for the one that opens next.
-    run.backlog.push(pcmBase64);
-    run.backlogBytes += Math.floor((pcmBase64.length * 3) / 4);
-    while (run.backlogBytes > AUDIO_BACKLOG_MAX_BYTES && run.backlog.length > 1) {
-      const dropped = run.backlog.shift() as string;
-      run.backlogBytes -= Math.floor((dropped.length * 3) / 4);
-    }
+    run.backlogBytes = keepRecent(run.backlog, run.backlogBytes, [pcmBase64]);
+  }
+
+  private sendAudio(run: LiveRun, link: Link, audio: string): void {
+    run.uncommittedBytes = keepRecent(run.uncommitted, run.uncommittedBytes, [audio]);
+    this.send(run, link, { type: 'input_audio_buffer.append', audio });
+  }
+
+  /** The turn in progress on a lost or replaced link is heard again by the next one. */
+  private replayUncommitted(run: LiveRun): void {
+    const replay = run.uncommitted;
+    run.uncommitted = [];
+    run.uncommittedBytes = 0;
+    const waiting = run.backlog;
+    run.backlog = [];
+    run.backlogBytes = keepRecent(run.backlog, 0, [...replay, ...waiting]);
   }
 
   stop(): void {
@@ -325,6 +349,8 @@ export class LiveActionRealtime implements RealtimeClient {
     run.pending = null;
     run.backlog = [];
     run.backlogBytes = 0;
+    run.uncommitted = [];
+    run.uncommittedBytes = 0;
     run.previousNudges = [];
     run.knowledgeBlock = null;
     run.ragEnabled = false;
@@ -356,6 +382,8 @@ export class LiveActionRealtime implements RealtimeClient {
       activeResponseId: null,
       knownResponses: new Set(),
       responseRequested: false,
+      turnsAwaitingTranscript: 0,
+      turnsBeingGrounded: 0,
       createQueued: false,
       cancelOpenWait: null,
     };
@@ -458,7 +486,7 @@ export class LiveActionRealtime implements RealtimeClient {
     const backlog = run.backlog;
     run.backlog = [];
     run.backlogBytes = 0;
-    for (const audio of backlog) this.send(run, link, { type: 'input_audio_buffer.append', audio });
+    for (const audio of backlog) this.sendAudio(run, link, audio);
   }
 
   /**
@@ -488,20 +516,25 @@ export class LiveActionRealtime implements RealtimeClient {
     if (previous) {
       previous.draining = true;
       this.retire(run, previous);
+      this.replayUncommitted(run);
     }
     run.current = link;
     this.configure(run, link);
   }
 
-  /** A replaced link still delivers the answer it owes, then closes. */
+  /** A replaced link still delivers the answers it owes (turns heard, responses asked for), then closes. */
   private retire(run: LiveRun, link: Link): void {
-    if (!link.activeResponseId && !link.responseRequested) {
-      this.closeLink(run, link, SWITCH_CLOSE_REASON);
-      return;
-    }
+    if (this.closeIfSettled(run, link)) return;
     this.later(run, DRAIN_MS, () => {
       if (run.links.has(link)) this.closeLink(run, link, SWITCH_CLOSE_REASON);
     });
+  }
+
+  private closeIfSettled(run: LiveRun, link: Link): boolean {
+    const owes = link.activeResponseId !== null || link.responseRequested || link.createQueued || link.turnsAwaitingTranscript > 0 || link.turnsBeingGrounded > 0;
+    if (owes || !run.links.has(link)) return false;
+    this.closeLink(run, link, SWITCH_CLOSE_REASON);
+    return true;
   }
 
   private scheduleReconnect(run: LiveRun, reason: string): void {
@@ -533,6 +566,7 @@ export class LiveActionRealtime implements RealtimeClient {
     if (link.closedByUs || run.stopped || !link.opened) return;
     if (!wasCurrent) return;
     run.current = null;
+    this.replayUncommitted(run);
     const why = code === 1001 ? 'the service ended the session' : reason ? `connection closed (${code}: ${reason})` : `connection lost (${code})`;
     this.scheduleReconnect(run, why);
   }
@@ -586,9 +620,9 @@ export class LiveActionRealtime implements RealtimeClient {
       this.report(run, message ? `Realtime send failed: ${message}` : 'Realtime send failed');
     };
     try {
-      link.socket.send(JSON.stringify(event), (failure) => {
-        if (failure) reportFailure(failure);
-      });
+      // A write that fails later means the socket is going: its close reopens the session, so there is
+      // nothing for the member to read about it.
+      link.socket.send(JSON.stringify(event));
     } catch (failure) {
       reportFailure(failure);
     }
@@ -627,10 +661,19 @@ export class LiveActionRealtime implements RealtimeClient {
       case 'error':
         this.handleServiceError(run, link, event.error);
         return;
+      case 'input_audio_buffer.committed':
+        link.turnsAwaitingTranscript += 1;
+        if (run.current === link) {
+          run.uncommitted = [];
+          run.uncommittedBytes = 0;
+        }
+        return;
       case 'conversation.item.input_audio_transcription.completed':
+        link.turnsAwaitingTranscript = Math.max(0, link.turnsAwaitingTranscript - 1);
         void this.handleTranscription(run, link, typeof event.transcript === 'string' ? event.transcript : '');
         return;
       case 'conversation.item.input_audio_transcription.failed':
+        link.turnsAwaitingTranscript = Math.max(0, link.turnsAwaitingTranscript - 1);
         void this.handleTranscription(run, link, '');
         return;
       case 'response.created':
@@ -672,7 +715,9 @@ export class LiveActionRealtime implements RealtimeClient {
     const text = transcript.trim();
     run.lastUserTranscript = text ? text : null;
     const lookup = this.options.getRagContext;
+    link.turnsBeingGrounded += 1;
     const block = run.ragEnabled && lookup ? await this.boundedLookup(run, lookup, text) : null;
+    link.turnsBeingGrounded -= 1;
     if (run.stopped) return;
     run.knowledgeBlock = block;
     const target = link.socket.readyState === WebSocket.OPEN ? link : run.current;
@@ -729,16 +774,29 @@ export class LiveActionRealtime implements RealtimeClient {
       }
       this.report(run, message);
     }
-    if (link.draining) {
-      if (!link.createQueued) this.closeLink(run, link, SWITCH_CLOSE_REASON);
-    }
     if (link.createQueued) {
       link.createQueued = false;
       this.requestResponse(run, link);
       return;
     }
-    if (run.current === link) this.status(run, { kind: 'listening' });
+    if (link.draining) this.closeIfSettled(run, link);
+    else if (run.current === link) this.status(run, { kind: 'listening' });
   }
+}
+
+function audioBytes(base64: string): number {
+  return Math.floor((base64.length * 3) / 4);
+}
+
+/** Appends to a bounded audio queue, dropping the oldest chunks past the limit; returns the new byte count. */
+function keepRecent(queue: string[], bytes: number, added: readonly string[]): number {
+  let total = bytes;
+  for (const audio of added) {
+    queue.push(audio);
+    total += audioBytes(audio);
+  }
+  while (total > AUDIO_BACKLOG_MAX_BYTES && queue.length > 1) total -= audioBytes(queue.shift() as string);
+  return total;
 }
 
 async function readRefusal(response: IncomingMessage): Promise<ServiceError> {
