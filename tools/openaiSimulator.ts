@@ -309,6 +309,8 @@ export interface OpenAiSimulator {
   /** The next request to this path (e.g. "/embeddings") fails with this status. */
   failNextHttp(path: string, status: number, failure?: string | HttpFailure): void;
   setScript(script: { transcripts?: string[]; hints?: string[]; chatAnswers?: string[] }): void;
+  /** Changes how long transcriptions and responses take, from the next turn on. */
+  setLatency(latency: { transcriptionDelayMs?: number; responseDelayMs?: number }): void;
 }
 
 // ---- Server helpers ----------------------------------------------------------------------------------------
@@ -519,8 +521,8 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
   let connectionCounter = 0;
   let responseFailure: SimulatedFailure | null = null;
   let transcriptionFailure: string | null = null;
-  const transcriptionDelayMs = options.transcriptionDelayMs ?? 250;
-  const responseDelayMs = options.responseDelayMs ?? 30;
+  let transcriptionDelayMs = options.transcriptionDelayMs ?? 250;
+  let responseDelayMs = options.responseDelayMs ?? 30;
   const maxSessionMs = options.maxSessionMs ?? DEFAULT_MAX_SESSION_MS;
   const today = options.today ?? (() => new Date());
   const speechThreshold = options.speechThreshold ?? 600;
@@ -1201,6 +1203,10 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       }
       if (script.hints) hints = [...script.hints];
       if (script.chatAnswers) chatAnswers = [...script.chatAnswers];
+    },
+    setLatency(latency) {
+      transcriptionDelayMs = latency.transcriptionDelayMs ?? transcriptionDelayMs;
+      responseDelayMs = latency.responseDelayMs ?? responseDelayMs;
     },
     async close() {
       for (const [socket, timer] of held) {
