@@ -478,7 +478,7 @@ export class LiveActionRealtime implements RealtimeClient {
     const maxSessionMs = this.options.maxSessionMs ?? SERVICE_MAX_SESSION_MS;
     const ahead = Math.min(this.options.switchAheadMs ?? SESSION_SWITCH_AHEAD_MS, maxSessionMs / 2);
     this.later(run, maxSessionMs - ahead, () => {
-      if (run.current === link && !run.pending) void this.openReplacement(run, 'renewal');
+      if (run.current === link && !run.pending) this.replace(run, 'renewal');
     });
   }
 
@@ -493,21 +493,30 @@ export class LiveActionRealtime implements RealtimeClient {
    * Opens the next link. For a renewal the current one keeps listening until the new one is configured
    * (make-before-break); after a drop audio waits in the backlog.
    */
+  private replace(run: LiveRun, why: 'renewal' | 'reconnect'): void {
+    this.openReplacement(run, why).catch((failure: unknown) => {
+      console.error('LiveActionRealtime reconnect:', failure);
+      this.scheduleReconnect(run, errorText(failure) ?? 'Realtime connection failed');
+    });
+  }
+
   private async openReplacement(run: LiveRun, why: 'renewal' | 'reconnect'): Promise<void> {
-    const link = this.createLink(run);
-    run.pending = link;
+    let link: Link | null = null;
     try {
+      link = this.createLink(run);
+      run.pending = link;
       const opened = await this.waitForOpen(link);
       if (!opened || run.stopped) return;
     } catch (failure) {
       if (run.stopped) return;
-      this.closeLink(run, link);
+      if (link) this.closeLink(run, link);
       const open = failure instanceof RealtimeOpenError ? failure : new RealtimeOpenError(errorText(failure) ?? 'Realtime connection failed', false);
       if (open.unrecoverable) {
         this.fail(run, open.message);
         return;
       }
-      this.scheduleReconnect(run, why === 'renewal' && run.current ? 'renewal' : open.message);
+      // A renewal that fails is tried again quietly while the current session still listens.
+      this.scheduleReconnect(run, why === 'renewal' && run.current ? null : open.message);
       return;
     }
     if (run.pending !== link) return;
@@ -537,9 +546,10 @@ export class LiveActionRealtime implements RealtimeClient {
     return true;
   }
 
-  private scheduleReconnect(run: LiveRun, reason: string): void {
+  /** `reason` is what the member reads; null retries quietly (the current session still listens). */
+  private scheduleReconnect(run: LiveRun, reason: string | null): void {
     if (run.stopped) return;
-    if (reason !== 'renewal') {
+    if (reason !== null) {
       this.transition('dropped');
       this.status(run, { kind: 'reconnecting', reason });
     }
@@ -555,7 +565,7 @@ export class LiveActionRealtime implements RealtimeClient {
     run.reconnectAttempt += 1;
     run.reconnectTimer = this.later(run, delay, () => {
       run.reconnectTimer = null;
-      if (!run.pending) void this.openReplacement(run, run.current ? 'renewal' : 'reconnect');
+      if (!run.pending) this.replace(run, run.current ? 'renewal' : 'reconnect');
     });
   }
 
@@ -670,11 +680,11 @@ export class LiveActionRealtime implements RealtimeClient {
         return;
       case 'conversation.item.input_audio_transcription.completed':
         link.turnsAwaitingTranscript = Math.max(0, link.turnsAwaitingTranscript - 1);
-        void this.handleTranscription(run, link, typeof event.transcript === 'string' ? event.transcript : '');
+        this.groundTurn(run, link, typeof event.transcript === 'string' ? event.transcript : '');
         return;
       case 'conversation.item.input_audio_transcription.failed':
         link.turnsAwaitingTranscript = Math.max(0, link.turnsAwaitingTranscript - 1);
-        void this.handleTranscription(run, link, '');
+        this.groundTurn(run, link, '');
         return;
       case 'response.created':
         if (event.responseId) {
@@ -708,6 +718,10 @@ export class LiveActionRealtime implements RealtimeClient {
       return;
     }
     this.report(run, error.message ?? 'Realtime error');
+  }
+
+  private groundTurn(run: LiveRun, link: Link, transcript: string): void {
+    this.handleTranscription(run, link, transcript).catch((failure: unknown) => console.error('LiveActionRealtime turn:', failure));
   }
 
   /** Same-turn grounding: lookup (bounded), instruction update, then the response for this very turn. */
