@@ -99,11 +99,17 @@ describe('legacy live path against the simulator', () => {
       expect(sim.requests).toEqual([]);
     });
 
-    it('reports a failed transcription with the fixed message', async () => {
+    it('reports a failed transcription with the fixed message, or with the service\'s own words when it refused', async () => {
       await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: [] }, { ...deps, getApiKey: () => null })).resolves.toEqual({
         ok: false,
         error: 'Transcription failed. Check your API key and microphone.',
       });
+      vi.stubEnv('OPENAI_TRANSCRIPTION_MODEL', 'whisper-2');
+      await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: [] }, deps)).resolves.toEqual({
+        ok: false,
+        error: 'Transcription failed: The model `whisper-2` does not exist or you do not have access to it.',
+      });
+      vi.unstubAllEnvs();
     });
 
     it('returns an empty transcript without asking for a hint when the speech is blank', async () => {

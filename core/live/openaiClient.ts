@@ -11,11 +11,14 @@ export function realtimeUrl(baseUrl: string, model: string): string {
 
 export class OpenAiRequestError extends Error {
   readonly status: number;
+  /** The service's own `error.message`, for the member to read; null when it gave none. */
+  readonly serviceMessage: string | null;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, serviceMessage: string | null = null) {
     super(message);
     this.name = 'OpenAiRequestError';
     this.status = status;
+    this.serviceMessage = serviceMessage;
   }
 }
 
@@ -81,11 +84,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function serviceErrorMessage(status: number, body: unknown): string {
-  if (isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' && body.error.message) {
-    return `OpenAI request failed (${status}): ${body.error.message}`;
-  }
-  return `OpenAI request failed (${status})`;
+function serviceMessage(body: unknown): string | null {
+  if (isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' && body.error.message) return body.error.message;
+  return null;
+}
+
+function serviceErrorMessage(status: number, said: string | null): string {
+  return said ? `OpenAI request failed (${status}): ${said}` : `OpenAI request failed (${status})`;
 }
 
 async function readJson(response: Response): Promise<unknown> {
@@ -135,7 +140,10 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
       body: init.body,
     });
     const body = await readJson(response);
-    if (!response.ok) throw new OpenAiRequestError(response.status, serviceErrorMessage(response.status, body));
+    if (!response.ok) {
+      const said = serviceMessage(body);
+      throw new OpenAiRequestError(response.status, serviceErrorMessage(response.status, said), said);
+    }
     return body;
   }
 
