@@ -251,6 +251,8 @@ export interface OpenAiSimulatorOptions {
 export type SimulatorLogEntry =
   | { transport: 'http'; path: string; status: number; body: unknown }
   | { transport: 'realtime-connect'; connection: number; model: string }
+  /** An upgrade answered with an HTTP error instead of a socket, and when. */
+  | { transport: 'realtime-refused'; status: number; at: number }
   | { transport: 'realtime'; connection: number; event: Record<string, unknown> }
   | { transport: 'realtime-server'; connection: number; event: Record<string, unknown> }
   | { transport: 'realtime-close'; connection: number; code: number; reason: string };
@@ -883,6 +885,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
   };
 
   const refuseUpgrade = (socket: Duplex, status: number, body: unknown, headers: Record<string, string> = {}): void => {
+    record({ transport: 'realtime-refused', status, at: Date.now() });
     const text = JSON.stringify(body);
     const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
     socket.end(

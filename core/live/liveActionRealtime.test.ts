@@ -521,17 +521,25 @@ describe('LiveActionRealtime against the strict simulator', () => {
       sim.setRealtimeOpenBehaviour({ refuseStatus: 503 });
       const dropped = Date.now();
       sim.dropRealtime();
-      await waitUntil(() => sim.requests.filter((entry) => entry.transport === 'http' || entry.transport === 'realtime-connect').length >= 0 && statuses.filter((s) => s.kind === 'reconnecting').length >= 4, 3000);
-      const attempts = statuses.filter((status) => status.kind === 'reconnecting').map((status) => status.at - dropped);
-      // Each wait doubles: the fourth report comes after at least 40 + 80 + 160 ms.
-      expect(attempts[3]).toBeGreaterThanOrEqual(280);
-      expect(statuses.filter((s) => s.kind === 'reconnecting').at(-1)).toMatchObject({ reason: expect.stringContaining('(503)') });
+      const refusals = () => sim.requests.flatMap((entry) => (entry.transport === 'realtime-refused' ? [entry.at - dropped] : []));
+      await waitUntil(() => refusals().length >= 4, 3000);
+      const [first, second, third, fourth] = refusals() as [number, number, number, number];
+      // Each wait doubles: 40, 80, 160, 320 ms.
+      expect(first).toBeGreaterThanOrEqual(40);
+      expect(second - first).toBeGreaterThanOrEqual(80);
+      expect(third - second).toBeGreaterThanOrEqual(160);
+      expect(fourth - third).toBeGreaterThanOrEqual(320);
+      // The member reads one reconnecting status per reason, not one per attempt.
+      expect(statuses.filter((s) => s.kind === 'reconnecting').map((s) => s.kind === 'reconnecting' && s.reason)).toEqual([
+        'connection lost (1006)',
+        'OpenAI refused the realtime connection (503): The realtime service refused the connection.',
+      ]);
       sim.setRealtimeOpenBehaviour({ refuseStatus: 401, refuseMessage: 'Incorrect API key provided.' });
       await waitUntil(() => statuses.at(-1)?.kind === 'failed', 3000);
       expect(statuses.at(-1)).toMatchObject({ message: 'OpenAI refused the realtime connection (401): Incorrect API key provided.' });
-      const reports = statuses.length;
+      const attempts = refusals().length;
       await sleep(800);
-      expect(statuses).toHaveLength(reports);
+      expect(refusals()).toHaveLength(attempts);
       expect(errors).toEqual(['OpenAI refused the realtime connection (401): Incorrect API key provided.']);
       live.stop();
     });

@@ -208,6 +208,8 @@ interface LiveRun {
   pending: Link | null;
   /** Once per failure: the member is told about each distinct failure message once. */
   lastReportedError: string | null;
+  /** The status last said, so that a renewal does not say "listening" twice. */
+  lastStatus: string | null;
 }
 
 /** One socket to the service. */
@@ -263,6 +265,7 @@ export class LiveActionRealtime implements RealtimeClient {
       current: null,
       pending: null,
       lastReportedError: null,
+      lastStatus: null,
     };
     this.run = run;
     this.transition('connect');
@@ -639,7 +642,9 @@ export class LiveActionRealtime implements RealtimeClient {
   }
 
   private status(run: LiveRun, status: LiveEngineStatus): void {
-    if (run.stopped) return;
+    const said = JSON.stringify(status);
+    if (run.stopped || run.lastStatus === said) return;
+    run.lastStatus = said;
     try {
       this.options.onStatus?.(status);
     } catch (failure) {
