@@ -818,8 +818,12 @@ function keepRecent(queue: string[], bytes: number, added: readonly string[]): n
   return total;
 }
 
+/** How long the body of a refused upgrade may take to arrive before the refusal is reported without it. */
+const REFUSAL_BODY_TIMEOUT_MS = 2000;
+
 async function readRefusal(response: IncomingMessage): Promise<ServiceError> {
   const parts: Buffer[] = [];
+  const timer = setTimeout(() => response.destroy(), REFUSAL_BODY_TIMEOUT_MS);
   try {
     for await (const part of response) {
       parts.push(Buffer.isBuffer(part) ? part : Buffer.from(String(part)));
@@ -829,6 +833,8 @@ async function readRefusal(response: IncomingMessage): Promise<ServiceError> {
     return isRecord(body) ? serviceError(body.error) : { message: null, code: null };
   } catch {
     return { message: null, code: null };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
