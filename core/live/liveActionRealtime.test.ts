@@ -585,6 +585,27 @@ describe('LiveActionRealtime against the strict simulator', () => {
       live.stop();
     });
 
+    it('hears a turn spoken across the switch in full on the new session', async () => {
+      sim.setScript({ hints: ['Réponse au tour coupé.'] });
+      const live = client({ maxSessionMs: 1000, switchAheadMs: 500 });
+      await live.start();
+      await waitUntil(() => updates().length === 1);
+      const speech = pcmChunksBase64(speechPcm16(600), 2400);
+      live.appendPcmBase64(speech[0]!);
+      live.appendPcmBase64(speech[1]!);
+      await waitUntil(() => connects() === 2 && updates().length === 2);
+      for (const chunk of [...speech.slice(2), ...pcmChunksBase64(silencePcm16(500), 2400)]) live.appendPcmBase64(chunk);
+      await waitUntil(() => hints.length === 1);
+      const onNew = (type: string) =>
+        sim.requests.flatMap((entry) => (entry.transport === 'realtime-server' && entry.connection === 2 && entry.event.type === type ? [entry.event] : []));
+      expect(sim.serverEvents('input_audio_buffer.committed')).toEqual(onNew('input_audio_buffer.committed'));
+      // All 600 ms of speech reached the new session (then 400 ms of silence ended the turn), not only its last 400 ms.
+      const [started] = onNew('input_audio_buffer.speech_started') as { audio_start_ms: number }[];
+      const [stopped] = onNew('input_audio_buffer.speech_stopped') as { audio_end_ms: number }[];
+      expect(stopped!.audio_end_ms - started!.audio_start_ms).toBeGreaterThanOrEqual(950);
+      live.stop();
+    });
+
     it('runs an hour (compressed) across renewals and three drops: every turn answered from its own document, gaps under 3 s', async () => {
       // One simulated hour: sessions of 1.5 s stand for the service's 60 minutes.
       await restart({ transcripts: [REFUND_QUESTION, ONBOARDING_QUESTION], maxSessionMs: 1500 });
