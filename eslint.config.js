@@ -13,10 +13,12 @@ const electronImports = {
 const coreLayers = ['app', 'desktop', 'copilot', 'live', 'windows', 'accounts', 'rag', 'settings', 'db', 'platform'];
 
 const testSupport = { group: ['**/testing/**', '**/*.testkit.js'], message: 'Test support is for tests only.' };
+// The official SDK checks the simulator's fidelity and the engine's event types; the product speaks to the service itself.
+const sdkOnlyInTests = { group: ['openai', 'openai/*'], message: 'The official openai SDK is a test-only dependency.' };
 
 function layerBlock(layer, index) {
   const above = coreLayers.slice(0, index);
-  const patterns = [testSupport];
+  const patterns = [testSupport, sdkOnlyInTests];
   if (above.length > 0) {
     patterns.push({
       group: above.map((name) => `**/${name}/**`),
@@ -44,7 +46,7 @@ export default tseslint.config(
   ...coreLayers.map(layerBlock),
   {
     files: ['core/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { ...electronImports, patterns: [testSupport] }] },
+    rules: { 'no-restricted-imports': ['error', { ...electronImports, patterns: [testSupport, sdkOnlyInTests] }] },
   },
   {
     // Tools may render pages through the page test harness, but the end-to-end harness is for tests and benchmarks.

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import {
+  KNOWN_MODELS,
   deriveSimulatedHint,
   pcmChunksBase64,
   silencePcm16,
@@ -77,7 +78,7 @@ describe('OpenAI simulator server', () => {
   }
 
   async function connect(headers: Record<string, string> = { Authorization: `Bearer ${KEY}` }) {
-    const ws = new WebSocket(`${sim.baseUrl.replace(/^http/, 'ws')}/realtime?model=test-model`, { headers, perMessageDeflate: false });
+    const ws = new WebSocket(`${sim.baseUrl.replace(/^http/, 'ws')}/realtime?model=gpt-realtime-2.1-mini`, { headers, perMessageDeflate: false });
     sockets.push(ws);
     const events: Record<string, unknown>[] = [];
     ws.on('message', (data) => events.push(JSON.parse(data.toString()) as Record<string, unknown>));
@@ -94,7 +95,7 @@ describe('OpenAI simulator server', () => {
     fetch(`${sim.baseUrl}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${KEY}`, ...headers }, body });
 
   beforeEach(async () => {
-    sim = await startOpenAiSimulator({ apiKey: KEY, transcripts: ['first turn', 'second turn'], responseWaitMs: 60 });
+    sim = await startOpenAiSimulator({ apiKey: KEY, transcripts: ['first turn', 'second turn'] });
   });
   afterEach(async () => {
     for (const ws of sockets.splice(0)) ws.terminate();
@@ -122,8 +123,10 @@ describe('OpenAI simulator server', () => {
   });
 
   it.each([
-    ['a WebM upload', WEBM, 'audio.webm', 'audio/webm', { model: 'whisper-1' }, 200],
+    ['a WebM upload', WEBM, 'audio.webm', 'audio/webm', { model: 'gpt-transcribe' }, 200],
     ['a WAV upload with a language', wav(), 'audio.wav', 'audio/wav', { model: 'whisper-1', language: 'en' }, 200],
+    ['a single language to a model that takes a list', wav(), 'audio.wav', 'audio/wav', { model: 'gpt-transcribe', language: 'en' }, 400],
+    ['a model that does not transcribe', WEBM, 'audio.webm', 'audio/webm', { model: 'gpt-5.4-mini' }, 404],
     ['WebM bytes claimed as WAV', WEBM, 'audio.wav', 'audio/wav', { model: 'whisper-1' }, 400],
     ['text claimed as WebM', new TextEncoder().encode('not audio at all'), 'audio.webm', 'audio/webm', { model: 'whisper-1' }, 400],
     ['no model', WEBM, 'audio.webm', 'audio/webm', {}, 400],
@@ -133,56 +136,159 @@ describe('OpenAI simulator server', () => {
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
     const response = await post('/audio/transcriptions', form);
     expect(response.status).toBe(status);
-    if (status === 200) expect(await response.json()).toEqual({ text: 'first turn' });
+    if (status === 200) expect(await response.json()).toMatchObject({ text: 'first turn' });
   });
+
+  const vadSession = (createResponse: boolean) => ({
+    type: 'session.update',
+    session: {
+      type: 'realtime',
+      audio: { input: { transcription: { model: 'gpt-transcribe' }, turn_detection: { type: 'server_vad', create_response: createResponse, silence_duration_ms: 400 } } },
+    },
+  });
+  const speakTurn = (client: Awaited<ReturnType<typeof connect>>): void => {
+    for (const chunk of pcmChunksBase64(Buffer.concat([speechPcm16(400), silencePcm16(450)]))) client.send({ type: 'input_audio_buffer.append', audio: chunk });
+  };
+  const TWO_SOURCES = 'Knowledge base (RAG):\n[1 source: faq.md]\nShip on Fridays.\n---\n[2 source: sla.md]\nSecond turn answers come within 48 h.\n---';
 
   it('detects a turn only after 400 ms of silence following speech', async () => {
     const client = await connect();
-    client.send({ type: 'session.update', session: { type: 'realtime', audio: { input: { turn_detection: { type: 'server_vad', create_response: false, silence_duration_ms: 400 } } } } });
+    client.send(vadSession(false));
     for (const chunk of pcmChunksBase64(Buffer.concat([silencePcm16(300), speechPcm16(500), silencePcm16(350)]))) {
       client.send({ type: 'input_audio_buffer.append', audio: chunk });
     }
     await waitUntil(() => client.ofType('input_audio_buffer.speech_started').length === 1);
     await sleep(50);
-    expect(client.ofType('conversation.item.input_audio_transcription.completed')).toEqual([]);
+    expect(client.ofType('input_audio_buffer.committed')).toEqual([]);
     client.send({ type: 'input_audio_buffer.append', audio: silencePcm16(60).toString('base64') });
     await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.completed').length === 1);
     expect(client.ofType('conversation.item.input_audio_transcription.completed')[0]).toMatchObject({ transcript: 'first turn' });
-    await sleep(100);
-    expect(client.ofType('response.output_text.done')).toEqual([]);
-
-    client.send({ type: 'session.update', session: { type: 'realtime', instructions: 'Knowledge base (RAG):\n[1 source: faq.md]\nShip on Fridays.\n---' } });
-    client.send({ type: 'response.create' });
-    await waitUntil(() => client.ofType('response.output_text.done').length === 1);
-    expect(client.ofType('response.output_text.done')[0]).toMatchObject({ text: 'Selon faq.md : Ship on Fridays.' });
   });
 
-  it('answers a turn under the instructions that arrive right after its transcript, or the old ones after a wait', async () => {
-    await restart({ transcripts: ['quel est le délai ?'], responseWaitMs: 80 });
+  it('starts the response at the end of speech, under the instructions in force then, before the transcript exists', async () => {
     const client = await connect();
+    client.send(vadSession(true));
     client.send({ type: 'session.update', session: { type: 'realtime', instructions: 'No transcript, no knowledge.' } });
-    const turn = pcmChunksBase64(Buffer.concat([speechPcm16(400), silencePcm16(450)]));
-    for (const chunk of turn) client.send({ type: 'input_audio_buffer.append', audio: chunk });
+    speakTurn(client);
     await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.completed').length === 1);
-    client.send({ type: 'session.update', session: { type: 'realtime', instructions: '[1 source: sla.md]\nLe délai est de 48 h.\n---' } });
-    await waitUntil(() => client.ofType('response.output_text.done').length === 1);
-    expect(client.ofType('response.output_text.done')[0]).toMatchObject({ text: 'Selon sla.md : Le délai est de 48 h.' });
+    // Too late for this turn: its response was already under way.
+    client.send({ type: 'session.update', session: { type: 'realtime', instructions: TWO_SOURCES } });
+    await waitUntil(() => client.ofType('response.done').length === 1);
+    const order = client.events.map((event) => event.type);
+    expect(order.indexOf('response.created')).toBeLessThan(order.indexOf('conversation.item.input_audio_transcription.completed'));
+    expect(client.ofType('response.output_text.done')[0]).toMatchObject({ text: expect.stringContaining('Clarifiez') });
+    expect(client.ofType('response.done')[0]).toMatchObject({ response: { status: 'completed', usage: { total_tokens: expect.any(Number) } } });
+    expect(client.ofType('rate_limits.updated')).toHaveLength(1);
+  });
 
-    client.send({ type: 'session.update', session: { type: 'realtime', instructions: 'No transcript, no knowledge.' } });
-    for (const chunk of turn) client.send({ type: 'input_audio_buffer.append', audio: chunk });
-    await waitUntil(() => client.ofType('response.output_text.done').length === 2);
-    expect(client.ofType('response.output_text.done')[1]).toMatchObject({ text: 'NO_NEW_HINT' });
+  it('waits for response.create when the session says so, and quotes the source that best matches the turn', async () => {
+    const client = await connect();
+    client.send(vadSession(false));
+    speakTurn(client);
+    await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.completed').length === 1);
+    speakTurn(client);
+    await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.completed').length === 2);
+    await sleep(80);
+    expect(client.ofType('response.created')).toEqual([]);
+    client.send({ type: 'session.update', session: { type: 'realtime', instructions: TWO_SOURCES } });
+    client.send({ type: 'response.create' });
+    client.send({ type: 'response.create' });
+    await waitUntil(() => client.ofType('response.done').length === 1);
+    // The turn just heard was "second turn": the passage sharing its words wins over the first one.
+    expect(client.ofType('response.output_text.done')[0]).toMatchObject({ text: 'Selon sla.md : Second turn answers come within 48 h.' });
+    expect(client.ofType('error')[0]).toMatchObject({ error: { code: 'conversation_already_has_active_response' } });
+  });
+
+  it('reports a failed transcription and a failed response when told to', async () => {
+    const client = await connect();
+    client.send(vadSession(false));
+    sim.failNextTranscription('Audio unintelligible.');
+    sim.failNextResponse();
+    speakTurn(client);
+    await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.failed').length === 1);
+    client.send({ type: 'response.create' });
+    await waitUntil(() => client.ofType('response.done').length === 1);
+    expect(client.ofType('conversation.item.input_audio_transcription.failed')[0]).toMatchObject({ error: { message: 'Audio unintelligible.' } });
+    expect(client.ofType('response.done')[0]).toMatchObject({
+      response: { status: 'failed', status_details: { type: 'failed', error: { code: 'insufficient_quota', message: expect.stringContaining('quota') } } },
+    });
   });
 
   it.each([
-    ['a session update without its type', { type: 'session.update', session: { instructions: 'x' } }, "Missing required parameter: 'session.type'."],
+    ['a session update without its type', { instructions: 'x' }, "Missing required parameter: 'session.type'.", 'missing_required_parameter'],
+    ['an unknown field', { type: 'realtime', voice_speed: 2 }, "Unknown parameter: 'session.voice_speed'.", 'unknown_parameter'],
+    ['a field of the wrong type', { type: 'realtime', instructions: 42 }, "Invalid type for 'session.instructions': expected a string, but got an integer instead.", 'invalid_type'],
+    ['a beta-era field', { type: 'realtime', modalities: ['text'] }, "Unknown parameter: 'session.modalities'.", 'unknown_parameter'],
+    ['a wrongly typed flag', { type: 'realtime', audio: { input: { turn_detection: { type: 'server_vad', create_response: 'no' } } } }, 'expected a boolean', 'invalid_type'],
+    ['a shut-down transcription model', { type: 'realtime', audio: { input: { transcription: { model: 'gpt-4o-transcribe' } } } }, 'The model `gpt-4o-transcribe` does not exist', 'model_not_found'],
+  ])('refuses %s with an error event and leaves the session unchanged', async (_label, session, message, code) => {
+    await restart({ transcripts: ['first turn'], today: () => new Date('2027-03-01T00:00:00Z') });
+    const client = await connect();
+    client.send({ type: 'session.update', event_id: 'evt_1', session });
+    await waitUntil(() => client.ofType('error').length === 1);
+    expect(client.ofType('error')[0]).toMatchObject({ error: { message: expect.stringContaining(message), code, event_id: 'evt_1' } });
+    expect(client.ofType('session.updated')).toEqual([]);
+  });
+
+  it.each([
     ['an unknown event', { type: 'session.refresh' }, "Invalid value: 'session.refresh'."],
     ['audio that is not base64', { type: 'input_audio_buffer.append', audio: '@@@' }, "Invalid 'audio'."],
+    ['a commit of an empty buffer', { type: 'input_audio_buffer.commit' }, 'buffer too small'],
   ])('answers %s with an error event', async (_label, event, message) => {
     const client = await connect();
     client.send(event);
     await waitUntil(() => client.ofType('error').length === 1);
     expect(String((client.ofType('error')[0].error as { message: string }).message)).toContain(message);
+  });
+
+  it('refuses a model past its shutdown date, or unknown, on the upgrade with a 404 and the JSON error body', async () => {
+    const refusal = async (model: string) => {
+      const ws = new WebSocket(`${sim.baseUrl.replace(/^http/, 'ws')}/realtime?model=${model}`, { headers: { Authorization: `Bearer ${KEY}` } });
+      return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        ws.on('unexpected-response', (request, response) => {
+          const parts: Buffer[] = [];
+          response.on('data', (part: Buffer) => parts.push(part));
+          response.on('end', () => {
+            request.destroy();
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(parts).toString()) });
+          });
+        });
+        ws.on('open', () => reject(new Error('opened')));
+        ws.on('error', () => undefined);
+      });
+    };
+    await expect(refusal('gpt-4o-mini-realtime-preview-2024-12-17')).resolves.toEqual({
+      status: 404,
+      body: { error: { message: 'The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist or you do not have access to it.', type: 'invalid_request_error', param: 'model', code: 'model_not_found' } },
+    });
+    await expect(refusal('no-such-model')).resolves.toMatchObject({ status: 404 });
+    await restart({ today: () => new Date('2027-01-20T00:00:00Z') });
+    await expect(refusal('gpt-realtime-mini')).resolves.toMatchObject({ status: 404 });
+  });
+
+  it('names where each shutdown date of its model registry comes from', () => {
+    for (const [name, model] of Object.entries(KNOWN_MODELS)) {
+      expect(model.source, name).toMatch(/openai npm SDK 7\.79\.0 type comments, resources\/.+\.d\.ts/);
+      if (model.shutdown !== null) expect(model.shutdown, name).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    }
+    expect(KNOWN_MODELS['gpt-4o-mini-realtime-preview-2024-12-17']).toMatchObject({ shutdown: '2026-05-07' });
+    expect(KNOWN_MODELS['gpt-realtime-2.1-mini']).toMatchObject({ shutdown: null });
+  });
+
+  it('closes a connection that asks for the beta interface with 4000', async () => {
+    const client = await connect({ Authorization: `Bearer ${KEY}`, 'OpenAI-Beta': 'realtime=v1' });
+    const closed = await new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
+    expect(closed).toBe(4000);
+    expect(client.ofType('error')).toHaveLength(1);
+    expect(client.ofType('session.created')).toEqual([]);
+  });
+
+  it('ends a session at its maximum duration with session_expired and close 1001', async () => {
+    await restart({ maxSessionMs: 150 });
+    const client = await connect();
+    const closed = await new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
+    expect(closed).toBe(1001);
+    expect(client.ofType('error')[0]).toMatchObject({ error: { code: 'session_expired', message: 'Your session hit the maximum duration of 60 minutes.' } });
   });
 
   it('closes realtime sockets with a given code and counts them', async () => {
@@ -192,6 +298,28 @@ describe('OpenAI simulator server', () => {
     sim.closeRealtime(4000, 'simulated');
     await expect(closed).resolves.toBe(4000);
     await waitUntil(() => sim.openRealtimeSockets() === 0);
+  });
+
+  it.each([
+    ['max_tokens to a reasoning model', { model: 'gpt-5.4-mini', max_tokens: 10 }, 400, 'unsupported_parameter'],
+    ['a temperature to a reasoning model', { model: 'gpt-5.4-mini', max_completion_tokens: 10, temperature: 0.25 }, 400, 'unsupported_value'],
+    ['a model past its shutdown date', { model: 'gpt-4o-mini', max_tokens: 10, temperature: 0.25 }, 404, 'model_not_found'],
+    ['the fields a current model takes', { model: 'gpt-5.4-mini', max_completion_tokens: 10 }, 200, null],
+  ])('answers a chat completion with %s', async (_label, fields, status, code) => {
+    await restart({ today: () => new Date('2027-02-01T00:00:00Z') });
+    const response = await post('/chat/completions', JSON.stringify({ ...fields, messages: [{ role: 'user', content: 'Bonjour' }] }), { 'Content-Type': 'application/json' });
+    expect(response.status).toBe(status);
+    if (code) expect(await response.json()).toMatchObject({ error: { code } });
+  });
+
+  it('fails the next HTTP call with the given status, type and Retry-After', async () => {
+    sim.failNextHttp('/embeddings', 429, { message: 'Rate limit reached.', retryAfterSeconds: 2 });
+    const failed = await post('/embeddings', JSON.stringify({ model: 'text-embedding-3-small', input: 'x' }));
+    expect(failed.status).toBe(429);
+    expect(failed.headers.get('retry-after')).toBe('2');
+    expect(await failed.json()).toMatchObject({ error: { message: 'Rate limit reached.', type: 'rate_limit_exceeded' } });
+    const next = await post('/embeddings', JSON.stringify({ model: 'text-embedding-3-small', input: 'x' }));
+    expect(next.status).toBe(200);
   });
 
   it('runs standalone and says that it is simulated', async () => {
@@ -206,7 +334,7 @@ describe('OpenAI simulator server', () => {
       const response = await fetch(`${match?.[1]}/chat/completions`, {
         method: 'POST',
         headers: { Authorization: 'Bearer any', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'Transcript:\nBonjour' }], max_tokens: 10, temperature: 0 }),
+        body: JSON.stringify({ model: 'gpt-5.4-mini', messages: [{ role: 'user', content: 'Transcript:\nBonjour' }], max_completion_tokens: 10 }),
       });
       expect(response.status).toBe(200);
     } finally {

@@ -2,21 +2,31 @@
 // chat completions and embeddings, on 127.0.0.1. Tests and the offline demo point OPENAI_BASE_URL at it.
 // Nothing here talks to the real service.
 //
-// Realtime: turns are detected in the 24 kHz PCM16 it receives by energy and a run of silence (400 ms unless
-// the session says otherwise); each turn yields a scripted transcript and, when the session lets the server
-// create responses, a text response built from the instructions it holds (naming the first knowledge source
-// they carry), so tests can see which instructions reached the model.
+// It is as strict as the service, because a lenient stand-in hides faults. Realtime: turns are detected in the
+// 24 kHz PCM16 it receives by energy and a run of silence (400 ms unless the session says otherwise); at the end
+// of a turn the response starts at once under the instructions in force then (unless the session says
+// `create_response: false`, when only `response.create` starts one), and the transcription completes later, on
+// its own. `session.update` is validated field by field; the beta interface header, unknown models and models
+// past their shutdown date are refused; sessions end at a maximum duration. Responses quote the knowledge source
+// of their instructions that best matches what was said in the turn, so tests can see which instructions
+// reached the model.
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { RealtimeServerEvent, RealtimeSessionCreateRequest } from 'openai/resources/realtime/realtime';
 
 export const SIMULATED_EMBEDDING_DIMENSIONS = 1536;
 const SAMPLE_RATE = 24_000;
 const FRAME_SAMPLES = 240; // 10 ms at 24 kHz
 const NO_HINT = 'NO_NEW_HINT';
+/** The service's own limit on one client frame. */
+const MAX_CLIENT_FRAME_BYTES = 15 * 1024 * 1024;
+export const DEFAULT_MAX_SESSION_MS = 60 * 60 * 1000;
+export const SESSION_EXPIRED_MESSAGE = 'Your session hit the maximum duration of 60 minutes.';
+export const BETA_INTERFACE_CLOSE_CODE = 4000;
 
 export const DEFAULT_SIMULATED_TRANSCRIPTS: readonly string[] = [
   'Can you remind me what our refund policy says about annual plans?',
@@ -24,61 +34,66 @@ export const DEFAULT_SIMULATED_TRANSCRIPTS: readonly string[] = [
   'The client is asking how long onboarding takes for a new team.',
 ];
 
-export interface OpenAiSimulatorOptions {
-  /** 0 (the default) picks a free port. */
-  port?: number;
-  /** When set, only this bearer key is accepted; otherwise any non-empty key is. */
-  apiKey?: string;
-  /** Transcripts for realtime turns and uploads, taken in turn and cycled. */
-  transcripts?: string[];
-  /** Realtime response texts, consumed in order; once used up, responses are derived from the instructions. */
-  hints?: string[];
-  /** Chat completion answers, consumed in order; once used up, answers are derived from the prompt. */
-  chatAnswers?: string[];
-  /** How long a turn's response waits for the client's instruction update before answering anyway. */
-  responseWaitMs?: number;
-  /** Frame RMS (on the 16-bit scale) at or above which a frame counts as speech. */
-  speechThreshold?: number;
-  /** Overrides the width of every embedding (to simulate a model of another width). */
-  embeddingDimensions?: number;
+// ---- Known models ----------------------------------------------------------------------------------------
+
+export type ModelKind = 'realtime' | 'transcription' | 'chat' | 'embeddings';
+
+export interface KnownModel {
+  kind: ModelKind;
+  /** Announced shutdown date (YYYY-MM-DD); from that day on the service refuses the model. Null: none announced. */
+  shutdown: string | null;
+  /** Where the date comes from. */
+  source: string;
+  /** Reasoning chat models refuse `max_tokens` and any `temperature` but the default. */
+  reasoning?: boolean;
 }
 
-export type SimulatorLogEntry =
-  | { transport: 'http'; path: string; status: number; body: unknown }
-  | { transport: 'realtime-connect'; connection: number; model: string }
-  | { transport: 'realtime'; connection: number; event: Record<string, unknown> }
-  | { transport: 'realtime-close'; connection: number; code: number; reason: string };
+const SDK = 'openai npm SDK 7.79.0 type comments';
+const REALTIME_SOURCE = `${SDK}, resources/realtime/realtime.d.ts (RealtimeSessionCreateRequest.model, "Deprecated values")`;
+const TRANSCRIPTION_SOURCE = `${SDK}, resources/audio/audio.d.ts (AudioModel) and resources/realtime/realtime.d.ts (AudioTranscription.model)`;
+const CHAT_SOURCE = `${SDK}, resources/shared.d.ts (ChatModel, "Deprecated values")`;
+const EMBEDDINGS_SOURCE = `${SDK}, resources/embeddings.d.ts (EmbeddingModel: no shutdown announced)`;
 
-export interface RealtimeOpenBehaviour {
-  /** Answer the upgrade with this HTTP status instead of accepting it. */
-  refuseStatus?: number;
-  /** Hold the upgrade this long before accepting it; "forever" holds it until the client gives up. */
-  openDelayMs?: number | 'forever';
+function models(kind: ModelKind, shutdown: string | null, source: string, names: string[], reasoning?: boolean): [string, KnownModel][] {
+  return names.map((name) => [name, reasoning === undefined ? { kind, shutdown, source } : { kind, shutdown, source, reasoning }]);
 }
 
-export interface OpenAiSimulator {
-  /** The base address, e.g. "http://127.0.0.1:41234/v1". */
-  baseUrl: string;
-  /** Everything received, in arrival order. */
-  requests: SimulatorLogEntry[];
-  close(): Promise<void>;
-  /** Client events of one type received on realtime sockets. */
-  realtimeEvents(type: string): Record<string, unknown>[];
-  /** Resolves with the first log entry (already logged or to come) that matches; rejects after timeoutMs. */
-  waitFor(predicate: (entry: SimulatorLogEntry) => boolean, timeoutMs?: number): Promise<SimulatorLogEntry>;
-  setRealtimeOpenBehaviour(behaviour: RealtimeOpenBehaviour): void;
-  /** Realtime sockets currently open on the server side, and upgrades being held. */
-  openRealtimeSockets(): number;
-  heldRealtimeUpgrades(): number;
-  /** Server events pushed to every open realtime socket. */
-  sendRealtimeError(message?: string): void;
-  emitTranscription(transcript: string): void;
-  emitResponseText(text: string): void;
-  closeRealtime(code: number, reason?: string): void;
-  dropRealtime(): void;
-  /** The next request to this path (e.g. "/embeddings") fails with this status. */
-  failNextHttp(path: string, status: number, message?: string): void;
-  setScript(script: { transcripts?: string[]; hints?: string[]; chatAnswers?: string[] }): void;
+/** The models the simulator serves, with the shutdown dates announced for them. */
+export const KNOWN_MODELS: Readonly<Record<string, KnownModel>> = Object.fromEntries([
+  ...models('realtime', null, REALTIME_SOURCE, ['gpt-realtime-2.1', 'gpt-realtime-2.1-mini', 'gpt-realtime-1.5']),
+  ...models('realtime', '2027-06-01', REALTIME_SOURCE, ['gpt-realtime-2']),
+  ...models('realtime', '2027-01-20', REALTIME_SOURCE, ['gpt-realtime', 'gpt-realtime-2025-08-28', 'gpt-realtime-mini', 'gpt-realtime-mini-2025-12-15']),
+  ...models('realtime', '2026-07-23', REALTIME_SOURCE, ['gpt-realtime-mini-2025-10-06']),
+  ...models('realtime', '2026-05-07', REALTIME_SOURCE, [
+    'gpt-4o-realtime-preview',
+    'gpt-4o-realtime-preview-2024-12-17',
+    'gpt-4o-realtime-preview-2025-06-03',
+    'gpt-4o-mini-realtime-preview',
+    'gpt-4o-mini-realtime-preview-2024-12-17',
+  ]),
+  ...models('realtime', '2025-10-10', REALTIME_SOURCE, ['gpt-4o-realtime-preview-2024-10-01']),
+  ...models('transcription', null, TRANSCRIPTION_SOURCE, ['gpt-transcribe', 'gpt-realtime-whisper']),
+  ...models('transcription', '2027-02-26', TRANSCRIPTION_SOURCE, [
+    'whisper-1',
+    'gpt-4o-transcribe',
+    'gpt-4o-mini-transcribe',
+    'gpt-4o-mini-transcribe-2025-12-15',
+    'gpt-4o-transcribe-diarize',
+  ]),
+  ...models('chat', null, CHAT_SOURCE, ['gpt-5.5', 'gpt-5.4', 'gpt-5.4-mini', 'gpt-5.2'], true),
+  ...models('chat', '2027-04-01', CHAT_SOURCE, ['gpt-5.1', 'gpt-5.4-nano'], true),
+  ...models('chat', '2026-12-11', CHAT_SOURCE, ['gpt-5', 'gpt-5-mini', 'gpt-5-nano', 'o3'], true),
+  ...models('chat', '2027-01-14', CHAT_SOURCE, ['gpt-4o', 'gpt-4o-mini', 'gpt-4.1', 'gpt-4.1-mini'], false),
+  ...models('chat', '2026-10-23', CHAT_SOURCE, ['gpt-3.5-turbo', 'gpt-4-turbo', 'o4-mini'], false),
+  ...models('embeddings', null, EMBEDDINGS_SOURCE, ['text-embedding-3-small', 'text-embedding-3-large', 'text-embedding-ada-002']),
+]);
+
+/** Why the service would refuse this model today, or null when it serves it. */
+export function modelRefusal(name: string, kind: ModelKind, today: Date): string | null {
+  const known = KNOWN_MODELS[name];
+  const shutDown = known?.shutdown !== null && known?.shutdown !== undefined && today.toISOString().slice(0, 10) >= known.shutdown;
+  if (!known || known.kind !== kind || shutDown) return `The model \`${name}\` does not exist or you do not have access to it.`;
+  return null;
 }
 
 // ---- Deterministic embeddings ------------------------------------------------------------------------------
@@ -129,11 +144,23 @@ export function simulatedEmbedding(text: string, dimensions = SIMULATED_EMBEDDIN
 
 // ---- Answers derived from the instructions ------------------------------------------------------------------
 
-function firstKnowledgeLine(instructions: string): { source: string; line: string } | null {
-  const match = /\[1 source: ([^\]\n]+)\]\n([\s\S]*?)(?:\n---|$)/.exec(instructions);
-  if (!match) return null;
-  const line = match[2].split('\n').map((l) => l.trim()).find((l) => l.length > 0) ?? '';
-  return { source: match[1].trim(), line: line.length > 160 ? `${line.slice(0, 157)}...` : line };
+interface KnowledgeSource {
+  source: string;
+  lines: string[];
+}
+
+function knowledgeSources(instructions: string): KnowledgeSource[] {
+  const sources: KnowledgeSource[] = [];
+  const pattern = /\[\d+ source: ([^\]\n]+)\]\n([\s\S]*?)(?=\n---|\n\[\d+ source: |$)/g;
+  for (let match = pattern.exec(instructions); match; match = pattern.exec(instructions)) {
+    const lines = match[2].split('\n').map((line) => line.trim()).filter((line) => line.length > 0);
+    if (lines.length > 0) sources.push({ source: match[1].trim(), lines });
+  }
+  return sources;
+}
+
+function overlap(words: ReadonlySet<string>, text: string): number {
+  return new Set(embeddingWords(text).filter((word) => words.has(word))).size;
 }
 
 function latestSpeech(instructions: string): string | null {
@@ -145,10 +172,23 @@ function clip(text: string, max = 80): string {
   return text.length > max ? `${text.slice(0, max - 3)}...` : text;
 }
 
-/** A French hint naming the first knowledge source when there is one; otherwise one about the speech. */
+/**
+ * A French hint quoting the knowledge passage that shares the most words with what was said (the first passage
+ * when none shares any); without passages, one about the speech; with neither, the no-hint marker.
+ */
 export function deriveSimulatedHint(instructions: string, speech: string | null = latestSpeech(instructions)): string {
-  const knowledge = firstKnowledgeLine(instructions);
-  if (knowledge) return `Selon ${knowledge.source} : ${knowledge.line}`;
+  const sources = knowledgeSources(instructions);
+  const words = new Set(embeddingWords(speech ?? ''));
+  if (sources.length > 0) {
+    let best = { source: sources[0].source, line: sources[0].lines[0], score: -1 };
+    for (const candidate of sources) {
+      for (const line of candidate.lines) {
+        const score = overlap(words, line);
+        if (score > best.score) best = { source: candidate.source, line, score };
+      }
+    }
+    return `Selon ${best.source} : ${best.line.length > 160 ? `${best.line.slice(0, 157)}...` : best.line}`;
+  }
   if (speech) return `Clarifiez l'objectif de « ${clip(speech)} » et proposez une prochaine étape concrète.`;
   return NO_HINT;
 }
@@ -181,7 +221,101 @@ export function pcmChunksBase64(pcm: Buffer, samplesPerChunk = 4096): string[] {
   return chunks;
 }
 
-// ---- Server ----------------------------------------------------------------------------------------------
+// ---- Options and the simulator's surface --------------------------------------------------------------------
+
+export interface OpenAiSimulatorOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** When set, only this bearer key is accepted; otherwise any non-empty key is. */
+  apiKey?: string;
+  /** Transcripts for realtime turns and uploads, taken in turn and cycled. */
+  transcripts?: string[];
+  /** Realtime response texts, consumed in order; once used up, responses are derived from the instructions. */
+  hints?: string[];
+  /** Chat completion answers, consumed in order; once used up, answers are derived from the prompt. */
+  chatAnswers?: string[];
+  /** How long after the end of a turn its transcription completes (default 250 ms). */
+  transcriptionDelayMs?: number;
+  /** How long a response takes from `response.created` to `response.done` (default 30 ms). */
+  responseDelayMs?: number;
+  /** A realtime session ends with `session_expired` and close 1001 after this long (default 60 minutes). */
+  maxSessionMs?: number;
+  /** The date models are checked against (default: now). */
+  today?: () => Date;
+  /** Frame RMS (on the 16-bit scale) at or above which a frame counts as speech. */
+  speechThreshold?: number;
+  /** Overrides the width of every embedding (to simulate a model of another width). */
+  embeddingDimensions?: number;
+}
+
+export type SimulatorLogEntry =
+  | { transport: 'http'; path: string; status: number; body: unknown }
+  | { transport: 'realtime-connect'; connection: number; model: string }
+  /** An upgrade answered with an HTTP error instead of a socket, and when. */
+  | { transport: 'realtime-refused'; status: number; at: number }
+  | { transport: 'realtime'; connection: number; event: Record<string, unknown> }
+  | { transport: 'realtime-server'; connection: number; event: Record<string, unknown> }
+  | { transport: 'realtime-close'; connection: number; code: number; reason: string };
+
+export interface RealtimeOpenBehaviour {
+  /** Answer the upgrade with this HTTP status instead of accepting it. */
+  refuseStatus?: number;
+  /** The message of the refusal's JSON error body. */
+  refuseMessage?: string;
+  /** Hold the upgrade this long before accepting it; "forever" holds it until the client gives up. */
+  openDelayMs?: number | 'forever';
+}
+
+export interface SimulatedFailure {
+  type?: string;
+  code?: string;
+  message?: string;
+}
+
+export interface HttpFailure extends SimulatedFailure {
+  /** Seconds sent in a `Retry-After` header. */
+  retryAfterSeconds?: number;
+}
+
+export interface OpenAiSimulator {
+  /** The base address, e.g. "http://127.0.0.1:41234/v1". */
+  baseUrl: string;
+  /** Everything received, in arrival order, and every realtime event sent. */
+  requests: SimulatorLogEntry[];
+  close(): Promise<void>;
+  /** Client events of one type received on realtime sockets. */
+  realtimeEvents(type: string): Record<string, unknown>[];
+  /** Server events of one type sent on realtime sockets. */
+  serverEvents(type: string): Record<string, unknown>[];
+  /** Resolves with the first log entry (already logged or to come) that matches; rejects after timeoutMs. */
+  waitFor(predicate: (entry: SimulatorLogEntry) => boolean, timeoutMs?: number): Promise<SimulatorLogEntry>;
+  setRealtimeOpenBehaviour(behaviour: RealtimeOpenBehaviour): void;
+  /** Realtime sockets currently open on the server side, and upgrades being held. */
+  openRealtimeSockets(): number;
+  heldRealtimeUpgrades(): number;
+  /** Realtime sockets accepted since start. */
+  acceptedRealtimeSockets(): number;
+  /** An `error` event to every open realtime socket; `null` sends one without a message. */
+  sendRealtimeError(message?: string | null, code?: string): void;
+  emitTranscription(transcript: string): void;
+  /** A `response.output_text.done` for a response that was never created. */
+  emitResponseText(text: string): void;
+  /** A raw frame to every open realtime socket (garbage, oversized, binary). */
+  sendRealtimeRaw(data: string | Buffer): void;
+  closeRealtime(code: number, reason?: string): void;
+  dropRealtime(): void;
+  /** The next response ends with `response.done` of status "failed" (default: no quota left). */
+  failNextResponse(failure?: SimulatedFailure): void;
+  /** The next turn's transcription fails. */
+  failNextTranscription(message?: string): void;
+  /** The next request to this path (e.g. "/embeddings") fails with this status. */
+  failNextHttp(path: string, status: number, failure?: string | HttpFailure): void;
+  setScript(script: { transcripts?: string[]; hints?: string[]; chatAnswers?: string[] }): void;
+  /** Changes how long transcriptions and responses take, from the next turn on. */
+  setLatency(latency: { transcriptionDelayMs?: number; responseDelayMs?: number }): void;
+}
+
+// ---- Server helpers ----------------------------------------------------------------------------------------
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -193,8 +327,8 @@ function authorised(header: string | undefined, apiKey: string | undefined): boo
   return apiKey === undefined || match[1] === apiKey;
 }
 
-function apiError(message: string, type = 'invalid_request_error', code: string | null = null): { error: Record<string, unknown> } {
-  return { error: { message, type, param: null, code } };
+function apiError(message: string, type = 'invalid_request_error', code: string | null = null, param: string | null = null): { error: Record<string, unknown> } {
+  return { error: { message, type, param, code } };
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -230,21 +364,145 @@ const SUPPORTED_CLIENT_EVENTS = [
   'response.cancel',
 ];
 
+// ---- Validation of session.update ----------------------------------------------------------------------------
+
+class SessionFieldError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly param: string,
+  ) {
+    super(message);
+  }
+}
+
+function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a decimal';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+function wrongType(param: string, expected: string, value: unknown): SessionFieldError {
+  return new SessionFieldError(`Invalid type for '${param}': expected ${expected}, but got ${jsonKind(value)} instead.`, 'invalid_type', param);
+}
+
+function invalidValue(param: string, value: unknown, supported: readonly unknown[]): SessionFieldError {
+  return new SessionFieldError(
+    `Invalid value: '${String(value)}'. Supported values are: ${supported.map((v) => `'${String(v)}'`).join(', ')}.`,
+    'invalid_value',
+    param,
+  );
+}
+
+function checkObject(value: unknown, param: string, allowed: readonly string[]): Record<string, unknown> {
+  if (!isRecord(value)) throw wrongType(param, 'an object', value);
+  for (const key of Object.keys(value)) {
+    if (!allowed.includes(key)) throw new SessionFieldError(`Unknown parameter: '${param}.${key}'.`, 'unknown_parameter', `${param}.${key}`);
+  }
+  return value;
+}
+
+function checkNumber(value: unknown, param: string, min: number, max: number, integer = true): void {
+  if (typeof value !== 'number' || (integer && !Number.isInteger(value))) throw wrongType(param, integer ? 'an integer' : 'a number', value);
+  if (value < min || value > max) {
+    throw new SessionFieldError(`Invalid '${param}': expected a value between ${min} and ${max}, but got ${value} instead.`, 'decimal_out_of_range', param);
+  }
+}
+
+function checkString(value: unknown, param: string): string {
+  if (typeof value !== 'string') throw wrongType(param, 'a string', value);
+  return value;
+}
+
+function checkBoolean(value: unknown, param: string): void {
+  if (typeof value !== 'boolean') throw wrongType(param, 'a boolean', value);
+}
+
+/** Throws the service's error for the first field it would refuse; the session is unchanged then. */
+function validateSessionUpdate(session: unknown, today: Date): Record<string, unknown> {
+  const checked = checkObject(session, 'session', [
+    'type', 'audio', 'include', 'instructions', 'max_output_tokens', 'model', 'output_modalities', 'prompt', 'tool_choice', 'tools', 'tracing', 'truncation',
+  ]);
+  if (checked.type === undefined) throw new SessionFieldError("Missing required parameter: 'session.type'.", 'missing_required_parameter', 'session.type');
+  if (checked.type !== 'realtime') throw invalidValue('session.type', checked.type, ['realtime', 'transcription']);
+  if (checked.instructions !== undefined) checkString(checked.instructions, 'session.instructions');
+  if (checked.max_output_tokens !== undefined && checked.max_output_tokens !== 'inf') checkNumber(checked.max_output_tokens, 'session.max_output_tokens', 1, 4096);
+  if (checked.output_modalities !== undefined) {
+    const value = checked.output_modalities;
+    if (!Array.isArray(value)) throw wrongType('session.output_modalities', 'an array', value);
+    if (value.length !== 1 || (value[0] !== 'text' && value[0] !== 'audio')) throw invalidValue('session.output_modalities', JSON.stringify(value), ['["text"]', '["audio"]']);
+  }
+  if (checked.audio !== undefined) {
+    const audio = checkObject(checked.audio, 'session.audio', ['input', 'output']);
+    if (audio.input !== undefined) {
+      const input = checkObject(audio.input, 'session.audio.input', ['format', 'noise_reduction', 'transcription', 'turn_detection']);
+      if (input.format !== undefined) {
+        const format = checkObject(input.format, 'session.audio.input.format', ['type', 'rate']);
+        if (!['audio/pcm', 'audio/pcmu', 'audio/pcma'].includes(String(format.type))) {
+          throw invalidValue('session.audio.input.format.type', format.type, ['audio/pcm', 'audio/pcmu', 'audio/pcma']);
+        }
+        if (format.rate !== undefined && format.rate !== 24000) throw invalidValue('session.audio.input.format.rate', format.rate, [24000]);
+      }
+      if (input.transcription !== undefined && input.transcription !== null) {
+        const transcription = checkObject(input.transcription, 'session.audio.input.transcription', ['model', 'language', 'languages', 'prompt', 'keywords']);
+        const model = checkString(transcription.model, 'session.audio.input.transcription.model');
+        const refusal = modelRefusal(model, 'transcription', today);
+        if (refusal) throw new SessionFieldError(refusal, 'model_not_found', 'session.audio.input.transcription.model');
+        if (transcription.language !== undefined) checkString(transcription.language, 'session.audio.input.transcription.language');
+      }
+      if (input.turn_detection !== undefined && input.turn_detection !== null) {
+        const detection = checkObject(input.turn_detection, 'session.audio.input.turn_detection', [
+          'type', 'threshold', 'prefix_padding_ms', 'silence_duration_ms', 'create_response', 'interrupt_response', 'idle_timeout_ms', 'eagerness',
+        ]);
+        if (detection.type !== 'server_vad' && detection.type !== 'semantic_vad') {
+          throw invalidValue('session.audio.input.turn_detection.type', detection.type, ['server_vad', 'semantic_vad']);
+        }
+        if (detection.threshold !== undefined) checkNumber(detection.threshold, 'session.audio.input.turn_detection.threshold', 0, 1, false);
+        if (detection.prefix_padding_ms !== undefined) checkNumber(detection.prefix_padding_ms, 'session.audio.input.turn_detection.prefix_padding_ms', 0, 10_000);
+        if (detection.silence_duration_ms !== undefined) checkNumber(detection.silence_duration_ms, 'session.audio.input.turn_detection.silence_duration_ms', 0, 10_000);
+        if (detection.create_response !== undefined) checkBoolean(detection.create_response, 'session.audio.input.turn_detection.create_response');
+        if (detection.interrupt_response !== undefined) checkBoolean(detection.interrupt_response, 'session.audio.input.turn_detection.interrupt_response');
+      }
+    }
+  }
+  return checked;
+}
+
+// ---- Realtime sessions -------------------------------------------------------------------------------------
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** A server event as the SDK types it, before its `event_id` is given. */
+type ServerEvent = DistributiveOmit<RealtimeServerEvent, 'event_id'>;
+
+interface ActiveResponse {
+  id: string;
+  timer: NodeJS.Timeout;
+}
+
 interface RealtimeSessionState {
   id: number;
   socket: WebSocket;
   session: Record<string, unknown>;
   instructions: string;
+  /** Null while the session asks for no transcription (the service's default). */
+  transcriptionModel: string | null;
+  vad: boolean;
   createResponse: boolean;
   silenceDurationMs: number;
   speaking: boolean;
   silentSamples: number;
   receivedSamples: number;
-  speechStartMs: number;
+  /** Samples appended since the last commit or clear. */
+  bufferedSamples: number;
   carry: Int16Array;
   itemCounter: number;
-  /** A turn's response waiting for the instruction update that follows its transcript. */
-  pendingResponse: { timer: NodeJS.Timeout; fire: () => void } | null;
+  lastItemId: string | null;
+  /** What was said in the latest committed turn: what the model heard, whether or not its transcript exists yet. */
+  lastTurnWords: string | null;
+  activeResponse: ActiveResponse | null;
+  timers: Set<NodeJS.Timeout>;
 }
 
 export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {}): Promise<OpenAiSimulator> {
@@ -256,14 +514,19 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
   }>();
   const sessions = new Set<RealtimeSessionState>();
   const held = new Map<Duplex, NodeJS.Timeout | null>();
-  const httpFailures = new Map<string, { status: number; message: string }>();
+  const httpFailures = new Map<string, { status: number; failure: HttpFailure }>();
   let transcripts = options.transcripts?.length ? [...options.transcripts] : [...DEFAULT_SIMULATED_TRANSCRIPTS];
   let transcriptCursor = 0;
   let hints = [...(options.hints ?? [])];
   let chatAnswers = [...(options.chatAnswers ?? [])];
   let openBehaviour: RealtimeOpenBehaviour = {};
   let connectionCounter = 0;
-  const responseWaitMs = options.responseWaitMs ?? 1500;
+  let responseFailure: SimulatedFailure | null = null;
+  let transcriptionFailure: string | null = null;
+  let transcriptionDelayMs = options.transcriptionDelayMs ?? 250;
+  let responseDelayMs = options.responseDelayMs ?? 30;
+  const maxSessionMs = options.maxSessionMs ?? DEFAULT_MAX_SESSION_MS;
+  const today = options.today ?? (() => new Date());
   const speechThreshold = options.speechThreshold ?? 600;
 
   const record = (entry: SimulatorLogEntry): void => {
@@ -284,57 +547,150 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
 
   // ---- realtime ----
 
-  const emit = (state: RealtimeSessionState, event: Record<string, unknown>): void => {
-    if (state.socket.readyState !== WebSocket.OPEN) return;
-    state.socket.send(JSON.stringify({ event_id: `event_${randomUUID()}`, ...event }));
+  const later = (state: RealtimeSessionState, ms: number, action: () => void): NodeJS.Timeout => {
+    const timer = setTimeout(() => {
+      state.timers.delete(timer);
+      action();
+    }, ms);
+    state.timers.add(timer);
+    return timer;
   };
 
-  const emitError = (state: RealtimeSessionState, message: string | undefined, code: string | null = null): void => {
-    const error: Record<string, unknown> = { type: 'invalid_request_error', code, param: null };
-    if (message !== undefined) error.message = message;
+  const emit = (state: RealtimeSessionState, event: ServerEvent): void => {
+    if (state.socket.readyState !== WebSocket.OPEN) return;
+    const sent = { event_id: `event_${randomUUID()}`, ...event };
+    record({ transport: 'realtime-server', connection: state.id, event: sent });
+    state.socket.send(JSON.stringify(sent));
+  };
+
+  const emitError = (state: RealtimeSessionState, message: string | null, code: string | null = null, param: string | null = null, clientEventId: unknown = null): void => {
+    const error = { type: 'invalid_request_error', code, param, event_id: typeof clientEventId === 'string' ? clientEventId : null, message: message ?? '' };
+    // An error without a message happens; the SDK's type says otherwise, so the field is dropped after typing.
+    if (message === null) delete (error as Partial<typeof error>).message;
     emit(state, { type: 'error', error });
   };
 
-  const respond = (state: RealtimeSessionState, instructions: string): void => {
-    const text = hints.length > 0 ? (hints.shift() as string) : deriveSimulatedHint(instructions);
-    const responseId = `resp_${randomUUID()}`;
+  // Built from the defaults and validated updates only.
+  const sessionObject = (state: RealtimeSessionState): RealtimeSessionCreateRequest =>
+    ({ ...state.session, instructions: state.instructions }) as unknown as RealtimeSessionCreateRequest;
+
+  const finishResponse = (state: RealtimeSessionState, responseId: string, instructions: string): void => {
+    state.activeResponse = null;
+    const failure = responseFailure;
+    responseFailure = null;
+    if (failure) {
+      emit(state, {
+        type: 'response.done',
+        response: {
+          id: responseId,
+          object: 'realtime.response',
+          status: 'failed',
+          status_details: {
+            type: 'failed',
+            error: {
+              type: failure.type ?? 'insufficient_quota',
+              code: failure.code ?? 'insufficient_quota',
+              message: failure.message ?? '',
+            },
+          },
+          output: [],
+          usage: { total_tokens: 0, input_tokens: 0, output_tokens: 0 },
+        },
+      });
+      return;
+    }
+    const text = hints.length > 0 ? (hints.shift() as string) : deriveSimulatedHint(instructions, state.lastTurnWords ?? latestSpeech(instructions));
     const itemId = `item_${randomUUID()}`;
-    emit(state, { type: 'response.created', response: { id: responseId, object: 'realtime.response', status: 'in_progress' } });
+    const inProgress = { id: itemId, object: 'realtime.item' as const, type: 'message' as const, role: 'assistant' as const, status: 'in_progress' as const, content: [] };
+    const done = { ...inProgress, status: 'completed' as const, content: [{ type: 'output_text' as const, text }] };
+    emit(state, { type: 'response.output_item.added', response_id: responseId, output_index: 0, item: inProgress });
+    emit(state, { type: 'conversation.item.added', previous_item_id: state.lastItemId, item: inProgress });
     emit(state, { type: 'response.output_text.delta', response_id: responseId, item_id: itemId, output_index: 0, content_index: 0, delta: text });
     emit(state, { type: 'response.output_text.done', response_id: responseId, item_id: itemId, output_index: 0, content_index: 0, text });
-    emit(state, { type: 'response.done', response: { id: responseId, object: 'realtime.response', status: 'completed' } });
+    emit(state, { type: 'response.output_item.done', response_id: responseId, output_index: 0, item: done });
+    emit(state, { type: 'conversation.item.done', previous_item_id: state.lastItemId, item: done });
+    state.lastItemId = itemId;
+    const outputTokens = Math.ceil(text.length / 4);
+    const inputTokens = Math.ceil(instructions.length / 4);
+    emit(state, {
+      type: 'response.done',
+      response: {
+        id: responseId,
+        object: 'realtime.response',
+        status: 'completed',
+        output: [done],
+        output_modalities: ['text'],
+        usage: { total_tokens: inputTokens + outputTokens, input_tokens: inputTokens, output_tokens: outputTokens },
+      },
+    });
+    emit(state, {
+      type: 'rate_limits.updated',
+      rate_limits: [
+        { name: 'requests', limit: 5000, remaining: 4999, reset_seconds: 0.012 },
+        { name: 'tokens', limit: 400_000, remaining: 400_000 - inputTokens - outputTokens, reset_seconds: 0.3 },
+      ],
+    });
   };
 
-  const clearPendingResponse = (state: RealtimeSessionState): void => {
-    if (state.pendingResponse) clearTimeout(state.pendingResponse.timer);
-    state.pendingResponse = null;
+  /** Starts a response under the instructions in force now; false when one is already in flight. */
+  const startResponse = (state: RealtimeSessionState, instructions: string): boolean => {
+    if (state.activeResponse) return false;
+    const id = `resp_${randomUUID()}`;
+    emit(state, { type: 'response.created', response: { id, object: 'realtime.response', status: 'in_progress', output: [] } });
+    state.activeResponse = { id, timer: later(state, responseDelayMs, () => finishResponse(state, id, instructions)) };
+    return true;
+  };
+
+  const commitTurn = (state: RealtimeSessionState): void => {
+    state.itemCounter += 1;
+    const itemId = `item_${state.id}_${state.itemCounter}`;
+    const previous = state.lastItemId;
+    state.lastItemId = itemId;
+    state.bufferedSamples = 0;
+    emit(state, { type: 'input_audio_buffer.committed', item_id: itemId, previous_item_id: previous });
+    const userItem = { id: itemId, object: 'realtime.item' as const, type: 'message' as const, role: 'user' as const, status: 'completed' as const, content: [{ type: 'input_audio' as const }] };
+    emit(state, { type: 'conversation.item.added', previous_item_id: previous, item: userItem });
+    emit(state, { type: 'conversation.item.done', previous_item_id: previous, item: userItem });
+    const words = nextTranscript();
+    state.lastTurnWords = words;
+    if (state.transcriptionModel !== null) {
+      const failure = transcriptionFailure;
+      transcriptionFailure = null;
+      later(state, transcriptionDelayMs, () => {
+        if (failure !== null) {
+          emit(state, {
+            type: 'conversation.item.input_audio_transcription.failed',
+            item_id: itemId,
+            content_index: 0,
+            error: { type: 'transcription_error', code: 'audio_unintelligible', message: failure },
+          });
+          return;
+        }
+        emit(state, { type: 'conversation.item.input_audio_transcription.delta', item_id: itemId, content_index: 0, delta: words });
+        emit(state, {
+          type: 'conversation.item.input_audio_transcription.completed',
+          item_id: itemId,
+          content_index: 0,
+          transcript: words,
+          usage: { type: 'duration', seconds: 1 },
+        });
+      });
+    }
+    if (state.vad && state.createResponse) startResponse(state, state.instructions);
   };
 
   const endTurn = (state: RealtimeSessionState): void => {
     state.speaking = false;
     state.silentSamples = 0;
-    state.itemCounter += 1;
-    const itemId = `item_${state.id}_${state.itemCounter}`;
     const endMs = Math.round((state.receivedSamples * 1000) / SAMPLE_RATE);
-    emit(state, { type: 'input_audio_buffer.speech_stopped', audio_end_ms: endMs, item_id: itemId });
-    emit(state, { type: 'input_audio_buffer.committed', item_id: itemId, previous_item_id: null });
-    emit(state, {
-      type: 'conversation.item.input_audio_transcription.completed',
-      item_id: itemId,
-      content_index: 0,
-      transcript: nextTranscript(),
-    });
-    if (!state.createResponse) return;
-    clearPendingResponse(state);
-    const fire = (): void => {
-      clearPendingResponse(state);
-      respond(state, state.instructions);
-    };
-    state.pendingResponse = { timer: setTimeout(fire, responseWaitMs), fire };
+    emit(state, { type: 'input_audio_buffer.speech_stopped', audio_end_ms: endMs, item_id: `item_${state.id}_${state.itemCounter + 1}` });
+    commitTurn(state);
   };
 
   const detectTurns = (state: RealtimeSessionState, pcm: Buffer): void => {
     const incoming = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.length - (pcm.length % 2)));
+    state.bufferedSamples += incoming.length;
+    if (!state.vad) return;
     const samples = new Int16Array(state.carry.length + incoming.length);
     samples.set(state.carry);
     samples.set(incoming, state.carry.length);
@@ -348,8 +704,8 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         state.silentSamples = 0;
         if (!state.speaking) {
           state.speaking = true;
-          state.speechStartMs = Math.round(((state.receivedSamples - FRAME_SAMPLES) * 1000) / SAMPLE_RATE);
-          emit(state, { type: 'input_audio_buffer.speech_started', audio_start_ms: state.speechStartMs, item_id: `item_${state.id}_${state.itemCounter + 1}` });
+          const startMs = Math.round(((state.receivedSamples - FRAME_SAMPLES) * 1000) / SAMPLE_RATE);
+          emit(state, { type: 'input_audio_buffer.speech_started', audio_start_ms: startMs, item_id: `item_${state.id}_${state.itemCounter + 1}` });
         }
       } else if (state.speaking) {
         state.silentSamples += FRAME_SAMPLES;
@@ -363,14 +719,18 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     if (typeof session.instructions === 'string') state.instructions = session.instructions;
     const audio = isRecord(session.audio) ? session.audio : null;
     const input = audio && isRecord(audio.input) ? audio.input : null;
-    const turnDetection = input && isRecord(input.turn_detection) ? input.turn_detection : null;
-    if (turnDetection) {
-      if (typeof turnDetection.create_response === 'boolean') state.createResponse = turnDetection.create_response;
-      if (typeof turnDetection.silence_duration_ms === 'number') state.silenceDurationMs = turnDetection.silence_duration_ms;
+    if (input && 'transcription' in input) state.transcriptionModel = isRecord(input.transcription) ? String(input.transcription.model) : null;
+    if (input && 'turn_detection' in input) {
+      const detection = input.turn_detection;
+      state.vad = isRecord(detection);
+      if (isRecord(detection)) {
+        state.createResponse = detection.create_response !== false;
+        state.silenceDurationMs = typeof detection.silence_duration_ms === 'number' ? detection.silence_duration_ms : 500;
+      }
     }
-    state.session = { ...state.session, ...session };
-    emit(state, { type: 'session.updated', session: state.session });
-    if (typeof session.instructions === 'string') state.pendingResponse?.fire();
+    const { instructions: _instructions, ...rest } = session;
+    state.session = { ...state.session, ...rest, audio: { ...(isRecord(state.session.audio) ? state.session.audio : {}), ...(audio ?? {}) } };
+    emit(state, { type: 'session.updated', session: sessionObject(state) });
   };
 
   const handleClientEvent = (state: RealtimeSessionState, data: RawData, isBinary: boolean): void => {
@@ -387,88 +747,166 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     record({ transport: 'realtime', connection: state.id, event });
     switch (event.type) {
       case 'session.update': {
-        if (!isRecord(event.session) || event.session.type !== 'realtime') {
-          emitError(state, "Missing required parameter: 'session.type'.", 'missing_required_parameter');
+        let session: Record<string, unknown>;
+        try {
+          session = validateSessionUpdate(event.session, today());
+        } catch (failure) {
+          if (!(failure instanceof SessionFieldError)) throw failure;
+          emitError(state, failure.message, failure.code, failure.param, event.event_id);
           return;
         }
-        applySessionUpdate(state, event.session);
+        applySessionUpdate(state, session);
         return;
       }
       case 'input_audio_buffer.append': {
         if (typeof event.audio !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(event.audio)) {
-          emitError(state, "Invalid 'audio'. Expected base64-encoded audio bytes.", 'invalid_value');
+          emitError(state, "Invalid 'audio'. Expected base64-encoded audio bytes.", 'invalid_value', 'audio', event.event_id);
           return;
         }
         detectTurns(state, Buffer.from(event.audio, 'base64'));
         return;
       }
       case 'input_audio_buffer.commit':
-        endTurn(state);
+        if (state.bufferedSamples < SAMPLE_RATE / 10) {
+          emitError(state, 'Error committing input audio buffer: buffer too small. Expected at least 100ms of audio.', 'input_audio_buffer_commit_empty', null, event.event_id);
+          return;
+        }
+        state.speaking = false;
+        state.silentSamples = 0;
+        commitTurn(state);
         return;
       case 'input_audio_buffer.clear':
         state.speaking = false;
         state.silentSamples = 0;
+        state.bufferedSamples = 0;
         state.carry = new Int16Array(0);
+        emit(state, { type: 'input_audio_buffer.cleared' });
         return;
       case 'response.create': {
         const response = isRecord(event.response) ? event.response : {};
-        respond(state, typeof response.instructions === 'string' ? response.instructions : state.instructions);
+        const active = state.activeResponse;
+        if (active) {
+          emitError(
+            state,
+            `Conversation already has an active response in progress: ${active.id}. Wait until the response is finished before creating a new one.`,
+            'conversation_already_has_active_response',
+            null,
+            event.event_id,
+          );
+          return;
+        }
+        startResponse(state, typeof response.instructions === 'string' ? response.instructions : state.instructions);
         return;
       }
-      default:
-        if (!SUPPORTED_CLIENT_EVENTS.includes(event.type)) {
-          emitError(state, `Invalid value: '${event.type}'. Supported values are: ${SUPPORTED_CLIENT_EVENTS.map((t) => `'${t}'`).join(', ')}.`, 'invalid_value');
+      case 'response.cancel': {
+        const active = state.activeResponse;
+        if (!active) {
+          emitError(state, 'Cancellation failed: no active response found', 'response_cancel_not_active', null, event.event_id);
+          return;
         }
+        clearTimeout(active.timer);
+        state.timers.delete(active.timer);
+        state.activeResponse = null;
+        emit(state, { type: 'response.done', response: { id: active.id, object: 'realtime.response', status: 'cancelled', status_details: { type: 'cancelled', reason: 'client_cancelled' }, output: [] } });
+        return;
+      }
+      case 'conversation.item.create':
+        return;
+      default:
+        emitError(state, `Invalid value: '${event.type}'. Supported values are: ${SUPPORTED_CLIENT_EVENTS.map((t) => `'${t}'`).join(', ')}.`, 'invalid_value', 'type', event.event_id);
     }
   };
 
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_CLIENT_FRAME_BYTES });
 
-  const acceptRealtime = (req: IncomingMessage, socket: Duplex, head: Buffer, model: string): void => {
+  const releaseSession = (state: RealtimeSessionState): void => {
+    for (const timer of state.timers) clearTimeout(timer);
+    state.timers.clear();
+    state.activeResponse = null;
+    sessions.delete(state);
+  };
+
+  const acceptRealtime = (req: IncomingMessage, socket: Duplex, head: Buffer, model: string, beta: boolean): void => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       connectionCounter += 1;
       const state: RealtimeSessionState = {
         id: connectionCounter,
         socket: ws,
-        session: { type: 'realtime', object: 'realtime.session', id: `sess_${randomUUID()}`, model, output_modalities: ['audio'] },
-        instructions: '',
+        session: {
+          type: 'realtime',
+          object: 'realtime.session',
+          id: `sess_${randomUUID()}`,
+          model,
+          output_modalities: ['audio'],
+          max_output_tokens: 'inf',
+          audio: {
+            input: {
+              format: { type: 'audio/pcm', rate: 24000 },
+              transcription: null,
+              turn_detection: { type: 'server_vad', threshold: 0.5, prefix_padding_ms: 300, silence_duration_ms: 500, create_response: true, interrupt_response: true },
+            },
+          },
+        },
+        instructions: 'Your knowledge cutoff is 2023-10. You are a helpful, witty, and friendly AI.',
+        transcriptionModel: null,
+        vad: true,
         createResponse: true,
-        silenceDurationMs: 400,
+        silenceDurationMs: 500,
         speaking: false,
         silentSamples: 0,
         receivedSamples: 0,
-        speechStartMs: 0,
+        bufferedSamples: 0,
         carry: new Int16Array(0),
         itemCounter: 0,
-        pendingResponse: null,
+        lastItemId: null,
+        lastTurnWords: null,
+        activeResponse: null,
+        timers: new Set(),
       };
       sessions.add(state);
       record({ transport: 'realtime-connect', connection: state.id, model });
       ws.on('message', (data, isBinary) => handleClientEvent(state, data, isBinary));
       ws.on('close', (code, reason) => {
-        clearPendingResponse(state);
-        sessions.delete(state);
+        releaseSession(state);
         record({ transport: 'realtime-close', connection: state.id, code, reason: reason.toString() });
       });
       ws.on('error', () => undefined);
-      emit(state, { type: 'session.created', session: state.session });
+      if (beta) {
+        emitError(state, "The beta Realtime interface ('OpenAI-Beta: realtime=v1') is no longer served. Connect without that header.", 'beta_interface_unsupported');
+        ws.close(BETA_INTERFACE_CLOSE_CODE, 'beta interface not supported');
+        return;
+      }
+      emit(state, { type: 'session.created', session: sessionObject(state) });
+      later(state, maxSessionMs, () => {
+        emitError(state, SESSION_EXPIRED_MESSAGE, 'session_expired');
+        ws.close(1001, 'session expired');
+      });
     });
   };
 
-  const refuseUpgrade = (socket: Duplex, status: number, body: unknown): void => {
+  const refuseUpgrade = (socket: Duplex, status: number, body: unknown, headers: Record<string, string> = {}): void => {
+    record({ transport: 'realtime-refused', status, at: Date.now() });
     const text = JSON.stringify(body);
+    const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
     socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nConnection: close\r\nContent-Type: application/json\r\n${extra}` +
         `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     );
   };
 
   // ---- HTTP ----
 
-  const sendJson = (res: ServerResponse, path: string, status: number, body: unknown, logged: unknown): void => {
+  const sendJson = (res: ServerResponse, path: string, status: number, body: unknown, logged: unknown, headers: Record<string, string> = {}): void => {
     record({ transport: 'http', path, status, body: logged });
-    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
     res.end(JSON.stringify(body));
+  };
+
+  const refusedModel = (res: ServerResponse, path: string, model: string, kind: ModelKind, logged: unknown): boolean => {
+    const refusal = modelRefusal(model, kind, today());
+    if (!refusal) return false;
+    sendJson(res, path, 404, apiError(refusal, 'invalid_request_error', 'model_not_found', 'model'), logged);
+    return true;
   };
 
   const handleTranscription = async (res: ServerResponse, path: string, req: IncomingMessage, raw: Buffer): Promise<void> => {
@@ -499,15 +937,20 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       sendJson(res, path, 400, apiError('you must provide a model parameter'), logged);
       return;
     }
+    if (refusedModel(res, path, fields.model, 'transcription', logged)) return;
+    if (fields.language !== undefined && fields.model === 'gpt-transcribe') {
+      sendJson(res, path, 400, apiError("Unsupported parameter: 'language' is not supported with this model. Use 'languages' instead.", 'invalid_request_error', 'unsupported_parameter', 'language'), logged);
+      return;
+    }
     if (claimed === null || claimed !== actual) {
       sendJson(res, path, 400, apiError("Invalid file format. Supported formats: ['wav', 'webm']", 'invalid_request_error', 'invalid_value'), logged);
       return;
     }
-    sendJson(res, path, 200, { text: nextTranscript() }, logged);
+    sendJson(res, path, 200, { text: nextTranscript(), usage: { type: 'duration', seconds: 3 } }, logged);
   };
 
   const deriveChatAnswer = (messages: unknown[]): string => {
-    const system = messages.find((m) => isRecord(m) && m.role === 'system');
+    const system = messages.find((m) => isRecord(m) && (m.role === 'system' || m.role === 'developer'));
     const user = [...messages].reverse().find((m) => isRecord(m) && m.role === 'user');
     const systemText = isRecord(system) && typeof system.content === 'string' ? system.content : '';
     const userText = isRecord(user) && typeof user.content === 'string' ? user.content : '';
@@ -520,6 +963,17 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       sendJson(res, path, 400, apiError("Missing required parameter: 'messages'."), body);
       return;
     }
+    if (refusedModel(res, path, body.model, 'chat', body)) return;
+    if (KNOWN_MODELS[body.model]?.reasoning) {
+      if (body.max_tokens !== undefined) {
+        sendJson(res, path, 400, apiError("Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.", 'invalid_request_error', 'unsupported_parameter', 'max_tokens'), body);
+        return;
+      }
+      if (body.temperature !== undefined && body.temperature !== 1) {
+        sendJson(res, path, 400, apiError(`Unsupported value: 'temperature' does not support ${String(body.temperature)} with this model. Only the default (1) value is supported.`, 'invalid_request_error', 'unsupported_value', 'temperature'), body);
+        return;
+      }
+    }
     const content = chatAnswers.length > 0 ? (chatAnswers.shift() as string) : deriveChatAnswer(body.messages);
     sendJson(
       res,
@@ -530,7 +984,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         object: 'chat.completion',
         created: Math.floor(Date.now() / 1000),
         model: body.model,
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, finish_reason: 'stop', logprobs: null }],
         usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
       },
       body,
@@ -544,6 +998,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       sendJson(res, path, 400, apiError("'input' must be a string or a non-empty list of strings."), body);
       return;
     }
+    if (refusedModel(res, path, body.model, 'embeddings', body)) return;
     const requested = typeof body.dimensions === 'number' ? body.dimensions : undefined;
     const width = options.embeddingDimensions ?? requested ?? (body.model.includes('large') ? 3072 : SIMULATED_EMBEDDING_DIMENSIONS);
     const base64 = body.encoding_format === 'base64';
@@ -564,10 +1019,13 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       sendJson(res, path, 401, apiError(message, 'invalid_request_error', 'invalid_api_key'), null);
       return;
     }
-    const failure = httpFailures.get(path);
-    if (failure) {
+    const injected = httpFailures.get(path);
+    if (injected) {
       httpFailures.delete(path);
-      sendJson(res, path, failure.status, apiError(failure.message, 'server_error'), null);
+      const { status, failure } = injected;
+      const fallbackType = status === 429 ? 'rate_limit_exceeded' : 'server_error';
+      const headers: Record<string, string> = failure.retryAfterSeconds !== undefined ? { 'Retry-After': String(failure.retryAfterSeconds) } : {};
+      sendJson(res, path, status, apiError(failure.message ?? 'The simulated service failed.', failure.type ?? fallbackType, failure.code ?? null), null, headers);
       return;
     }
     if (req.method !== 'POST') {
@@ -610,16 +1068,24 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     }
     const model = url.searchParams.get('model') ?? '';
     if (!model) {
-      refuseUpgrade(socket, 400, apiError("Missing required parameter: 'model'."));
+      refuseUpgrade(socket, 400, apiError("Missing required parameter: 'model'.", 'invalid_request_error', 'missing_required_parameter', 'model'));
       return;
     }
+    const refusal = modelRefusal(model, 'realtime', today());
+    if (refusal) {
+      refuseUpgrade(socket, 404, apiError(refusal, 'invalid_request_error', 'model_not_found', 'model'));
+      return;
+    }
+    const beta = /realtime=v1/i.test(String(req.headers['openai-beta'] ?? ''));
     const behaviour = openBehaviour;
     if (behaviour.refuseStatus !== undefined) {
-      refuseUpgrade(socket, behaviour.refuseStatus, apiError('The realtime service refused the connection.', 'server_error'));
+      const status = behaviour.refuseStatus;
+      const type = status === 429 ? 'insufficient_quota' : status >= 500 ? 'server_error' : 'invalid_request_error';
+      refuseUpgrade(socket, status, apiError(behaviour.refuseMessage ?? 'The realtime service refused the connection.', type, status === 429 ? 'insufficient_quota' : null));
       return;
     }
     if (behaviour.openDelayMs === undefined) {
-      acceptRealtime(req, socket, head, model);
+      acceptRealtime(req, socket, head, model, beta);
       return;
     }
     const timer =
@@ -627,7 +1093,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         ? null
         : setTimeout(() => {
             held.delete(socket);
-            if (!socket.destroyed) acceptRealtime(req, socket, head, model);
+            if (!socket.destroyed) acceptRealtime(req, socket, head, model, beta);
           }, behaviour.openDelayMs);
     held.set(socket, timer);
     // Reading keeps the socket able to notice that the client gave up; nothing is sent before the answer.
@@ -653,12 +1119,14 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     for (const state of sessions) if (state.socket.readyState === WebSocket.OPEN) action(state);
   };
 
+  const eventsOf = (transport: 'realtime' | 'realtime-server', type: string): Record<string, unknown>[] =>
+    requests.flatMap((entry) => ((entry.transport === transport) && entry.event.type === type ? [entry.event] : []));
+
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
-    realtimeEvents(type) {
-      return requests.flatMap((entry) => (entry.transport === 'realtime' && entry.event.type === type ? [entry.event] : []));
-    },
+    realtimeEvents: (type) => eventsOf('realtime', type),
+    serverEvents: (type) => eventsOf('realtime-server', type),
     waitFor(predicate, timeoutMs = 5000) {
       const existing = requests.find(predicate);
       if (existing) return Promise.resolve(existing);
@@ -686,13 +1154,22 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     heldRealtimeUpgrades() {
       return held.size;
     },
-    sendRealtimeError(message) {
-      everyOpenSession((state) => emitError(state, message, 'simulated_error'));
+    acceptedRealtimeSockets() {
+      return connectionCounter;
+    },
+    sendRealtimeError(message = 'The simulated service reported an error.', code = 'simulated_error') {
+      everyOpenSession((state) => emitError(state, message, code));
     },
     emitTranscription(transcript) {
       everyOpenSession((state) => {
         state.itemCounter += 1;
-        emit(state, { type: 'conversation.item.input_audio_transcription.completed', item_id: `item_${state.id}_${state.itemCounter}`, content_index: 0, transcript });
+        emit(state, {
+          type: 'conversation.item.input_audio_transcription.completed',
+          item_id: `item_${state.id}_${state.itemCounter}`,
+          content_index: 0,
+          transcript,
+          usage: { type: 'duration', seconds: 1 },
+        });
       });
     },
     emitResponseText(text) {
@@ -700,14 +1177,27 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         emit(state, { type: 'response.output_text.done', response_id: `resp_${randomUUID()}`, item_id: `item_${randomUUID()}`, output_index: 0, content_index: 0, text });
       });
     },
+    sendRealtimeRaw(data) {
+      everyOpenSession((state) => state.socket.send(data));
+    },
     closeRealtime(code, reason = '') {
       everyOpenSession((state) => state.socket.close(code, reason));
     },
     dropRealtime() {
       for (const state of sessions) state.socket.terminate();
     },
-    failNextHttp(path, status, message = 'The simulated service failed.') {
-      httpFailures.set(path, { status, message });
+    failNextResponse(failure = {}) {
+      responseFailure = {
+        type: failure.type ?? 'insufficient_quota',
+        code: failure.code ?? 'insufficient_quota',
+        message: failure.message ?? 'You exceeded your current quota, please check your plan and billing details.',
+      };
+    },
+    failNextTranscription(message = 'Audio could not be transcribed.') {
+      transcriptionFailure = message;
+    },
+    failNextHttp(path, status, failure = {}) {
+      httpFailures.set(path, { status, failure: typeof failure === 'string' ? { message: failure } : failure });
     },
     setScript(script) {
       if (script.transcripts?.length) {
@@ -717,14 +1207,18 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       if (script.hints) hints = [...script.hints];
       if (script.chatAnswers) chatAnswers = [...script.chatAnswers];
     },
+    setLatency(latency) {
+      transcriptionDelayMs = latency.transcriptionDelayMs ?? transcriptionDelayMs;
+      responseDelayMs = latency.responseDelayMs ?? responseDelayMs;
+    },
     async close() {
       for (const [socket, timer] of held) {
         if (timer) clearTimeout(timer);
         socket.destroy();
       }
       held.clear();
-      for (const state of sessions) {
-        clearPendingResponse(state);
+      for (const state of [...sessions]) {
+        releaseSession(state);
         state.socket.terminate();
       }
       for (const waiter of waiters) clearTimeout(waiter.timer);

@@ -131,7 +131,7 @@ describe('startRecording', () => {
 });
 
 describe('stopRecording', () => {
-  it('stops the recorder and uploads the newest WAV for an English whisper-1 transcription', async () => {
+  it('stops the recorder and uploads the newest WAV for an English transcription by the configured model', async () => {
     const { helper, spawner, logger } = makeHelper();
     await helper.startRecording();
     const [chunk] = helper.getRecentTranscriptions();
@@ -146,7 +146,7 @@ describe('stopRecording', () => {
     const upload = simulator.requests.find((entry) => entry.transport === 'http' && entry.path === '/audio/transcriptions');
     expect(upload).toMatchObject({
       status: 200,
-      body: { fields: { model: 'whisper-1', language: 'en' }, file: { type: 'audio/wav', format: 'wav' } },
+      body: { fields: { model: 'gpt-transcribe', 'languages[]': 'en' }, file: { type: 'audio/wav', format: 'wav' } },
     });
     expect(helper.isRecording()).toBe(false);
   });

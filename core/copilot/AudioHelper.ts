@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenAiClient } from '../live/openaiClient.js';
+import { getTranscriptionModel } from '../settings/config.js';
 import type { HostPlatform } from '../platform/types.js';
 import { RECORDING_SECONDS, recordingCommand } from './audioRecording.js';
 import type { ProcessSpawner, RunningProcess } from './processRunner.js';
@@ -122,7 +123,7 @@ export class AudioHelper {
         file,
         fileName: path.basename(chunk.path),
         contentType: 'audio/wav',
-        model: 'whisper-1',
+        model: getTranscriptionModel(),
         language: 'en',
       });
       const result: TranscriptionResult = { text: reply.text ?? '', confidence: 0.9, language: reply.language ?? 'en' };

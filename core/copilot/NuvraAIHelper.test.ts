@@ -117,7 +117,7 @@ describe('buildUserMessage', () => {
 });
 
 describe('processContext', () => {
-  it('asks gpt-4o-mini with the system prompt and the user message, classifies the reply and records both sides', async () => {
+  it('asks the configured chat model with the system prompt and the user message, classifies the reply and records both sides', async () => {
     const { helper, outcomes } = makeHelper();
     helper.addToHistory('them: So what is your plan? And why?');
     simulator.setScript({ chatAnswers: ['**Burn rate** is the monthly cash spend.'] });
@@ -126,7 +126,8 @@ describe('processContext', () => {
 
     expect(response).toEqual({ type: 'definition', content: '**Burn rate** is the monthly cash spend.', confidence: 0.9 });
     const [body] = chatRequests();
-    expect(body).toMatchObject({ model: 'gpt-4o-mini', max_tokens: 1000, temperature: 0.3 });
+    expect(body).toMatchObject({ model: 'gpt-5.4-mini', max_completion_tokens: 1000 });
+    expect(body).not.toHaveProperty('temperature');
     const messages = body.messages as { role: string; content: string }[];
     expect(messages.map((m) => m.role)).toEqual(['system', 'user']);
     expect(messages[0].content).toBe(helper.buildNuvraSystemPrompt());

@@ -2,6 +2,7 @@
 // legacy live path.
 import type { AIResponse } from '../../bridge/contract.js';
 import type { OpenAiClient } from '../live/openaiClient.js';
+import { getChatModel } from '../settings/config.js';
 import { buildNuvraSystemPrompt, buildUserMessage } from './nuvraPrompt.js';
 import { extractRecentQuestions } from './recentQuestions.js';
 import { parseAIResponse } from './responseClassifier.js';
@@ -45,13 +46,12 @@ export class NuvraAIHelper {
         currentSpeaker: speaker,
       };
       const reply = await this.deps.createClient(apiKey).chatCompletion({
-        model: 'gpt-4o-mini',
+        model: getChatModel(),
         messages: [
           { role: 'system', content: this.buildNuvraSystemPrompt() },
           { role: 'user', content: this.buildUserMessage(context) },
         ],
-        max_tokens: 1000,
-        temperature: 0.3,
+        max_completion_tokens: 1000,
       });
       if (!reply.content?.trim()) throw new Error('The chat completion reply carries no text');
       const response = this.parseAIResponse(reply.content);

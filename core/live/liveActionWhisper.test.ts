@@ -20,8 +20,8 @@ const BLOCK = 'Retrieved from your knowledge base (RAG, similarity-ranked):\n[1 
 interface ChatBody {
   model: string;
   messages: { role: string; content: string }[];
-  max_tokens: number;
-  temperature: number;
+  max_completion_tokens: number;
+  temperature?: number;
 }
 
 describe('legacy live path against the simulator', () => {
@@ -63,7 +63,7 @@ describe('legacy live path against the simulator', () => {
       const [upload] = httpTo('/audio/transcriptions');
       expect(upload).toMatchObject({
         status: 200,
-        body: { fields: { model: 'whisper-1' }, file: { name: 'audio.webm', type: 'audio/webm', format: 'webm', size: Buffer.from(WEBM_BASE64, 'base64').length } },
+        body: { fields: { model: 'gpt-transcribe' }, file: { name: 'audio.webm', type: 'audio/webm', format: 'webm', size: Buffer.from(WEBM_BASE64, 'base64').length } },
       });
       expect(Object.keys((upload.body as { fields: object }).fields)).toEqual(['model']);
       expect(readdirSync(audioFolder())).toEqual([]);
@@ -99,11 +99,17 @@ describe('legacy live path against the simulator', () => {
       expect(sim.requests).toEqual([]);
     });
 
-    it('reports a failed transcription with the fixed message', async () => {
+    it('reports a failed transcription with the fixed message, or with the service\'s own words when it refused', async () => {
       await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: [] }, { ...deps, getApiKey: () => null })).resolves.toEqual({
         ok: false,
         error: 'Transcription failed. Check your API key and microphone.',
       });
+      vi.stubEnv('OPENAI_TRANSCRIPTION_MODEL', 'whisper-2');
+      await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: [] }, deps)).resolves.toEqual({
+        ok: false,
+        error: 'Transcription failed: The model `whisper-2` does not exist or you do not have access to it.',
+      });
+      vi.unstubAllEnvs();
     });
 
     it('returns an empty transcript without asking for a hint when the speech is blank', async () => {
@@ -122,12 +128,13 @@ describe('legacy live path against the simulator', () => {
   });
 
   describe('processLiveActionMathHint', () => {
-    it('sends the completion as given: model, two messages, 120 tokens, temperature 0.25', async () => {
+    it('sends the completion to the configured chat model: two messages, 120 completion tokens, no temperature', async () => {
       await processLiveActionMathHint('  Quel délai ?  ', [], deps);
       const body = lastChat();
-      expect(body.model).toBe('gpt-4o-mini');
-      expect(body.max_tokens).toBe(120);
-      expect(body.temperature).toBe(0.25);
+      expect(body.model).toBe('gpt-5.4-mini');
+      expect(body.max_completion_tokens).toBe(120);
+      expect(body).not.toHaveProperty('temperature');
+      expect(body).not.toHaveProperty('max_tokens');
       expect(body.messages.map((m) => m.role)).toEqual(['system', 'user']);
       expect(body.messages[1].content).toBe('Transcript:\nQuel délai ?');
     });

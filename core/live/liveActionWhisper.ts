@@ -8,7 +8,8 @@ import type { LegacyLiveTranscriber } from './types.js';
 import { FRENCH_OUTPUT_RULE } from './aiLanguage.js';
 import { COMPACT_ENTERPRISE_INTENT_POLICY } from './enterprisePrompt.js';
 import { NO_NEW_HINT, numberPreviousHints } from './liveCopilotInstructions.js';
-import { createOpenAiClient } from './openaiClient.js';
+import { createOpenAiClient, OpenAiRequestError } from './openaiClient.js';
+import { getChatModel, getTranscriptionModel } from '../settings/config.js';
 
 export const LIVE_ACTION_AUDIO_FOLDER = 'live_action_audio';
 const MIN_AUDIO_BYTES = 200;
@@ -34,13 +35,22 @@ export async function transcribeLiveActionWebM(
   audioBase64: string,
   deps: Pick<LiveActionWhisperDependencies, 'getApiKey' | 'userDataPath' | 'baseUrl'>,
 ): Promise<string | null> {
+  return (await transcribeChunk(audioBase64, deps)).transcript;
+}
+
+/** The transcript, or null with what the service said about the refusal when it said anything. */
+async function transcribeChunk(
+  audioBase64: string,
+  deps: Pick<LiveActionWhisperDependencies, 'getApiKey' | 'userDataPath' | 'baseUrl'>,
+): Promise<{ transcript: string | null; serviceMessage: string | null }> {
+  const refused = { transcript: null, serviceMessage: null };
   const apiKey = deps.getApiKey();
   if (!apiKey) {
     console.log('OpenAI API key not set (live action)');
-    return null;
+    return refused;
   }
   const bytes = Buffer.from(audioBase64, 'base64');
-  if (bytes.length < MIN_AUDIO_BYTES) return null;
+  if (bytes.length < MIN_AUDIO_BYTES) return refused;
 
   const folder = path.join(deps.userDataPath, LIVE_ACTION_AUDIO_FOLDER);
   const file = path.join(folder, `${randomUUID()}.webm`);
@@ -48,11 +58,11 @@ export async function transcribeLiveActionWebM(
     await mkdir(folder, { recursive: true });
     await writeFile(file, bytes);
     const client = createOpenAiClient({ apiKey, baseUrl: deps.baseUrl });
-    const reply = await client.transcribe({ file: bytes, fileName: 'audio.webm', contentType: 'audio/webm', model: 'whisper-1' });
-    return reply.text;
+    const reply = await client.transcribe({ file: bytes, fileName: 'audio.webm', contentType: 'audio/webm', model: getTranscriptionModel() });
+    return { transcript: reply.text, serviceMessage: null };
   } catch (error) {
     console.error('Whisper (live action) error:', error);
-    return null;
+    return { transcript: null, serviceMessage: error instanceof OpenAiRequestError ? error.serviceMessage : null };
   } finally {
     await rm(file, { force: true }).catch(() => undefined);
   }
@@ -116,13 +126,12 @@ export async function processLiveActionMathHint(
     const knowledgeBlock = ragEnabled ? await deps.searchKnowledgeForTranscript(apiKey, text) : null;
     const client = createOpenAiClient({ apiKey, baseUrl: deps.baseUrl });
     const reply = await client.chatCompletion({
-      model: 'gpt-4o-mini',
+      model: getChatModel(),
       messages: [
         { role: 'system', content: buildLiveActionHintPrompt({ ragEnabled, knowledgeBlock, previousHints }) },
         { role: 'user', content: `Transcript:\n${text}` },
       ],
-      max_tokens: 120,
-      temperature: 0.25,
+      max_completion_tokens: 120,
     });
     if (reply.content === null) return null;
     const hint = reply.content.trim();
@@ -155,8 +164,9 @@ export async function processLiveActionAudioChunk(
   const audioBase64 = record.audioBase64;
   if (typeof audioBase64 !== 'string' || audioBase64.length === 0) return { ok: false, error: 'No audio data' };
   const previousHints = lastPreviousHints(record.previousHints);
-  const transcript = await transcribeLiveActionWebM(audioBase64, deps);
-  if (transcript === null) return { ok: false, error: TRANSCRIPTION_FAILED };
+  const { transcript, serviceMessage } = await transcribeChunk(audioBase64, deps);
+  // The service's own words say more than the guess at a key or a microphone (a refused model, no quota).
+  if (transcript === null) return { ok: false, error: serviceMessage ? `Transcription failed: ${serviceMessage}` : TRANSCRIPTION_FAILED };
   if (!transcript.trim()) return { ok: true, transcript: '', hint: null };
   const hint = await processLiveActionMathHint(transcript, previousHints, deps);
   return { ok: true, transcript, hint };

@@ -38,27 +38,36 @@ describe('HTTP services against the simulator', () => {
   it('uploads a WebM file as multipart and reads the transcript', async () => {
     const client = createOpenAiClient({ apiKey: 'sk-test', baseUrl: sim.baseUrl });
     const webm = readFileSync(new URL('../testing/testdata/speech.webm', import.meta.url));
-    const reply = await client.transcribe({ file: webm, fileName: 'audio.webm', contentType: 'audio/webm', model: 'whisper-1' });
+    const reply = await client.transcribe({ file: webm, fileName: 'audio.webm', contentType: 'audio/webm', model: 'gpt-transcribe' });
     expect(reply).toEqual({ text: 'Bonjour, on avance sur le devis ?', language: null });
     const entry = sim.requests.at(-1);
     expect(entry).toMatchObject({
       transport: 'http',
       path: '/audio/transcriptions',
       status: 200,
-      body: { fields: { model: 'whisper-1' }, file: { name: 'audio.webm', type: 'audio/webm', size: webm.length, format: 'webm' } },
+      body: { fields: { model: 'gpt-transcribe' }, file: { name: 'audio.webm', type: 'audio/webm', size: webm.length, format: 'webm' } },
     });
+  });
+
+  it.each([
+    ['gpt-transcribe', { 'languages[]': 'en' }],
+    ['whisper-1', { language: 'en' }],
+  ])('sends the language hint in the form %s takes', async (model, fields) => {
+    const client = createOpenAiClient({ apiKey: 'sk-test', baseUrl: sim.baseUrl });
+    const webm = readFileSync(new URL('../testing/testdata/speech.webm', import.meta.url));
+    await client.transcribe({ file: webm, fileName: 'audio.webm', contentType: 'audio/webm', model, language: 'en' });
+    expect(sim.requests.at(-1)).toMatchObject({ status: 200, body: { fields: { model, ...fields } } });
   });
 
   it('sends the chat completion body as given and returns choices[0].message.content', async () => {
     const client = createOpenAiClient({ apiKey: 'sk-test', baseUrl: sim.baseUrl });
     const request = {
-      model: 'gpt-4o-mini',
+      model: 'gpt-5.4-mini',
       messages: [
         { role: 'system' as const, content: 'sys' },
         { role: 'user' as const, content: 'Transcript:\nhello' },
       ],
-      max_tokens: 120,
-      temperature: 0.25,
+      max_completion_tokens: 120,
     };
     await expect(client.chatCompletion(request)).resolves.toEqual({ content: 'Proposez une date.' });
     expect(sim.requests.at(-1)).toMatchObject({ path: '/chat/completions', body: request });
@@ -89,7 +98,7 @@ describe('HTTP services against the simulator', () => {
     const before = sim.requests.length;
     sim.failNextHttp('/chat/completions', 503, 'overloaded');
     await expect(
-      client.chatCompletion({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'x' }], max_tokens: 1, temperature: 0 }),
+      client.chatCompletion({ model: 'gpt-5.4-mini', messages: [{ role: 'user', content: 'x' }], max_completion_tokens: 1 }),
     ).rejects.toThrow('OpenAI request failed (503): overloaded');
     expect(sim.requests.length - before).toBe(1);
   });

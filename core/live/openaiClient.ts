@@ -11,11 +11,14 @@ export function realtimeUrl(baseUrl: string, model: string): string {
 
 export class OpenAiRequestError extends Error {
   readonly status: number;
+  /** The service's own `error.message`, for the member to read; null when it gave none. */
+  readonly serviceMessage: string | null;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, serviceMessage: string | null = null) {
     super(message);
     this.name = 'OpenAiRequestError';
     this.status = status;
+    this.serviceMessage = serviceMessage;
   }
 }
 
@@ -24,7 +27,13 @@ export interface TranscriptionRequest {
   fileName: string;
   contentType: string;
   model: string;
+  /** ISO-639-1 code of the expected language. */
   language?: string;
+}
+
+/** Models that take a single `language` hint; newer speech-to-text models take a `languages` list instead. */
+function takesSingleLanguage(model: string): boolean {
+  return model === 'whisper-1' || model.startsWith('gpt-4o-');
 }
 
 /** The fields callers rely on; each is absent when the reply does not carry it as text. */
@@ -38,11 +47,14 @@ export interface ChatMessage {
   content: string;
 }
 
+/**
+ * The fields current chat models accept: reasoning models refuse `max_tokens` and any `temperature` but their
+ * default, so neither is sent; the cap covers reasoning and visible tokens together.
+ */
 export interface ChatCompletionRequest {
   model: string;
   messages: ChatMessage[];
-  max_tokens: number;
-  temperature: number;
+  max_completion_tokens: number;
 }
 
 export interface ChatCompletionReply {
@@ -72,11 +84,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function serviceErrorMessage(status: number, body: unknown): string {
-  if (isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' && body.error.message) {
-    return `OpenAI request failed (${status}): ${body.error.message}`;
-  }
-  return `OpenAI request failed (${status})`;
+function serviceMessage(body: unknown): string | null {
+  if (isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' && body.error.message) return body.error.message;
+  return null;
+}
+
+function serviceErrorMessage(status: number, said: string | null): string {
+  return said ? `OpenAI request failed (${status}): ${said}` : `OpenAI request failed (${status})`;
 }
 
 async function readJson(response: Response): Promise<unknown> {
@@ -126,7 +140,10 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
       body: init.body,
     });
     const body = await readJson(response);
-    if (!response.ok) throw new OpenAiRequestError(response.status, serviceErrorMessage(response.status, body));
+    if (!response.ok) {
+      const said = serviceMessage(body);
+      throw new OpenAiRequestError(response.status, serviceErrorMessage(response.status, said), said);
+    }
     return body;
   }
 
@@ -142,7 +159,10 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
       bytes.set(request.file);
       form.append('file', new Blob([bytes], { type: request.contentType }), request.fileName);
       form.append('model', request.model);
-      if (request.language !== undefined) form.append('language', request.language);
+      if (request.language !== undefined) {
+        if (takesSingleLanguage(request.model)) form.append('language', request.language);
+        else form.append('languages[]', request.language);
+      }
       // fetch sets the multipart content type with its boundary from the form itself.
       const body = await post('/audio/transcriptions', { body: form });
       return { text: textField(body, 'text'), language: textField(body, 'language') };

@@ -11,6 +11,8 @@ import {
   getOpaqueWindowOverride,
   getOpenAiBaseUrl,
   getRealtimeModel,
+  getTranscriptionModel,
+  getChatModel,
   isDemoAuthFlagSet,
   isDevelopmentPages,
   loadAppEnv,
@@ -149,12 +151,14 @@ describe('loadAppEnv', () => {
     expect(info).not.toHaveBeenCalled();
   });
 
-  it('an installed build with the shipped defaults gets the two model names and leaves the rest unset', () => {
+  it('an installed build with the shipped defaults gets the model names and leaves the rest unset', () => {
     const env: Env = {};
     loadAppEnv({ isPackaged: true, userDataPath: userData, builtInDefaults: JSON.stringify(INSTALLED_BUILD_DEFAULTS), env });
     expect(env).toEqual({
       EMBEDDING_MODEL: 'text-embedding-3-small',
-      OPENAI_REALTIME_MODEL: 'gpt-4o-mini-realtime-preview-2024-12-17',
+      OPENAI_REALTIME_MODEL: 'gpt-realtime-2.1-mini',
+      OPENAI_TRANSCRIPTION_MODEL: 'gpt-transcribe',
+      OPENAI_CHAT_MODEL: 'gpt-5.4-mini',
     });
   });
 });
@@ -178,13 +182,18 @@ describe('readers', () => {
     expect(getEnvOpenAiApiKey(env)).toBe(expected);
   });
 
-  it.each<[Env, string, string]>([
-    [{}, 'text-embedding-3-small', 'gpt-4o-mini-realtime-preview-2024-12-17'],
-    [{ EMBEDDING_MODEL: '  ', OPENAI_REALTIME_MODEL: '   ' }, 'text-embedding-3-small', 'gpt-4o-mini-realtime-preview-2024-12-17'],
-    [{ EMBEDDING_MODEL: ' e-model ', OPENAI_REALTIME_MODEL: ' rt-model ' }, 'e-model', 'rt-model'],
-  ])('models of %j', (env, embedding, realtime) => {
-    expect(getEmbeddingModel(env)).toBe(embedding);
-    expect(getRealtimeModel(env)).toBe(realtime);
+  it.each<[Env, [string, string, string, string]]>([
+    [{}, ['text-embedding-3-small', 'gpt-realtime-2.1-mini', 'gpt-transcribe', 'gpt-5.4-mini']],
+    [
+      { EMBEDDING_MODEL: '  ', OPENAI_REALTIME_MODEL: '   ', OPENAI_TRANSCRIPTION_MODEL: ' ', OPENAI_CHAT_MODEL: '' },
+      ['text-embedding-3-small', 'gpt-realtime-2.1-mini', 'gpt-transcribe', 'gpt-5.4-mini'],
+    ],
+    [
+      { EMBEDDING_MODEL: ' e-model ', OPENAI_REALTIME_MODEL: ' rt-model ', OPENAI_TRANSCRIPTION_MODEL: ' stt ', OPENAI_CHAT_MODEL: ' chat ' },
+      ['e-model', 'rt-model', 'stt', 'chat'],
+    ],
+  ])('models of %j', (env, expected) => {
+    expect([getEmbeddingModel(env), getRealtimeModel(env), getTranscriptionModel(env), getChatModel(env)]).toEqual(expected);
   });
 
   it.each<[string | undefined, 'realtime' | 'legacy']>([

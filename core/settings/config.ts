@@ -20,7 +20,9 @@ export type BuildDefaults = Readonly<Record<string, string>>;
 /** What the installed build carries. The build script serialises this record into the bundle. */
 export const INSTALLED_BUILD_DEFAULTS: BuildDefaults = {
   EMBEDDING_MODEL: 'text-embedding-3-small',
-  OPENAI_REALTIME_MODEL: 'gpt-4o-mini-realtime-preview-2024-12-17',
+  OPENAI_REALTIME_MODEL: 'gpt-realtime-2.1-mini',
+  OPENAI_TRANSCRIPTION_MODEL: 'gpt-transcribe',
+  OPENAI_CHAT_MODEL: 'gpt-5.4-mini',
   LIVE_ACTION_USE_REALTIME: '',
   NUVRA_OPAQUE_WINDOW: '',
   NUVRA_ALLOW_DEMO_AUTH: '',
@@ -108,7 +110,10 @@ function trimmedOrNull(value: string | undefined): string | null {
 }
 
 export const DEFAULT_EMBEDDING_MODEL = 'text-embedding-3-small';
-export const DEFAULT_REALTIME_MODEL = 'gpt-4o-mini-realtime-preview-2024-12-17';
+// Current models with no announced shutdown; each can be overridden by its variable.
+export const DEFAULT_REALTIME_MODEL = 'gpt-realtime-2.1-mini';
+export const DEFAULT_TRANSCRIPTION_MODEL = 'gpt-transcribe';
+export const DEFAULT_CHAT_MODEL = 'gpt-5.4-mini';
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 
 /** `DATABASE_URL` unchanged, or null when absent or blank. */
@@ -129,6 +134,16 @@ export function getEmbeddingModel(env: Env = process.env): string {
 
 export function getRealtimeModel(env: Env = process.env): string {
   return trimmedOrNull(env.OPENAI_REALTIME_MODEL) ?? DEFAULT_REALTIME_MODEL;
+}
+
+/** Speech-to-text model of the realtime input transcription, the legacy path and the older copilot. */
+export function getTranscriptionModel(env: Env = process.env): string {
+  return trimmedOrNull(env.OPENAI_TRANSCRIPTION_MODEL) ?? DEFAULT_TRANSCRIPTION_MODEL;
+}
+
+/** Chat completions model of the legacy path and the older copilot. */
+export function getChatModel(env: Env = process.env): string {
+  return trimmedOrNull(env.OPENAI_CHAT_MODEL) ?? DEFAULT_CHAT_MODEL;
 }
 
 /** "legacy" exactly for "0" or "false" (case-sensitive, untrimmed); "realtime" otherwise. */

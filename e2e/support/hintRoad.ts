@@ -150,6 +150,16 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
         'the grounded hint text',
       );
       expect(cardText).toContain(GROUNDING_LINE);
+      if (mode === 'realtime') {
+        // Grounded for the right reason: the response was asked for only after the update carrying this turn's
+        // transcript and its passage (the simulator answers a turn under the instructions in force when asked).
+        const sent = simulator.requests.flatMap((entry) => (entry.transport === 'realtime' && entry.event.type !== 'input_audio_buffer.append' ? [entry.event] : []));
+        const firstCreate = sent.findIndex((event) => event.type === 'response.create');
+        expect(firstCreate).toBeGreaterThan(0);
+        const grounding = JSON.stringify(sent[firstCreate - 1]);
+        expect(grounding).toContain(JSON.stringify(TRANSCRIPTS[0]).slice(1, -1));
+        expect(grounding).toContain(ROAD_DOCUMENT_NAME);
+      }
       const area = app.platform.getPrimaryWorkArea();
       await app.waitUntil(() => {
         const bounds = card.getBounds();
