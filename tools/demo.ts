@@ -1,23 +1,26 @@
 // The offline demo: the whole road of a hint with no key and no network.
-// A simulated OpenAI service, an embedded knowledge base seeded with a
-// sample document and two accounts, and the application pointed at both.
+// A simulated OpenAI service, an embedded knowledge base seeded with the
+// sample documents and two accounts, and the application pointed at both.
+// Recorded questions stand in for the microphone, each answered by another
+// document.
 //
-//   npm run demo
+//   npm run demo                # windows on the display
+//   npm run demo -- --headless  # no display: a browser without windows
 //
 // Everything simulated says so in the terminal. The demo's database lives in
 // a temporary folder and is removed when the demo ends.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeSpeechWav } from './demo/speech.js';
+import { DEMO_QUESTIONS, demoDocuments, demoQuestionAudio } from './demo/questions.js';
+import { joinWavFiles, type RecordedPart } from './demo/speech.js';
 import { seedDatabase, type SeedAccount } from './demo/seed.js';
-import { DEFAULT_SIMULATED_TRANSCRIPTS, startOpenAiSimulator } from './openaiSimulator.js';
+import { startOpenAiSimulator } from './openaiSimulator.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SAMPLE_DOCUMENT = path.join(root, 'tools', 'demo', 'sample-knowledge.md');
 /** Not a key: the simulator accepts any, and the real service would refuse this one. */
 const SIMULATED_API_KEY = 'sk-simulated-demo-key-not-valid-anywhere';
 
@@ -27,17 +30,9 @@ function password(): string {
   return randomBytes(9).toString('base64url');
 }
 
-function hasEspeak(): boolean {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const folder = mkdtempSync(path.join(tmpdir(), 'nuvra-demo-'));
-const simulator = await startOpenAiSimulator();
+// Each turn the simulator hears is transcribed as the question the recording asks at that point.
+const simulator = await startOpenAiSimulator({ transcripts: DEMO_QUESTIONS.map((question) => question.text) });
 let finished = false;
 const finish = async (code: number): Promise<never> => {
   if (!finished) {
@@ -55,27 +50,32 @@ try {
     { username: 'admin', password: password(), displayName: 'Demo Admin', role: 'admin' },
     { username: 'member', password: password(), displayName: 'Demo Member', role: 'user' },
   ];
-  say(`Embedded knowledge base (PGlite) in ${folder}; ingesting ${path.relative(root, SAMPLE_DOCUMENT)} with SIMULATED embeddings…`);
-  const [ingested] = await seedDatabase({
+  const documents = demoDocuments();
+  say(`Embedded knowledge base (PGlite) in ${folder}; ingesting ${documents.length} sample documents with SIMULATED embeddings…`);
+  const ingested = await seedDatabase({
     databaseUrl,
     userDataPath: folder,
     accounts,
-    documents: { filePaths: [SAMPLE_DOCUMENT], apiKey: SIMULATED_API_KEY, baseUrl: simulator.baseUrl },
+    documents: { filePaths: documents, apiKey: SIMULATED_API_KEY, baseUrl: simulator.baseUrl },
   });
-  if (!ingested?.ok) throw new Error(`The sample document could not be ingested: ${ingested ? ingested.error : 'no result'}`);
-  say(`Ingested ${path.basename(SAMPLE_DOCUMENT)} (${ingested.chunks} chunk(s)).`);
+  documents.forEach((document, index) => {
+    const result = ingested[index];
+    const name = path.relative(root, document);
+    if (!result?.ok) throw new Error(`The sample document ${name} could not be ingested: ${result ? result.error : 'no result'}`);
+    say(`  ${name}: ${result.chunks} chunks`);
+  });
   say('Accounts (shown once, for this demo only):');
   for (const account of accounts) say(`  ${account.role.padEnd(5)}  username ${account.username}  password ${account.password}`);
   say(`OPENAI_API_KEY is a SIMULATED key: ${SIMULATED_API_KEY}`);
 
-  const appArgs: string[] = [];
-  if (process.env.NUVRA_DEMO_MICROPHONE !== 'real' && hasEspeak()) {
-    const speech = await makeSpeechWav(folder, 'demo-speech.wav', [
-      { silenceMs: 2000 },
-      ...DEFAULT_SIMULATED_TRANSCRIPTS.flatMap((sentence) => [{ say: sentence }, { silenceMs: 6000 }]),
-    ]);
+  const appArgs = process.argv.slice(2);
+  if (process.env.NUVRA_DEMO_MICROPHONE !== 'real') {
+    const parts: RecordedPart[] = [{ silenceMs: 2000 }];
+    for (const question of DEMO_QUESTIONS) parts.push({ file: demoQuestionAudio(question) }, { silenceMs: 6000 });
+    const speech = await joinWavFiles(folder, 'demo-speech.wav', parts);
     appArgs.push(`--fake-microphone=${speech.file}`);
-    say('SIMULATED microphone (in Chromium windows): espeak-ng says three questions in a loop. NUVRA_DEMO_MICROPHONE=real uses yours.');
+    say(`SIMULATED microphone (in Chromium windows): ${DEMO_QUESTIONS.length} recorded questions in a loop. NUVRA_DEMO_MICROPHONE=real uses yours.`);
+    for (const question of DEMO_QUESTIONS) say(`  « ${question.text} » (answered by ${question.document})`);
   }
   say('The simulator hears a turn after 400 ms of silence and answers with a scripted transcript.');
   say('Sign in as admin, press "Start live action", and watch the hint cards. Ctrl+C ends the demo.');
