@@ -12,7 +12,7 @@ import { createChromiumPlatform, findChromium } from './platform/chromium.js';
 import { createTerminalDialog } from './platform/chromiumDialog.js';
 import { BrowserStartError } from './platform/chromiumLaunch.js';
 import { createStore } from './settings/store.js';
-import { defaultUserDataPath } from './settings/userDataFolder.js';
+import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
   'Nuvra: neither Electron nor a Chromium-based browser was found.',
@@ -30,9 +30,6 @@ const NO_DISPLAY =
 const NO_KEY =
   'Nuvra: no OpenAI API key is set, so live sessions will give no hints. Set OPENAI_API_KEY in .env (or in Settings), ' +
   'or run `npm run demo` to see everything offline with a simulated service.';
-
-/** Marks the data folder as in use while this process runs; its name follows the application's own files. */
-const RUNNING_LOCK = 'nuvra-running.lock';
 
 const FAKE_MICROPHONE_OPTION = '--fake-microphone=';
 
@@ -62,7 +59,7 @@ async function lockDataFolder(userDataPath: string): Promise<void> {
   mkdirSync(userDataPath, { recursive: true });
   try {
     await lockfile.lock(userDataPath, {
-      lockfilePath: path.join(userDataPath, RUNNING_LOCK),
+      lockfilePath: path.join(userDataPath, RUNNING_LOCK_FILE),
       realpath: false,
       onCompromised: (error) => console.error('Data folder lock lost:', error),
     });
