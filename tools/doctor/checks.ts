@@ -36,7 +36,7 @@ export interface DoctorContext {
   cwd: string;
   userDataPath: string;
   /** Extra switches and environment for the browser that lists the microphones. */
-  browser?: { args?: string[]; env?: NodeJS.ProcessEnv };
+  browser?: { args?: readonly string[]; env?: NodeJS.ProcessEnv };
 }
 
 const SERVICE_TIMEOUT_MS = 10_000;
@@ -377,7 +377,7 @@ export async function checkMicrophone(context: DoctorContext): Promise<CheckRow>
     const browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: context.browser?.args ?? [],
+      args: [...(context.browser?.args ?? [])],
       env: { ...context.env, ...context.browser?.env } as Record<string, string>,
     });
     try {
