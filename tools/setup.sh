@@ -137,4 +137,18 @@ fi
 if [ "$need_pg" -eq 1 ]; then
   bash tools/pg-test-server.sh --install
 fi
+
+# What apt installed must now be found; a program still missing is named rather than left to fail later.
+still_missing=()
+for line in "${NEEDS[@]}"; do
+  IFS='|' read -r purposes package programs _why <<<"$line"
+  [[ " $purposes " == *" $PURPOSE "* ]] || continue
+  if [ "$package" = chromium ] && browser_chosen; then continue; fi
+  # shellcheck disable=SC2086 # a list of program names
+  has_program $programs || still_missing+=("$(package_name "$package") (no ${programs// / or } on PATH)")
+done
+if [ "${#still_missing[@]}" -gt 0 ]; then
+  say "installed, but still not found: ${still_missing[*]}"
+  exit 1
+fi
 say "done"
