@@ -43,9 +43,13 @@ NEEDS=(
 )
 PG_WHY="a native PostgreSQL ${PG_VERSION} server with pgvector for the knowledge and account tests (pgvector is built from Debian's source package)"
 
+# A program counts when the PATH leads to a regular, executable file.
 has_program() {
-  local name
-  for name in "$@"; do command -v "$name" >/dev/null 2>&1 && return 0; done
+  local name found
+  for name in "$@"; do
+    found="$(type -P "$name" 2>/dev/null)" || continue
+    [ -f "$found" ] && [ -x "$found" ] && return 0
+  done
   return 1
 }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import setup, { serverAnswers } from './testEnvironment.js';
 
@@ -59,6 +59,23 @@ describe('the test run environment', () => {
     expect(await serverAnswers(url)).toBe(false);
     expect(await serverAnswers(saved.url ?? '')).toBe(true);
   }, 120_000);
+
+  it('names a port held by a program that is not a PostgreSQL server', async () => {
+    const sockets = new Set<Socket>();
+    const squatter = createServer((socket) => {
+      sockets.add(socket);
+      socket.end();
+    });
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as { port: number }).port;
+    process.env.NUVRA_TEST_PG_URL = `postgres://nuvra@127.0.0.1:${port}/postgres`;
+    try {
+      await expect(setup()).rejects.toThrow(new RegExp(`^Port ${port} is in use, but not by a PostgreSQL server the tests can use`));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
 
   it.skipIf(!hasXvfb())('provides a virtual display when there is none, and removes it after', async () => {
     delete process.env.DISPLAY;

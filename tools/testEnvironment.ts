@@ -6,6 +6,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,16 +20,37 @@ const PG_SCRIPT = path.join(root, 'tools', 'pg-test-server.sh');
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 const DISPLAY_START_TIMEOUT_MS = 10_000;
 
-export async function serverAnswers(url: string): Promise<boolean> {
+/** Null when a PostgreSQL server lets the tests in at the URL; otherwise why not. */
+async function connectError(url: string): Promise<Error | null> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
   try {
     await client.connect();
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
   } finally {
     await client.end().catch(() => undefined);
   }
+}
+
+export async function serverAnswers(url: string): Promise<boolean> {
+  return (await connectError(url)) === null;
+}
+
+function portTaken(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.setTimeout(2000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 interface Started {
@@ -62,10 +84,18 @@ async function ensureTestServer(): Promise<Started | null> {
   const configured = process.env.NUVRA_TEST_PG_URL?.trim();
   const serverUrl = configured || DEFAULT_TEST_SERVER_URL;
   process.env.NUVRA_TEST_PG_URL = serverUrl;
-  if (await serverAnswers(serverUrl)) return null;
+  const refused = await connectError(serverUrl);
+  if (refused === null) return null;
   const url = new URL(serverUrl);
   // A server elsewhere is someone else's to run; the tests that need it say it is missing.
   if (!LOOPBACK.has(url.hostname)) return null;
+  const port = Number(url.port || '5432');
+  if (await portTaken(url.hostname.replace(/^\[|\]$/g, ''), port)) {
+    throw new Error(
+      `Port ${port} is in use, but not by a PostgreSQL server the tests can use (${refused.message}): ` +
+        'free the port, or set NUVRA_TEST_PG_URL to a server with pgvector or to a free port.',
+    );
+  }
   return startTestServer(url);
 }
 
