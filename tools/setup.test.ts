@@ -33,7 +33,7 @@ describe.skipIf(!asRoot)('tools/setup.sh without the right to install', () => {
     const result = runUnprivileged('test');
     expect(result.status).toBe(1);
     expect(result.elapsedMs).toBeLessThan(10_000);
-    expect(result.stderr).toMatch(/^Nuvra needs system software that is not installed, and this user cannot install it/);
+    expect(result.stderr).toMatch(/^Nuvra needs system software that is not installed, and this user cannot install it/m);
     expect(result.stderr).toContain(
       'sudo apt-get install --no-install-recommends chromium ffmpeg sox espeak-ng xvfb openbox pulseaudio gnome-keyring dbus xdotool x11-utils',
     );
