@@ -56,7 +56,8 @@ class ExpectedStartupFailure extends Error {}
 
 /** Holds the data folder for this run: a second run on the same folder is refused, a killed run's lock is taken over. */
 async function lockDataFolder(userDataPath: string): Promise<void> {
-  mkdirSync(userDataPath, { recursive: true });
+  // Owner-only: the folder holds the settings and the remembered sign-in.
+  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   try {
     await lockfile.lock(userDataPath, {
       lockfilePath: path.join(userDataPath, RUNNING_LOCK_FILE),

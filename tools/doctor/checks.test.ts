@@ -15,7 +15,7 @@ import { RUNNING_LOCK_FILE } from '../../core/settings/userDataFolder.js';
 import { createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
 import { seedDatabase } from '../demo/seed.js';
-import { blocksLiveSession, checkDatabase, checkMicrophone, checkOpenAi, formatReport, type CheckRow, type DoctorContext } from './checks.js';
+import { blocksLiveSession, checkDatabase, checkDisplay, checkMicrophone, checkNode, checkOpenAi, formatReport, type CheckRow, type DoctorContext } from './checks.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'sk-simulated-doctor';
@@ -204,6 +204,27 @@ describe.skipIf(chromium === null)('the doctor and the microphone', () => {
     const found = await checkMicrophone({ ...context(process.env), browser });
     expect(found.status).toBe(status);
     expect(found.detail).toMatch(detail);
+  });
+});
+
+describe('the doctor and the machine', () => {
+  it.each([
+    [{}, 'warn', /^DISPLAY is not set/],
+    [{ DISPLAY: ':97' }, 'fail', /^no X server answers on :97$/],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'ok', /^Wayland wayland-0$/],
+  ] as const)('judges the display of %j', (env, status, detail) => {
+    const found = checkDisplay(env, 'linux');
+    expect(found.status).toBe(status);
+    expect(found.detail).toMatch(detail);
+  });
+
+  it.each([
+    ['20.20.2', 'warn'],
+    ['22.17.9', 'warn'],
+    ['22.18.0', 'ok'],
+    ['24.1.0', 'ok'],
+  ] as const)('holds Node %s against the declared range', (version, status) => {
+    expect(checkNode(root, version).status).toBe(status);
   });
 });
 
