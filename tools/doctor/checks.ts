@@ -186,7 +186,12 @@ export async function checkOpenAi(env: NodeJS.ProcessEnv): Promise<CheckRow[]> {
   ];
   if (key === null) {
     return [
-      row('OpenAI API key', 'fail', 'not set: live sessions give no hints', 'set OPENAI_API_KEY in .env (npm run demo shows everything offline without one)'),
+      row(
+        'OpenAI API key',
+        'fail',
+        'not set in the environment or .env: live sessions give no hints',
+        'set OPENAI_API_KEY in .env (a key saved in the Electron app\'s settings is encrypted by the system and cannot be checked here); npm run demo shows everything offline without one',
+      ),
       ...skipModels('no key to ask with'),
     ];
   }
