@@ -178,7 +178,8 @@ describe('the doctor and an embedded database', () => {
     await database.closePool();
     rows = byName(await checkDatabase(context({ DATABASE_URL: url }, dataFolder)));
     expect(rows.Accounts?.detail).toBe('the users table is empty: nobody can sign in');
-  });
+    // Four openings of an embedded database: slow on a loaded machine.
+  }, 90_000);
 
   it('leaves alone an embedded database a running Nuvra holds', async () => {
     mkdirSync(path.join(dataFolder, 'nuvra-db'), { recursive: true });
