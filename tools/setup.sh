@@ -20,7 +20,13 @@ esac
 
 PG_VERSION=15
 PG_BIN="/usr/lib/postgresql/${PG_VERSION}/bin"
+# The test server the suite uses: NUVRA_TEST_PG_URL when set, else the local one tools/pg-test-server.sh runs.
+PG_HOST=127.0.0.1
 PG_PORT="${NUVRA_TEST_PG_PORT:-54329}"
+if [[ "${NUVRA_TEST_PG_URL:-}" =~ ^postgres(ql)?://([^@/]*@)?(\[[^]]*\]|[^:/]+)(:([0-9]+))? ]]; then
+  PG_HOST="${BASH_REMATCH[3]}"
+  PG_PORT="${BASH_REMATCH[5]:-5432}"
+fi
 
 say() { printf 'setup: %s\n' "$*" >&2; }
 
@@ -56,6 +62,11 @@ has_program() {
 # The native test server is not needed on this machine when one already answers on its port.
 pg_answers() {
   (exec 3<>"/dev/tcp/127.0.0.1/${PG_PORT}") 2>/dev/null
+}
+
+# A server elsewhere is someone else's to run: nothing of PostgreSQL is needed here then.
+pg_is_remote() {
+  case "$PG_HOST" in 127.0.0.1 | localhost | "[::1]") return 1 ;; *) return 0 ;; esac
 }
 
 pg_installed() {
@@ -100,7 +111,7 @@ for line in "${NEEDS[@]}"; do
   missing_packages+=("$package")
   missing_lines+=("  ${package}: ${why}")
 done
-if [ "$PURPOSE" = test ] && ! pg_answers && ! pg_installed; then
+if [ "$PURPOSE" = test ] && ! pg_is_remote && ! pg_answers && ! pg_installed; then
   need_pg=1
   missing_lines+=("  postgresql-${PG_VERSION}, postgresql-server-dev-${PG_VERSION}, build-essential and pgvector: ${PG_WHY}")
 fi

@@ -20,7 +20,7 @@ function runUnprivileged(purpose: string) {
   const started = Date.now();
   const result = spawnSync(
     'setpriv',
-    ['--reuid=65534', '--regid=65534', '--clear-groups', 'env', `PATH=${bare}`, 'NUVRA_TEST_PG_PORT=1', 'bash', 'tools/setup.sh', purpose],
+    ['--reuid=65534', '--regid=65534', '--clear-groups', 'env', '-u', 'NUVRA_TEST_PG_URL', `PATH=${bare}`, 'NUVRA_TEST_PG_PORT=1', 'bash', 'tools/setup.sh', purpose],
     { cwd: root, encoding: 'utf8', timeout: 20_000 },
   );
   return { ...result, elapsedMs: Date.now() - started };
