@@ -1,16 +1,19 @@
 // The entry point that runs the application in Chromium windows, where
 // Electron is not installed: finds the browser, opens the platform on it and
 // starts the application. The terminal stands in for the tray.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import lockfile from 'proper-lockfile';
 import { startApplication } from './app/application.js';
 import { AppState } from './app/AppState.js';
 import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
 import { createChromiumPlatform, findChromium } from './platform/chromium.js';
 import { createTerminalDialog } from './platform/chromiumDialog.js';
+import { BrowserStartError } from './platform/chromiumLaunch.js';
 import { openKeyringSecureStorage } from './platform/keyringStorage.js';
-import { defaultUserDataPath } from './settings/userDataFolder.js';
+import { createStore } from './settings/store.js';
+import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
   'Nuvra: neither Electron nor a Chromium-based browser was found.',
@@ -20,6 +23,14 @@ const NO_BROWSER = [
   '  - Google Chrome, then start again',
   'or set NUVRA_CHROMIUM to the path of a Chromium or Chrome program.',
 ].join('\n');
+
+const NO_DISPLAY =
+  'Nuvra: no display was found to open windows on. Run it headless with `npm start -- --headless` ' +
+  '(`npm run demo -- --headless` for the demo), or on a virtual display with `xvfb-run -a npm start`.';
+
+const NO_KEY =
+  'Nuvra: no OpenAI API key is set, so live sessions will give no hints. Set OPENAI_API_KEY in .env (or in Settings), ' +
+  'or run `npm run demo` to see everything offline with a simulated service.';
 
 const FAKE_MICROPHONE_OPTION = '--fake-microphone=';
 
@@ -41,24 +52,56 @@ function projectRoot(): string {
   return folder;
 }
 
+/** A start-up condition the user can fix: said in words, without a stack. */
+class ExpectedStartupFailure extends Error {}
+
+/** Holds the data folder for this run: a second run on the same folder is refused, a killed run's lock is taken over. */
+async function lockDataFolder(userDataPath: string): Promise<void> {
+  // Owner-only: the folder holds the settings and the remembered sign-in.
+  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+  try {
+    await lockfile.lock(userDataPath, {
+      lockfilePath: path.join(userDataPath, RUNNING_LOCK_FILE),
+      realpath: false,
+      onCompromised: (error) => console.error('Data folder lock lost:', error),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOCKED') {
+      throw new ExpectedStartupFailure(
+        `Nuvra: the data folder ${userDataPath} is in use by another Nuvra that is running: quit it first (q in its terminal).`,
+      );
+    }
+    throw error;
+  }
+}
+
+function hasDisplay(headless: boolean): boolean {
+  if (headless || process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY?.trim() || process.env.WAYLAND_DISPLAY?.trim());
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium(process.env);
-  if (!executablePath) {
-    console.error(NO_BROWSER);
-    process.exit(1);
-  }
+  if (!executablePath) throw new ExpectedStartupFailure(NO_BROWSER);
+  const headless = process.argv.includes('--headless');
+  if (!hasDisplay(headless)) throw new ExpectedStartupFailure(NO_DISPLAY);
+  const userDataPath = defaultUserDataPath();
+  await lockDataFolder(userDataPath);
   const appPath = projectRoot();
   const menu = startTerminalMenu(process.stdin, process.stdout, () => AppState.getInstance());
   const keyring = await openKeyringSecureStorage();
   const platform = await createChromiumPlatform({
     secureStorage: keyring.storage,
     executablePath,
-    userDataPath: defaultUserDataPath(),
+    userDataPath,
     resourcesPath: path.join(appPath, 'resources'),
     appPath,
-    headless: process.argv.includes('--headless'),
+    headless,
     extraArgs: fakeMicrophoneArgs(process.argv.slice(2)),
     dialog: menu.wrapDialog(createTerminalDialog(process.stdin, process.stdout, process.cwd())),
+  }).catch((error: unknown) => {
+    menu.close();
+    throw error instanceof BrowserStartError && error.noDisplay ? new ExpectedStartupFailure(NO_DISPLAY) : error;
   });
 
   console.log(`Nuvra is running in Chromium windows (${executablePath}).`);
@@ -79,9 +122,13 @@ async function main(): Promise<void> {
   });
 
   await startApplication(platform);
+  const settings = createStore({ app: platform.app, secureStorage: platform.secureStorage });
+  // The store falls back to the environment's key.
+  if (settings.getOpenAiApiKey() === null) console.log(NO_KEY);
 }
 
 main().catch((error: unknown) => {
-  console.error('Startup failed:', error);
+  if (error instanceof ExpectedStartupFailure) console.error(error.message);
+  else console.error('Startup failed:', error);
   process.exit(1);
 });

@@ -40,17 +40,17 @@ try {
   await hub.click('button[aria-label="Open settings"]');
   const settings = await app.page(await app.waitForWindow('settings', (window) => window.isVisible()));
   await settings.click('nav button, nav a', 'Knowledge base');
-  app.answerDialog([path.join(root, 'tools', 'demo', 'sample-knowledge.md')]);
+  app.answerDialog([path.join(root, 'tools', 'demo', 'knowledge', 'tarifs-et-remboursements.md')]);
   await settings.click('button', 'Add documents');
-  await settings.waitFor('document.body.innerText.includes("sample-knowledge.md") && !document.body.innerText.includes("Processing")', 'the document', 30_000);
+  await settings.waitFor('document.body.innerText.includes("tarifs-et-remboursements.md") && !document.body.innerText.includes("Processing")', 'the document', 30_000);
   await new Promise((resolve) => setTimeout(resolve, 500));
   await writeFile(path.join(out, 'app-settings-knowledge-base.png'), await settings.screenshot());
   state.closeAllLiveHintNudges();
 
   state.prewarmLiveHintNudgeWindow();
-  state.spawnLiveHintNudge('Selon sample-knowledge.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.');
+  state.spawnLiveHintNudge('Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.');
   const card = await app.page(await app.waitForWindow('liveHint', (window) => window.isVisible()));
-  await card.waitFor('document.body.innerText.includes("sample-knowledge.md")', 'the card');
+  await card.waitFor('document.body.innerText.includes("tarifs-et-remboursements.md")', 'the card');
   await new Promise((resolve) => setTimeout(resolve, 800));
   const area = app.platform.getPrimaryWorkArea();
   await run('ffmpeg', [

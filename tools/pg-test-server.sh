@@ -10,6 +10,8 @@
 # Idempotent: when the server already answers on the port, it only prints the URL.
 #
 #   eval "$(tools/pg-test-server.sh | grep '^export ')"
+#   tools/pg-test-server.sh --install   # only installs PostgreSQL and builds pgvector
+#   tools/pg-test-server.sh --stop      # stops the server of this port's cluster folder
 set -euo pipefail
 
 PG_VERSION=15
@@ -139,6 +141,23 @@ start_cluster() {
   log "starting the server on ${HOST}:${PORT}"
   run_as_server_user "${PG_BIN}/pg_ctl" -D "$CLUSTER_DIR" -l "${CLUSTER_DIR}/server.log" -w -t 60 start >/dev/null
 }
+
+case "${1:-}" in
+  --install)
+    install_server_packages
+    install_pgvector
+    exit 0
+    ;;
+  --stop)
+    if [ -f "${CLUSTER_DIR}/postmaster.pid" ]; then
+      log "stopping the server on ${HOST}:${PORT}"
+      run_as_server_user "${PG_BIN}/pg_ctl" -D "$CLUSTER_DIR" -m fast -w -t 60 stop >/dev/null
+    fi
+    exit 0
+    ;;
+  "") ;;
+  *) log "usage: $0 [--install | --stop]"; exit 2 ;;
+esac
 
 if server_answers; then
   print_url

@@ -91,6 +91,30 @@ export interface LaunchedBrowser {
 
 const STARTUP_TIMEOUT_MS = 30_000;
 const STDERR_KEPT = 4_000;
+/** How long a browser whose pipe closed at start is given to exit, so that its last words can be read. */
+const EXIT_GRACE_MS = 2_000;
+const NO_DISPLAY_OUTPUT = /Missing X server or \$DISPLAY|cannot open display|Unable to open X display/i;
+
+/**
+ * The browser did not start. `noDisplay`: it found no display to open its windows on,
+ * an expected condition the entry point explains in words.
+ */
+export class BrowserStartError extends Error {
+  constructor(
+    message: string,
+    readonly noDisplay: boolean,
+  ) {
+    super(message);
+    this.name = 'BrowserStartError';
+  }
+}
+
+function startFailure(error: unknown, stderrTail: string): BrowserStartError {
+  const output = stderrTail.trim();
+  if (NO_DISPLAY_OUTPUT.test(output)) return new BrowserStartError('The browser found no display to open windows on', true);
+  const cause = error instanceof Error ? error.message : String(error);
+  return new BrowserStartError(output ? `${cause}\n${output}` : cause, false);
+}
 
 export async function launchBrowser(
   executablePath: string,
@@ -125,17 +149,22 @@ export async function launchBrowser(
       new Promise<never>((_resolve, reject) => {
         child.once('error', reject);
         child.once('exit', (code, signal) =>
-          reject(new Error(`The browser exited at start (${signal ?? code}): ${stderrTail.trim()}`)),
+          reject(new Error(`The browser exited at start (${signal ?? code})`)),
         );
         timer = setTimeout(() => reject(new Error('The browser did not answer within 30 seconds')), STARTUP_TIMEOUT_MS);
       }),
     ]);
   } catch (error) {
+    clearTimeout(timer);
     connection.close();
+    // The pipe closes a moment before the process ends: wait for the exit so its output is complete.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise<void>((resolve) => (grace = setTimeout(resolve, EXIT_GRACE_MS)))]);
+    clearTimeout(grace);
     child.kill('SIGKILL');
     await exited;
     await removeProfile(profilePath);
-    throw error;
+    throw startFailure(error, stderrTail);
   } finally {
     clearTimeout(timer);
   }

@@ -6,6 +6,9 @@ import path from 'node:path';
 
 export const APP_NAME = 'Nuvra';
 
+/** Held in the data folder by a running Nuvra, so that a second one on the same folder is refused. */
+export const RUNNING_LOCK_FILE = 'nuvra-running.lock';
+
 export function defaultUserDataPath(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,

@@ -1,5 +1,5 @@
-// Spoken audio for the fake microphone: sentences said by espeak-ng, joined
-// with silences into one WAV file (16-bit mono, espeak-ng's own rate).
+// Spoken audio for the fake microphone: sentences said by espeak-ng or read
+// from recordings, joined with silences into one WAV file (16-bit mono).
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,15 +9,15 @@ const run = promisify(execFile);
 
 export type SpeechPart = { say: string } | { silenceMs: number };
 
-interface Pcm {
+export interface Pcm {
   rate: number;
   samples: Buffer;
 }
 
 /** The PCM data of a plain 16-bit mono WAV file. */
-function readWav(bytes: Buffer): Pcm {
+export function readWav(bytes: Buffer): Pcm {
   if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') {
-    throw new Error('espeak-ng did not write a WAV file');
+    throw new Error('Not a WAV file');
   }
   let offset = 12;
   let rate = 0;
@@ -25,7 +25,13 @@ function readWav(bytes: Buffer): Pcm {
     const id = bytes.toString('latin1', offset, offset + 4);
     // espeak-ng writing to a file leaves the sizes correct; a streamed header may say 0xffffffff.
     const size = Math.min(bytes.readUInt32LE(offset + 4), bytes.length - offset - 8);
-    if (id === 'fmt ') rate = bytes.readUInt32LE(offset + 12);
+    if (id === 'fmt ') {
+      const format = bytes.readUInt16LE(offset + 8);
+      const channels = bytes.readUInt16LE(offset + 10);
+      const bits = bytes.readUInt16LE(offset + 22);
+      if (format !== 1 || channels !== 1 || bits !== 16) throw new Error('Only 16-bit mono PCM WAV files are read');
+      rate = bytes.readUInt32LE(offset + 12);
+    }
     if (id === 'data') return { rate, samples: bytes.subarray(offset + 8, offset + 8 + size) };
     offset += 8 + size + (size % 2);
   }
@@ -49,27 +55,47 @@ function wavFile(rate: number, samples: Buffer): Buffer {
   return Buffer.concat([header, samples]);
 }
 
-/** Writes the parts into `<folder>/<name>` and returns its path and length in milliseconds. */
-export async function makeSpeechWav(folder: string, name: string, parts: SpeechPart[]): Promise<{ file: string; durationMs: number }> {
-  const pieces: Buffer[] = [];
-  let rate = 0;
-  let index = 0;
-  const spoken: Pcm[] = [];
+/** Has espeak-ng say one sentence into a WAV file. */
+export async function speakToWav(text: string, file: string, voice = 'en'): Promise<void> {
+  await run('espeak-ng', ['-v', voice, '-s', '165', '-w', file, text]);
+}
+
+export type RecordedPart = { file: string } | { silenceMs: number };
+
+/**
+ * Joins recorded WAV files and silences into `<folder>/<name>` (no program needed);
+ * every file must share one rate. Returns the path and its length in milliseconds.
+ */
+export async function joinWavFiles(folder: string, name: string, parts: RecordedPart[]): Promise<{ file: string; durationMs: number }> {
+  const recorded = new Map<string, Pcm>();
   for (const part of parts) {
-    if ('say' in part) {
-      const file = path.join(folder, `${name}.part${index++}.wav`);
-      await run('espeak-ng', ['-v', 'en', '-s', '165', '-w', file, part.say]);
-      spoken.push(readWav(await readFile(file)));
-    }
+    if ('file' in part && !recorded.has(part.file)) recorded.set(part.file, readWav(await readFile(part.file)));
   }
-  rate = spoken[0]?.rate ?? 22_050;
-  let next = 0;
-  for (const part of parts) {
-    if ('say' in part) pieces.push(spoken[next++]!.samples);
-    else pieces.push(Buffer.alloc(Math.round((part.silenceMs * rate) / 1000) * 2));
-  }
-  const samples = Buffer.concat(pieces);
+  const rates = new Set([...recorded.values()].map((pcm) => pcm.rate));
+  if (rates.size > 1) throw new Error(`The recordings have different rates (${[...rates].join(', ')} Hz)`);
+  const rate = [...rates][0] ?? 22_050;
+  const samples = Buffer.concat(
+    parts.map((part) =>
+      'file' in part ? recorded.get(part.file)!.samples : Buffer.alloc(Math.round((part.silenceMs * rate) / 1000) * 2),
+    ),
+  );
   const file = path.join(folder, name);
   await writeFile(file, wavFile(rate, samples));
   return { file, durationMs: Math.round((samples.length / 2 / rate) * 1000) };
+}
+
+/** Writes the parts, sentences said by espeak-ng, into `<folder>/<name>` and returns its path and length in milliseconds. */
+export async function makeSpeechWav(folder: string, name: string, parts: SpeechPart[]): Promise<{ file: string; durationMs: number }> {
+  let index = 0;
+  const recorded: RecordedPart[] = [];
+  for (const part of parts) {
+    if ('say' in part) {
+      const file = path.join(folder, `${name}.part${index++}.wav`);
+      await speakToWav(part.say, file);
+      recorded.push({ file });
+    } else {
+      recorded.push(part);
+    }
+  }
+  return joinWavFiles(folder, name, recorded);
 }

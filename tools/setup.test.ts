@@ -1,0 +1,61 @@
+// The set-up script on a machine that lacks everything, as a user who may not install:
+// a PATH holding only what the script itself runs on, and an unprivileged account.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const asRoot = process.getuid?.() === 0;
+const bare = mkdtempSync(path.join(tmpdir(), 'nuvra-setup-bin-'));
+chmodSync(bare, 0o755);
+for (const program of ['bash', 'node', 'cat', 'grep', 'id', 'dirname', 'env']) {
+  const found = spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).stdout.trim();
+  symlinkSync(found, path.join(bare, program));
+}
+
+function runUnprivileged(purpose: string) {
+  const started = Date.now();
+  const result = spawnSync(
+    'setpriv',
+    ['--reuid=65534', '--regid=65534', '--clear-groups', 'env', '-u', 'NUVRA_TEST_PG_URL', `PATH=${bare}`, 'NUVRA_TEST_PG_PORT=1', 'bash', 'tools/setup.sh', purpose],
+    { cwd: root, encoding: 'utf8', timeout: 20_000 },
+  );
+  return { ...result, elapsedMs: Date.now() - started };
+}
+
+describe.skipIf(!asRoot)('tools/setup.sh without the right to install', () => {
+  afterAll(() => rmSync(bare, { recursive: true, force: true }));
+
+  it('stops within seconds with one list of what the test suite needs', () => {
+    const result = runUnprivileged('test');
+    expect(result.status).toBe(1);
+    expect(result.elapsedMs).toBeLessThan(10_000);
+    expect(result.stderr).toMatch(/^Nuvra needs system software that is not installed, and this user cannot install it/m);
+    expect(result.stderr).toContain(
+      'sudo apt-get install --no-install-recommends chromium ffmpeg sox espeak-ng xvfb openbox pulseaudio gnome-keyring dbus xdotool x11-utils',
+    );
+    // Every missing package says why it is needed.
+    expect(result.stderr).toMatch(/^ {2}chromium: .+$/m);
+    expect(result.stderr).toMatch(/^ {2}x11-utils: .+$/m);
+  });
+
+  it('asks the demo only for the browser', () => {
+    const result = runUnprivileged('demo');
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('sudo apt-get install --no-install-recommends chromium\n');
+    expect(result.stderr).not.toContain('ffmpeg');
+  });
+
+  it('takes a browser named by NUVRA_CHROMIUM in place of the package', () => {
+    const result = spawnSync(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', 'env', `PATH=${bare}`, `NUVRA_CHROMIUM=${path.join(bare, 'cat')}`, 'bash', 'tools/setup.sh', 'demo'],
+      { cwd: root, encoding: 'utf8' },
+    );
+    expect(result.status).toBe(0);
+    expect(result.stderr).not.toContain('Missing');
+  });
+});

@@ -1,0 +1,89 @@
+import { execFileSync } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import setup, { serverAnswers } from './testEnvironment.js';
+
+const saved = { url: process.env.NUVRA_TEST_PG_URL, display: process.env.DISPLAY };
+
+function restore(name: 'NUVRA_TEST_PG_URL' | 'DISPLAY', value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+function hasXvfb(): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the test run environment', () => {
+  afterEach(() => {
+    restore('NUVRA_TEST_PG_URL', saved.url);
+    restore('DISPLAY', saved.display);
+  });
+
+  it('hands every test file the server and the display it set up', () => {
+    expect(process.env.NUVRA_TEST_PG_URL).toMatch(/^postgres:\/\//);
+    if (hasXvfb()) expect(process.env.DISPLAY).toBeTruthy();
+  });
+
+  it('reuses a server that already answers and leaves it running', async () => {
+    const url = process.env.NUVRA_TEST_PG_URL ?? '';
+    const stop = await setup();
+    expect(process.env.NUVRA_TEST_PG_URL).toBe(url);
+    await stop();
+    expect(await serverAnswers(url)).toBe(true);
+  });
+
+  it('starts a server where none answers and stops only that one', async () => {
+    const url = `postgres://nuvra@127.0.0.1:${await freePort()}/postgres`;
+    process.env.NUVRA_TEST_PG_URL = url;
+    const stop = await setup();
+    try {
+      expect(await serverAnswers(url)).toBe(true);
+    } finally {
+      await stop();
+    }
+    expect(await serverAnswers(url)).toBe(false);
+    expect(await serverAnswers(saved.url ?? '')).toBe(true);
+  }, 120_000);
+
+  it('names a port held by a program that is not a PostgreSQL server', async () => {
+    const sockets = new Set<Socket>();
+    const squatter = createServer((socket) => {
+      sockets.add(socket);
+      socket.end();
+    });
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as { port: number }).port;
+    process.env.NUVRA_TEST_PG_URL = `postgres://nuvra@127.0.0.1:${port}/postgres`;
+    try {
+      await expect(setup()).rejects.toThrow(new RegExp(`^Port ${port} is in use, but not by a PostgreSQL server the tests can use`));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
+
+  it.skipIf(!hasXvfb())('provides a virtual display when there is none, and removes it after', async () => {
+    delete process.env.DISPLAY;
+    const stop = await setup();
+    const display = process.env.DISPLAY;
+    expect(display).toMatch(/^:\d+$/);
+    execFileSync('xdpyinfo', ['-display', display ?? ''], { stdio: 'ignore' });
+    await stop();
+    expect(() => execFileSync('xdpyinfo', ['-display', display ?? ''], { stdio: 'ignore' })).toThrow();
+  });
+});
