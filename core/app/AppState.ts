@@ -25,6 +25,7 @@ import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
+import { signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
@@ -33,7 +34,6 @@ import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost, WindowPage } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
-export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
 export const LIST_USERS_FAILED_MESSAGE = 'Could not load users. Please try again.';
@@ -468,7 +468,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       account = await this.accounts.authenticateWithStore(typedUsername, typedPassword);
     } catch (failure) {
       this.logger.error('Auth login failed:', failure);
-      return { ok: false, message: LOGIN_FAILED_MESSAGE };
+      return { ok: false, message: signInFailureMessage(failure) };
     }
     if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
     const session = sessionOf(account);

@@ -7,6 +7,7 @@ import { AppState } from './AppState.js';
 import { BUILT_IN_ENV_TEXT, getDatabaseUrl, getEmbeddingModel, loadAppEnv } from '../settings/config.js';
 import { createCopilotServices } from '../copilot/copilotServices.js';
 import { createCredentialStore } from '../accounts/credentials.js';
+import { installConnectionLossGuard } from '../db/connectionLossGuard.js';
 import { createDatabase } from '../db/database.js';
 import { setEnterprisePromptAppPathSource } from '../live/enterprisePrompt.js';
 import { initializeApp } from './initializeApp.js';
@@ -44,7 +45,13 @@ export async function startApplication(platform: Platform): Promise<void> {
   const embeddingModel = getEmbeddingModel();
 
   const settings = createStore({ app, secureStorage: platform.secureStorage });
-  const database = createDatabase({ userDataPath, readDatabaseUrl: () => getDatabaseUrl() ?? undefined });
+  // Kept for the life of the process: a connection can be lost at any moment until it ends.
+  installConnectionLossGuard(console);
+  const database = createDatabase({
+    userDataPath,
+    readDatabaseUrl: () => getDatabaseUrl() ?? undefined,
+    embedded: { onLockLost: (error) => console.error('Embedded database lock lost:', error) },
+  });
   const knowledge = createKnowledgeService({
     database,
     embed: (apiKey, inputs) => createOpenAiClient({ apiKey }).embed({ model: embeddingModel, input: inputs }),

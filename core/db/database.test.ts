@@ -237,18 +237,23 @@ describe.each(TEST_DATABASE_KINDS)('database on %s', (kind) => {
 });
 
 describe.each(TEST_DATABASE_KINDS)('a failed preparation on %s', (kind) => {
-  it('keeps failing with the same error for the rest of the run, even once the cause is gone', async () => {
+  it('fails its callers with the database error and is started again at the next use', async () => {
     const created = await createTestDatabase(kind);
     const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
     try {
       // A knowledge_chunks table without document_id is kept as it is, so the index cannot be made.
       await database.getDb().query('CREATE TABLE knowledge_chunks (id int)');
       const failure = database.ensureRagSchema();
+      const sharedFailure = database.ensureRagSchema();
+      expect(sharedFailure).toBe(failure);
       await expect(failure).rejects.toThrow(/document_id/);
-      await database.getDb().query('DROP TABLE knowledge_chunks');
-      expect(database.ensureRagSchema()).toBe(failure);
       await expect(database.ensureRagSchema()).rejects.toThrow(/document_id/);
-      expect((await database.getDb().query("SELECT to_regclass('knowledge_chunks') AS t")).rows[0].t).toBeNull();
+      await database.getDb().query('DROP TABLE knowledge_chunks');
+      const retried = database.ensureRagSchema();
+      expect(retried).not.toBe(failure);
+      await expect(retried).resolves.toBeUndefined();
+      expect(database.ensureRagSchema()).toBe(retried);
+      expect((await database.getDb().query("SELECT to_regclass('knowledge_chunks') AS t")).rows[0].t).toBe('knowledge_chunks');
     } finally {
       await database.closePool();
       await created.drop();
