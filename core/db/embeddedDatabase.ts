@@ -1,6 +1,6 @@
 // The embedded database (PGlite) in its folder: opened by one process at a time, never
 // over something that is not one of its databases, and tried again after a failed opening.
-import { lstat, mkdir, readdir } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { vector } from '@electric-sql/pglite-pgvector';
@@ -42,6 +42,12 @@ export interface EmbeddedDatabase {
 export interface EmbeddedDatabaseOptions {
   /** Told when the lock could not be kept (the event loop stalled, or its folder was removed). */
   onLockLost?: (error: Error) => void;
+  /**
+   * Whether a held lock is waited on until a lock left by a killed process would have gone
+   * stale (true, the default), or refused at once (a short command that the person can
+   * simply run again).
+   */
+  waitForLock?: boolean;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -84,15 +90,20 @@ function notWritable(dataDir: string, cause: unknown): EmbeddedDatabaseError {
   );
 }
 
-async function acquireLock(dataDir: string, onLockLost: (error: Error) => void): Promise<() => Promise<void>> {
+interface LockPolicy {
+  onLockLost: (error: Error) => void;
+  waitForLock: boolean;
+}
+
+async function acquireLock(dataDir: string, policy: LockPolicy): Promise<() => Promise<void>> {
   try {
     return await lockfile.lock(dataDir, {
       lockfilePath: path.join(dataDir, EMBEDDED_LOCK_NAME),
       realpath: false,
       stale: LOCK_STALE_MS,
       update: LOCK_UPDATE_MS,
-      retries: LOCK_RETRIES,
-      onCompromised: onLockLost,
+      retries: policy.waitForLock ? LOCK_RETRIES : 0,
+      onCompromised: policy.onLockLost,
     });
   } catch (error) {
     if (errorCode(error) === 'ELOCKED') {
@@ -106,13 +117,24 @@ async function acquireLock(dataDir: string, onLockLost: (error: Error) => void):
   }
 }
 
+async function exists(file: string): Promise<boolean> {
+  return lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
 async function startPglite(dataDir: string): Promise<PGlite> {
+  // A start that fails leaves the server's process file behind; only ours is removed.
+  const processFile = path.join(dataDir, 'postmaster.pid');
+  const hadProcessFile = await exists(processFile);
   const pglite = new PGlite(dataDir, { extensions: { vector } });
   try {
     await pglite.waitReady;
     return pglite;
   } catch (cause) {
     await pglite.close().catch(() => undefined);
+    if (!hadProcessFile) await rm(processFile, { force: true }).catch(() => undefined);
     throw new EmbeddedDatabaseError(
       'damaged',
       `The embedded database in ${dataDir} is damaged or unreadable and could not be opened; it was left as it is. ` +
@@ -122,14 +144,14 @@ async function startPglite(dataDir: string): Promise<PGlite> {
   }
 }
 
-async function openFolder(dataDir: string, onLockLost: (error: Error) => void): Promise<{ pglite: PGlite; release: () => Promise<void> }> {
+async function openFolder(dataDir: string, policy: LockPolicy): Promise<{ pglite: PGlite; release: () => Promise<void> }> {
   await checkFolder(dataDir);
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw notWritable(dataDir, error);
   }
-  const release = await acquireLock(dataDir, onLockLost);
+  const release = await acquireLock(dataDir, policy);
   try {
     // Checked again now that no other process can be creating the database meanwhile.
     await checkFolder(dataDir);
@@ -141,7 +163,7 @@ async function openFolder(dataDir: string, onLockLost: (error: Error) => void): 
 }
 
 export function createEmbeddedDatabase(dataDir: string, options: EmbeddedDatabaseOptions = {}): EmbeddedDatabase {
-  const onLockLost = options.onLockLost ?? (() => undefined);
+  const policy: LockPolicy = { onLockLost: options.onLockLost ?? (() => undefined), waitForLock: options.waitForLock ?? true };
   let opening: Promise<{ pglite: PGlite; release: () => Promise<void> }> | null = null;
   let opened: { pglite: PGlite; release: () => Promise<void> } | null = null;
 
@@ -150,7 +172,7 @@ export function createEmbeddedDatabase(dataDir: string, options: EmbeddedDatabas
     open() {
       if (opened) return Promise.resolve(opened.pglite);
       if (!opening) {
-        const attempt = openFolder(dataDir, onLockLost);
+        const attempt = openFolder(dataDir, policy);
         opening = attempt;
         attempt.then(
           (result) => {
