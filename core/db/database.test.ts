@@ -78,6 +78,29 @@ describe('the native pool', () => {
       await created.drop();
     }
   });
+  it('a connection lost while checked out fails only the work on it; the pool goes on', async () => {
+    const created = await createTestDatabase('postgres');
+    const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    const admin = new pg.Client({ connectionString: created.url });
+    try {
+      const db = database.getDb();
+      const client = await db.connect();
+      const { pid } = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0];
+      const running = client.query('SELECT pg_sleep(30)');
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await expect(running).rejects.toThrow(/terminat/);
+      // The client then reports the closed socket as an error event of its own.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect(client.query('SELECT 1')).rejects.toThrow(/not queryable|terminated/);
+      client.release(true);
+      expect((await db.query<{ n: number }>('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await admin.end();
+      await database.closePool();
+      await created.drop();
+    }
+  });
 });
 
 describe.each(TEST_DATABASE_KINDS)('database on %s', (kind) => {
