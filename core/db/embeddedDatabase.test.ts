@@ -1,13 +1,16 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_LOCK_NAME, EmbeddedDatabaseError, createEmbeddedDatabase } from './embeddedDatabase.js';
 import { openPool } from './pool.js';
 
+const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let scratch: string;
 let pristine: string;
@@ -185,6 +188,34 @@ describe('a folder that cannot be opened is refused and left as it is', () => {
     await expect(stat(path.join(folder, EMBEDDED_LOCK_NAME))).rejects.toThrow(/ENOENT|ENOTDIR/);
     await database.close();
   });
+});
+
+// Permissions bind only an unprivileged account: as root, the check runs as "nobody".
+const canDropPrivileges = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
+
+describe.skipIf(!canDropPrivileges)('a read-only folder', () => {
+  it('is refused at once with the reason and left as it is', async () => {
+    const folder = await copyOfPristine('read-only');
+    await chmod(scratch, 0o755);
+    await run('chmod', ['-R', 'a+rX,a-w', folder]);
+    const before = await snapshot(folder);
+    const program = `
+      const { createEmbeddedDatabase } = await import(${JSON.stringify(path.join(root, 'core/db/embeddedDatabase.ts'))});
+      const started = Date.now();
+      await createEmbeddedDatabase(${JSON.stringify(folder)}).open().then(
+        () => process.stdout.write('opened'),
+        (error) => process.stdout.write(JSON.stringify({ failure: error.failure, message: error.message, ms: Date.now() - started })),
+      );`;
+    const { stdout } = await run(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', program],
+      { cwd: root, env: { PATH: process.env.PATH, HOME: os.tmpdir() } },
+    );
+    const answer = JSON.parse(stdout) as { failure: string; message: string; ms: number };
+    expect(answer).toMatchObject({ failure: 'not-writable', message: expect.stringContaining('check its permissions') as unknown });
+    expect(answer.ms).toBeLessThan(5_000);
+    expect(await snapshot(folder)).toEqual(before);
+  }, 30_000);
 });
 
 describe('the pool over a folder that cannot be opened', () => {

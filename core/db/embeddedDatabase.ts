@@ -1,6 +1,7 @@
 // The embedded database (PGlite) in its folder: opened by one process at a time, never
 // over something that is not one of its databases, and tried again after a failed opening.
-import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { vector } from '@electric-sql/pglite-pgvector';
@@ -148,6 +149,8 @@ async function openFolder(dataDir: string, policy: LockPolicy): Promise<{ pglite
   await checkFolder(dataDir);
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    // Asked before the lock, whose attempts would otherwise be retried in vain.
+    await access(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
     throw notWritable(dataDir, error);
   }
