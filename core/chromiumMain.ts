@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from './app/application.js';
 import { AppState } from './app/AppState.js';
+import { installConnectionLossGuard } from './db/connectionLossGuard.js';
 import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
 import { createChromiumPlatform, findChromium } from './platform/chromium.js';
 import { createTerminalDialog } from './platform/chromiumDialog.js';
@@ -41,6 +42,8 @@ function projectRoot(): string {
 }
 
 async function main(): Promise<void> {
+  // Kept for the life of the process: a database connection can be lost at any moment.
+  installConnectionLossGuard(console);
   const executablePath = findChromium(process.env);
   if (!executablePath) {
     console.error(NO_BROWSER);

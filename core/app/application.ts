@@ -7,7 +7,6 @@ import { AppState } from './AppState.js';
 import { BUILT_IN_ENV_TEXT, getDatabaseUrl, getEmbeddingModel, loadAppEnv } from '../settings/config.js';
 import { createCopilotServices } from '../copilot/copilotServices.js';
 import { createCredentialStore } from '../accounts/credentials.js';
-import { installConnectionLossGuard } from '../db/connectionLossGuard.js';
 import { createDatabase } from '../db/database.js';
 import { setEnterprisePromptAppPathSource } from '../live/enterprisePrompt.js';
 import { initializeApp } from './initializeApp.js';
@@ -45,8 +44,6 @@ export async function startApplication(platform: Platform): Promise<void> {
   const embeddingModel = getEmbeddingModel();
 
   const settings = createStore({ app, secureStorage: platform.secureStorage });
-  // Kept for the life of the process: a connection can be lost at any moment until it ends.
-  installConnectionLossGuard(console);
   const database = createDatabase({
     userDataPath,
     readDatabaseUrl: () => getDatabaseUrl() ?? undefined,
