@@ -23,19 +23,15 @@ export interface PgliteClients {
   drained(): Promise<void>;
 }
 
-const settled = (): undefined => undefined;
-
 export function pgliteClients(embedded: EmbeddedDatabase): PgliteClients {
   let previousDrained: Promise<void> = Promise.resolve();
 
   // The adapter reaches the database only through these two members: it waits on
-  // `waitReady` before its first answer and runs every message through
-  // `execProtocolStream`. Messages are sent only after a successful connect, once the
-  // database is open; an opening that fails is reported by `connect` below.
+  // `waitReady` before answering its connect, and runs every message through
+  // `execProtocolStream`. Each connection below opens the database before it hands over
+  // to the adapter, so there is nothing left to wait for by then.
   const backend = {
-    get waitReady(): Promise<void> {
-      return embedded.open().then(settled, settled);
-    },
+    waitReady: Promise.resolve(),
     execProtocolStream: (...args: Parameters<PGlite['execProtocolStream']>) => embedded.current().execProtocolStream(...args),
   };
 
