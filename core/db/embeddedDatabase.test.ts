@@ -120,10 +120,10 @@ describe('one process at a time', () => {
     const started = Date.now();
     const database = createEmbeddedDatabase(folder);
     const pglite = await database.open();
-    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect((await pglite.query<{ username: string }>('SELECT username FROM users')).rows).toEqual([{ username: 'ada' }]);
     await database.close();
-  }, 30_000);
+  }, 45_000);
 
   it('takes over a lock left long ago at once, even when told not to wait', async () => {
     const folder = await copyOfPristine('stale');

@@ -11,10 +11,12 @@ import lockfile from 'proper-lockfile';
 export const EMBEDDED_LOCK_NAME = 'nuvra-in-use.lock';
 
 // A holder refreshes its lock every second; one left by a killed process is taken over once
-// it is older than the stale threshold, so an opening waits a little longer than that.
-const LOCK_STALE_MS = 5_000;
+// it is older than the stale threshold, so an opening waits a little longer than that. The
+// threshold is well above the longest stall of the event loop (a new database's first start
+// blocks it for seconds on a busy machine), during which another process could take over.
+const LOCK_STALE_MS = 10_000;
 const LOCK_UPDATE_MS = 1_000;
-const LOCK_RETRIES = { retries: 7, factor: 1, minTimeout: 1_000, maxTimeout: 1_000 };
+const LOCK_RETRIES = { retries: 12, factor: 1, minTimeout: 1_000, maxTimeout: 1_000 };
 
 export type EmbeddedDatabaseFailure = 'locked' | 'not-a-folder' | 'not-a-database' | 'not-writable' | 'damaged';
 
