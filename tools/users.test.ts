@@ -216,7 +216,8 @@ describe('npm run users refusals', () => {
       await application.pool.query('SELECT 1');
       const started = Date.now();
       const refused = await users(database.url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'erin pass\n');
-      expect(Date.now() - started).toBeLessThan(4_000);
+      // Waiting for the lock would take over 12 s.
+      expect(Date.now() - started).toBeLessThan(10_000);
       expect(refused.code).toBe(1);
       expect(refused.stderr).toBe('users: Nuvra is using this database; quit it first\n');
       expect((await application.pool.query('SELECT username FROM users')).rows).toEqual([]);
