@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { startApplication } from './app/application.js';
 import { AppState } from './app/AppState.js';
+import { installConnectionLossGuard } from './db/connectionLossGuard.js';
 import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
 import { createChromiumPlatform, findChromium } from './platform/chromium.js';
 import { createTerminalDialog } from './platform/chromiumDialog.js';
@@ -81,6 +82,8 @@ function hasDisplay(headless: boolean): boolean {
 }
 
 async function main(): Promise<void> {
+  // Kept for the life of the process: a database connection can be lost at any moment.
+  installConnectionLossGuard(console);
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new ExpectedStartupFailure(NO_BROWSER);
   const headless = process.argv.includes('--headless');

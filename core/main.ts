@@ -2,7 +2,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from './app/application.js';
+import { installConnectionLossGuard } from './db/connectionLossGuard.js';
 import { createElectronPlatform } from './platform/electron.js';
+
+// Kept for the life of the process: a database connection can be lost at any moment.
+installConnectionLossGuard(console);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = createElectronPlatform({ preloadPath: path.join(here, '..', 'preload.cjs') });

@@ -198,6 +198,7 @@ describe('npm run users refusals', () => {
     ['an unknown command', ['rename', 'carol'], '', 2, 'Unknown command "rename".'],
     ['nothing on standard input', ['add', 'carol', '--role', 'user', '--name', 'Carol'], '', 1, 'No password on standard input.'],
     ['an empty password', ['add', 'carol', '--role', 'user', '--name', 'Carol'], '\n', 1, 'The password must not be empty.'],
+    ['a password of 7 characters', ['add', 'carol', '--role', 'user', '--name', 'Carol'], 'ééééééé\n', 1, 'at least 8 characters'],
     ['a password bcrypt would cut', ['add', 'carol', '--role', 'user', '--name', 'Carol'], `${'x'.repeat(73)}\n`, 1, 'longer than 72 bytes'],
   ])('refuses %s', async (_label, args, stdin, code, message) => {
     const run = await users(database.url, args, stdin);
@@ -207,6 +208,25 @@ describe('npm run users refusals', () => {
 
   it('added nobody while refusing', async () => {
     expect((await users(database.url, ['list'])).stdout.trim()).toBe('No users.');
+  });
+
+  it('refuses at once while another process has the embedded database open, and works once it is closed', async () => {
+    const application = openPool(resolveDatabaseTarget(database.url, home));
+    try {
+      await application.pool.query('SELECT 1');
+      const started = Date.now();
+      const refused = await users(database.url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'erin pass\n');
+      // Waiting for the lock would take over 12 s.
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toBe('users: Nuvra is using this database; quit it first\n');
+      expect((await application.pool.query('SELECT username FROM users')).rows).toEqual([]);
+    } finally {
+      await application.close();
+    }
+    expect((await users(database.url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'erin pass\n')).code).toBe(0);
+    expect((await signIn(database.url, 'erin', 'erin pass'))?.username).toBe('erin');
+    expect((await users(database.url, ['remove', 'erin'])).code).toBe(0);
   });
 
   it('says when no database is configured', async () => {
@@ -234,6 +254,6 @@ describe('npm run users refusals', () => {
   it('never printed a hash or a password', () => {
     const output = transcript.join('\n');
     expect(output).not.toMatch(/\$2[aby]\$/);
-    for (const secret of ['Secret pass', 'bob pass', 'new pass', 'other pass']) expect(output).not.toContain(secret);
+    for (const secret of ['Secret pass', 'bob pass', 'new pass', 'other pass', 'erin pass']) expect(output).not.toContain(secret);
   });
 });

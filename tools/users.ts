@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import bcrypt from 'bcryptjs';
 import { getDatabaseUrl, loadAppEnv } from '../core/settings/config.js';
 import { createDatabase } from '../core/db/database.js';
+import { EmbeddedDatabaseError } from '../core/db/embeddedDatabase.js';
 import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import type { Queryable } from '../core/db/pool.js';
 import { ensureUsersTable } from '../core/db/schema.js';
@@ -32,6 +33,7 @@ const MAX_USERNAME_LENGTH = 128;
 const MAX_DISPLAY_NAME_LENGTH = 256;
 // bcrypt ignores every byte after the 72nd, so a longer password would not be what it seems.
 const MAX_PASSWORD_BYTES = 72;
+const MIN_PASSWORD_CHARACTERS = 8;
 const UNIQUE_VIOLATION = '23505';
 
 /** A failure the person at the terminal can fix; printed without a stack. */
@@ -139,6 +141,9 @@ async function readNewPassword(username: string): Promise<string> {
     password = await readPasswordFromStdin();
   }
   if (password === '') throw new UsersCommandError('The password must not be empty.');
+  if (Array.from(password).length < MIN_PASSWORD_CHARACTERS) {
+    throw new UsersCommandError(`The password must be at least ${MIN_PASSWORD_CHARACTERS} characters long.`);
+  }
   if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
     throw new UsersCommandError(`The password is longer than ${MAX_PASSWORD_BYTES} bytes, which bcrypt cannot use in full.`);
   }
@@ -286,10 +291,16 @@ async function main(argv: string[]): Promise<string> {
     );
   }
   const target = resolveDatabaseTarget(url, userDataPath);
-  const database = createDatabase({ userDataPath, readDatabaseUrl: () => url });
+  // A held lock is refused at once: the person quits Nuvra and runs the command again.
+  const database = createDatabase({ userDataPath, readDatabaseUrl: () => url, embedded: { waitForLock: false } });
   try {
     const output = await runCommand(database.getDb(), command);
     return command.verb === 'init' && target.kind === 'pglite' ? `Embedded database: ${target.dataDir}\n${output}` : output;
+  } catch (error) {
+    if (error instanceof EmbeddedDatabaseError && error.failure === 'locked') {
+      throw new UsersCommandError('Nuvra is using this database; quit it first');
+    }
+    throw error;
   } finally {
     await database.closePool();
   }

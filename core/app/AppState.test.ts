@@ -517,10 +517,17 @@ describe('sign-in', () => {
     expect(test.credentials.stored).toBeNull();
   });
 
-  it('answers a failing store with the generic text, logs it and never logs the password', async () => {
-    test.accounts.authenticateFailure = new Error('connect ECONNREFUSED');
+  it.each([
+    ['an unexplained failure', new Error('boom'), 'Could not sign in. Please try again.'],
+    [
+      'a server that cannot be reached',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      'Could not sign in: the database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again.',
+    ],
+  ])('answers %s in words, logs it and never logs the password', async (_label, failure, message) => {
+    test.accounts.authenticateFailure = failure;
     const result = await test.app.authLogin('ada', 'hunter2-secret');
-    expect(result).toEqual({ ok: false, message: 'Could not sign in. Please try again.' });
+    expect(result).toEqual({ ok: false, message });
     expect(test.logger.lines[0]?.values[0]).toBe('Auth login failed:');
     expect(test.logger.text()).not.toContain('hunter2-secret');
   });

@@ -27,6 +27,7 @@ import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
+import { signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveStatusTracker } from './liveStatus.js';
 import type { ProcessingSteps } from '../copilot/types.js';
@@ -37,7 +38,6 @@ import type { WindowHost, WindowPage } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
 export const API_KEY_PLACEHOLDER = '[API key]';
-export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 /** The answer to a sign-in whose window was closed before it was checked; no page is left to show it. */
 export const SIGN_IN_ABANDONED_MESSAGE = 'Sign-in was cancelled.';
@@ -591,7 +591,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       account = await this.accounts.authenticateWithStore(typedUsername, typedPassword);
     } catch (failure) {
       this.logger.error('Auth login failed:', failure);
-      return { ok: false, message: LOGIN_FAILED_MESSAGE };
+      return { ok: false, message: signInFailureMessage(failure) };
     }
     if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
     // The member closed the window (or quit) while the answer was on its way: nothing is remembered or opened.

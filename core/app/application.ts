@@ -38,7 +38,11 @@ export async function startApplication(platform: Platform): Promise<void> {
   const embeddingModel = getEmbeddingModel();
 
   const settings = createStore({ app, secureStorage: platform.secureStorage });
-  const database = createDatabase({ userDataPath, readDatabaseUrl: () => getDatabaseUrl() ?? undefined });
+  const database = createDatabase({
+    userDataPath,
+    readDatabaseUrl: () => getDatabaseUrl() ?? undefined,
+    embedded: { onLockLost: (error) => console.error('Embedded database lock lost:', error) },
+  });
   const knowledge = createKnowledgeService({
     database,
     embed: (apiKey, inputs) => createOpenAiClient({ apiKey }).embed({ model: embeddingModel, input: inputs }),

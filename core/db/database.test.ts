@@ -78,6 +78,29 @@ describe('the native pool', () => {
       await created.drop();
     }
   });
+  it('a connection lost while checked out fails only the work on it; the pool goes on', async () => {
+    const created = await createTestDatabase('postgres');
+    const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    const admin = new pg.Client({ connectionString: created.url });
+    try {
+      const db = database.getDb();
+      const client = await db.connect();
+      const { pid } = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0];
+      const running = client.query('SELECT pg_sleep(30)');
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await expect(running).rejects.toThrow(/terminat/);
+      // The client then reports the closed socket as an error event of its own.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect(client.query('SELECT 1')).rejects.toThrow(/not queryable|terminated/);
+      client.release(true);
+      expect((await db.query<{ n: number }>('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await admin.end();
+      await database.closePool();
+      await created.drop();
+    }
+  });
 });
 
 describe.each(TEST_DATABASE_KINDS)('database on %s', (kind) => {
@@ -237,18 +260,23 @@ describe.each(TEST_DATABASE_KINDS)('database on %s', (kind) => {
 });
 
 describe.each(TEST_DATABASE_KINDS)('a failed preparation on %s', (kind) => {
-  it('keeps failing with the same error for the rest of the run, even once the cause is gone', async () => {
+  it('fails its callers with the database error and is started again at the next use', async () => {
     const created = await createTestDatabase(kind);
     const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
     try {
       // A knowledge_chunks table without document_id is kept as it is, so the index cannot be made.
       await database.getDb().query('CREATE TABLE knowledge_chunks (id int)');
       const failure = database.ensureRagSchema();
+      const sharedFailure = database.ensureRagSchema();
+      expect(sharedFailure).toBe(failure);
       await expect(failure).rejects.toThrow(/document_id/);
-      await database.getDb().query('DROP TABLE knowledge_chunks');
-      expect(database.ensureRagSchema()).toBe(failure);
       await expect(database.ensureRagSchema()).rejects.toThrow(/document_id/);
-      expect((await database.getDb().query("SELECT to_regclass('knowledge_chunks') AS t")).rows[0].t).toBeNull();
+      await database.getDb().query('DROP TABLE knowledge_chunks');
+      const retried = database.ensureRagSchema();
+      expect(retried).not.toBe(failure);
+      await expect(retried).resolves.toBeUndefined();
+      expect(database.ensureRagSchema()).toBe(retried);
+      expect((await database.getDb().query("SELECT to_regclass('knowledge_chunks') AS t")).rows[0].t).toBe('knowledge_chunks');
     } finally {
       await database.closePool();
       await created.drop();

@@ -1,4 +1,5 @@
 import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from './databaseUrl.js';
+import type { EmbeddedDatabaseOptions } from './embeddedDatabase.js';
 import { openPool, type Db, type OpenedPool } from './pool.js';
 import { RAG_SCHEMA_STATEMENTS } from './schema.js';
 
@@ -7,6 +8,8 @@ export interface DatabaseOptions {
   readDatabaseUrl: () => string | undefined;
   /** The per-user data folder, home of the embedded database's default folder. */
   userDataPath: string;
+  /** How the embedded database reports trouble it cannot hand to a caller. */
+  embedded?: EmbeddedDatabaseOptions;
 }
 
 /** The one database of the core: configuration, the shared pool and the knowledge preparation. */
@@ -16,7 +19,10 @@ export interface Database {
   getDb(): Db;
   /** Ends the pool when one exists and forgets it; a later `getDb` makes a new one. */
   closePool(): Promise<void>;
-  /** The knowledge preparation: started once per run and shared by every caller, never retried. */
+  /**
+   * The knowledge preparation, shared by every caller while it runs and kept once it has
+   * succeeded; after a failure the next call starts it again (the server may be back).
+   */
   ensureRagSchema(): Promise<void>;
 }
 
@@ -31,7 +37,7 @@ export function createDatabase(options: DatabaseOptions): Database {
     if (opened) return opened.pool;
     const url = readDatabaseUrl();
     if (!isDatabaseUrlValueConfigured(url)) throw new Error('DATABASE_URL is not set');
-    opened = openPool(resolveDatabaseTarget(url, options.userDataPath));
+    opened = openPool(resolveDatabaseTarget(url, options.userDataPath), options.embedded);
     return opened.pool;
   };
 
@@ -53,8 +59,13 @@ export function createDatabase(options: DatabaseOptions): Database {
     },
     ensureRagSchema() {
       if (!isDatabaseUrlConfigured()) return Promise.resolve();
-      preparation ??= prepare();
-      return preparation;
+      if (preparation) return preparation;
+      const attempt = prepare();
+      preparation = attempt;
+      attempt.catch(() => {
+        if (preparation === attempt) preparation = null;
+      });
+      return attempt;
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
+import type { EmbeddedDatabase } from './embeddedDatabase.js';
 
 /**
  * A `pg` client class over one PGlite database, for a pool of one connection.
@@ -11,6 +12,10 @@ import pg from 'pg';
  * gets its own adapter connection, which opens only once the previous connection has
  * delivered all its answers, and a transaction a dropped client left open is rolled
  * back, as a server does when a connection closes.
+ *
+ * The database itself is opened by the first connection (and again by a later one after a
+ * failed opening); a connection that cannot open it fails with the reason and owes nothing,
+ * so the next one goes ahead.
  */
 export interface PgliteClients {
   Client: new (config?: pg.ClientConfig) => pg.Client;
@@ -18,15 +23,24 @@ export interface PgliteClients {
   drained(): Promise<void>;
 }
 
-export function pgliteClients(pglite: PGlite): PgliteClients {
-  let previousDrained: Promise<void> = pglite.waitReady;
+export function pgliteClients(embedded: EmbeddedDatabase): PgliteClients {
+  let previousDrained: Promise<void> = Promise.resolve();
+
+  // The adapter reaches the database only through these two members: it waits on
+  // `waitReady` before answering its connect, and runs every message through
+  // `execProtocolStream`. Each connection below opens the database before it hands over
+  // to the adapter, so there is nothing left to wait for by then.
+  const backend = {
+    waitReady: Promise.resolve(),
+    execProtocolStream: (...args: Parameters<PGlite['execProtocolStream']>) => embedded.current().execProtocolStream(...args),
+  };
 
   class SequentialConnection extends PglitePgConnection {
     readonly #previous: Promise<void>;
     #drained: () => void = () => undefined;
 
     constructor() {
-      super({ pglite });
+      super({ pglite: backend as unknown as PGlite });
       this.#previous = previousDrained;
       previousDrained = new Promise<void>((resolve) => {
         this.#drained = resolve;
@@ -36,11 +50,14 @@ export function pgliteClients(pglite: PGlite): PgliteClients {
     override async connect(port: number, host: string): Promise<void> {
       try {
         await this.#previous;
+        const pglite = await embedded.open();
         if (pglite.isInTransaction()) await pglite.exec('ROLLBACK');
-        await super.connect(port, host);
       } catch (error) {
+        this.#drained();
         this.emit('error', error);
+        return;
       }
+      await super.connect(port, host);
     }
 
     override end(): void {

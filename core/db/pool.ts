@@ -1,9 +1,8 @@
-import { PGlite } from '@electric-sql/pglite';
-import { vector } from '@electric-sql/pglite-pgvector';
 import pg from 'pg';
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
 import pgvector from 'pgvector/pg';
 import type { DatabaseTarget } from './databaseUrl.js';
+import { createEmbeddedDatabase, type EmbeddedDatabaseOptions } from './embeddedDatabase.js';
 import { pgliteClients } from './pgliteClient.js';
 
 /** The most connections the pool opens; more statements wait for a free one. */
@@ -46,26 +45,33 @@ function vectorTypeRegistration(): (client: ClientBase) => Promise<void> {
   };
 }
 
-// An idle connection that the server drops is discarded by the pool, and the next query
-// connects afresh; unhandled, the pool's error event would end the process.
-function ignoreIdleClientErrors(pool: Db): Db {
+/**
+ * A connection the server drops fails the statement it was running, and the pool discards
+ * it (an idle one at once, a checked-out one when it is given back); the next statement
+ * connects afresh. The error a client then emits needs a listener wherever the client is,
+ * idle or checked out, or it would end the process.
+ */
+function survivingLostConnections(pool: Db): Db {
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   return pool;
 }
 
-/** Creates the pool for a target without contacting the server. */
-export function openPool(target: DatabaseTarget): OpenedPool {
+/** Creates the pool for a target without contacting the server or opening the embedded database. */
+export function openPool(target: DatabaseTarget, options: EmbeddedDatabaseOptions = {}): OpenedPool {
   const onConnect = vectorTypeRegistration();
   if (target.kind === 'postgres') {
-    const pool = ignoreIdleClientErrors(
+    const pool = survivingLostConnections(
       new pg.Pool({ connectionString: target.connectionString, max: POOL_MAX_CONNECTIONS, onConnect }),
     );
     return { pool, close: () => pool.end() };
   }
   // The embedded database has one in-process backend: one connection, kept for the whole run.
-  const pglite = new PGlite(target.dataDir, { extensions: { vector } });
-  const clients = pgliteClients(pglite);
-  const pool = ignoreIdleClientErrors(new pg.Pool({ Client: clients.Client, max: 1, idleTimeoutMillis: 0, onConnect }));
+  const embedded = createEmbeddedDatabase(target.dataDir, options);
+  const clients = pgliteClients(embedded);
+  const pool = survivingLostConnections(new pg.Pool({ Client: clients.Client, max: 1, idleTimeoutMillis: 0, onConnect }));
   return {
     pool,
     close: async () => {
@@ -75,7 +81,7 @@ export function openPool(target: DatabaseTarget): OpenedPool {
         // the database closes only after they are delivered.
         await clients.drained();
       } finally {
-        await pglite.close();
+        await embedded.close();
       }
     },
   };

@@ -378,7 +378,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
 });
 
 describe.each(TEST_DATABASE_KINDS)('after a failed preparation on %s', (kind) => {
-  it('ingest, list and delete fail with its error; has-documents is false; search is absent', async () => {
+  it('ingest, list and delete fail with its error; once the cause is gone the knowledge base works without a restart', async () => {
     const created = await createTestDatabase(kind);
     const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
     try {
@@ -390,12 +390,16 @@ describe.each(TEST_DATABASE_KINDS)('after a failed preparation on %s', (kind) =>
       expect(ingested.ok).toBe(false);
       const error = ingested.ok ? '' : ingested.error;
       expect(error).toMatch(/document_id/);
-      await database.getDb().query('DROP TABLE knowledge_chunks');
       await expect(listKnowledgeDocuments(database)).rejects.toThrow(error);
       expect(await deleteKnowledgeDocument(database, '00000000-0000-4000-8000-000000000000')).toEqual({ ok: false, error });
       expect(await knowledgeBaseHasDocuments(database)).toBe(false);
       expect(await searchKnowledgeForTranscript(deps, API_KEY, 'text')).toBeNull();
       expect(embedder.requests).toEqual([]);
+
+      await database.getDb().query('DROP TABLE knowledge_chunks');
+      expect(await ingestKnowledgeFile(deps, API_KEY, file)).toMatchObject({ ok: true, chunks: 1 });
+      expect(await listKnowledgeDocuments(database)).toHaveLength(1);
+      expect(await knowledgeBaseHasDocuments(database)).toBe(true);
     } finally {
       await database.closePool();
       await created.drop();

@@ -4,6 +4,7 @@ import { fail, hold, reply, usePageHarness } from '../testing/vitest.js';
 
 const { openSurface } = usePageHarness();
 const UNKNOWN = 'Unknown username or password. Check your credentials.';
+const SESSION_NOTE = 'Your session is stored encrypted on this device until you sign out from the hub.';
 const demos: DemoAccount[] = [
   { username: 'admin', password: 'admin-pass', displayName: 'Demo admin', role: 'admin' },
   { username: 'member', password: 'member-pass', displayName: 'Demo member', role: 'user' },
@@ -13,9 +14,8 @@ describe('sign-in screen', () => {
   it('shows its texts and fields as given', async () => {
     const { page } = await openSurface('?nuvraLogin=1');
     await page.getByRole('heading', { name: 'Sign in to Nuvra' }).waitFor();
-    await page
-      .getByText('Demo accounts only. Your session is stored encrypted on this device until you sign out from the hub.')
-      .waitFor();
+    const note = page.locator('.nuvra-signin__note');
+    await expect.poll(() => note.textContent()).toBe(SESSION_NOTE);
     const user = page.getByLabel('Username');
     const pass = page.getByLabel('Password');
     expect(await user.getAttribute('id')).toBe('nuvra-login-user');
@@ -87,6 +87,7 @@ describe('sign-in screen', () => {
     await page.getByLabel('Username').fill('someone');
     expect(await page.getByRole('alert').count()).toBe(1);
     await page.getByText('Quick fill (demo)').waitFor();
+    expect(await page.locator('.nuvra-signin__note').textContent()).toBe(`Demo accounts only. ${SESSION_NOTE}`);
     const buttons = page.locator('.nuvra-signin__demo-button');
     expect(await buttons.allTextContents()).toEqual(['Demo admin', 'Demo member']);
     await page.getByRole('button', { name: 'Demo member' }).click();
@@ -105,5 +106,6 @@ describe('sign-in screen', () => {
     await surface.page.getByRole('heading', { name: 'Sign in to Nuvra' }).waitFor();
     expect(await surface.page.getByText('Quick fill (demo)').count()).toBe(0);
     expect(await surface.page.locator('.nuvra-signin__demo-button').count()).toBe(0);
+    expect(await surface.page.locator('.nuvra-signin__note').textContent()).toBe(SESSION_NOTE);
   });
 });

@@ -59,7 +59,8 @@ export function SignInScreen() {
       </div>
       <h1 className="nuvra-signin__title">Sign in to Nuvra</h1>
       <p className="nuvra-signin__note">
-        Demo accounts only. Your session is stored encrypted on this device until you sign out from the hub.
+        {demoAccounts.length > 0 ? 'Demo accounts only. ' : ''}
+        Your session is stored encrypted on this device until you sign out from the hub.
       </p>
       <form className="nuvra-signin__form" onSubmit={submit} noValidate>
         <label className="nuvra-signin__label" htmlFor="nuvra-login-user">

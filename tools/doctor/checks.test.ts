@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { EMBEDDED_LOCK_NAME } from '../../core/db/embeddedDatabase.js';
 import lockfile from 'proper-lockfile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../core/db/database.js';
@@ -180,6 +181,18 @@ describe('the doctor and an embedded database', () => {
     expect(rows.Accounts?.detail).toBe('the users table is empty: nobody can sign in');
     // Four openings of an embedded database: slow on a loaded machine.
   }, 90_000);
+
+  it('leaves alone an embedded database another process holds through its own lock', async () => {
+    const dbFolder = path.join(dataFolder, 'elsewhere-db');
+    mkdirSync(dbFolder, { recursive: true });
+    const release = await lockfile.lock(dbFolder, { lockfilePath: path.join(dbFolder, EMBEDDED_LOCK_NAME), realpath: false });
+    try {
+      const rows = byName(await checkDatabase(context({ DATABASE_URL: `pglite:${dbFolder}` }, dataFolder)));
+      expect(rows['Embedded database lock']).toMatchObject({ status: 'fail', detail: `another process holds ${dbFolder}` });
+    } finally {
+      await release();
+    }
+  });
 
   it('leaves alone an embedded database a running Nuvra holds', async () => {
     mkdirSync(path.join(dataFolder, 'nuvra-db'), { recursive: true });

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
+import { EMBEDDED_LOCK_NAME } from '../../core/db/embeddedDatabase.js';
 import lockfile from 'proper-lockfile';
 import { WebSocket } from 'ws';
 import { resolveDatabaseTarget } from '../../core/db/databaseUrl.js';
@@ -304,7 +305,8 @@ async function embeddedInUse(dataDir: string, userDataPath: string): Promise<str
   if (dataDir.startsWith(userDataPath + path.sep) && (await lockfile.check(userDataPath, { lockfilePath: running, realpath: false }))) {
     return `a running Nuvra holds the data folder ${userDataPath}`;
   }
-  if (existsSync(dataDir) && (await lockfile.check(dataDir, { realpath: false }))) return `another process holds ${dataDir}`;
+  const held = existsSync(dataDir) && (await lockfile.check(dataDir, { lockfilePath: path.join(dataDir, EMBEDDED_LOCK_NAME), realpath: false }));
+  if (held) return `another process holds ${dataDir}`;
   return null;
 }
 

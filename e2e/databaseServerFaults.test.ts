@@ -1,0 +1,98 @@
+// A PostgreSQL server of this test's own, stopped in the middle of an ingest and started
+// late: the process stays up, the ingest fails in words, and the knowledge base works
+// again once the server is back, without a restart.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, type Database } from '../core/db/database.js';
+import { ingestKnowledgeFile, listKnowledgeDocuments } from '../core/rag/knowledgeStore.js';
+import { createRecordingEmbedder } from '../core/testing/testEmbedder.js';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+const canRunServer = existsSync(path.join(PG_BIN, 'pg_ctl')) && process.getuid?.() === 0;
+const TRIALS = Number(process.env.NUVRA_DB_FAULT_TRIALS ?? '3');
+
+// A port of its own next to the shared test server's, and a cluster folder the server's
+// account can reach.
+const port = 54339 + Math.floor(Math.random() * 200);
+const clusterDir = path.join(os.tmpdir(), `nuvra-pg-fault-${randomBytes(4).toString('hex')}`);
+const serverUrl = `postgres://nuvra@127.0.0.1:${port}/postgres`;
+
+async function startServer(): Promise<void> {
+  await run(path.join(root, 'tools', 'pg-test-server.sh'), [], {
+    env: { ...process.env, NUVRA_TEST_PG_PORT: String(port), NUVRA_TEST_PG_DIR: clusterDir },
+  });
+}
+
+async function stopServer(): Promise<void> {
+  await run('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), '-D', clusterDir, '-m', 'fast', '-w', 'stop']);
+}
+
+describe.skipIf(!canRunServer)('a database server that goes away', () => {
+  let folder: string;
+  let file: string;
+  const embedder = createRecordingEmbedder();
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-fault-files-'));
+    file = path.join(folder, 'policies.md');
+    // About 1,300 chunks, so that saving them takes well over the 100 ms before the stop.
+    const paragraphs = Array.from({ length: 20_000 }, (_, index) => `Refund rule ${index}: customers may return goods within ${index % 90} days.`);
+    await writeFile(file, paragraphs.join('\n\n'));
+  });
+
+  afterAll(async () => {
+    await stopServer().catch(() => undefined);
+    await rm(clusterDir, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const ingest = (database: Database, onSaving?: () => void) =>
+    ingestKnowledgeFile({ database, embed: embedder.embed }, 'sk-test', file, {
+      onProgress: (event) => {
+        if (event.step === 'saving') onSaving?.();
+      },
+    });
+
+  it('down at start: the knowledge base fails in words, then works once the server is up, without a restart', async () => {
+    const database = createDatabase({ readDatabaseUrl: () => serverUrl, userDataPath: os.tmpdir() });
+    try {
+      await expect(database.ensureRagSchema()).rejects.toThrow(/ECONNREFUSED/);
+      expect(await ingest(database)).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') as unknown });
+      await startServer();
+      expect(await ingest(database)).toMatchObject({ ok: true });
+      expect(await listKnowledgeDocuments(database)).toHaveLength(1);
+    } finally {
+      await database.closePool();
+    }
+  }, 120_000);
+
+  it(`stopped while an ingest saves (${TRIALS} times): that ingest fails and stores nothing, the next one works`, async () => {
+    const database = createDatabase({ readDatabaseUrl: () => serverUrl, userDataPath: os.tmpdir() });
+    try {
+      await database.ensureRagSchema();
+      const before = (await listKnowledgeDocuments(database)).length;
+      for (let trial = 0; trial < TRIALS; trial += 1) {
+        let stopping: Promise<void> | null = null;
+        const failed = await ingest(database, () => {
+          stopping ??= new Promise((resolve) => setTimeout(resolve, 100)).then(stopServer);
+        });
+        await stopping;
+        expect(failed.ok).toBe(false);
+        await startServer();
+        expect(await ingest(database)).toMatchObject({ ok: true });
+        expect(await listKnowledgeDocuments(database)).toHaveLength(before + trial + 1);
+      }
+    } finally {
+      await database.closePool();
+    }
+  }, 600_000);
+});
