@@ -86,10 +86,14 @@ describe('the native pool', () => {
       const db = database.getDb();
       const client = await db.connect();
       const { pid } = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0];
-      const running = client.query('SELECT pg_sleep(30)');
+      // Settled into a value at once: the failure must not count as unhandled while the backend is ended.
+      const running = client.query('SELECT pg_sleep(30)').then(
+        () => null,
+        (error: unknown) => error,
+      );
       await admin.connect();
       await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-      await expect(running).rejects.toThrow(/terminat/);
+      expect(String(await running)).toMatch(/terminat/);
       // The client then reports the closed socket as an error event of its own.
       await new Promise((resolve) => setTimeout(resolve, 100));
       await expect(client.query('SELECT 1')).rejects.toThrow(/not queryable|terminated/);
