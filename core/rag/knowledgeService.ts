@@ -58,7 +58,12 @@ export function createKnowledgeService(deps: KnowledgeStoreDeps): KnowledgeServi
       const fileTotal = picked.filePaths.length;
       const results: KnowledgeFileResult[] = [];
       for (const [fileIndex, filePath] of picked.filePaths.entries()) {
-        const outcome = await ingestKnowledgeFile(deps, apiKey, filePath, { fileIndex, fileTotal, onProgress: context.onProgress });
+        const outcome = await ingestKnowledgeFile(deps, apiKey, filePath, {
+          fileIndex,
+          fileTotal,
+          onProgress: context.onProgress,
+          signal: context.signal,
+        });
         results.push(
           outcome.ok ? { path: filePath, ok: true, chunks: outcome.chunks } : { path: filePath, ok: false, error: outcome.error },
         );

@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { TEST_DATABASE_KINDS, createTestDatabase, openTestDatabase, type OpenTes
 import { chunkText } from './chunkText.js';
 import type { EmbedFunction } from './embedBatch.js';
 import {
+  INGEST_CANCELLED,
   KNOWLEDGE_BLOCK_HEADER,
   deleteKnowledgeDocument,
   formatKnowledgeBlock,
@@ -17,13 +19,13 @@ import {
   searchKnowledgeForTranscript,
 } from './knowledgeStore.js';
 import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
-import { buildPdf } from '../testing/testPdf.js';
+import { buildInflatingPdf, buildManyPagePdf, buildPdf } from '../testing/testPdf.js';
 
 const API_KEY = 'sk-test';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let folder: string;
-const fixture = async (name: string, content: string | Buffer): Promise<string> => {
+const fixture = async (name: string, content: string | Uint8Array): Promise<string> => {
   const file = path.join(folder, name);
   await writeFile(file, content);
   return file;
@@ -166,10 +168,11 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       ['report.docx', 'text', 'Supported: .txt, .md, .mdx, .pdf', []],
       ['missing.md', null, 'File not found.', []],
       ['blank.md', ' \n\r\n \t', 'File is empty.', ['reading']],
-      ['binary.txt', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x89]), 'Could not read file (UTF-8 only).', ['reading']],
+      ['binary.txt', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x89]), 'Could not read file (not a text file).', ['reading']],
       ['scan.pdf', buildPdf({ imageOnly: true }), 'PDF has no extractable text.', ['reading']],
       ['locked.pdf', buildPdf({ lines: ['x'], encrypted: true }), 'No password given', ['reading']],
       ['broken.pdf', buildPdf({ lines: ['x'] }).subarray(0, 150), 'Invalid PDF structure.', ['reading']],
+      ['pages.pdf', buildManyPagePdf(2001), 'PDF has too many pages (more than 2,000).', ['reading']],
     ])('%s fails with "%s"', async (name, content, error, steps) => {
       const file = content === null ? path.join(folder, name) : await fixture(name, content);
       const { result, events } = await ingest(file);
@@ -180,6 +183,43 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
 
     it.each(['Notes', 'guide.MD', 'page.mdx', '.profile'])('accepts %s as text', async (name) => {
       expect((await ingest(await fixture(name, 'Shipping takes two days.'))).result).toMatchObject({ ok: true, chunks: 1 });
+    });
+
+    it.each<[string, 'windows-1252' | 'utf-16le']>([
+      ['legacy.txt', 'windows-1252'],
+      ['unicode.md', 'utf-16le'],
+    ])('stores a French %s file (%s) with its accents', async (name, encoding) => {
+      const text = 'Délai de rétractation : quatorze jours ; l’échange coûte 5 €.';
+      const { result } = await ingest(await fixture(name, iconv.encode(text, encoding, { addBOM: encoding === 'utf-16le' })));
+      expect(result).toMatchObject({ ok: true, chunks: 1 });
+      const stored = await database.getDb().query<{ content: string }>('SELECT content FROM knowledge_chunks');
+      expect(stored.rows).toEqual([{ content: text }]);
+    });
+
+    it('a cancelled ingest stops reading and stores nothing', async () => {
+      const controller = new AbortController();
+      const file = await fixture('cancelled.pdf', await buildInflatingPdf(64 * 1024 * 1024));
+      const events: KnowledgeIngestProgressEvent[] = [];
+      const pending = ingestKnowledgeFile({ database, embed: createRecordingEmbedder().embed }, API_KEY, file, {
+        signal: controller.signal,
+        onProgress: (event) => {
+          events.push(event);
+          if (event.step === 'reading') controller.abort();
+        },
+      });
+      expect(await pending).toEqual({ ok: false, error: 'Reading the PDF was cancelled.' });
+      expect(events.map((event) => event.step)).toEqual(['reading']);
+
+      const late = new AbortController();
+      const embed: EmbedFunction = async (apiKey, inputs) => {
+        late.abort();
+        return createRecordingEmbedder().embed(apiKey, inputs);
+      };
+      const afterEmbedding = await ingestKnowledgeFile({ database, embed }, API_KEY, await fixture('late.md', 'Cancelled while embedding.'), {
+        signal: late.signal,
+      });
+      expect(afterEmbedding).toEqual({ ok: false, error: INGEST_CANCELLED });
+      expect(await count('knowledge_documents')).toBe(0);
     });
 
     it('refuses a folder named like a text file', async () => {

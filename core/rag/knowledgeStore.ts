@@ -24,7 +24,11 @@ export interface IngestOptions {
   fileIndex?: number;
   fileTotal?: number;
   onProgress?: (event: KnowledgeIngestProgressEvent) => void;
+  /** Stops the ingest: reading ends at once, and nothing is stored once it is aborted. */
+  signal?: AbortSignal;
 }
+
+export const INGEST_CANCELLED = 'Import cancelled.';
 
 export type IngestFileResult = { ok: true; documentId: string; chunks: number } | { ok: false; error: string };
 
@@ -126,8 +130,9 @@ export async function ingestKnowledgeFile(
     return { ok: false, error: 'Supported: .txt, .md, .mdx, .pdf' };
   }
 
+  if (options.signal?.aborted) return { ok: false, error: INGEST_CANCELLED };
   progress('reading', isPdfPath(filePath) ? 'Extracting PDF text…' : 'Reading file…', 0.02);
-  const read = await readKnowledgeText(filePath);
+  const read = await readKnowledgeText(filePath, { signal: options.signal });
   if (!read.ok) return read;
 
   progress('chunking', 'Splitting into chunks…', 0.08);
@@ -150,6 +155,7 @@ export async function ingestKnowledgeFile(
     return { ok: false, error: messageOf(error, 'Embedding failed') };
   }
 
+  if (options.signal?.aborted) return { ok: false, error: INGEST_CANCELLED };
   const documentId = randomUUID().toLowerCase();
   progress('saving', 'Writing to database…', 0.92);
   try {
