@@ -2,13 +2,21 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import pgvector from 'pgvector';
 import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent, KnowledgeIngestStep } from '../../bridge/contract.js';
 import type { Database } from '../db/database.js';
 import { chunkText } from './chunkText.js';
 import { embedBatch, type EmbedFunction } from './embedBatch.js';
-import { ACCEPTED_EXTENSIONS, EMBED_DIM, FALLBACK_QUERY_TEXT, MAX_FILE_BYTES, RAG_TOP_K } from './knowledgeConstants.js';
+import {
+  ACCEPTED_EXTENSIONS,
+  EMBED_DIM,
+  FALLBACK_QUERY_TEXT,
+  HNSW_EF_SEARCH,
+  MAX_FILE_BYTES,
+  RAG_TOP_K,
+} from './knowledgeConstants.js';
 import { isPdfPath, readKnowledgeText } from './readKnowledgeText.js';
+import { inTransaction } from './transaction.js';
+import { vectorParameter } from './vectorParameter.js';
 
 export { chunkText } from './chunkText.js';
 export { embedBatch, type EmbedFunction } from './embedBatch.js';
@@ -57,6 +65,9 @@ export function formatKnowledgeBlock(chunks: readonly RetrievedChunk[]): string 
   return lines.join('\n');
 }
 
+/** Chunk rows per insert statement: four parameters each, about 6 KB of vector apiece. */
+const CHUNK_ROWS_PER_STATEMENT = 250;
+
 async function storeDocument(
   database: Database,
   documentId: string,
@@ -65,33 +76,23 @@ async function storeDocument(
   chunks: readonly string[],
   vectors: readonly number[][],
 ): Promise<void> {
-  const client = await database.getDb().connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    try {
-      await client.query('INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, $2, $3)', [
-        documentId,
-        fileName,
-        byteSize,
-      ]);
-      for (let index = 0; index < chunks.length; index += 1) {
-        await client.query(
-          'INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding) VALUES ($1, $2, $3, $4)',
-          [documentId, index, chunks[index], pgvector.toSql(vectors[index])],
-        );
+  await inTransaction(database.getDb(), async (client) => {
+    await client.query('INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, $2, $3)', [
+      documentId,
+      fileName,
+      byteSize,
+    ]);
+    for (let start = 0; start < chunks.length; start += CHUNK_ROWS_PER_STATEMENT) {
+      const end = Math.min(chunks.length, start + CHUNK_ROWS_PER_STATEMENT);
+      const values: unknown[] = [documentId];
+      const rows: string[] = [];
+      for (let index = start; index < end; index += 1) {
+        const first = values.push(index, chunks[index], vectorParameter(vectors[index])) - 2;
+        rows.push(`($1, $${first}, $${first + 1}, $${first + 2}::vector)`);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-        // A connection that cannot roll back is not given back to the pool.
-        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-      });
-      throw error;
+      await client.query(`INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding) VALUES ${rows.join(', ')}`, values);
     }
-  } finally {
-    client.release(broken);
-  }
+  });
 }
 
 /**
@@ -247,14 +248,20 @@ export async function searchKnowledgeForTranscript(
     return null;
   }
   if (!Array.isArray(queryVector) || queryVector.length !== EMBED_DIM) return null;
-  const result = await deps.database.getDb().query<{ content: string; file_name: string }>(
-    `SELECT c.content, d.file_name
-       FROM knowledge_chunks c
-       JOIN knowledge_documents d ON d.id = c.document_id
-      ORDER BY c.embedding <=> $1
-      LIMIT $2`,
-    [pgvector.toSql(queryVector), RAG_TOP_K],
-  );
-  if (result.rows.length === 0) return null;
-  return formatKnowledgeBlock(result.rows.map((row) => ({ content: row.content, fileName: row.file_name })));
+  const vector = vectorParameter(queryVector);
+  const rows = await inTransaction(deps.database.getDb(), async (client) => {
+    // The search breadth of the similarity index, for this transaction only.
+    await client.query("SELECT set_config('hnsw.ef_search', $1, true)", [String(HNSW_EF_SEARCH)]);
+    const result = await client.query<{ content: string; file_name: string }>(
+      `SELECT c.content, d.file_name
+         FROM knowledge_chunks c
+         JOIN knowledge_documents d ON d.id = c.document_id
+        ORDER BY c.embedding <=> $1::vector
+        LIMIT $2`,
+      [vector, RAG_TOP_K],
+    );
+    return result.rows;
+  });
+  if (rows.length === 0) return null;
+  return formatKnowledgeBlock(rows.map((row) => ({ content: row.content, fileName: row.file_name })));
 }
