@@ -52,6 +52,13 @@ export const KNOWLEDGE_BLOCK_HEADER = 'Retrieved from your knowledge base (RAG, 
 
 const DOCUMENT_ID = /^[0-9a-fA-F-]{36}$/;
 
+/** The nearest chunks by cosine distance with their documents' names; served by the similarity index. */
+export const NEAREST_CHUNKS_STATEMENT = `SELECT c.content, d.file_name
+   FROM knowledge_chunks c
+   JOIN knowledge_documents d ON d.id = c.document_id
+  ORDER BY c.embedding <=> $1::vector
+  LIMIT $2`;
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
@@ -250,17 +257,20 @@ export async function searchKnowledgeForTranscript(
   if (!Array.isArray(queryVector) || queryVector.length !== EMBED_DIM) return null;
   const vector = vectorParameter(queryVector);
   const rows = await inTransaction(deps.database.getDb(), async (client) => {
-    // The search breadth of the similarity index, for this transaction only.
-    await client.query("SELECT set_config('hnsw.ef_search', $1, true)", [String(HNSW_EF_SEARCH)]);
-    const result = await client.query<{ content: string; file_name: string }>(
-      `SELECT c.content, d.file_name
-         FROM knowledge_chunks c
-         JOIN knowledge_documents d ON d.id = c.document_id
-        ORDER BY c.embedding <=> $1::vector
-        LIMIT $2`,
-      [vector, RAG_TOP_K],
-    );
-    return result.rows;
+    // For this transaction only: the search breadth of the similarity index, and a scan
+    // that goes on past rows it cannot return (deleted, not yet vacuumed) until it has
+    // the five nearest, in exact distance order.
+    await client.query("SELECT set_config('hnsw.ef_search', $1, true), set_config('hnsw.iterative_scan', 'strict_order', true)", [
+      String(HNSW_EF_SEARCH),
+    ]);
+    const nearest = () => client.query<{ content: string; file_name: string }>(NEAREST_CHUNKS_STATEMENT, [vector, RAG_TOP_K]);
+    const indexed = await nearest();
+    if (indexed.rows.length === RAG_TOP_K) return indexed.rows;
+    // Short of five: either the table holds fewer chunks, or the index still holds many
+    // deleted rows near the query (until the table is vacuumed) and its scan gave up
+    // early. The exact scan answers both.
+    await client.query('SET LOCAL enable_indexscan = off');
+    return (await nearest()).rows;
   });
   if (rows.length === 0) return null;
   return formatKnowledgeBlock(rows.map((row) => ({ content: row.content, fileName: row.file_name })));
