@@ -8,7 +8,7 @@ import type { FileDialog, OpenDialogOptions } from '../platform/types.js';
 import type { KnowledgeService } from './types.js';
 import { NOT_AN_ADMINISTRATOR, createKnowledgeService } from './knowledgeService.js';
 import { createRecordingEmbedder } from '../testing/testEmbedder.js';
-import { buildPdf } from '../testing/testPdf.js';
+import { buildInflatingPdf, buildPdf } from '../testing/testPdf.js';
 import { useFixtureFolder } from '../testing/testFiles.js';
 
 const API_KEY = 'sk-test';
@@ -97,6 +97,30 @@ describe.each(TEST_DATABASE_KINDS)('knowledge service on %s', (kind) => {
     const refused = await pick(role, { canceled: false, filePaths: [file] });
     expect(refused).toEqual({ result: { ok: false, error: NOT_AN_ADMINISTRATOR }, events: [], calls: [] });
     expect(await documentCount()).toBe(1);
+  });
+
+  it('closing at quit stops an ingest under way: the PDF being read and the files after it store nothing', async () => {
+    const files = [await fixture('heavy.pdf', await buildInflatingPdf(64 * 1024 * 1024)), await fixture('next.md', 'Never stored.')];
+    const { dialog } = answeringDialog({ canceled: false, filePaths: files });
+    const closing: Promise<void>[] = [];
+    const result = await service.pickAndIngest({
+      role: 'admin',
+      apiKey: API_KEY,
+      dialog,
+      onProgress: (event) => {
+        if (event.step === 'reading' && event.fileIndex === 0) closing.push(service.closePool());
+      },
+    });
+    await Promise.all(closing);
+    expect(result).toEqual({
+      ok: true,
+      canceled: false,
+      results: [
+        { path: files[0], ok: false, error: 'Reading the PDF was cancelled.' },
+        { path: files[1], ok: false, error: 'Import cancelled.' },
+      ],
+    });
+    expect(await documentCount()).toBe(0);
   });
 
   it('opens the dialog with its title and filter; a cancel or an empty choice sends no event', async () => {
