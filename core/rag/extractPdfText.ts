@@ -120,7 +120,8 @@ export async function extractPdfText(
       }
     });
     worker.on('error', (error: Error & { code?: string }) => {
-      finish({ ok: false, error: error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? messages.memory : 'Could not read PDF.' });
+      if (error.code === 'ERR_WORKER_OUT_OF_MEMORY') return finish({ ok: false, error: messages.memory });
+      finish({ ok: false, error: error.message !== '' ? error.message : 'Could not read PDF.' });
     });
     worker.on('exit', () => finish({ ok: false, error: 'Could not read PDF.' }));
   });
