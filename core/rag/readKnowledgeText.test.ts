@@ -55,6 +55,9 @@ describe('readKnowledgeText', () => {
 });
 
 describe('hostile PDFs', () => {
+  // A few kilobytes on disk that inflate to 256 MiB of white space; made once for all cases.
+  let inflating: Promise<Buffer> | null = null;
+  const inflatingPdf = (): Promise<Buffer> => (inflating ??= buildInflatingPdf(256 * 1024 * 1024));
   const lowered = (changes: Partial<PdfLimits>): PdfLimits => ({ ...PDF_LIMITS, ...changes });
   const messages = pdfLimitMessages(PDF_LIMITS);
 
@@ -83,7 +86,7 @@ describe('hostile PDFs', () => {
   });
 
   it('stops a stream that inflates hugely at the memory limit, and a heap that grows past its own', async () => {
-    const file = await fixture('inflating.pdf', await buildInflatingPdf(256 * 1024 * 1024));
+    const file = await fixture('inflating.pdf', await inflatingPdf());
     const outsideHeap = lowered({ maxMemoryGrowthMb: 96 });
     expect(await readKnowledgeText(file, { pdfLimits: outsideHeap })).toEqual({ ok: false, error: messages.memory });
     const smallHeap = lowered({ maxHeapMb: 4 });
@@ -95,12 +98,12 @@ describe('hostile PDFs', () => {
 
   it('stops at the time limit', async () => {
     const limits = lowered({ timeoutMs: 150 });
-    const file = await fixture('slow.pdf', await buildInflatingPdf(256 * 1024 * 1024));
+    const file = await fixture('slow.pdf', await inflatingPdf());
     expect(await readKnowledgeText(file, { pdfLimits: limits })).toEqual({ ok: false, error: pdfLimitMessages(limits).time });
   });
 
   it('keeps the event loop free while a heavy document is read, and stops when cancelled', async () => {
-    const file = await fixture('heavy.pdf', await buildInflatingPdf(256 * 1024 * 1024));
+    const file = await fixture('heavy.pdf', await inflatingPdf());
     const controller = new AbortController();
     let last = performance.now();
     let longestGap = 0;
