@@ -16,11 +16,13 @@ const log = (text: string): void => {
 };
 
 const coreEntries = ['core/main.ts', 'core/chromiumMain.ts'].filter((entry) => existsSync(path.join(root, entry)));
+// Worker threads load their own file, which the core finds beside its bundle.
+const workerEntries = [{ in: 'core/rag/pdfTextWorker.ts', out: 'pdfTextWorker' }];
 
 log('Building the core process…');
 await esbuild({
   absWorkingDir: root,
-  entryPoints: coreEntries,
+  entryPoints: [...coreEntries.map((entry) => ({ in: entry, out: path.basename(entry, '.ts') })), ...workerEntries],
   outdir: path.join(dist, 'core'),
   bundle: true,
   platform: 'node',

@@ -3,9 +3,14 @@ import type { Queryable } from './pool.js';
 /** Dimension of the default embedding model; every stored and queried vector has it. */
 export const RAG_EMBEDDING_DIMENSIONS = 1536;
 
+/** The approximate nearest-neighbour index that retrieval orders by (cosine distance). */
+export const KNOWLEDGE_EMBEDDING_INDEX = 'knowledge_chunks_embedding_idx';
+
 /**
  * The knowledge preparation, run one statement after another without a transaction.
- * Existing tables are left as they are.
+ * Existing tables are left as they are; the similarity index is added to them too, so a
+ * database made before it existed gets it at the first preparation (a one-time build:
+ * about half a minute at 50k chunks on a server, minutes on the embedded database).
  */
 export const RAG_SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE EXTENSION IF NOT EXISTS vector',
@@ -23,6 +28,7 @@ export const RAG_SCHEMA_STATEMENTS: readonly string[] = [
     embedding vector(${RAG_EMBEDDING_DIMENSIONS}) NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS knowledge_chunks_doc_idx ON knowledge_chunks (document_id)',
+  `CREATE INDEX IF NOT EXISTS ${KNOWLEDGE_EMBEDDING_INDEX} ON knowledge_chunks USING hnsw (embedding vector_cosine_ops)`,
 ];
 
 /**

@@ -13,3 +13,8 @@ export const RAG_TOP_K = 5;
 /** Lower-case extensions accepted for ingest; the empty text is a name without one. */
 export const ACCEPTED_EXTENSIONS: readonly string[] = ['.md', '.txt', '.mdx', '.pdf', ''];
 export const FALLBACK_QUERY_TEXT = 'team knowledge policies procedures';
+/**
+ * Candidates the similarity index keeps while searching: recall@5 of 0.95 or better
+ * against the exact order on document-like data (see bench/knowledge.ts).
+ */
+export const HNSW_EF_SEARCH = 100;

@@ -8,7 +8,7 @@ import type { FileDialog, OpenDialogOptions } from '../platform/types.js';
 import type { KnowledgeService } from './types.js';
 import { NOT_AN_ADMINISTRATOR, createKnowledgeService } from './knowledgeService.js';
 import { createRecordingEmbedder } from '../testing/testEmbedder.js';
-import { buildPdf } from '../testing/testPdf.js';
+import { buildInflatingPdf, buildPdf } from '../testing/testPdf.js';
 import { useFixtureFolder } from '../testing/testFiles.js';
 
 const API_KEY = 'sk-test';
@@ -99,6 +99,30 @@ describe.each(TEST_DATABASE_KINDS)('knowledge service on %s', (kind) => {
     expect(await documentCount()).toBe(1);
   });
 
+  it('closing at quit stops an ingest under way: the PDF being read and the files after it store nothing', async () => {
+    const files = [await fixture('heavy.pdf', await buildInflatingPdf(64 * 1024 * 1024)), await fixture('next.md', 'Never stored.')];
+    const { dialog } = answeringDialog({ canceled: false, filePaths: files });
+    const closing: Promise<void>[] = [];
+    const result = await service.pickAndIngest({
+      role: 'admin',
+      apiKey: API_KEY,
+      dialog,
+      onProgress: (event) => {
+        if (event.step === 'reading' && event.fileIndex === 0) closing.push(service.closePool());
+      },
+    });
+    await Promise.all(closing);
+    expect(result).toEqual({
+      ok: true,
+      canceled: false,
+      results: [
+        { path: files[0], ok: false, error: 'Reading the PDF was cancelled.' },
+        { path: files[1], ok: false, error: 'Import cancelled.' },
+      ],
+    });
+    expect(await documentCount()).toBe(0);
+  });
+
   it('opens the dialog with its title and filter; a cancel or an empty choice sends no event', async () => {
     for (const answer of [{ canceled: true, filePaths: [] }, { canceled: false, filePaths: [] }]) {
       const { result, events, calls } = await pick('admin', answer);
@@ -117,7 +141,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge service on %s', (kind) => {
       await fixture('first.md', 'Refunds within 30 days.'),
       pathOf('vanished.txt'),
       dir,
-      await fixture('binary.txt', Buffer.from([0xc3, 0x28, 0xa0, 0xa1])),
+      await fixture('binary.txt', Buffer.from([0xc3, 0x28, 0x00, 0xa1])),
       await fixture('notes.json', '{}'),
       await fixture('scan.pdf', buildPdf({ imageOnly: true })),
       await fixture('last.PDF', buildPdf({ lines: ['Shipping takes two days.'] })),
@@ -130,7 +154,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge service on %s', (kind) => {
         { path: files[0], ok: true, chunks: 1 },
         { path: files[1], ok: false, error: 'File not found.' },
         { path: files[2], ok: false, error: 'File not found.' },
-        { path: files[3], ok: false, error: 'Could not read file (UTF-8 only).' },
+        { path: files[3], ok: false, error: 'Could not read file (not a text file).' },
         { path: files[4], ok: false, error: 'Supported: .txt, .md, .mdx, .pdf' },
         { path: files[5], ok: false, error: 'PDF has no extractable text.' },
         { path: files[6], ok: true, chunks: 1 },

@@ -25,10 +25,16 @@ function messageOf(error: unknown, fallback: string): string {
 
 export function createKnowledgeService(deps: KnowledgeStoreDeps): KnowledgeService {
   const { database } = deps;
+  // Ingests under way, stopped when the pool closes at quit: a PDF worker is ended at
+  // once and nothing more is stored.
+  const running = new Set<AbortController>();
   return {
     isDatabaseUrlConfigured: () => database.isDatabaseUrlConfigured(),
     ensureRagSchema: () => database.ensureRagSchema(),
-    closePool: () => database.closePool(),
+    closePool: () => {
+      for (const controller of running) controller.abort();
+      return database.closePool();
+    },
     knowledgeBaseHasDocuments: () => knowledgeBaseHasDocuments(database),
     searchKnowledgeForTranscript: (apiKey, transcript) => searchKnowledgeForTranscript(deps, apiKey, transcript),
 
@@ -57,11 +63,18 @@ export function createKnowledgeService(deps: KnowledgeStoreDeps): KnowledgeServi
 
       const fileTotal = picked.filePaths.length;
       const results: KnowledgeFileResult[] = [];
-      for (const [fileIndex, filePath] of picked.filePaths.entries()) {
-        const outcome = await ingestKnowledgeFile(deps, apiKey, filePath, { fileIndex, fileTotal, onProgress: context.onProgress });
-        results.push(
-          outcome.ok ? { path: filePath, ok: true, chunks: outcome.chunks } : { path: filePath, ok: false, error: outcome.error },
-        );
+      const controller = new AbortController();
+      const signal = context.signal ? AbortSignal.any([context.signal, controller.signal]) : controller.signal;
+      running.add(controller);
+      try {
+        for (const [fileIndex, filePath] of picked.filePaths.entries()) {
+          const outcome = await ingestKnowledgeFile(deps, apiKey, filePath, { fileIndex, fileTotal, onProgress: context.onProgress, signal });
+          results.push(
+            outcome.ok ? { path: filePath, ok: true, chunks: outcome.chunks } : { path: filePath, ok: false, error: outcome.error },
+          );
+        }
+      } finally {
+        running.delete(controller);
       }
       return { ok: true, canceled: false, results };
     },

@@ -1,14 +1,19 @@
+import iconv from 'iconv-lite';
+import pgvector from 'pgvector';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { createDatabase, type Database } from '../db/database.js';
+import { KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../db/schema.js';
 import { TEST_DATABASE_KINDS, createTestDatabase, openTestDatabase, type OpenTestDatabase } from '../testing/testDatabases.js';
 import { chunkText } from './chunkText.js';
 import type { EmbedFunction } from './embedBatch.js';
 import {
+  INGEST_CANCELLED,
   KNOWLEDGE_BLOCK_HEADER,
+  NEAREST_CHUNKS_STATEMENT,
   deleteKnowledgeDocument,
   formatKnowledgeBlock,
   ingestKnowledgeFile,
@@ -17,13 +22,13 @@ import {
   searchKnowledgeForTranscript,
 } from './knowledgeStore.js';
 import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
-import { buildPdf } from '../testing/testPdf.js';
+import { buildInflatingPdf, buildManyPagePdf, buildPdf } from '../testing/testPdf.js';
 
 const API_KEY = 'sk-test';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let folder: string;
-const fixture = async (name: string, content: string | Buffer): Promise<string> => {
+const fixture = async (name: string, content: string | Uint8Array): Promise<string> => {
   const file = path.join(folder, name);
   await writeFile(file, content);
   return file;
@@ -166,10 +171,11 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       ['report.docx', 'text', 'Supported: .txt, .md, .mdx, .pdf', []],
       ['missing.md', null, 'File not found.', []],
       ['blank.md', ' \n\r\n \t', 'File is empty.', ['reading']],
-      ['binary.txt', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x89]), 'Could not read file (UTF-8 only).', ['reading']],
+      ['binary.txt', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x89]), 'Could not read file (not a text file).', ['reading']],
       ['scan.pdf', buildPdf({ imageOnly: true }), 'PDF has no extractable text.', ['reading']],
       ['locked.pdf', buildPdf({ lines: ['x'], encrypted: true }), 'No password given', ['reading']],
       ['broken.pdf', buildPdf({ lines: ['x'] }).subarray(0, 150), 'Invalid PDF structure.', ['reading']],
+      ['pages.pdf', buildManyPagePdf(2001), 'PDF has too many pages (more than 2,000).', ['reading']],
     ])('%s fails with "%s"', async (name, content, error, steps) => {
       const file = content === null ? path.join(folder, name) : await fixture(name, content);
       const { result, events } = await ingest(file);
@@ -180,6 +186,43 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
 
     it.each(['Notes', 'guide.MD', 'page.mdx', '.profile'])('accepts %s as text', async (name) => {
       expect((await ingest(await fixture(name, 'Shipping takes two days.'))).result).toMatchObject({ ok: true, chunks: 1 });
+    });
+
+    it.each<[string, 'windows-1252' | 'utf-16le']>([
+      ['legacy.txt', 'windows-1252'],
+      ['unicode.md', 'utf-16le'],
+    ])('stores a French %s file (%s) with its accents', async (name, encoding) => {
+      const text = 'Délai de rétractation : quatorze jours ; l’échange coûte 5 €.';
+      const { result } = await ingest(await fixture(name, iconv.encode(text, encoding, { addBOM: encoding === 'utf-16le' })));
+      expect(result).toMatchObject({ ok: true, chunks: 1 });
+      const stored = await database.getDb().query<{ content: string }>('SELECT content FROM knowledge_chunks');
+      expect(stored.rows).toEqual([{ content: text }]);
+    });
+
+    it('a cancelled ingest stops reading and stores nothing', async () => {
+      const controller = new AbortController();
+      const file = await fixture('cancelled.pdf', await buildInflatingPdf(64 * 1024 * 1024));
+      const events: KnowledgeIngestProgressEvent[] = [];
+      const pending = ingestKnowledgeFile({ database, embed: createRecordingEmbedder().embed }, API_KEY, file, {
+        signal: controller.signal,
+        onProgress: (event) => {
+          events.push(event);
+          if (event.step === 'reading') controller.abort();
+        },
+      });
+      expect(await pending).toEqual({ ok: false, error: 'Reading the PDF was cancelled.' });
+      expect(events.map((event) => event.step)).toEqual(['reading']);
+
+      const late = new AbortController();
+      const embed: EmbedFunction = async (apiKey, inputs) => {
+        late.abort();
+        return createRecordingEmbedder().embed(apiKey, inputs);
+      };
+      const afterEmbedding = await ingestKnowledgeFile({ database, embed }, API_KEY, await fixture('late.md', 'Cancelled while embedding.'), {
+        signal: late.signal,
+      });
+      expect(afterEmbedding).toEqual({ ok: false, error: INGEST_CANCELLED });
+      expect(await count('knowledge_documents')).toBe(0);
     });
 
     it('refuses a folder named like a text file', async () => {
@@ -302,7 +345,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       ['onboarding.md', 'New hires get a laptop, a badge and a buddy in their first week.'],
     ];
     const ingestCorpus = async () => {
-      for (const [name, content] of corpus) await ingest(await fixture(name, content));
+      for (const [name, content] of corpus) expect((await ingest(await fixture(name, content))).result).toMatchObject({ ok: true });
     };
     const cosine = (a: number[], b: number[]) => a.reduce((sum, value, index) => sum + value * b[index], 0);
 
@@ -359,6 +402,58 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       expect(await knowledgeBaseHasDocuments(database)).toBe(true);
     });
 
+    it('searches through the cosine similarity index, its settings for each search only', async () => {
+      const indexes = await database.getDb().query<{ indexdef: string }>(
+        "SELECT indexdef FROM pg_indexes WHERE tablename = 'knowledge_chunks' AND indexname = 'knowledge_chunks_embedding_idx'",
+      );
+      expect(indexes.rows.map((row) => row.indexdef)).toEqual([expect.stringMatching(/USING hnsw \(embedding vector_cosine_ops\)/)]);
+      await ingestCorpus();
+      const client = await database.getDb().connect();
+      try {
+        // The statement can be served by the index (same operator and operator class);
+        // the planner takes it once the table is large enough.
+        await client.query('BEGIN');
+        await client.query('SET LOCAL enable_seqscan = off');
+        const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${NEAREST_CHUNKS_STATEMENT}`, [pgvector.toSql(embedText('refund')), 5]);
+        expect(plan.rows.map((row) => row['QUERY PLAN']).join('\n')).toMatch(/Index Scan using knowledge_chunks_embedding_idx/);
+      } finally {
+        await client.query('ROLLBACK');
+        client.release();
+      }
+      const block = await searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
+      expect(block?.split('\n')[1]).toBe('[1 source: refunds.md]');
+      const settings = await database.getDb().query<{ ef: string; iterative: string }>(
+        "SELECT current_setting('hnsw.ef_search') AS ef, current_setting('hnsw.iterative_scan') AS iterative",
+      );
+      expect(settings.rows).toEqual([{ ef: '40', iterative: 'off' }]);
+    });
+
+    // Native only: the embedded database builds the index too slowly for a table large
+    // enough that the planner uses it; the statement and settings are the same on both.
+    it.runIf(kind === 'postgres')('still finds five chunks when the nearest ones were just deleted', async () => {
+      await ingestCorpus();
+      const documentId = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+      await database.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, 'large.md', 0)", [documentId]);
+      // Rows nearer to the question than any kept chunk: a scan that stops at its first
+      // candidates would see only deleted rows.
+      await database.getDb().query(
+        `INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding)
+         SELECT $1, g, 'near ' || g, ARRAY(SELECT q + (random() - 0.5) * 0.01 + g * 0 FROM unnest($2::float4[]) AS q)::vector
+           FROM generate_series(1, 2000) AS g`,
+        [documentId, embedText('refund receipt')],
+      );
+      await database.getDb().query('ANALYZE knowledge_chunks');
+      expect(await deleteKnowledgeDocument(database, documentId)).toEqual({ ok: true });
+      try {
+        const block = await searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
+        expect(block?.match(/^\[\d source: /gm)).toHaveLength(5);
+        expect(block?.split('\n')[1]).toBe('[1 source: refunds.md]');
+      } finally {
+        // The deleted rows leave the index for the next tests.
+        await database.getDb().query('VACUUM knowledge_chunks');
+      }
+    });
+
     it('runs several searches at once', async () => {
       await ingestCorpus();
       const deps = { database, embed: createRecordingEmbedder().embed };
@@ -374,6 +469,36 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
         '[1 source: onboarding.md]',
       ]);
     });
+  });
+});
+
+describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity index on %s', (kind) => {
+  it('gets the index at the next preparation and keeps its rows searchable', async () => {
+    const created = await createTestDatabase(kind);
+    const earlier = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    try {
+      for (const statement of RAG_SCHEMA_STATEMENTS.filter((text) => !text.includes(KNOWLEDGE_EMBEDDING_INDEX))) {
+        await earlier.getDb().query(statement);
+      }
+      const file = await fixture('before-index.md', 'Refunds are paid within 30 days.');
+      await earlier.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ('1d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', 'before-index.md', 1)");
+      await earlier.getDb().query(
+        "INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding) VALUES ('1d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', 0, 'Refunds are paid within 30 days.', $1)",
+        [pgvector.toSql(embedText('Refunds are paid within 30 days.'))],
+      );
+      await earlier.closePool();
+
+      await later.ensureRagSchema();
+      const indexes = await later.getDb().query('SELECT 1 FROM pg_indexes WHERE indexname = $1', [KNOWLEDGE_EMBEDDING_INDEX]);
+      expect(indexes.rowCount).toBe(1);
+      const block = await searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, 'refunds');
+      expect(block).toBe(formatKnowledgeBlock([{ fileName: path.basename(file), content: 'Refunds are paid within 30 days.' }]));
+    } finally {
+      await earlier.closePool();
+      await later.closePool();
+      await created.drop();
+    }
   });
 });
 

@@ -2,13 +2,21 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import pgvector from 'pgvector';
 import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent, KnowledgeIngestStep } from '../../bridge/contract.js';
 import type { Database } from '../db/database.js';
 import { chunkText } from './chunkText.js';
 import { embedBatch, type EmbedFunction } from './embedBatch.js';
-import { ACCEPTED_EXTENSIONS, EMBED_DIM, FALLBACK_QUERY_TEXT, MAX_FILE_BYTES, RAG_TOP_K } from './knowledgeConstants.js';
+import {
+  ACCEPTED_EXTENSIONS,
+  EMBED_DIM,
+  FALLBACK_QUERY_TEXT,
+  HNSW_EF_SEARCH,
+  MAX_FILE_BYTES,
+  RAG_TOP_K,
+} from './knowledgeConstants.js';
 import { isPdfPath, readKnowledgeText } from './readKnowledgeText.js';
+import { inTransaction } from './transaction.js';
+import { vectorParameter } from './vectorParameter.js';
 
 export { chunkText } from './chunkText.js';
 export { embedBatch, type EmbedFunction } from './embedBatch.js';
@@ -24,7 +32,11 @@ export interface IngestOptions {
   fileIndex?: number;
   fileTotal?: number;
   onProgress?: (event: KnowledgeIngestProgressEvent) => void;
+  /** Stops the ingest: reading ends at once, and nothing is stored once it is aborted. */
+  signal?: AbortSignal;
 }
+
+export const INGEST_CANCELLED = 'Import cancelled.';
 
 export type IngestFileResult = { ok: true; documentId: string; chunks: number } | { ok: false; error: string };
 
@@ -40,6 +52,13 @@ export const KNOWLEDGE_BLOCK_HEADER = 'Retrieved from your knowledge base (RAG, 
 
 const DOCUMENT_ID = /^[0-9a-fA-F-]{36}$/;
 
+/** The nearest chunks by cosine distance with their documents' names; served by the similarity index. */
+export const NEAREST_CHUNKS_STATEMENT = `SELECT c.content, d.file_name
+   FROM knowledge_chunks c
+   JOIN knowledge_documents d ON d.id = c.document_id
+  ORDER BY c.embedding <=> $1::vector
+  LIMIT $2`;
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
@@ -53,6 +72,9 @@ export function formatKnowledgeBlock(chunks: readonly RetrievedChunk[]): string 
   return lines.join('\n');
 }
 
+/** Chunk rows per insert statement: four parameters each, about 6 KB of vector apiece. */
+const CHUNK_ROWS_PER_STATEMENT = 250;
+
 async function storeDocument(
   database: Database,
   documentId: string,
@@ -61,33 +83,23 @@ async function storeDocument(
   chunks: readonly string[],
   vectors: readonly number[][],
 ): Promise<void> {
-  const client = await database.getDb().connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    try {
-      await client.query('INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, $2, $3)', [
-        documentId,
-        fileName,
-        byteSize,
-      ]);
-      for (let index = 0; index < chunks.length; index += 1) {
-        await client.query(
-          'INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding) VALUES ($1, $2, $3, $4)',
-          [documentId, index, chunks[index], pgvector.toSql(vectors[index])],
-        );
+  await inTransaction(database.getDb(), async (client) => {
+    await client.query('INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, $2, $3)', [
+      documentId,
+      fileName,
+      byteSize,
+    ]);
+    for (let start = 0; start < chunks.length; start += CHUNK_ROWS_PER_STATEMENT) {
+      const end = Math.min(chunks.length, start + CHUNK_ROWS_PER_STATEMENT);
+      const values: unknown[] = [documentId];
+      const rows: string[] = [];
+      for (let index = start; index < end; index += 1) {
+        const first = values.push(index, chunks[index], vectorParameter(vectors[index])) - 2;
+        rows.push(`($1, $${first}, $${first + 1}, $${first + 2}::vector)`);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-        // A connection that cannot roll back is not given back to the pool.
-        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-      });
-      throw error;
+      await client.query(`INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding) VALUES ${rows.join(', ')}`, values);
     }
-  } finally {
-    client.release(broken);
-  }
+  });
 }
 
 /**
@@ -126,8 +138,9 @@ export async function ingestKnowledgeFile(
     return { ok: false, error: 'Supported: .txt, .md, .mdx, .pdf' };
   }
 
+  if (options.signal?.aborted) return { ok: false, error: INGEST_CANCELLED };
   progress('reading', isPdfPath(filePath) ? 'Extracting PDF text…' : 'Reading file…', 0.02);
-  const read = await readKnowledgeText(filePath);
+  const read = await readKnowledgeText(filePath, { signal: options.signal });
   if (!read.ok) return read;
 
   progress('chunking', 'Splitting into chunks…', 0.08);
@@ -150,6 +163,7 @@ export async function ingestKnowledgeFile(
     return { ok: false, error: messageOf(error, 'Embedding failed') };
   }
 
+  if (options.signal?.aborted) return { ok: false, error: INGEST_CANCELLED };
   const documentId = randomUUID().toLowerCase();
   progress('saving', 'Writing to database…', 0.92);
   try {
@@ -241,14 +255,23 @@ export async function searchKnowledgeForTranscript(
     return null;
   }
   if (!Array.isArray(queryVector) || queryVector.length !== EMBED_DIM) return null;
-  const result = await deps.database.getDb().query<{ content: string; file_name: string }>(
-    `SELECT c.content, d.file_name
-       FROM knowledge_chunks c
-       JOIN knowledge_documents d ON d.id = c.document_id
-      ORDER BY c.embedding <=> $1
-      LIMIT $2`,
-    [pgvector.toSql(queryVector), RAG_TOP_K],
-  );
-  if (result.rows.length === 0) return null;
-  return formatKnowledgeBlock(result.rows.map((row) => ({ content: row.content, fileName: row.file_name })));
+  const vector = vectorParameter(queryVector);
+  const rows = await inTransaction(deps.database.getDb(), async (client) => {
+    // For this transaction only: the search breadth of the similarity index, and a scan
+    // that goes on past rows it cannot return (deleted, not yet vacuumed) until it has
+    // the five nearest, in exact distance order.
+    await client.query("SELECT set_config('hnsw.ef_search', $1, true), set_config('hnsw.iterative_scan', 'strict_order', true)", [
+      String(HNSW_EF_SEARCH),
+    ]);
+    const nearest = () => client.query<{ content: string; file_name: string }>(NEAREST_CHUNKS_STATEMENT, [vector, RAG_TOP_K]);
+    const indexed = await nearest();
+    if (indexed.rows.length === RAG_TOP_K) return indexed.rows;
+    // Short of five: either the table holds fewer chunks, or the index still holds many
+    // deleted rows near the query (until the table is vacuumed) and its scan gave up
+    // early. The exact scan answers both.
+    await client.query('SET LOCAL enable_indexscan = off');
+    return (await nearest()).rows;
+  });
+  if (rows.length === 0) return null;
+  return formatKnowledgeBlock(rows.map((row) => ({ content: row.content, fileName: row.file_name })));
 }

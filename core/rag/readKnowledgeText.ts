@@ -1,47 +1,54 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { extractText, getDocumentProxy } from 'unpdf';
+import { decodeKnowledgeText } from './decodeKnowledgeText.js';
+import { extractPdfText, type PdfLimits } from './extractPdfText.js';
 
 export type ReadKnowledgeTextResult = { ok: true; text: string } | { ok: false; error: string };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+export interface ReadKnowledgeTextOptions {
+  /** Stops the reading; the answer is then a failure saying so. */
+  signal?: AbortSignal;
+  /** Bounds of PDF extraction; the defaults serve the application. */
+  pdfLimits?: PdfLimits;
+}
+
+export const COULD_NOT_READ_FILE = 'Could not read file.';
 
 export function isPdfPath(filePath: string): boolean {
   return path.extname(filePath).toLowerCase() === '.pdf';
 }
 
-async function readPdfText(filePath: string): Promise<ReadKnowledgeTextResult> {
+async function readPdfText(filePath: string, options: ReadKnowledgeTextOptions): Promise<ReadKnowledgeTextResult> {
+  let bytes: Buffer;
   try {
-    // The extractor takes ownership of (detaches) the buffer it is given: hand it a copy.
-    const bytes = new Uint8Array(await readFile(filePath));
-    const document = await getDocumentProxy(bytes, { verbosity: 0 });
-    let text: string;
-    try {
-      text = (await extractText(document, { mergePages: true })).text.trim();
-    } finally {
-      await document.destroy();
-    }
-    return text === '' ? { ok: false, error: 'PDF has no extractable text.' } : { ok: true, text };
+    bytes = await readFile(filePath);
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     return { ok: false, error: message !== '' ? message : 'Could not read PDF.' };
   }
+  const extracted = await extractPdfText(bytes, { limits: options.pdfLimits, signal: options.signal });
+  if (!extracted.ok) return extracted;
+  const text = extracted.text.trim();
+  return text === '' ? { ok: false, error: 'PDF has no extractable text.' } : { ok: true, text };
 }
 
-async function readUtf8Text(filePath: string): Promise<ReadKnowledgeTextResult> {
-  let text: string;
+async function readPlainText(filePath: string): Promise<ReadKnowledgeTextResult> {
+  let bytes: Buffer;
   try {
-    text = utf8.decode(await readFile(filePath));
+    bytes = await readFile(filePath);
   } catch {
-    return { ok: false, error: 'Could not read file (UTF-8 only).' };
+    return { ok: false, error: COULD_NOT_READ_FILE };
   }
-  // A NUL character marks a binary file, and the database cannot store one in a text column.
-  if (text.includes('\u0000')) return { ok: false, error: 'Could not read file (UTF-8 only).' };
-  if (text.trim() === '') return { ok: false, error: 'File is empty.' };
-  return { ok: true, text };
+  const decoded = decodeKnowledgeText(bytes);
+  if (!decoded.ok) return decoded;
+  if (decoded.text.trim() === '') return { ok: false, error: 'File is empty.' };
+  return { ok: true, text: decoded.text };
 }
 
-/** The text of a knowledge file: PDF text (trimmed) for ".pdf", otherwise the file as UTF-8, untrimmed. */
-export function readKnowledgeText(filePath: string): Promise<ReadKnowledgeTextResult> {
-  return isPdfPath(filePath) ? readPdfText(filePath) : readUtf8Text(filePath);
+/**
+ * The text of a knowledge file: PDF text (trimmed, extracted in a worker thread within
+ * limits) for ".pdf", otherwise the file decoded as text, untrimmed.
+ */
+export function readKnowledgeText(filePath: string, options: ReadKnowledgeTextOptions = {}): Promise<ReadKnowledgeTextResult> {
+  return isPdfPath(filePath) ? readPdfText(filePath, options) : readPlainText(filePath);
 }

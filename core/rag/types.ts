@@ -14,6 +14,8 @@ export interface KnowledgeIngestContext {
   apiKey: string | null;
   dialog: FileDialog;
   onProgress: (event: KnowledgeIngestProgressEvent) => void;
+  /** Cancels the pick: the file being read stops at once, and the rest are not ingested. */
+  signal?: AbortSignal;
 }
 
 /** The team knowledge base (core/db and core/rag). */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 
 export interface FixtureFolder {
   /** Writes one fixture file and gives its path. */
-  write(name: string, content: string | Buffer): Promise<string>;
+  write(name: string, content: string | Uint8Array): Promise<string>;
   /** The path a file of that name has in the folder, whether or not it exists. */
   pathOf(name: string): string;
 }

@@ -1,5 +1,7 @@
 // Builds tiny, valid PDF files for tests: one page of text, one page holding only an
-// image, or a document encrypted with a user password.
+// image, a document encrypted with a user password, and hostile ones that are small on
+// disk but huge once read (many pages, a stream that inflates enormously).
+import { createDeflate, deflateSync } from 'node:zlib';
 export interface PdfOptions {
   /** Lines of text drawn on the page (Latin-1 characters). */
   lines?: string[];
@@ -44,6 +46,14 @@ export function buildPdf(options: PdfOptions = {}): Buffer {
     objects.push(Buffer.from(`<< /Filter /Standard /V 1 /R 2 /O <${filler}> /U <${filler}> /P -4 >>`, 'latin1'));
   }
 
+  const encryption = options.encrypted
+    ? ` /Encrypt ${objects.length} 0 R /ID [<0123456789ABCDEF0123456789ABCDEF> <0123456789ABCDEF0123456789ABCDEF>]`
+    : '';
+  return assemblePdf(objects, encryption);
+}
+
+/** Objects numbered from 1 in order (the first is the catalog), an xref table and a trailer. */
+function assemblePdf(objects: Buffer[], trailerExtra = ''): Buffer {
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
   const offsets: number[] = [];
   let length = parts[0].length;
@@ -59,9 +69,72 @@ export function buildPdf(options: PdfOptions = {}): Buffer {
     '0000000000 65535 f ',
     ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
   ].join('\n');
-  const encryption = options.encrypted ? ` /Encrypt ${objects.length} 0 R /ID [<0123456789ABCDEF0123456789ABCDEF> <0123456789ABCDEF0123456789ABCDEF>]` : '';
   parts.push(
-    Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R${encryption} >>\nstartxref\n${length}\n%%EOF\n`, 'latin1'),
+    Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R${trailerExtra} >>\nstartxref\n${length}\n%%EOF\n`, 'latin1'),
   );
   return Buffer.concat(parts);
+}
+
+/** A document of `pageCount` pages that all draw the same line of text. */
+export function buildManyPagePdf(pageCount: number, line = 'Page'): Buffer {
+  const firstPage = 5;
+  const kids = Array.from({ length: pageCount }, (_, index) => `${firstPage + index} 0 R`).join(' ');
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>', 'latin1'),
+    Buffer.from(`<< /Type /Pages /Kids [${kids}] /Count ${pageCount} >>`, 'latin1'),
+    Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>', 'latin1'),
+    stream('', Buffer.from(`BT /F1 12 Tf 72 720 Td (${escapePdfText(line)}) Tj ET`, 'latin1')),
+  ];
+  for (let index = 0; index < pageCount; index += 1) {
+    objects.push(
+      Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 4 0 R >>', 'latin1'),
+    );
+  }
+  return assemblePdf(objects);
+}
+
+/**
+ * One page whose content stream, compressed twice, inflates to `inflatedBytes` of
+ * `filler` (white space by default, or text drawn with `(…) Tj` when `filler` is a
+ * text operator line): a few kilobytes on disk.
+ */
+export async function buildInflatingPdf(inflatedBytes: number, filler = ' '): Promise<Buffer> {
+  const unit = Buffer.alloc(1024 * 1024);
+  const pattern = Buffer.from(filler, 'latin1');
+  for (let offset = 0; offset + pattern.length <= unit.length; offset += pattern.length) pattern.copy(unit, offset);
+  unit.fill(' ', unit.length - (unit.length % pattern.length));
+  const once = await deflateRepeated(unit, Math.ceil(inflatedBytes / unit.length));
+  const twice = deflateSync(once, { level: 9 });
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>', 'latin1'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>', 'latin1'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>', 'latin1'),
+    Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>', 'latin1'),
+    stream('/Filter [/FlateDecode /FlateDecode]', twice),
+  ];
+  return assemblePdf(objects);
+}
+
+
+/** The deflate of `unit` repeated `times`, without holding the whole inflated text. */
+function deflateRepeated(unit: Buffer, times: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const deflate = createDeflate({ level: 9 });
+    const output: Buffer[] = [];
+    deflate.on('data', (chunk: Buffer) => output.push(chunk));
+    deflate.on('end', () => resolve(Buffer.concat(output)));
+    deflate.on('error', reject);
+    let written = 0;
+    const writeMore = (): void => {
+      while (written < times) {
+        written += 1;
+        if (!deflate.write(unit)) {
+          deflate.once('drain', writeMore);
+          return;
+        }
+      }
+      deflate.end();
+    };
+    writeMore();
+  });
 }

@@ -132,7 +132,12 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
         30_000,
       );
       expect(app.dialogCalls).toHaveLength(1);
-      expect(await settings.evaluate<string[]>('window.__roadPercents')).toContain('100%');
+      // Progress was shown while the file was read, and the row is gone once the result is
+      // shown, even where progress events trail the answer.
+      expect(await settings.evaluate<string[]>('window.__roadPercents')).toContain('2%');
+      await settings.waitFor('document.body.innerText.includes("Imported 1 file(s).")', 'the import result');
+      await settings.evaluate('new Promise((resolve) => setTimeout(resolve, 500))');
+      expect(await settings.evaluate<number>('document.querySelectorAll(".nuvra-kb__progress").length')).toBe(0);
 
       // Live: the hub closes, speech plays, the grounded card shows at the chosen corner.
       await hub.click('button', 'Start live action');

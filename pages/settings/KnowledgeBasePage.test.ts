@@ -128,6 +128,11 @@ describe('knowledge base page', () => {
     await page.getByText('Imported 2 file(s). 1 failed: File too large (max 1536 KB for this version).', { exact: true }).waitFor();
     expect(await progressRow.count()).toBe(0);
     expect(await liveRegion.innerText()).toBe('');
+    // An event of that ingest trailing its answer does not bring the row back.
+    await surface.push('onKnowledgeIngestProgress', progress({ fileIndex: 3, fileTotal: 4, step: 'complete', message: 'Done.', progress: 1 }));
+    await page.getByText('Imported 2 file(s).', { exact: false }).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await progressRow.count()).toBe(0);
     await expect.poll(async () => (await rowTexts()).length).toBe(2);
     expect(await surface.calls('knowledgeListDocuments')).toHaveLength(2);
     expect(await dropZone.isEnabled()).toBe(true);
@@ -172,6 +177,7 @@ describe('knowledge base page', () => {
     await page.getByText('notes.md').waitFor();
     const buttons = page.getByRole('button', { name: 'Remove document' });
     await buttons.first().click();
+    await page.getByRole('button', { name: `Remove ${DOCS[0].fileName}` }).click();
     await page.getByText('Removing…').waitFor();
     const firstRow = page.locator('tbody tr').first();
     expect(await firstRow.getByText('Removing…').count()).toBe(1);
@@ -194,9 +200,54 @@ describe('knowledge base page', () => {
     const { surface, page } = await openKnowledge({ knowledgeListDocuments: listed(DOCS), knowledgeDeleteDocument: answer });
     await page.getByText('notes.md').waitFor();
     await page.getByRole('button', { name: 'Remove document' }).last().click();
+    await page.getByRole('button', { name: 'Remove notes.md' }).click();
     await page.getByText(text, { exact: true }).waitFor();
     expect(await surface.calls('knowledgeListDocuments')).toHaveLength(1);
     expect(await page.getByRole('button', { name: 'Remove document' }).count()).toBe(2);
+  });
+
+  it('asks before removing: "Keep", a second click in the same place or Escape removes nothing', async () => {
+    const { surface, page } = await openKnowledge({ knowledgeListDocuments: listed(DOCS) });
+    await page.getByText('notes.md').waitFor();
+    const trash = page.getByRole('button', { name: 'Remove document' }).first();
+    // A double click where the button was lands on "Keep".
+    await trash.dblclick();
+    await expect.poll(() => page.getByRole('button', { name: 'Remove document' }).count()).toBe(2);
+    await trash.click();
+    expect(await page.getByRole('button', { name: 'Keep' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('button', { name: 'Keep' }).count()).toBe(0);
+    await trash.click();
+    await page.getByRole('button', { name: 'Keep' }).click();
+    expect(await page.getByRole('button', { name: `Remove ${DOCS[0].fileName}` }).count()).toBe(0);
+    expect(await surface.calls('knowledgeDeleteDocument')).toHaveLength(0);
+  });
+
+  it('after a removal the next row\'s button does not slide under the pointer until it leaves the table', async () => {
+    const third = doc('33333333-3333-4333-8333-333333333333', 'pricing.md', 5);
+    const { page, rowTexts } = await openKnowledge({
+      knowledgeListDocuments: [listed([...DOCS, third]), listed([DOCS[0], third])],
+      knowledgeDeleteDocument: reply({ ok: true as const }),
+    });
+    await page.getByText('notes.md').waitFor();
+    const trash = page.getByRole('button', { name: 'Remove document' }).nth(1);
+    const box = await trash.boundingBox();
+    if (box === null) throw new Error('no remove button');
+    await trash.click();
+    await page.getByRole('button', { name: 'Remove notes.md' }).click();
+    await page.getByText('Document removed.', { exact: true }).waitFor();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const underPointer = () =>
+      page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+    expect(await underPointer()).toBeNull();
+    expect((await rowTexts()).map((cells) => cells[0])).toEqual([DOCS[0].fileName, 'notes.mdRemoved', 'pricing.md']);
+
+    await page.mouse.move(5, 5);
+    await expect.poll(async () => (await rowTexts()).map((cells) => cells[0])).toEqual([DOCS[0].fileName, 'pricing.md']);
+    expect(await underPointer()).toBe('Remove document');
   });
 
   it('a new ingest clears the previous result', async () => {

@@ -1,5 +1,6 @@
 import { FileText, LoaderCircle, Trash2, TriangleAlert, Upload } from 'lucide-react';
-import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
+import { useRef, useState } from 'react';
+import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { overallPercent, progressLine } from './knowledgeTexts.js';
 import { PageHeader } from './PageHeader.js';
 import { useKnowledgeBase } from './useKnowledgeBase.js';
@@ -28,10 +29,33 @@ function ProgressRow({ event }: { event: KnowledgeIngestProgressEvent }) {
   );
 }
 
+/** The rows as they stood when documents were removed, those rows now placeholders. */
+interface FrozenRows {
+  rows: KnowledgeDocumentRow[];
+  removedIds: string[];
+}
+
 /** The admin's view of the team knowledge base: add, follow, list and remove documents. */
 export function KnowledgeBasePage() {
   const kb = useKnowledgeBase();
   const processing = kb.busy && kb.progress !== null;
+  // Removal asks first: the row's button turns into "Remove" and "Keep", "Keep" where the
+  // button was, so a second click in the same place keeps the document.
+  const [confirming, setConfirming] = useState<string | null>(null);
+  // While the pointer stays over the table after a removal, the removed row keeps its
+  // place, so the next row's button does not slide under the pointer.
+  const [frozen, setFrozen] = useState<FrozenRows | null>(null);
+  const pointerInside = useRef(false);
+  const rows = frozen ? frozen.rows : kb.documents;
+
+  const confirmRemoval = (id: string) => {
+    const snapshot = rows;
+    const removedBefore = frozen?.removedIds ?? [];
+    setConfirming(null);
+    kb.removeDocument(id, () => {
+      setFrozen(pointerInside.current ? { rows: snapshot, removedIds: [...removedBefore, id] } : null);
+    });
+  };
 
   return (
     <div className="nuvra-settings-page">
@@ -53,7 +77,11 @@ export function KnowledgeBasePage() {
         type="button"
         className={`nuvra-kb__dropzone${processing ? ' nuvra-kb__dropzone--processing' : ''}`}
         disabled={kb.busy || kb.database === false}
-        onClick={kb.addDocuments}
+        onClick={() => {
+          setConfirming(null);
+          setFrozen(null);
+          kb.addDocuments();
+        }}
       >
         <span className="nuvra-kb__dropzone-icon" aria-hidden="true">
           {processing ? <LoaderCircle size={22} className="nuvra-spin" /> : <Upload size={22} />}
@@ -68,8 +96,21 @@ export function KnowledgeBasePage() {
       <div className="nuvra-kb__live" role="status" aria-live="polite" aria-atomic="true">
         {kb.progress ? <ProgressRow event={kb.progress} /> : null}
       </div>
-      {kb.resultText !== null ? <p className="nuvra-kb__result">{kb.resultText}</p> : null}
-      <div className="nuvra-kb__table-frame">
+      {/* The slot keeps its line when empty, so a result that appears does not push the
+          table (and its buttons) down under the pointer. */}
+      <div className="nuvra-kb__result-slot">
+        {kb.resultText !== null ? <p className="nuvra-kb__result">{kb.resultText}</p> : null}
+      </div>
+      <div
+        className="nuvra-kb__table-frame"
+        onPointerEnter={() => {
+          pointerInside.current = true;
+        }}
+        onPointerLeave={() => {
+          pointerInside.current = false;
+          setFrozen(null);
+        }}
+      >
         <table className="nuvra-kb__table">
           <thead>
             <tr>
@@ -80,17 +121,18 @@ export function KnowledgeBasePage() {
             </tr>
           </thead>
           <tbody>
-            {kb.documents.length === 0 ? (
+            {rows.length === 0 ? (
               <tr>
                 <td colSpan={4} className="nuvra-kb__empty">
                   No files yet. Add documents above.
                 </td>
               </tr>
             ) : (
-              kb.documents.map((document) => {
+              rows.map((document) => {
+                const removed = frozen?.removedIds.includes(document.id) ?? false;
                 const removing = kb.removing === document.id;
                 return (
-                  <tr key={document.id}>
+                  <tr key={document.id} className={removed ? 'nuvra-kb__row--removed' : undefined}>
                     <td className="nuvra-kb__file-cell">
                       <span className="nuvra-kb__file">
                         <FileText size={15} aria-hidden="true" className="nuvra-kb__file-icon" />
@@ -98,21 +140,44 @@ export function KnowledgeBasePage() {
                           {document.fileName}
                         </span>
                         {removing ? <span className="nuvra-kb__removing">Removing…</span> : null}
+                        {removed ? <span className="nuvra-kb__removing">Removed</span> : null}
                       </span>
                     </td>
-                    <td>{document.chunkCount}</td>
-                    <td>{new Date(document.createdAt).toLocaleString()}</td>
+                    <td>{removed ? null : document.chunkCount}</td>
+                    <td>{removed ? null : new Date(document.createdAt).toLocaleString()}</td>
                     <td className="nuvra-kb__action-cell">
-                      <button
-                        type="button"
-                        className="nuvra-kb__remove"
-                        aria-label="Remove document"
-                        title="Remove document"
-                        disabled={kb.busy}
-                        onClick={() => kb.removeDocument(document.id)}
-                      >
-                        {removing ? <LoaderCircle size={15} className="nuvra-spin" /> : <Trash2 size={15} />}
-                      </button>
+                      {removed ? null : confirming === document.id ? (
+                        <span
+                          className="nuvra-kb__confirm"
+                          onKeyDown={(event) => {
+                            if (event.key === 'Escape') setConfirming(null);
+                          }}
+                        >
+                          <button
+                            type="button"
+                            className="nuvra-kb__confirm-remove"
+                            aria-label={`Remove ${document.fileName}`}
+                            disabled={kb.busy}
+                            onClick={() => confirmRemoval(document.id)}
+                          >
+                            Remove
+                          </button>
+                          <button type="button" className="nuvra-kb__confirm-keep" autoFocus onClick={() => setConfirming(null)}>
+                            Keep
+                          </button>
+                        </span>
+                      ) : (
+                        <button
+                          type="button"
+                          className="nuvra-kb__remove"
+                          aria-label="Remove document"
+                          title="Remove document"
+                          disabled={kb.busy}
+                          onClick={() => setConfirming(document.id)}
+                        >
+                          {removing ? <LoaderCircle size={15} className="nuvra-spin" /> : <Trash2 size={15} />}
+                        </button>
+                      )}
                     </td>
                   </tr>
                 );

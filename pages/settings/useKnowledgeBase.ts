@@ -1,7 +1,7 @@
 // The knowledge base page's data: the database status and the document list,
 // asked afresh every time the page is built, and the two actions on them.
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { bridge } from '../shell/bridge.js';
 import { failureText, importResultText } from './knowledgeTexts.js';
@@ -32,7 +32,8 @@ export interface KnowledgeBaseState {
   resultText: string | null;
   progress: KnowledgeIngestProgressEvent | null;
   addDocuments: () => void;
-  removeDocument: (id: string) => void;
+  /** Deletes one document; `onRemoved` runs once the core has removed it. */
+  removeDocument: (id: string, onRemoved?: () => void) => void;
 }
 
 export function useKnowledgeBase(): KnowledgeBaseState {
@@ -46,9 +47,19 @@ export function useKnowledgeBase(): KnowledgeBaseState {
   const [resultText, setResultText] = useState<string | null>(null);
   const [progress, setProgress] = useState<KnowledgeIngestProgressEvent | null>(null);
 
+  // Set once this page has handled the answer of its own ingest: events that still
+  // arrive for it (a push can trail the answer) must not bring the cleared row back.
+  const ownIngestAnswered = useRef(false);
+
   // Events go to the window, so a page built while an earlier ingest still
   // runs shows them too.
-  useEffect(() => bridge().onKnowledgeIngestProgress((event) => setProgress(event)), []);
+  useEffect(
+    () =>
+      bridge().onKnowledgeIngestProgress((event) => {
+        if (!ownIngestAnswered.current) setProgress(event);
+      }),
+    [],
+  );
 
   const refresh = () => void listing.refetch();
 
@@ -73,6 +84,7 @@ export function useKnowledgeBase(): KnowledgeBaseState {
       if (busy) return;
       setResultText(null);
       setProgress(null);
+      ownIngestAnswered.current = false;
       ingest.mutate(undefined, {
         onSuccess: (answer) => {
           if (!answer.ok) {
@@ -83,10 +95,13 @@ export function useKnowledgeBase(): KnowledgeBaseState {
           }
         },
         onError: (error) => setResultText(failureText(error, 'Import failed')),
-        onSettled: () => setProgress(null),
+        onSettled: () => {
+          ownIngestAnswered.current = true;
+          setProgress(null);
+        },
       });
     },
-    removeDocument: (id) => {
+    removeDocument: (id, onRemoved) => {
       if (busy) return;
       setResultText(null);
       remove.mutate(id, {
@@ -96,6 +111,7 @@ export function useKnowledgeBase(): KnowledgeBaseState {
             return;
           }
           setResultText('Document removed.');
+          onRemoved?.();
           refresh();
         },
         onError: (error) => setResultText(failureText(error, 'Delete failed')),

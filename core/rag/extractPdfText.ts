@@ -1,0 +1,128 @@
+// PDF text extraction in a worker thread, so that a hostile or merely huge document never
+// blocks the core's event loop, with limits on pages, text, time and memory.
+import { access } from 'node:fs/promises';
+import { memoryUsage } from 'node:process';
+import { Worker } from 'node:worker_threads';
+import { MAX_FILE_BYTES } from './knowledgeConstants.js';
+import type { PdfWorkerAnswer, PdfWorkerRequest } from './pdfWorkerProtocol.js';
+
+export type PdfTextResult = { ok: true; text: string } | { ok: false; error: string };
+
+export interface PdfLimits {
+  maxPages: number;
+  maxCharacters: number;
+  timeoutMs: number;
+  /** The worker's JavaScript heap. */
+  maxHeapMb: number;
+  /** Growth of the whole process while the worker runs: decoded streams live outside the heap. */
+  maxMemoryGrowthMb: number;
+}
+
+export const PDF_LIMITS: PdfLimits = {
+  maxPages: 2000,
+  maxCharacters: 10 * MAX_FILE_BYTES,
+  timeoutMs: 30_000,
+  maxHeapMb: 512,
+  maxMemoryGrowthMb: 768,
+};
+
+export const PDF_CANCELLED = 'Reading the PDF was cancelled.';
+
+const MEMORY_SAMPLE_MS = 50;
+const grouped = (value: number): string => value.toLocaleString('en-US');
+
+export function pdfLimitMessages(limits: PdfLimits): Record<'pages' | 'characters' | 'time' | 'memory', string> {
+  return {
+    pages: `PDF has too many pages (more than ${grouped(limits.maxPages)}).`,
+    characters: `PDF text is too long (more than ${grouped(limits.maxCharacters)} characters).`,
+    time: `Reading the PDF took too long (more than ${grouped(Math.round(limits.timeoutMs / 1000))} s).`,
+    memory: 'Reading the PDF needs too much memory.',
+  };
+}
+
+let entry: Promise<{ script: URL | string; eval: boolean }> | null = null;
+
+/**
+ * The built worker sits beside the bundle that starts it. Running from source (tests,
+ * tsx) there is only the TypeScript module: a small script registers tsx in the worker,
+ * then loads it.
+ */
+function workerEntry(): Promise<{ script: URL | string; eval: boolean }> {
+  entry ??= (async () => {
+    const built = new URL('./pdfTextWorker.js', import.meta.url);
+    try {
+      await access(built);
+      return { script: built, eval: false };
+    } catch {
+      const tsx = import.meta.resolve('tsx/esm/api');
+      const source = new URL('./pdfTextWorker.ts', import.meta.url).href;
+      return {
+        script: `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`,
+        eval: true,
+      };
+    }
+  })();
+  return entry;
+}
+
+/** The text of a PDF (not trimmed), or the reason it could not be had; never throws. */
+export async function extractPdfText(
+  data: Uint8Array,
+  options: { limits?: PdfLimits; signal?: AbortSignal } = {},
+): Promise<PdfTextResult> {
+  const limits = options.limits ?? PDF_LIMITS;
+  const messages = pdfLimitMessages(limits);
+  const signal = options.signal;
+  if (signal?.aborted) return { ok: false, error: PDF_CANCELLED };
+  const { script, eval: isEval } = await workerEntry();
+  // The worker takes the bytes over; the caller's copy stays intact.
+  const bytes = new Uint8Array(data);
+  const request: PdfWorkerRequest = { bytes, maxPages: limits.maxPages, maxCharacters: limits.maxCharacters };
+
+  return new Promise<PdfTextResult>((resolve) => {
+    const baseline = memoryUsage.rss();
+    const worker = new Worker(script, {
+      eval: isEval,
+      workerData: request,
+      transferList: [bytes.buffer],
+      resourceLimits: { maxOldGenerationSizeMb: limits.maxHeapMb },
+    });
+    let settled = false;
+    const finish = (result: PdfTextResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearInterval(sampler);
+      signal?.removeEventListener('abort', onAbort);
+      worker.removeAllListeners();
+      // The worker has answered or must stop now; its end needs no waiting for.
+      worker.on('error', () => undefined);
+      worker.terminate().catch(() => undefined);
+      resolve(result);
+    };
+    const onAbort = (): void => finish({ ok: false, error: PDF_CANCELLED });
+    const timer = setTimeout(() => finish({ ok: false, error: messages.time }), limits.timeoutMs);
+    const sampler = setInterval(() => {
+      if (memoryUsage.rss() - baseline > limits.maxMemoryGrowthMb * 1024 * 1024) finish({ ok: false, error: messages.memory });
+    }, MEMORY_SAMPLE_MS);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    worker.on('message', (answer: PdfWorkerAnswer) => {
+      switch (answer.kind) {
+        case 'text':
+          return finish({ ok: true, text: answer.text });
+        case 'tooManyPages':
+          return finish({ ok: false, error: messages.pages });
+        case 'tooLong':
+          return finish({ ok: false, error: messages.characters });
+        case 'failed':
+          return finish({ ok: false, error: answer.message !== '' ? answer.message : 'Could not read PDF.' });
+      }
+    });
+    worker.on('error', (error: Error & { code?: string }) => {
+      if (error.code === 'ERR_WORKER_OUT_OF_MEMORY') return finish({ ok: false, error: messages.memory });
+      finish({ ok: false, error: error.message !== '' ? error.message : 'Could not read PDF.' });
+    });
+    worker.on('exit', () => finish({ ok: false, error: 'Could not read PDF.' }));
+  });
+}
