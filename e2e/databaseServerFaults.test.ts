@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, type Database } from '../core/db/database.js';
-import { ingestKnowledgeFile, listKnowledgeDocuments } from '../core/rag/knowledgeStore.js';
+import { CONNECTION_LOST_WHILE_SAVING, DATABASE_UNREACHABLE, ingestKnowledgeFile, listKnowledgeDocuments } from '../core/rag/knowledgeStore.js';
 import { createRecordingEmbedder } from '../core/testing/testEmbedder.js';
 
 const run = promisify(execFile);
@@ -66,7 +66,7 @@ describe.skipIf(!canRunServer)('a database server that goes away', () => {
     const database = createDatabase({ readDatabaseUrl: () => serverUrl, userDataPath: os.tmpdir() });
     try {
       await expect(database.ensureRagSchema()).rejects.toThrow(/ECONNREFUSED/);
-      expect(await ingest(database)).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') as unknown });
+      expect(await ingest(database)).toEqual({ ok: false, error: DATABASE_UNREACHABLE });
       await startServer();
       expect(await ingest(database)).toMatchObject({ ok: true });
       expect(await listKnowledgeDocuments(database)).toHaveLength(1);
@@ -86,7 +86,7 @@ describe.skipIf(!canRunServer)('a database server that goes away', () => {
           stopping ??= new Promise((resolve) => setTimeout(resolve, 100)).then(stopServer);
         });
         await stopping;
-        expect(failed.ok).toBe(false);
+        expect(failed).toEqual({ ok: false, error: CONNECTION_LOST_WHILE_SAVING });
         await startServer();
         expect(await ingest(database)).toMatchObject({ ok: true });
         expect(await listKnowledgeDocuments(database)).toHaveLength(before + trial + 1);

@@ -1,4 +1,5 @@
 // The knowledge base: ingestion of one file, the document list, deletion and retrieval.
+import { isConnectionFailure } from '../db/databaseFailure.js';
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -58,6 +59,9 @@ export const NEAREST_CHUNKS_STATEMENT = `SELECT c.content, d.file_name
    JOIN knowledge_documents d ON d.id = c.document_id
   ORDER BY c.embedding <=> $1::vector
   LIMIT $2`;
+
+export const DATABASE_UNREACHABLE = 'The database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again.';
+export const CONNECTION_LOST_WHILE_SAVING = 'The database connection was lost while saving; nothing was stored. Try again.';
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
@@ -151,6 +155,7 @@ export async function ingestKnowledgeFile(
   try {
     await deps.database.ensureRagSchema();
   } catch (error) {
+    if (isConnectionFailure(error)) return { ok: false, error: DATABASE_UNREACHABLE };
     return { ok: false, error: messageOf(error, 'DB init failed. Ensure pgvector: CREATE EXTENSION vector; on the database.') };
   }
 
@@ -169,6 +174,8 @@ export async function ingestKnowledgeFile(
   try {
     await storeDocument(deps.database, documentId, fileName, byteSize, chunks, vectors);
   } catch (error) {
+    // The transaction never committed, so nothing of the document is stored.
+    if (isConnectionFailure(error)) return { ok: false, error: CONNECTION_LOST_WHILE_SAVING };
     return { ok: false, error: messageOf(error, 'Insert failed') };
   }
   progress('complete', 'Done.', 1);
