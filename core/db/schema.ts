@@ -6,11 +6,20 @@ export const RAG_EMBEDDING_DIMENSIONS = 1536;
 /** The approximate nearest-neighbour index that retrieval orders by (cosine distance). */
 export const KNOWLEDGE_EMBEDDING_INDEX = 'knowledge_chunks_embedding_idx';
 
+/** The index's definition; on a large server table, run it by hand as CREATE INDEX CONCURRENTLY. */
+export const KNOWLEDGE_INDEX_STATEMENT = `CREATE INDEX ${KNOWLEDGE_EMBEDDING_INDEX} ON knowledge_chunks USING hnsw (embedding vector_cosine_ops)`;
+
+/**
+ * Past this many chunks an existing table is not given the similarity index by the preparation:
+ * building it holds the knowledge base (and, on the embedded database's one connection, sign-in
+ * too) for minutes, so such a table keeps the exact scan until an administrator builds the index.
+ */
+export const INDEX_BUILD_MAX_ROWS = 2000;
+
 /**
  * The knowledge preparation, run one statement after another without a transaction.
- * Existing tables are left as they are; the similarity index is added to them too, so a
- * database made before it existed gets it at the first preparation (a one-time build:
- * about half a minute at 50k chunks on a server, minutes on the embedded database).
+ * Existing tables are left as they are; the similarity index is added to a table made before it
+ * existed only while that table is small enough to index at once (see INDEX_BUILD_MAX_ROWS).
  */
 export const RAG_SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE EXTENSION IF NOT EXISTS vector',
@@ -28,7 +37,14 @@ export const RAG_SCHEMA_STATEMENTS: readonly string[] = [
     embedding vector(${RAG_EMBEDDING_DIMENSIONS}) NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS knowledge_chunks_doc_idx ON knowledge_chunks (document_id)',
-  `CREATE INDEX IF NOT EXISTS ${KNOWLEDGE_EMBEDDING_INDEX} ON knowledge_chunks USING hnsw (embedding vector_cosine_ops)`,
+  `DO $$
+  BEGIN
+    IF to_regclass('${KNOWLEDGE_EMBEDDING_INDEX}') IS NULL
+      AND (SELECT count(*) FROM (SELECT 1 FROM knowledge_chunks LIMIT ${INDEX_BUILD_MAX_ROWS + 1}) AS sample) <= ${INDEX_BUILD_MAX_ROWS} THEN
+      ${KNOWLEDGE_INDEX_STATEMENT};
+    END IF;
+  END
+  $$`,
 ];
 
 /**

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { createDatabase, type Database } from '../db/database.js';
-import { KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../db/schema.js';
+import { INDEX_BUILD_MAX_ROWS, KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../db/schema.js';
 import { TEST_DATABASE_KINDS, createTestDatabase, openTestDatabase, type OpenTestDatabase } from '../testing/testDatabases.js';
 import { chunkText } from './chunkText.js';
 import type { EmbedFunction } from './embedBatch.js';
@@ -494,6 +494,36 @@ describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity 
       expect(indexes.rowCount).toBe(1);
       const block = await searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, 'refunds');
       expect(block).toBe(formatKnowledgeBlock([{ fileName: path.basename(file), content: 'Refunds are paid within 30 days.' }]));
+    } finally {
+      await earlier.closePool();
+      await later.closePool();
+      await created.drop();
+    }
+  });
+});
+
+describe.each(TEST_DATABASE_KINDS)('a large knowledge base made before the similarity index on %s', (kind) => {
+  it('is not held up by building the index: it keeps the exact search', async () => {
+    const created = await createTestDatabase(kind);
+    const earlier = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    try {
+      for (const statement of RAG_SCHEMA_STATEMENTS.filter((text) => !text.includes(KNOWLEDGE_EMBEDDING_INDEX))) {
+        await earlier.getDb().query(statement);
+      }
+      await earlier.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ('2d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', 'large.md', 1)");
+      await earlier.getDb().query(
+        `INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding)
+         SELECT '2d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', n, 'chunk ' || n, $1::vector FROM generate_series(1, $2::int) AS n`,
+        [pgvector.toSql(embedText('filler')), INDEX_BUILD_MAX_ROWS + 1],
+      );
+      await earlier.closePool();
+
+      await later.ensureRagSchema();
+      const indexes = await later.getDb().query('SELECT 1 FROM pg_indexes WHERE indexname = $1', [KNOWLEDGE_EMBEDDING_INDEX]);
+      expect(indexes.rowCount).toBe(0);
+      const block = await searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, 'filler');
+      expect(block).toContain('large.md');
     } finally {
       await earlier.closePool();
       await later.closePool();
