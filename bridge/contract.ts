@@ -30,6 +30,13 @@ export interface LiveNudgeSettings {
   anchor: LiveNudgeAnchor;
 }
 
+/** The sources a live session listens to: the microphone alone, or the computer's sound output as well. */
+export type LiveListenTo = 'microphone' | 'microphoneAndComputerAudio';
+
+export interface LiveCaptureSettings {
+  listenTo: LiveListenTo;
+}
+
 /** Where the live session stands, in words the member reads (hub, work-session chip, hint corner). */
 export type LiveStatusKind =
   | 'idle'
@@ -163,6 +170,8 @@ export interface BridgeRequests {
   closeCurrentLiveHintNudge: { args: []; result: boolean };
   getLiveNudgeSettings: { args: []; result: LiveNudgeSettings };
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
+  getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
+  setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
   knowledgeRagStatus: { args: []; result: { database: boolean } };
   knowledgeListDocuments: { args: []; result: KnowledgeListResult };
   knowledgeDeleteDocument: { args: [documentId: string]; result: KnowledgeDeleteResult };
@@ -181,6 +190,7 @@ export interface BridgeRequests {
   getLiveActionMode: { args: []; result: LiveActionMode };
   liveActionAppendPcm: { args: [pcmBase64: string]; result: void };
   liveActionProcessAudioChunk: { args: [request: LiveAudioChunkRequest]; result: LiveAudioChunkResult };
+  liveActionReportCapture: { args: [report: LiveCaptureReport]; result: void };
   nuvraListUsers: { args: []; result: ListUsersResult };
   openNuvraPrdSettingsWindow: { args: [role: Role]; result: void };
   closeCurrentNuvraPrdSettingsWindow: { args: []; result: void };
@@ -257,6 +267,8 @@ const requestNames = {
   closeCurrentLiveHintNudge: true,
   getLiveNudgeSettings: true,
   setLiveNudgeSettings: true,
+  getLiveCaptureSettings: true,
+  setLiveCaptureSettings: true,
   knowledgeRagStatus: true,
   knowledgeListDocuments: true,
   knowledgeDeleteDocument: true,
@@ -275,6 +287,7 @@ const requestNames = {
   getLiveActionMode: true,
   liveActionAppendPcm: true,
   liveActionProcessAudioChunk: true,
+  liveActionReportCapture: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
   closeCurrentNuvraPrdSettingsWindow: true,

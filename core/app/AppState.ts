@@ -10,6 +10,7 @@ import type {
   EventName,
   ListUsersResult,
   LiveActionMode,
+  LiveCaptureReport,
   LiveAudioChunkResult,
   Role,
   ScreenshotEntry,
@@ -77,6 +78,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
+  private liveCaptureReport: LiveCaptureReport | null = null;
 
   private readonly platform: Platform;
   private readonly settings: SettingsStore;
@@ -206,6 +208,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   liveActionAppendPcm(pcmBase64: unknown): void {
     if (typeof pcmBase64 !== 'string' || pcmBase64.length === 0) return;
     this.liveActionRealtime?.appendPcmBase64(pcmBase64);
+  }
+
+  /** What the overlay page last said it could capture. */
+  reportLiveCapture(report: LiveCaptureReport): void {
+    this.liveCaptureReport = { ...report };
+  }
+
+  getLiveCaptureReport(): LiveCaptureReport | null {
+    return this.liveCaptureReport ? { ...this.liveCaptureReport } : null;
   }
 
   private startLiveActionRealtime(): void {

@@ -321,6 +321,34 @@ describe('argument checks', () => {
     await expect(page.invoke('getLiveNudgeSettings')).resolves.toEqual({ autoDismissMs: 3000, maxStacked: 3, anchor: 'bottom_left' });
   });
 
+  it('setLiveCaptureSettings keeps only a known choice and answers what is stored', async () => {
+    const page = loginPage();
+    await expect(page.invoke('getLiveCaptureSettings')).resolves.toEqual({ listenTo: 'microphone' });
+    await expect(page.invoke('setLiveCaptureSettings', { listenTo: 'microphoneAndComputerAudio' })).resolves.toEqual({
+      listenTo: 'microphoneAndComputerAudio',
+    });
+    // A patch without the field, or a non-record, changes nothing.
+    await expect(page.invoke('setLiveCaptureSettings', {})).resolves.toEqual({ listenTo: 'microphoneAndComputerAudio' });
+    await expect(page.invoke('setLiveCaptureSettings', null)).resolves.toEqual({
+      listenTo: 'microphoneAndComputerAudio',
+    });
+    await expect(page.invoke('setLiveCaptureSettings', { listenTo: 'everything' })).resolves.toEqual({
+      listenTo: 'microphone',
+    });
+    expect(test.settings.capture).toEqual({ listenTo: 'microphone' });
+  });
+
+  it('liveActionReportCapture keeps a valid report and ignores anything else', async () => {
+    const page = overlay();
+    const report = { microphone: 'ok', computerAudio: 'unavailable', detail: 'No monitor of the sound output' } as const;
+    await page.invoke('liveActionReportCapture', report);
+    expect(test.app.getLiveCaptureReport()).toEqual(report);
+    for (const bad of [null, 'ok', { microphone: 'ok', computerAudio: 'loud', detail: null }, { microphone: 'ok', computerAudio: 'ok', detail: 3 }]) {
+      await page.invoke('liveActionReportCapture', bad);
+    }
+    expect(test.app.getLiveCaptureReport()).toEqual(report);
+  });
+
   it.each([
     { role: 'superuser', signedIn: 'admin', opens: false },
     { role: 'admin', signedIn: 'user', opens: false },

@@ -1,7 +1,7 @@
 // The core's handler of every bridge operation: it checks what the page sent
 // and calls the component that owns the behaviour. Expected failures are
 // answered as plain records; only unexpected ones fail the request.
-import type { ContentSize, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { ContentSize, LiveCaptureReport, LiveNudgeSettings } from '../../bridge/contract.js';
 import type { AppState } from './AppState.js';
 import type { Logger } from './appStateTypes.js';
 import { registerBridgeHandlers, registerSyncQuery, type BridgeHandlers } from './ipcRegistry.js';
@@ -9,7 +9,7 @@ import { sendToPage } from '../windows/pages.js';
 import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow } from '../platform/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
-import { mergeLiveNudgeSettings } from '../settings/store.js';
+import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
 export const SET_API_KEY_FAILED = 'Failed to set API key';
@@ -59,6 +59,20 @@ function nudgeSettingsPatch(patch: Record<string, unknown>): Partial<Record<keyo
     if (Object.prototype.hasOwnProperty.call(patch, field)) fields[field] = patch[field];
   }
   return fields;
+}
+
+const MICROPHONE_STATES = ['ok', 'unavailable'] as const;
+const COMPUTER_AUDIO_STATES = ['off', 'ok', 'unavailable'] as const;
+const REPORT_DETAIL_MAX = 500;
+
+/** A capture report as the overlay page sends it, or null for anything that is not one (ignored). */
+export function readCaptureReport(value: unknown): LiveCaptureReport | null {
+  if (!isRecord(value)) return null;
+  const microphone = MICROPHONE_STATES.find((state) => state === value.microphone);
+  const computerAudio = COMPUTER_AUDIO_STATES.find((state) => state === value.computerAudio);
+  const { detail } = value;
+  if (!microphone || !computerAudio || (detail !== null && typeof detail !== 'string')) return null;
+  return { microphone, computerAudio, detail: detail === null ? null : detail.slice(0, REPORT_DETAIL_MAX) };
 }
 
 function messageOf(failure: unknown): string {
@@ -147,6 +161,14 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       settings.setLiveNudgeSettings(merged);
       return merged;
     },
+    getLiveCaptureSettings: () => settings.getLiveCaptureSettings(),
+    setLiveCaptureSettings: (_caller, [patch]) => {
+      const current = settings.getLiveCaptureSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveCaptureSettings(current, patch);
+      settings.setLiveCaptureSettings(merged);
+      return merged;
+    },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
     knowledgeListDocuments: () => knowledge.listDocumentsForBridge(appState.getAuthRole()),
     knowledgeDeleteDocument: (_caller, [documentId]) => knowledge.deleteDocumentForBridge(appState.getAuthRole(), documentId),
@@ -213,6 +235,11 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return undefined;
     },
     liveActionProcessAudioChunk: (_caller, [request]) => appState.processLiveActionAudioChunk(request),
+    liveActionReportCapture: (_caller, [report]) => {
+      const valid = readCaptureReport(report);
+      if (valid) appState.reportLiveCapture(valid);
+      return undefined;
+    },
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {
       appState.spawnNuvraPrdSettingsWindow(role);

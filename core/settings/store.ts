@@ -1,11 +1,11 @@
 // The settings store: one small JSON file in the per-user data folder holding
-// the API key set from inside the app (encrypted by the OS) and the live hint
-// settings. The file is the state: it is read afresh at every access and
+// the API key set from inside the app (encrypted by the OS), the live hint
+// settings and what a live session listens to. The file is the state: it is read afresh at every access and
 // rewritten whole at every change, so no reader ever sees a stale copy.
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import type { LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveCaptureSettings, LiveListenTo, LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
@@ -19,6 +19,10 @@ export const DEFAULT_LIVE_NUDGE_SETTINGS: Readonly<LiveNudgeSettings> = Object.f
   maxStacked: 3,
   anchor: 'top_right',
 });
+
+export const LIVE_LISTEN_TO: readonly LiveListenTo[] = ['microphone', 'microphoneAndComputerAudio'];
+
+export const DEFAULT_LIVE_CAPTURE_SETTINGS: Readonly<LiveCaptureSettings> = Object.freeze({ listenTo: 'microphone' });
 
 export const AUTO_DISMISS_MIN_MS = 3000;
 export const AUTO_DISMISS_MAX_MS = 120000;
@@ -93,15 +97,34 @@ export function mergeLiveNudgeSettings(current: unknown, patch: unknown): LiveNu
   return normalizeLiveNudgeSettings(merged);
 }
 
+/** Any value to valid capture settings: only an exact known choice is kept, anything else listens to the microphone alone. */
+export function normalizeLiveCaptureSettings(input: unknown): LiveCaptureSettings {
+  const listenTo = isObject(input) ? LIVE_LISTEN_TO.find((choice) => choice === input.listenTo) : undefined;
+  return { listenTo: listenTo ?? DEFAULT_LIVE_CAPTURE_SETTINGS.listenTo };
+}
+
+/** The current capture settings with the fields the patch carries put in their place, normalised. */
+export function mergeLiveCaptureSettings(current: unknown, patch: unknown): LiveCaptureSettings {
+  const merged: Record<string, unknown> = { ...normalizeLiveCaptureSettings(current) };
+  if (isObject(patch) && Object.prototype.hasOwnProperty.call(patch, 'listenTo')) merged.listenTo = patch.listenTo;
+  return normalizeLiveCaptureSettings(merged);
+}
+
 /** The content of the settings file, keys in file order. */
 interface StoreFile {
   openaiApiKey: string | null;
   openaiApiKeyEncrypted: string | null;
   liveNudgeSettings: LiveNudgeSettings;
+  liveCaptureSettings: LiveCaptureSettings;
 }
 
 function emptyState(): StoreFile {
-  return { openaiApiKey: null, openaiApiKeyEncrypted: null, liveNudgeSettings: defaults() };
+  return {
+    openaiApiKey: null,
+    openaiApiKeyEncrypted: null,
+    liveNudgeSettings: defaults(),
+    liveCaptureSettings: { ...DEFAULT_LIVE_CAPTURE_SETTINGS },
+  };
 }
 
 function textOrNull(value: unknown): string | null {
@@ -111,6 +134,7 @@ function textOrNull(value: unknown): string | null {
 export interface StoreValues {
   openaiApiKey: string | null;
   liveNudgeSettings: LiveNudgeSettings;
+  liveCaptureSettings: LiveCaptureSettings;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -122,6 +146,8 @@ export interface AppStore extends SettingsStore {
   set(key: 'openaiApiKey', value: unknown): void;
   /** Normalised before it is written. Throws when the file cannot be written. */
   set(key: 'liveNudgeSettings', value: unknown): void;
+  /** Normalised before it is written. Throws when the file cannot be written. */
+  set(key: 'liveCaptureSettings', value: unknown): void;
 }
 
 export interface StoreDeps {
@@ -171,14 +197,17 @@ class FileSettingsStore implements AppStore {
 
   get<K extends StoreKey>(key: K): StoreValues[K];
   get(key: StoreKey): StoreValues[StoreKey] {
-    return key === 'openaiApiKey' ? this.getOpenAiApiKey() : this.getLiveNudgeSettings();
+    if (key === 'openaiApiKey') return this.getOpenAiApiKey();
+    return key === 'liveNudgeSettings' ? this.getLiveNudgeSettings() : this.getLiveCaptureSettings();
   }
 
   set(key: 'openaiApiKey', value: unknown): void;
   set(key: 'liveNudgeSettings', value: unknown): void;
+  set(key: 'liveCaptureSettings', value: unknown): void;
   set(key: StoreKey, value: unknown): void {
     if (key === 'openaiApiKey') this.setOpenAiApiKey(value);
-    else this.setLiveNudgeSettings(value);
+    else if (key === 'liveNudgeSettings') this.setLiveNudgeSettings(value);
+    else this.setLiveCaptureSettings(value);
   }
 
   getOpenAiApiKey(): string | null {
@@ -214,6 +243,15 @@ class FileSettingsStore implements AppStore {
     this.write({ ...state, liveNudgeSettings: normalizeLiveNudgeSettings(settings) });
   }
 
+  getLiveCaptureSettings(): LiveCaptureSettings {
+    return this.read().liveCaptureSettings;
+  }
+
+  setLiveCaptureSettings(settings: unknown): void {
+    const state = this.read();
+    this.write({ ...state, liveCaptureSettings: normalizeLiveCaptureSettings(settings) });
+  }
+
   private filePath(): string {
     return path.join(this.deps.app.getUserDataPath(), STORE_FILE_NAME);
   }
@@ -243,6 +281,7 @@ class FileSettingsStore implements AppStore {
       openaiApiKey: textOrNull(parsed.openaiApiKey),
       openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
       liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
+      liveCaptureSettings: normalizeLiveCaptureSettings(parsed.liveCaptureSettings),
     };
   }
 
@@ -252,6 +291,7 @@ class FileSettingsStore implements AppStore {
       openaiApiKey: state.openaiApiKey,
       openaiApiKeyEncrypted: state.openaiApiKeyEncrypted,
       liveNudgeSettings: normalizeLiveNudgeSettings(state.liveNudgeSettings),
+      liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
     };
     mkdirSync(this.deps.app.getUserDataPath(), { recursive: true });
     writeFileAtomicSync(this.filePath(), JSON.stringify(record, null, 2));

@@ -1,5 +1,5 @@
 // What the core asks of the settings file and the stored API key.
-import type { LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveCaptureSettings, LiveNudgeSettings } from '../../bridge/contract.js';
 
 /** The settings file and the API key (module `store`). Read at every access, never cached. */
 export interface SettingsStore {
@@ -8,4 +8,6 @@ export interface SettingsStore {
   setOpenAiApiKey(key: unknown): void;
   getLiveNudgeSettings(): LiveNudgeSettings;
   setLiveNudgeSettings(settings: LiveNudgeSettings): void;
+  getLiveCaptureSettings(): LiveCaptureSettings;
+  setLiveCaptureSettings(settings: LiveCaptureSettings): void;
 }
