@@ -37,6 +37,16 @@ export interface LiveCaptureSettings {
   listenTo: LiveListenTo;
 }
 
+/**
+ * How the overlay page can open the computer's sound output, as the platform answers it:
+ * an audio input of that label, display capture whose loopback audio the core grants
+ * without a picker, or nothing (in the platform's words).
+ */
+export type ComputerAudioRoute =
+  | { kind: 'device'; label: string }
+  | { kind: 'displayMedia' }
+  | { kind: 'unavailable'; detail: string };
+
 /** Where the live session stands, in words the member reads (hub, work-session chip, hint corner). */
 export type LiveStatusKind =
   | 'idle'
@@ -191,6 +201,7 @@ export interface BridgeRequests {
   liveActionAppendPcm: { args: [pcmBase64: string]; result: void };
   liveActionProcessAudioChunk: { args: [request: LiveAudioChunkRequest]; result: LiveAudioChunkResult };
   liveActionReportCapture: { args: [report: LiveCaptureReport]; result: void };
+  liveActionPrepareComputerAudio: { args: []; result: ComputerAudioRoute };
   nuvraListUsers: { args: []; result: ListUsersResult };
   openNuvraPrdSettingsWindow: { args: [role: Role]; result: void };
   closeCurrentNuvraPrdSettingsWindow: { args: []; result: void };
@@ -288,6 +299,7 @@ const requestNames = {
   liveActionAppendPcm: true,
   liveActionProcessAudioChunk: true,
   liveActionReportCapture: true,
+  liveActionPrepareComputerAudio: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
   closeCurrentNuvraPrdSettingsWindow: true,

@@ -5,6 +5,7 @@ import { getLiveActionMode } from '../settings/config.js';
 import type {
   AuthLoginResult,
   AuthSessionPayload,
+  ComputerAudioRoute,
   DemoAccount,
   EventArgs,
   EventName,
@@ -213,6 +214,16 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   /** What the overlay page last said it could capture. */
   reportLiveCapture(report: LiveCaptureReport): void {
     this.liveCaptureReport = { ...report };
+  }
+
+  /** How the overlay page can open the computer audio; the platform's failure is answered in words. */
+  async prepareComputerAudio(): Promise<ComputerAudioRoute> {
+    try {
+      return await this.platform.prepareComputerAudio();
+    } catch (error) {
+      this.logger.error('Computer audio preparation failed:', error);
+      return { kind: 'unavailable', detail: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   getLiveCaptureReport(): LiveCaptureReport | null {

@@ -240,6 +240,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       if (valid) appState.reportLiveCapture(valid);
       return undefined;
     },
+    liveActionPrepareComputerAudio: () => appState.prepareComputerAudio(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {
       appState.spawnNuvraPrdSettingsWindow(role);

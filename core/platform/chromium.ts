@@ -13,6 +13,7 @@ import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
+import { createPulseComputerAudio } from './pulseComputerAudio.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
 import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
 import { isExternalLink } from './electronMapping.js';
@@ -184,6 +185,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     throw error;
   });
   const { connection, child, profilePath } = browser;
+  const hostPlatform = hostPlatformOf(process.platform);
+  const computerAudio = hostPlatform === 'linux' ? createPulseComputerAudio() : null;
   const names = bridgeNames();
   const handlers = new Map<RequestName, RequestHandler>();
   const syncAnswers = new Map<SyncQueryName, () => unknown>();
@@ -475,7 +478,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       await browser.exited;
     } finally {
       connection.close();
-      await pageServer.close();
+      await Promise.all([pageServer.close(), computerAudio?.release()]);
       await removeProfile(profilePath);
       resolveExited();
     }
@@ -514,7 +517,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     for (const window of [...liveWindows]) window.closedByBrowser();
     emitApp('will-quit');
     connection.close();
-    void Promise.all([pageServer.close(), removeProfile(profilePath)]).then(() => resolveExited());
+    void Promise.all([pageServer.close(), removeProfile(profilePath), computerAudio?.release()]).then(() => resolveExited());
   });
 
   const app: AppLifecycle = {
@@ -540,7 +543,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   return {
     kind: 'chromium',
-    hostPlatform: hostPlatformOf(process.platform),
+    hostPlatform,
     app,
     limitations: [...CHROMIUM_LIMITATIONS],
     profilePath,
@@ -584,5 +587,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         })
         .catch((error: unknown) => console.error('Page permissions could not be set:', error));
     },
+    prepareComputerAudio: () =>
+      computerAudio
+        ? computerAudio.prepare()
+        : Promise.resolve({ kind: 'unavailable', detail: 'The browser run can capture the computer audio only on Linux.' }),
   };
 }

@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { EventArgs, EventName, RequestName, RequestResult, SyncQueryName } from '../../bridge/contract.js';
+import type { ComputerAudioRoute, EventArgs, EventName, RequestName, RequestResult, SyncQueryName } from '../../bridge/contract.js';
 import { channelOf } from '../../bridge/channels.js';
 import type {
   AlwaysOnTopLevel,
@@ -49,7 +49,11 @@ export interface MemoryPlatformOptions {
   autoFinishLoad?: boolean;
   /** When false, no tray icon can be loaded. Defaults to true. */
   trayIconsUsable?: boolean;
+  /** How pages may open the computer audio; by default the simulated desktop has none. */
+  computerAudio?: ComputerAudioRoute;
 }
+
+const NO_COMPUTER_AUDIO: ComputerAudioRoute = { kind: 'unavailable', detail: 'The simulated desktop plays no sound.' };
 
 export interface DialogAnswer {
   canceled: boolean;
@@ -319,6 +323,7 @@ export class MemoryPlatform implements Platform {
   private readonly appEvents = new Emitter();
   private readonly trays: MemoryTray[] = [];
   private trayIconsUsable: boolean;
+  private readonly computerAudio: ComputerAudioRoute;
   private readonly shortcutCallbacks = new Map<string, () => void>();
   private readonly refused = new Set<string>();
   private secureAvailable: boolean;
@@ -332,6 +337,7 @@ export class MemoryPlatform implements Platform {
     this.updater = options.updater ?? null;
     this.autoFinishLoad = options.autoFinishLoad ?? true;
     this.trayIconsUsable = options.trayIconsUsable ?? true;
+    this.computerAudio = options.computerAudio ?? NO_COMPUTER_AUDIO;
     this.secureAvailable = options.secureStorageAvailable ?? true;
     const userDataPath = options.userDataPath ?? mkdtempSync(path.join(tmpdir(), 'nuvra-memory-'));
     const appPath = options.appPath ?? process.cwd();
@@ -456,6 +462,10 @@ export class MemoryPlatform implements Platform {
 
   setPermissionPolicy(check: PermissionCheck): void {
     this.permissionPolicy = check;
+  }
+
+  prepareComputerAudio(): Promise<ComputerAudioRoute> {
+    return Promise.resolve({ ...this.computerAudio });
   }
 
   /** Live windows, in creation order. */
