@@ -3,6 +3,8 @@
 // limiter keeps the sum of two loud sources from clipping, and the result is
 // cut into buffers of a fixed number of samples at the device's rate.
 
+/** The name the capture worklet registers its processor under. */
+export const CAPTURE_PROCESSOR = 'nuvra-capture';
 export const CAPTURE_CHUNK_SAMPLES = 4096;
 /** Peaks are held at or below this level. */
 export const LIMIT_LEVEL = 0.98;

@@ -2,7 +2,7 @@
 // inputs (the microphone, and the computer's sound output when it is
 // captured) with the shared mixer, posts every 4096-sample chunk to the page
 // and puts the mix on its output for the recorded path.
-import { createCaptureMixer } from './captureMix.js';
+import { CAPTURE_PROCESSOR, createCaptureMixer } from './captureMix.js';
 
 // The audio worklet's own global scope, which the DOM typings do not describe.
 declare const sampleRate: number;
@@ -10,8 +10,6 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
-
-export const CAPTURE_PROCESSOR = 'nuvra-capture';
 
 class CaptureProcessor extends AudioWorkletProcessor {
   private readonly mixer = createCaptureMixer(sampleRate, (chunk) => this.port.postMessage(chunk, [chunk.buffer]));
