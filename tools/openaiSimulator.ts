@@ -136,7 +136,8 @@ function firstKnowledgeLine(instructions: string): { source: string; line: strin
   return { source: match[1].trim(), line: line.length > 160 ? `${line.slice(0, 157)}...` : line };
 }
 
-function latestSpeech(instructions: string): string | null {
+/** The speech the instructions present as the latest turn, or null when they carry none. */
+export function latestSpeech(instructions: string): string | null {
   const match = /Latest user speech \(transcribed, approximate\): "([\s\S]*?)"\s*(?:\n|$)/.exec(instructions);
   return match ? match[1].trim() : null;
 }
