@@ -14,6 +14,7 @@ import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
 import { createPulseComputerAudio } from './pulseComputerAudio.js';
+import { openX11Session } from './chromiumX11.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
 import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
 import { isExternalLink } from './electronMapping.js';
@@ -177,9 +178,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const makeScript = await buildBridgeScriptMaker(options.appPath);
   const pageServer = await startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
   const headless = options.headless ?? false;
+  // On a display the browser draws through X (XWayland in a Wayland session), so that the window manager hints apply.
+  const display = headless ? undefined : process.env.DISPLAY?.trim() || undefined;
   const browser = await launchBrowser(options.executablePath, {
     headless,
-    extraArgs: options.extraArgs ?? [],
+    extraArgs: [...(display ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
   }).catch(async (error: unknown) => {
     await pageServer.close();
     throw error;
@@ -366,6 +369,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     console.error('Screen size could not be read, using 1280 × 800:', error);
   }
 
+  const x11 = await openX11Session(display);
+
   // --- the bridge host ---
 
   const syncValues = (): Partial<Record<SyncQueryName, unknown>> => {
@@ -419,6 +424,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     pageAddress: (url) => pageServer.addressOf(url),
     workArea: () => ({ ...workArea }),
     frameInset,
+    x11,
     focusedWindow: () => focused,
     setFocused: (window) => {
       focused = window;
@@ -478,7 +484,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       await browser.exited;
     } finally {
       connection.close();
-      await Promise.all([pageServer.close(), computerAudio?.release()]);
+      await Promise.all([pageServer.close(), computerAudio?.release(), x11?.close()]);
       await removeProfile(profilePath);
       resolveExited();
     }
@@ -517,7 +523,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     for (const window of [...liveWindows]) window.closedByBrowser();
     emitApp('will-quit');
     connection.close();
-    void Promise.all([pageServer.close(), removeProfile(profilePath), computerAudio?.release()]).then(() => resolveExited());
+    void Promise.all([pageServer.close(), removeProfile(profilePath), computerAudio?.release(), x11?.close()]).then(() =>
+      resolveExited(),
+    );
   });
 
   const app: AppLifecycle = {
