@@ -14,7 +14,7 @@ import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
 import { createPulseComputerAudio } from './pulseComputerAudio.js';
-import { openX11Session } from './chromiumX11.js';
+import { openX11Session, type X11Session } from './chromiumX11.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
 import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
 import { isExternalLink } from './electronMapping.js';
@@ -190,6 +190,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const { connection, child, profilePath } = browser;
   const hostPlatform = hostPlatformOf(process.platform);
   const computerAudio = hostPlatform === 'linux' ? createPulseComputerAudio() : null;
+  // The X display's window manager hints, once connected (after the start-up probe window).
+  let x11: X11Session | null = null;
   const names = bridgeNames();
   const handlers = new Map<RequestName, RequestHandler>();
   const syncAnswers = new Map<SyncQueryName, () => unknown>();
@@ -303,6 +305,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     if (sessionId === null) throw new Error('The browser has no window to open the application window from');
     const features = `popup,noopener,left=${frame.left},top=${frame.top},width=${frame.width},height=${frame.height}`;
     let timer: NodeJS.Timeout | undefined;
+    // A window opened without focus must not take it as it first appears.
+    const withheld = frame.focus ? null : x11?.withholdFocusFromNextWindow();
     try {
       return await new Promise<AttachedTarget>((resolve, reject) => {
         claimPopup = resolve;
@@ -320,6 +324,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     } finally {
       clearTimeout(timer);
       claimPopup = null;
+      withheld?.release();
     }
   };
 
@@ -369,7 +374,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     console.error('Screen size could not be read, using 1280 × 800:', error);
   }
 
-  const x11 = await openX11Session(display);
+  x11 = await openX11Session(display);
 
   // --- the bridge host ---
 

@@ -42,6 +42,7 @@ export const OFFSCREEN_POSITION = -20_000;
 export const FIT_WAIT_MS = 400;
 /** How long a new browser window may take to appear on the X display under its marker title. */
 const X_WINDOW_WAIT_MS = 3000;
+const X_WINDOW_POLL_MS = 20;
 
 const CRASHED = 'The page crashed';
 
@@ -183,16 +184,22 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
    * blank) and withdraws it: from here on it is mapped only while shown, with its hints.
    */
   private async claimXWindow(x11: X11Session, sessionId: string): Promise<number | null> {
-    const marker = `nuvra-window-${process.pid}-${this.id}`;
-    await this.host.connection.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` }, sessionId);
-    const found = await x11.findByTitle(marker, X_WINDOW_WAIT_MS);
-    if (found === null) {
-      console.error('Browser window not found on the X display; it is handled without window manager hints.');
-      return null;
+    const marker = JSON.stringify(`nuvra-window-${process.pid}-${this.id}`);
+    const deadline = Date.now() + X_WINDOW_WAIT_MS;
+    // The title is set again at each look: the browser may still replace the new window's first blank document.
+    while (!this.isDestroyed()) {
+      await this.host.connection.send('Runtime.evaluate', { expression: `document.title = ${marker}` }, sessionId);
+      const found = await x11.findByTitle(JSON.parse(marker) as string, 0);
+      if (found !== null) {
+        await x11.hide(found);
+        this.xMapped = false;
+        return found;
+      }
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, X_WINDOW_POLL_MS));
     }
-    await x11.hide(found);
-    this.xMapped = false;
-    return found;
+    if (!this.isDestroyed()) console.error('Browser window not found on the X display; it is handled without window manager hints.');
+    return null;
   }
 
   private listen<E extends EventMethod>(event: E, listener: (params: CdpEvents[E]) => void): void {
@@ -364,6 +371,11 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   /** The browser closed the window, or lost its page for good. */
   closedByBrowser(): void {
     if (!this.isDestroyed()) this.gone();
+  }
+
+  /** The X window behind this window on an X display, once it has been found. */
+  x11Window(): number | null {
+    return this.xWindow;
   }
 
   /** The target and session this window drives, once it has been opened. */

@@ -5,7 +5,7 @@
 // the window (EWMH, ICCCM and Motif hints) when it is mapped. Hidden windows
 // are unmapped (withdrawn), so nothing of them shows and they cannot take
 // the focus; they are mapped again, with their hints, when shown.
-import { createClient, type XClient, type XProperty } from 'x11';
+import { createClient, eventMask, type XClient, type XEvent, type XProperty } from 'x11';
 
 export interface X11WindowHints {
   /** No title bar or border (Motif decorations off). */
@@ -19,12 +19,18 @@ export interface X11WindowHints {
 }
 
 export interface X11Session {
-  /** The top-level X window whose title is `title`, or null once `timeoutMs` has passed. */
+  /** The top-level X window whose title is `title`, or null once `timeoutMs` has passed (0: one look). */
   findByTitle(title: string, timeoutMs: number): Promise<number | null>;
   /** Sets the hints on the window and maps it; the window manager reads them as it manages it. */
   show(window: number, hints: X11WindowHints): Promise<void>;
   /** Unmaps the window: the window manager withdraws it, with nothing left on screen. */
   hide(window: number): Promise<void>;
+  /**
+   * The next top-level window the browser creates, until `release` is called,
+   * is told at once that it takes no keyboard input, before the window manager
+   * manages it: a new browser window otherwise takes the focus as it first appears.
+   */
+  withholdFocusFromNextWindow(): { release(): void };
   close(): Promise<void>;
 }
 
@@ -72,12 +78,15 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
   if (!display) return null;
   let client: XClient;
   let root: number;
+  let resourceMask: number;
   try {
-    const opened = await promised<{ client: XClient; screen: { root: number }[] }>((callback) => {
-      createClient({ display }, callback).on('error', (error: unknown) => console.error('X display connection failed:', error));
+    const opened = await promised<{ client: XClient; screen: { root: number }[]; resource_mask: number }>((callback) => {
+      // Requests about windows that went away meanwhile fail here; they are expected and change nothing.
+      createClient({ display }, callback).on('error', () => undefined);
     });
     client = opened.client;
     root = opened.screen[0].root;
+    resourceMask = opened.resource_mask;
   } catch (error) {
     console.error('X display could not be reached; windows are handled without window manager hints:', error);
     return null;
@@ -108,14 +117,39 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
   const setCardinals = (window: number, name: AtomName, type: number, values: number[]) =>
     client.ChangeProperty(REPLACE, window, atoms[name], type, 32, values);
 
+  const setInputHint = async (window: number, input: boolean) => {
+    // The browser's own WM_HINTS fields (icon, window group) stay; only the input hint changes.
+    const current = cardinals(await property(window, 'WM_HINTS', atoms.WM_HINTS, WM_HINTS_LENGTH));
+    const fields = Array.from({ length: WM_HINTS_LENGTH }, (_, index) => current[index] ?? 0);
+    fields[0] |= WM_HINTS_INPUT_FLAG;
+    fields[1] = input ? 1 : 0;
+    setCardinals(window, 'WM_HINTS', atoms.WM_HINTS, fields);
+  };
+
+  // The browser's windows share the resource id base of its connection, learnt from the first one found.
+  let browserBase: number | null = null;
+  const withholding: { used: boolean }[] = [];
+  client.ChangeWindowAttributes(root, { eventMask: eventMask.SubstructureNotify });
+  client.on('event', (event: XEvent) => {
+    if (event.name !== 'CreateNotify' || withholding.length === 0 || event.overrideRedirect || event.parent !== root) return;
+    const window = event.wid;
+    if (window === undefined || browserBase === null || (window & ~resourceMask) !== browserBase) return;
+    const token = withholding.shift();
+    if (token) token.used = true;
+    setCardinals(window, 'WM_HINTS', atoms.WM_HINTS, [WM_HINTS_INPUT_FLAG, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
   return {
     async findByTitle(title, timeoutMs) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         for (const window of await candidates()) {
-          if ((await titleOf(window)) === title) return window;
+          if ((await titleOf(window)) === title) {
+            browserBase ??= window & ~resourceMask;
+            return window;
+          }
         }
-        if (Date.now() > deadline) return null;
+        if (Date.now() >= deadline) return null;
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       }
     },
@@ -127,18 +161,23 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
       // A window manager clears the state of a window it withdraws, so it is set again at every map.
       setCardinals(window, '_NET_WM_STATE', atoms.ATOM, states);
       if (hints.undecorated) setCardinals(window, '_MOTIF_WM_HINTS', atoms._MOTIF_WM_HINTS, [MOTIF_DECORATIONS_FLAG, 0, 0, 0, 0]);
-      if (!hints.takesFocus) {
-        // The browser's own WM_HINTS fields (icon, window group) stay; only the input hint changes.
-        const current = cardinals(await property(window, 'WM_HINTS', atoms.WM_HINTS, WM_HINTS_LENGTH));
-        const fields = Array.from({ length: WM_HINTS_LENGTH }, (_, index) => current[index] ?? 0);
-        fields[0] |= WM_HINTS_INPUT_FLAG;
-        fields[1] = 0;
-        setCardinals(window, 'WM_HINTS', atoms.WM_HINTS, fields);
-        // A user time of 0 tells the window manager not to focus the window as it maps it.
-        setCardinals(window, '_NET_WM_USER_TIME', atoms.CARDINAL, [0]);
-      }
+      await setInputHint(window, hints.takesFocus);
+      // A user time of 0 tells the window manager not to focus the window as it maps it.
+      if (!hints.takesFocus) setCardinals(window, '_NET_WM_USER_TIME', atoms.CARDINAL, [0]);
       client.MapWindow(window);
       await client.sync();
+    },
+
+    withholdFocusFromNextWindow() {
+      const token = { used: false };
+      withholding.push(token);
+      return {
+        release: () => {
+          // A window that has not appeared by now is not the one meant.
+          const index = withholding.indexOf(token);
+          if (index >= 0) withholding.splice(index, 1);
+        },
+      };
     },
 
     async hide(window) {

@@ -19,6 +19,15 @@ declare module 'x11' {
   export interface XDisplay {
     screen: XScreen[];
     client: XClient;
+    /** The bits of a resource id that one client numbers its own resources with. */
+    resource_mask: number;
+  }
+
+  export interface XEvent {
+    name: string;
+    wid?: number;
+    parent?: number;
+    overrideRedirect?: boolean;
   }
 
   export interface XClient extends EventEmitter {
@@ -26,12 +35,15 @@ declare module 'x11' {
     GetProperty(del: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;
     ChangeProperty(mode: number, window: number, property: number, type: number, format: 8 | 16 | 32, data: Buffer | number[]): void;
     MapWindow(window: number): void;
+    ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
     UnmapWindow(window: number): void;
     QueryTree(window: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     SendClientMessage(destination: number, window: number, messageType: number, format: 8 | 16 | 32, data: number[]): void;
     sync(): Promise<void>;
     close(callback?: () => void): void;
   }
+
+  export const eventMask: { SubstructureNotify: number };
 
   export function createClient(options: { display?: string }, callback: Callback<XDisplay>): XClient;
 }
