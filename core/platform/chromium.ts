@@ -69,7 +69,7 @@ export const CHROMIUM_LIMITATIONS = [
   'No global shortcuts: a browser cannot take keys pressed outside its windows.',
   'No system secure storage: an API key cannot be saved from the application (set OPENAI_API_KEY in .env).',
   'No file dialog: file choices are asked in this terminal.',
-  'Windows cannot stay on top, let the mouse through or hide from screen capture.',
+  'Windows cannot let the mouse through or hide from screen capture; without an X display they cannot stay on top either, and a newly shown window takes the focus.',
 ];
 
 const REFUSED_LINK = 'Only web and mail links can be opened';
