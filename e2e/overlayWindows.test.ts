@@ -14,7 +14,7 @@ import { makeSpeechWav, type SpeechPart } from '../tools/demo/speech.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
 import type { PageDriver } from './support/pageDriver.js';
-import { startXDisplay, xToolsMissing, type XDisplay } from './support/xDisplay.js';
+import { startXDisplay, xToolsMissing, type XDisplay } from '../core/testing/xDisplay.js';
 
 const missing = xToolsMissing();
 

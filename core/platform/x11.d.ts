@@ -39,6 +39,21 @@ declare module 'x11' {
     UnmapWindow(window: number): void;
     QueryTree(window: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     SendClientMessage(destination: number, window: number, messageType: number, format: 8 | 16 | 32, data: number[]): void;
+    /** A new resource id of this connection. */
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth?: number,
+      depth?: number,
+      windowClass?: number,
+      visual?: number,
+      values?: Record<string, number>,
+    ): void;
     sync(): Promise<void>;
     close(callback?: () => void): void;
   }
