@@ -306,7 +306,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const features = `popup,noopener,left=${frame.left},top=${frame.top},width=${frame.width},height=${frame.height}`;
     let timer: NodeJS.Timeout | undefined;
     // A window opened without focus must not take it as it first appears.
-    const withheld = frame.focus ? null : x11?.withholdFocusFromNextWindow();
+    const withheld = frame.focus || !x11 ? null : await x11.withholdFocusFromNextWindow().catch(() => null);
     try {
       return await new Promise<AttachedTarget>((resolve, reject) => {
         claimPopup = resolve;

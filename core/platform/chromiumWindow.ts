@@ -173,7 +173,13 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
-    if (this.host.x11) this.xWindow = await this.claimXWindow(this.host.x11, sessionId);
+    if (this.host.x11) {
+      this.xWindow = await this.claimXWindow(this.host.x11, sessionId).catch((error: unknown) => {
+        // The window still works as a plain browser window: off-screen when hidden, no hints.
+        console.error('Browser window could not be given window manager hints:', error);
+        return null;
+      });
+    }
     // The browser may have refused the size (windows have a minimum width): the model learns it here.
     this.place();
     return target;

@@ -85,22 +85,31 @@ describe.skipIf(missing !== null)(`window manager hints on an X display${missing
     expect(await property(window, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_ABOVE');
   });
 
-  it('tells only the next window of the browser, while asked, that it takes no input', async () => {
+  it('tells only the next window of the browser, while asked, that it takes no input, and withdraws it as it is managed', async () => {
     // The browser's connection is known once one of its windows has been found.
     await makeWindow(browser, 'nuvra-window-test-2');
     expect(await session.findByTitle('nuvra-window-test-2', 2000)).not.toBeNull();
 
-    const held = session.withholdFocusFromNextWindow();
-    const stranger = await makeWindow(other, null, false);
-    const next = await makeWindow(browser, null, false);
-    const after = await makeWindow(browser, null, false);
+    const focused = await makeWindow(browser, 'still focused');
+    await display.tool('xdotool', ['windowactivate', '--sync', String(focused)]);
+    const held = await session.withholdFocusFromNextWindow();
+    const stranger = await makeWindow(other, null);
+    const next = await makeWindow(browser, null);
+    const after = await makeWindow(browser, null);
     held.release();
     // One look through the session's connection: the creations it was told of have been handled by then.
     await session.findByTitle('settle', 0);
     expect(await property(next, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
-    for (const untouched of [stranger, after]) expect(await property(untouched, 'WM_HINTS')).toContain('not found');
+    expect(await waitForState(next, 'IsUnMapped')).toBe('IsUnMapped');
+    for (const untouched of [stranger, after]) {
+      expect(await property(untouched, 'WM_HINTS')).toContain('not found');
+      expect(await waitForState(untouched, 'IsViewable')).toBe('IsViewable');
+    }
+    // Found by its title while withdrawn.
+    await session.hide(after);
+    expect(await session.findByTitle('still focused', 0)).toBe(focused);
 
-    const released = session.withholdFocusFromNextWindow();
+    const released = await session.withholdFocusFromNextWindow();
     released.release();
     const later = await makeWindow(browser, null, false);
     await session.findByTitle('settle', 0);

@@ -27,10 +27,11 @@ export interface X11Session {
   hide(window: number): Promise<void>;
   /**
    * The next top-level window the browser creates, until `release` is called,
-   * is told at once that it takes no keyboard input, before the window manager
-   * manages it: a new browser window otherwise takes the focus as it first appears.
+   * is told at once that it takes no keyboard input, and withdrawn again the
+   * moment the window manager takes it: a new browser window otherwise takes
+   * the focus as it first appears.
    */
-  withholdFocusFromNextWindow(): { release(): void };
+  withholdFocusFromNextWindow(): Promise<{ release(): void }>;
   close(): Promise<void>;
 }
 
@@ -57,10 +58,17 @@ const MOTIF_DECORATIONS_FLAG = 2;
 const WM_HINTS_INPUT_FLAG = 1;
 const WM_HINTS_LENGTH = 9;
 const POLL_MS = 25;
+/** A display that stops answering must not hold a window's set-up or its changes for good. */
+const ANSWER_TIMEOUT_MS = 3000;
 
 function promised<T>(call: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    call((error, value) => (error ? reject(error) : resolve(value)));
+    const timer = setTimeout(() => reject(new Error('The X display did not answer')), ANSWER_TIMEOUT_MS);
+    call((error, value) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(value);
+    });
   });
 }
 
@@ -97,11 +105,11 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
   const property = (window: number, name: AtomName, type: number = ANY_TYPE, length = 1024) =>
     promised<XProperty>((callback) => client.GetProperty(0, window, atoms[name], type, 0, length, callback));
 
-  // Managed windows are listed by the window manager; on a bare X server the top-level windows are the root's children.
+  // Managed windows are listed by the window manager; withdrawn ones, and all of them on a bare X server, are the root's children.
   const candidates = async (): Promise<number[]> => {
     const listed = cardinals(await property(root, '_NET_CLIENT_LIST', atoms.WINDOW));
-    if (listed.length > 0) return listed;
-    return (await promised<{ children: number[] }>((callback) => client.QueryTree(root, callback))).children;
+    const children = (await promised<{ children: number[] }>((callback) => client.QueryTree(root, callback))).children;
+    return [...new Set([...listed, ...children])];
   };
 
   const titleOf = async (window: number): Promise<string | null> => {
@@ -113,6 +121,8 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
       return null;
     }
   };
+
+  const synced = () => promised<void>((callback) => client.sync().then(() => callback(null, undefined), callback));
 
   const setCardinals = (window: number, name: AtomName, type: number, values: number[]) =>
     client.ChangeProperty(REPLACE, window, atoms[name], type, 32, values);
@@ -129,14 +139,25 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
   // The browser's windows share the resource id base of its connection, learnt from the first one found.
   let browserBase: number | null = null;
   const withholding: { used: boolean }[] = [];
+  // Windows told they take no input, withdrawn again as soon as the window manager starts managing them.
+  const withdrawing = new Set<number>();
   client.ChangeWindowAttributes(root, { eventMask: eventMask.SubstructureNotify });
   client.on('event', (event: XEvent) => {
-    if (event.name !== 'CreateNotify' || withholding.length === 0 || event.overrideRedirect || event.parent !== root) return;
     const window = event.wid;
-    if (window === undefined || browserBase === null || (window & ~resourceMask) !== browserBase) return;
+    if (window === undefined) return;
+    if (event.name === 'MapNotify' && withdrawing.delete(window)) {
+      // Mapped by the browser as it was made: it has not been asked to show yet.
+      client.UnmapWindow(window);
+      return;
+    }
+    if (event.name !== 'CreateNotify' || withholding.length === 0 || event.overrideRedirect || event.parent !== root) return;
+    if (browserBase === null || (window & ~resourceMask) !== browserBase) return;
     const token = withholding.shift();
     if (token) token.used = true;
     setCardinals(window, 'WM_HINTS', atoms.WM_HINTS, [WM_HINTS_INPUT_FLAG, 0, 0, 0, 0, 0, 0, 0, 0]);
+    // Its own map, wherever the window manager puts it, is reported to us from here on.
+    client.ChangeWindowAttributes(window, { eventMask: eventMask.StructureNotify });
+    withdrawing.add(window);
   });
 
   return {
@@ -165,10 +186,12 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
       // A user time of 0 tells the window manager not to focus the window as it maps it.
       if (!hints.takesFocus) setCardinals(window, '_NET_WM_USER_TIME', atoms.CARDINAL, [0]);
       client.MapWindow(window);
-      await client.sync();
+      await synced();
     },
 
-    withholdFocusFromNextWindow() {
+    async withholdFocusFromNextWindow() {
+      // Creations already made are reported before this round trip's answer, so none of them is taken for the next.
+      await synced();
       const token = { used: false };
       withholding.push(token);
       return {
@@ -182,7 +205,7 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
 
     async hide(window) {
       client.UnmapWindow(window);
-      await client.sync();
+      await synced();
     },
 
     close: () =>

@@ -58,7 +58,7 @@ declare module 'x11' {
     close(callback?: () => void): void;
   }
 
-  export const eventMask: { SubstructureNotify: number };
+  export const eventMask: { SubstructureNotify: number; StructureNotify: number };
 
   export function createClient(options: { display?: string }, callback: Callback<XDisplay>): XClient;
 }
