@@ -109,12 +109,18 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     expect(await display.activeWindow()).toBe(settingsX);
 
     // Watch the active window and the cards while typing.
-    const activeSeen = new Set<number | null>();
+    // Each window seen active, with what it was, for the failure's message.
+    const activeSeen = new Map<number | null, string>();
     const cardsSeen = new Set<ChromiumWindow>();
     let watching = true;
     const watcher = (async () => {
       while (watching) {
-        activeSeen.add(await display.activeWindow());
+        const active = await display.activeWindow();
+        if (!activeSeen.has(active)) {
+          const owner = app.platform.windows().find((window) => window.x11Window() === active);
+          const title = await display.tool('xprop', ['-id', String(active), 'WM_NAME']).catch(() => 'gone');
+          activeSeen.set(active, owner ? `window ${owner.id} at ${owner.appUrl}` : `not an application window: ${title.trim()}`);
+        }
         for (const card of app.windowsOf('liveHint')) if (card.isVisible()) cardsSeen.add(card);
         await pause(50);
       }
@@ -126,8 +132,8 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     watching = false;
     await watcher;
 
+    expect([...activeSeen.keys()], JSON.stringify([...activeSeen])).toEqual([settingsX]);
     expect(await settings.evaluate<string>(`document.querySelector(${JSON.stringify(FIELD)}).value`)).toBe(TYPED);
-    expect([...activeSeen]).toEqual([settingsX]);
     expect(cardsSeen.size).toBeGreaterThanOrEqual(2);
 
     // A card on screen now: no frame, above the settings window.

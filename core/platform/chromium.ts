@@ -305,10 +305,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     if (sessionId === null) throw new Error('The browser has no window to open the application window from');
     const features = `popup,noopener,left=${frame.left},top=${frame.top},width=${frame.width},height=${frame.height}`;
     let timer: NodeJS.Timeout | undefined;
-    // A window opened without focus must not take it as it first appears.
-    const withheld = frame.focus || !x11 ? null : await x11.withholdFocusFromNextWindow().catch(() => null);
+    // A window opened without focus must not take it as it first appears; the browser makes its X
+    // window after the page has attached, so the wait ends when the window has found its X window.
+    const withheld = frame.focus || !x11 ? null : await x11.withholdFocusFromNewWindows().catch(() => null);
     try {
-      return await new Promise<AttachedTarget>((resolve, reject) => {
+      const attached = await new Promise<AttachedTarget>((resolve, reject) => {
         claimPopup = resolve;
         timer = setTimeout(() => reject(new Error(NOT_ATTACHED)), ATTACH_TIMEOUT_MS);
         connection
@@ -321,10 +322,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             if (exceptionDetails) reject(new Error(`The window could not be opened: ${exceptionDetails.text}`));
           }, reject);
       });
+      return withheld ? { ...attached, withheld } : attached;
+    } catch (error) {
+      withheld?.release();
+      throw error;
     } finally {
       clearTimeout(timer);
       claimPopup = null;
-      withheld?.release();
     }
   };
 

@@ -49,6 +49,8 @@ const CRASHED = 'The page crashed';
 export interface AttachedTarget {
   targetId: string;
   sessionId: string;
+  /** Keeps the browser's new X windows from taking the focus, until this window has found its own. */
+  withheld?: { release(): void };
 }
 
 /** What a window needs from the platform it belongs to. */
@@ -133,6 +135,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     const { sessionId, targetId } = target;
     this.target = target;
     if (this.isDestroyed()) {
+      target.withheld?.release();
       await connection.send('Target.closeTarget', { targetId });
       return target;
     }
@@ -180,6 +183,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
         return null;
       });
     }
+    target.withheld?.release();
     // The browser may have refused the size (windows have a minimum width): the model learns it here.
     this.place();
     return target;

@@ -85,18 +85,20 @@ describe.skipIf(missing !== null)(`window manager hints on an X display${missing
     expect(await property(window, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_ABOVE');
   });
 
-  it('tells only the next window of the browser, while asked, that it takes no input, and withdraws it as it is managed', async () => {
+  it('tells the browser’s new windows, while asked, that they take no input, and withdraws them as they are mapped', async () => {
     // The browser's connection is known once one of its windows has been found.
     await makeWindow(browser, 'nuvra-window-test-2');
     expect(await session.findByTitle('nuvra-window-test-2', 2000)).not.toBeNull();
 
     const focused = await makeWindow(browser, 'still focused');
     await display.tool('xdotool', ['windowactivate', '--sync', String(focused)]);
-    const held = await session.withholdFocusFromNextWindow();
+    const held = await session.withholdFocusFromNewWindows();
     const stranger = await makeWindow(other, null);
     const next = await makeWindow(browser, null);
-    const after = await makeWindow(browser, null);
+    // One look through the session's connection: the creations it was told of have been handled by then.
+    await session.findByTitle('settle', 0);
     held.release();
+    const after = await makeWindow(browser, null);
     // One look through the session's connection: the creations it was told of have been handled by then.
     await session.findByTitle('settle', 0);
     expect(await property(next, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
@@ -109,7 +111,7 @@ describe.skipIf(missing !== null)(`window manager hints on an X display${missing
     await session.hide(after);
     expect(await session.findByTitle('still focused', 0)).toBe(focused);
 
-    const released = await session.withholdFocusFromNextWindow();
+    const released = await session.withholdFocusFromNewWindows();
     released.release();
     const later = await makeWindow(browser, null, false);
     await session.findByTitle('settle', 0);

@@ -26,12 +26,14 @@ export interface X11Session {
   /** Unmaps the window: the window manager withdraws it, with nothing left on screen. */
   hide(window: number): Promise<void>;
   /**
-   * The next top-level window the browser creates, until `release` is called,
-   * is told at once that it takes no keyboard input, and withdrawn again the
-   * moment the window manager takes it: a new browser window otherwise takes
-   * the focus as it first appears.
+   * Until `release` is called, every top-level window the browser creates is
+   * told at once that it takes no keyboard input, and withdrawn again as soon
+   * as it is mapped: a new browser window otherwise takes the focus as it
+   * first appears. (The browser makes a few top-level windows for each of its
+   * windows; only one becomes the visible one, and each is shown later, with
+   * its own hints, by `show`.)
    */
-  withholdFocusFromNextWindow(): Promise<{ release(): void }>;
+  withholdFocusFromNewWindows(): Promise<{ release(): void }>;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,8 @@ const MOTIF_DECORATIONS_FLAG = 2;
 const WM_HINTS_INPUT_FLAG = 1;
 const WM_HINTS_LENGTH = 9;
 const POLL_MS = 25;
+/** The longest a hold on new windows lasts, whoever forgets to end it. */
+const WITHHOLD_MAX_MS = 10_000;
 /** A display that stops answering must not hold a window's set-up or its changes for good. */
 const ANSWER_TIMEOUT_MS = 3000;
 
@@ -138,7 +142,7 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
 
   // The browser's windows share the resource id base of its connection, learnt from the first one found.
   let browserBase: number | null = null;
-  const withholding: { used: boolean }[] = [];
+  const withholding = new Set<object>();
   // Windows told they take no input, withdrawn again as soon as the window manager starts managing them.
   const withdrawing = new Set<number>();
   client.ChangeWindowAttributes(root, { eventMask: eventMask.SubstructureNotify });
@@ -150,10 +154,8 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
       client.UnmapWindow(window);
       return;
     }
-    if (event.name !== 'CreateNotify' || withholding.length === 0 || event.overrideRedirect || event.parent !== root) return;
+    if (event.name !== 'CreateNotify' || withholding.size === 0 || event.overrideRedirect || event.parent !== root) return;
     if (browserBase === null || (window & ~resourceMask) !== browserBase) return;
-    const token = withholding.shift();
-    if (token) token.used = true;
     setCardinals(window, 'WM_HINTS', atoms.WM_HINTS, [WM_HINTS_INPUT_FLAG, 0, 0, 0, 0, 0, 0, 0, 0]);
     // Its own map, wherever the window manager puts it, is reported to us from here on.
     client.ChangeWindowAttributes(window, { eventMask: eventMask.StructureNotify });
@@ -189,18 +191,18 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
       await synced();
     },
 
-    async withholdFocusFromNextWindow() {
-      // Creations already made are reported before this round trip's answer, so none of them is taken for the next.
+    async withholdFocusFromNewWindows() {
+      // Creations already made are reported before this round trip's answer, so none of them is taken as new.
       await synced();
-      const token = { used: false };
-      withholding.push(token);
-      return {
-        release: () => {
-          // A window that has not appeared by now is not the one meant.
-          const index = withholding.indexOf(token);
-          if (index >= 0) withholding.splice(index, 1);
-        },
+      const token = {};
+      withholding.add(token);
+      const release = () => {
+        clearTimeout(expiry);
+        withholding.delete(token);
       };
+      const expiry = setTimeout(release, WITHHOLD_MAX_MS);
+      expiry.unref();
+      return { release };
     },
 
     async hide(window) {
