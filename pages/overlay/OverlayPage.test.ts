@@ -129,6 +129,18 @@ describe('realtime capture', () => {
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
   });
 
+  it('a processing stage that cannot load is an error that lets the microphone go', async () => {
+    const surface = await openSurface('', {
+      microphone: true,
+      initScript: `${KEEP_STREAMS}
+        AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));`,
+      responses: { getNuvraSessionState: live },
+    });
+    await expect.poll(() => phase(surface), { timeout: 5000 }).toBe('error');
+    expect(await tracksState(surface)).toEqual(['ended']);
+    expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
+  });
+
   it('a realtime error sets the error phase while capture goes on', async () => {
     const surface = await openSurface('', { microphone: true, responses: { getNuvraSessionState: live } });
     await expect.poll(() => phase(surface), { timeout: 5000 }).toBe('listening');

@@ -175,8 +175,11 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     return current.stopped ? null : { context, mix };
   };
 
+  // Nothing is captured without the processing stage: the sources are let go rather than kept open for nothing.
   const failProcessing = (current: Run) => {
-    if (!current.stopped) update({ phase: 'error', errorMessage: AUDIO_PROCESSING_ERROR });
+    if (current.stopped) return;
+    for (const stream of current.streams) stopTracks(stream);
+    update({ phase: 'error', errorMessage: AUDIO_PROCESSING_ERROR });
   };
 
   const startRealtime = async (current: Run) => {
