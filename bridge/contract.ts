@@ -30,6 +30,23 @@ export interface LiveNudgeSettings {
   anchor: LiveNudgeAnchor;
 }
 
+/** The sources a live session listens to: the microphone alone, or the computer's sound output as well. */
+export type LiveListenTo = 'microphone' | 'microphoneAndComputerAudio';
+
+export interface LiveCaptureSettings {
+  listenTo: LiveListenTo;
+}
+
+/**
+ * How the overlay page can open the computer's sound output, as the platform answers it:
+ * an audio input of that label, display capture whose loopback audio the core grants
+ * without a picker, or nothing (in the platform's words).
+ */
+export type ComputerAudioRoute =
+  | { kind: 'device'; label: string }
+  | { kind: 'displayMedia' }
+  | { kind: 'unavailable'; detail: string };
+
 /** Where the live session stands, in words the member reads (hub, work-session chip, hint corner). */
 export type LiveStatusKind =
   | 'idle'
@@ -163,6 +180,8 @@ export interface BridgeRequests {
   closeCurrentLiveHintNudge: { args: []; result: boolean };
   getLiveNudgeSettings: { args: []; result: LiveNudgeSettings };
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
+  getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
+  setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
   knowledgeRagStatus: { args: []; result: { database: boolean } };
   /** Whether secrets on this device are protected by the system's secure storage, or only obfuscated in a local file. */
   secureStorageStatus: { args: []; result: { protected: boolean } };
@@ -189,6 +208,8 @@ export interface BridgeRequests {
   getLiveStatus: { args: []; result: LiveStatus };
   /** Quiet mode on (new hints held back) or off (cards again); answers the status now in force. */
   setLiveQuietMode: { args: [quiet: boolean]; result: LiveStatus };
+  /** The overlay page asks how it may open the computer's sound output, where the platform has a way. */
+  liveActionPrepareComputerAudio: { args: []; result: ComputerAudioRoute };
   nuvraListUsers: { args: []; result: ListUsersResult };
   openNuvraPrdSettingsWindow: { args: [role: Role]; result: void };
   closeCurrentNuvraPrdSettingsWindow: { args: []; result: void };
@@ -288,6 +309,8 @@ const requestNames = {
   closeCurrentLiveHintNudge: true,
   getLiveNudgeSettings: true,
   setLiveNudgeSettings: true,
+  getLiveCaptureSettings: true,
+  setLiveCaptureSettings: true,
   knowledgeRagStatus: true,
   secureStorageStatus: true,
   knowledgeListDocuments: true,
@@ -310,6 +333,7 @@ const requestNames = {
   liveActionReportCapture: true,
   getLiveStatus: true,
   setLiveQuietMode: true,
+  liveActionPrepareComputerAudio: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
   closeCurrentNuvraPrdSettingsWindow: true,

@@ -163,7 +163,8 @@ function overlap(words: ReadonlySet<string>, text: string): number {
   return new Set(embeddingWords(text).filter((word) => words.has(word))).size;
 }
 
-function latestSpeech(instructions: string): string | null {
+/** The speech the instructions present as the latest turn, or null when they carry none. */
+export function latestSpeech(instructions: string): string | null {
   const match = /Latest user speech \(transcribed, approximate\): "([\s\S]*?)"\s*(?:\n|$)/.exec(instructions);
   return match ? match[1].trim() : null;
 }

@@ -42,6 +42,7 @@ NEEDS=(
   "test|xvfb|Xvfb|a virtual display for the window tests when there is no screen"
   "test|openbox|openbox|a window manager on the virtual display (minimise, maximise)"
   "test|pulseaudio|pulseaudio|a null sink whose monitor lets the browser capture computer audio"
+  "test|pulseaudio-utils|pactl paplay|playing speech into the sound output and routing its monitor (pactl, paplay)"
   "test|gnome-keyring|gnome-keyring-daemon|a real Secret Service for the keyring tests"
   "test|dbus|dbus-run-session|the session bus the Secret Service runs on"
   "test|xdotool|xdotool|focus and window checks on the display"

@@ -5,6 +5,7 @@ import { getLiveActionMode } from '../settings/config.js';
 import type {
   AuthLoginResult,
   AuthSessionPayload,
+  ComputerAudioRoute,
   DemoAccount,
   EventArgs,
   EventName,
@@ -101,6 +102,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private heldBackHint: string | null = null;
   /** A legacy hint request that failed during the chunk now in processing. */
   private legacyHintFailure: string | null = null;
+  private liveCaptureReport: LiveCaptureReport | null = null;
 
   private readonly platform: Platform;
   private readonly settings: SettingsStore;
@@ -236,6 +238,16 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.liveActionRealtime?.appendPcmBase64(pcmBase64);
   }
 
+  /** How the overlay page can open the computer audio; the platform's failure is answered in words. */
+  async prepareComputerAudio(): Promise<ComputerAudioRoute> {
+    try {
+      return await this.platform.prepareComputerAudio();
+    } catch (error) {
+      this.logger.error('Computer audio preparation failed:', error);
+      return { kind: 'unavailable', detail: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
   private startLiveActionRealtime(): void {
     this.stopLiveActionRealtime();
     this.noticedFailures.clear();
@@ -314,7 +326,13 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   /** What the overlay page could capture; only a running live session listens. */
   liveActionReportCapture(report: LiveCaptureReport): void {
+    this.liveCaptureReport = { ...report };
     if (this.nuvraSessionKind === 'live') this.liveStatus.capture(report);
+  }
+
+  /** What the overlay page last said it could capture. */
+  getLiveCaptureReport(): LiveCaptureReport | null {
+    return this.liveCaptureReport ? { ...this.liveCaptureReport } : null;
   }
 
   /** The legacy path's hint request failed for the chunk now in processing (the chunk itself still answers ok). */

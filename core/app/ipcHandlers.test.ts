@@ -329,6 +329,23 @@ describe('argument checks', () => {
     await expect(page.invoke('getLiveNudgeSettings')).resolves.toEqual({ autoDismissMs: 3000, maxStacked: 3, anchor: 'bottom_left' });
   });
 
+  it('setLiveCaptureSettings keeps only a known choice and answers what is stored', async () => {
+    const page = loginPage();
+    await expect(page.invoke('getLiveCaptureSettings')).resolves.toEqual({ listenTo: 'microphone' });
+    await expect(page.invoke('setLiveCaptureSettings', { listenTo: 'microphoneAndComputerAudio' })).resolves.toEqual({
+      listenTo: 'microphoneAndComputerAudio',
+    });
+    // A patch without the field, or a non-record, changes nothing.
+    await expect(page.invoke('setLiveCaptureSettings', {})).resolves.toEqual({ listenTo: 'microphoneAndComputerAudio' });
+    await expect(page.invoke('setLiveCaptureSettings', null)).resolves.toEqual({
+      listenTo: 'microphoneAndComputerAudio',
+    });
+    await expect(page.invoke('setLiveCaptureSettings', { listenTo: 'everything' })).resolves.toEqual({
+      listenTo: 'microphone',
+    });
+    expect(test.settings.capture).toEqual({ listenTo: 'microphone' });
+  });
+
   it.each([
     { role: 'superuser', signedIn: 'admin', opens: false },
     { role: 'admin', signedIn: 'user', opens: false },

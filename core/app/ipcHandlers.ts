@@ -9,7 +9,7 @@ import { sendToPage } from '../windows/pages.js';
 import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorage } from '../platform/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
-import { mergeLiveNudgeSettings } from '../settings/store.js';
+import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
 export const SET_API_KEY_FAILED = 'Failed to set API key';
@@ -163,6 +163,14 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       await settings.setLiveNudgeSettings(merged);
       return merged;
     },
+    getLiveCaptureSettings: () => settings.getLiveCaptureSettings(),
+    setLiveCaptureSettings: async (_caller, [patch]) => {
+      const current = settings.getLiveCaptureSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveCaptureSettings(current, patch);
+      await settings.setLiveCaptureSettings(merged);
+      return merged;
+    },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
     secureStorageStatus: () => ({
       protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
@@ -242,6 +250,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     getLiveStatus: () => appState.getLiveStatus(),
     setLiveQuietMode: (_caller, [quiet]) =>
       typeof quiet === 'boolean' ? appState.setLiveQuietMode(quiet) : appState.getLiveStatus(),
+    liveActionPrepareComputerAudio: () => appState.prepareComputerAudio(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {
       appState.spawnNuvraPrdSettingsWindow(role);

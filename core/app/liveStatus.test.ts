@@ -114,6 +114,20 @@ describe('live status', () => {
     expect(live.current()).toMatchObject({ kind: 'listening', failure: false });
   });
 
+  it('says when computer audio could not be had while hints go on from the microphone', () => {
+    const { live } = tracker();
+    live.sessionStarted({ hasKey: true, engine: 'connecting' });
+    live.engineStatus({ kind: 'listening' });
+    live.capture({ microphone: 'ok', computerAudio: 'unavailable', detail: 'No monitor of the sound output' });
+    expect(live.current()).toEqual({
+      kind: 'listening',
+      text: 'Listening to the microphone only: the computer audio is not available here (No monitor of the sound output). Hints appear at the corner of your screen.',
+      failure: false,
+    });
+    live.capture({ microphone: 'ok', computerAudio: 'ok', detail: null });
+    expect(live.current().text).toBe('Listening. Hints appear at the corner of your screen.');
+  });
+
   it('legacy chunks: a failure is a service error, a success clears it and a missing key set meanwhile', () => {
     const { live } = tracker();
     live.sessionStarted({ hasKey: false, engine: 'listening' });

@@ -24,6 +24,13 @@ export function microphoneUnavailableText(detail: string | null): string {
   return `No hints: the microphone could not be opened${because}. Check that it is connected and allowed, then start the live session again.`;
 }
 
+/** Listening, but the computer's sound output could not be had: hints still come, from the microphone alone. */
+export function microphoneOnlyText(detail: string | null): string {
+  const trimmed = detail?.trim() ?? '';
+  const because = trimmed ? ` (${trimmed})` : '';
+  return `Listening to the microphone only: the computer audio is not available here${because}. Hints appear at the corner of your screen.`;
+}
+
 export function serviceErrorText(message: string): string {
   const trimmed = message.trim();
   return `Hints stopped: ${trimmed || LIVE_STATUS_SERVICE_ERROR_FALLBACK}`;
@@ -47,6 +54,8 @@ interface Inputs {
   noKey: boolean;
   /** The capture report's detail when the microphone could not be opened; undefined while it is fine. */
   microphoneProblem: string | null | undefined;
+  /** The report's detail when computer audio was asked for but could not be had; undefined otherwise. */
+  computerAudioProblem: string | null | undefined;
   engine: EngineState;
   quiet: boolean;
   /** The older copilot's last failure, shown while no live session runs. */
@@ -74,6 +83,7 @@ export function deriveLiveStatus(inputs: Inputs): LiveStatus {
     case 'connecting':
       return status('connecting', LIVE_STATUS_CONNECTING_TEXT, false);
     case 'listening':
+      if (inputs.computerAudioProblem !== undefined) return status('listening', microphoneOnlyText(inputs.computerAudioProblem), false);
       return status('listening', LIVE_STATUS_LISTENING_TEXT, false);
     case 'reconnecting':
       return status('reconnecting', reconnectingText(engine.reason), false);
@@ -95,6 +105,7 @@ export class LiveStatusTracker {
     live: false,
     noKey: false,
     microphoneProblem: undefined,
+    computerAudioProblem: undefined,
     engine: { kind: 'connecting' },
     quiet: false,
     copilotProblem: null,
@@ -128,13 +139,21 @@ export class LiveStatusTracker {
       live: true,
       noKey: !options.hasKey,
       microphoneProblem: undefined,
+      computerAudioProblem: undefined,
       engine: { kind: options.engine },
       quiet: false,
     });
   }
 
   sessionStopped(): void {
-    this.update({ live: false, noKey: false, microphoneProblem: undefined, engine: { kind: 'connecting' }, quiet: false });
+    this.update({
+      live: false,
+      noKey: false,
+      microphoneProblem: undefined,
+      computerAudioProblem: undefined,
+      engine: { kind: 'connecting' },
+      quiet: false,
+    });
   }
 
   engineStatus(engine: LiveEngineStatus): void {
@@ -175,7 +194,10 @@ export class LiveStatusTracker {
 
   capture(report: LiveCaptureReport): void {
     if (!this.inputs.live) return;
-    this.update({ microphoneProblem: report.microphone === 'unavailable' ? report.detail : undefined });
+    this.update({
+      microphoneProblem: report.microphone === 'unavailable' ? report.detail : undefined,
+      computerAudioProblem: report.computerAudio === 'unavailable' ? report.detail : undefined,
+    });
   }
 
   setQuiet(quiet: boolean): void {

@@ -14,6 +14,8 @@ import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
+import { createPulseComputerAudio } from './pulseComputerAudio.js';
+import { openX11Session, type X11Session } from './chromiumX11.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
 import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
 import { isExternalLink } from './electronMapping.js';
@@ -69,7 +71,7 @@ export const CHROMIUM_LIMITATIONS = [
   'No tray icon: a browser offers none, so the application is reached through its windows.',
   'No global shortcuts: a browser cannot take keys pressed outside its windows.',
   'No file dialog: file choices are asked in this terminal.',
-  'Windows cannot stay on top, let the mouse through or hide from screen capture.',
+  'Windows cannot let the mouse through or hide from screen capture; without an X display they cannot stay on top either, and a newly shown window takes the focus.',
 ];
 
 export const NO_KEYRING_LIMITATION =
@@ -186,14 +188,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const makeScript = await buildBridgeScriptMaker(options.appPath);
   const pageServer = await startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
   const headless = options.headless ?? false;
+  // On a display the browser draws through X (XWayland in a Wayland session), so that the window manager hints apply.
+  const display = headless ? undefined : process.env.DISPLAY?.trim() || undefined;
   const browser = await launchBrowser(options.executablePath, {
     headless,
-    extraArgs: options.extraArgs ?? [],
+    extraArgs: [...(display ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
   }).catch(async (error: unknown) => {
     await pageServer.close();
     throw error;
   });
   const { connection, child, profilePath } = browser;
+  const hostPlatform = hostPlatformOf(process.platform);
+  const computerAudio = hostPlatform === 'linux' ? createPulseComputerAudio() : null;
+  // The X display's window manager hints, once connected (after the start-up probe window).
+  let x11: X11Session | null = null;
   const names = bridgeNames();
   const handlers = new Map<RequestName | CoreOperationName, RequestHandler>();
   const syncAnswers = new Map<SyncQueryName, () => unknown>();
@@ -307,8 +315,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     if (sessionId === null) throw new Error('The browser has no window to open the application window from');
     const features = `popup,noopener,left=${frame.left},top=${frame.top},width=${frame.width},height=${frame.height}`;
     let timer: NodeJS.Timeout | undefined;
+    // A window opened without focus must not take it as it first appears; the browser makes its X
+    // window after the page has attached, so the wait ends when the window has found its X window.
+    const withheld = frame.focus || !x11 ? null : await x11.withholdFocusFromNewWindows().catch(() => null);
     try {
-      return await new Promise<AttachedTarget>((resolve, reject) => {
+      const attached = await new Promise<AttachedTarget>((resolve, reject) => {
         claimPopup = resolve;
         timer = setTimeout(() => reject(new Error(NOT_ATTACHED)), ATTACH_TIMEOUT_MS);
         connection
@@ -321,6 +332,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             if (exceptionDetails) reject(new Error(`The window could not be opened: ${exceptionDetails.text}`));
           }, reject);
       });
+      return withheld ? { ...attached, withheld } : attached;
+    } catch (error) {
+      withheld?.release();
+      throw error;
     } finally {
       clearTimeout(timer);
       claimPopup = null;
@@ -372,6 +387,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   } catch (error) {
     console.error('Screen size could not be read, using 1280 × 800:', error);
   }
+
+  x11 = await openX11Session(display);
 
   // --- the bridge host ---
 
@@ -426,6 +443,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     pageAddress: (url) => pageServer.addressOf(url),
     workArea: () => ({ ...workArea }),
     frameInset,
+    x11,
     focusedWindow: () => focused,
     setFocused: (window) => {
       focused = window;
@@ -485,7 +503,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       await browser.exited;
     } finally {
       connection.close();
-      await pageServer.close();
+      await Promise.all([pageServer.close(), computerAudio?.release(), x11?.close()]);
       await removeProfile(profilePath);
       resolveExited();
     }
@@ -524,7 +542,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     for (const window of [...liveWindows]) window.closedByBrowser();
     emitApp('will-quit');
     connection.close();
-    void Promise.all([pageServer.close(), removeProfile(profilePath)]).then(() => resolveExited());
+    void Promise.all([pageServer.close(), removeProfile(profilePath), computerAudio?.release(), x11?.close()]).then(() =>
+      resolveExited(),
+    );
   });
 
   const app: AppLifecycle = {
@@ -550,7 +570,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   return {
     kind: 'chromium',
-    hostPlatform: hostPlatformOf(process.platform),
+    hostPlatform,
     app,
     limitations: chromiumLimitations(options.secureStorage),
     profilePath,
@@ -595,5 +615,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         })
         .catch((error: unknown) => console.error('Page permissions could not be set:', error));
     },
+    prepareComputerAudio: () =>
+      computerAudio
+        ? computerAudio.prepare()
+        : Promise.resolve({ kind: 'unavailable', detail: 'The browser run can capture the computer audio only on Linux.' }),
   };
 }

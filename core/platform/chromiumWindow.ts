@@ -14,8 +14,10 @@
 //   less that frame, and a frameless window is made larger by it so that its
 //   page gets the size it asked for; a browser window may also have a minimum
 //   width (a tabbed one about 500 px on X), which the model takes from the browser;
-// - stay on top, let the mouse through, hide from screen capture or from the
-//   taskbar: those calls change nothing;
+// - stay on top, drop its frame, stay out of the taskbar or of the keyboard's
+//   way: on an X display the window manager is told through its hints, as
+//   the window is mapped; elsewhere those calls change nothing;
+// - let the mouse through or hide from screen capture: those calls change nothing;
 // - notice the user moving or resizing it by hand: move and resize follow
 //   the application's own changes;
 // - keep a window the user closes: the browser closes it at once, so only
@@ -25,17 +27,30 @@ import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
 import type { CdpConnection, CdpEvents, EventMethod, WindowBounds, WindowState } from './chromiumCdp.js';
 import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
 import { isAppLocation } from './electronMapping.js';
+import type { X11Session, X11WindowHints } from './chromiumX11.js';
 import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowOptions } from './types.js';
 import { destroyedError, WindowModel } from './windowModel.js';
 
 /** Where hidden windows wait: far outside any screen, on every display server. */
 export const OFFSCREEN_POSITION = -20_000;
 
+/**
+ * How long a window shown without focus stays unmapped waiting for its page
+ * to size it (a card fits itself to its text once it has drawn it), so that
+ * it appears at its final size; a window that is not resized by then is mapped as it is.
+ */
+export const FIT_WAIT_MS = 400;
+/** How long a new browser window may take to appear on the X display under its marker title. */
+const X_WINDOW_WAIT_MS = 3000;
+const X_WINDOW_POLL_MS = 20;
+
 const CRASHED = 'The page crashed';
 
 export interface AttachedTarget {
   targetId: string;
   sessionId: string;
+  /** Keeps the browser's new X windows from taking the focus, until this window has found its own. */
+  withheld?: { release(): void };
 }
 
 /** What a window needs from the platform it belongs to. */
@@ -46,6 +61,8 @@ export interface ChromiumWindowHost {
   workArea(): Rect;
   /** The browser frame around a page: [width, height]. */
   readonly frameInset: [number, number];
+  /** The X display's window manager hints, where the browser shows on an X display. */
+  readonly x11: X11Session | null;
   focusedWindow(): ChromiumWindow | null;
   setFocused(window: ChromiumWindow | null): void;
   removed(window: ChromiumWindow): void;
@@ -77,6 +94,15 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   private readonly frameInset: [number, number];
   private reportedState: WindowState = 'normal';
 
+  // On an X display: the browser window's X window, whether it is mapped, and its hints.
+  private xWindow: number | null = null;
+  private xMapped = true;
+  private alwaysOnTop: boolean;
+  private skipTaskbar: boolean;
+  private shownInactive = false;
+  // A window shown without focus is mapped once resized, or when this timer ends.
+  private fitWait: { size: [number, number]; timer: ReturnType<typeof setTimeout> | null } | null = null;
+
   private mainUrl = 'about:blank';
   private mainContextId: number | null = null;
   private pendingLoad: PendingLoad | null = null;
@@ -90,6 +116,8 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   ) {
     super(options, () => host.workArea(), options.frame ? [0, 0] : host.frameInset);
     this.frameInset = host.frameInset;
+    this.alwaysOnTop = options.alwaysOnTop;
+    this.skipTaskbar = options.skipTaskbar;
     this.visible = options.show;
     if (options.show) this.takeFocus();
     this.ready = open({ ...this.bounds }, options.show).then((target) => this.setUp(target));
@@ -107,6 +135,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     const { sessionId, targetId } = target;
     this.target = target;
     if (this.isDestroyed()) {
+      target.withheld?.release();
       await connection.send('Target.closeTarget', { targetId });
       return target;
     }
@@ -147,9 +176,40 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
+    if (this.host.x11) {
+      this.xWindow = await this.claimXWindow(this.host.x11, sessionId).catch((error: unknown) => {
+        // The window still works as a plain browser window: off-screen when hidden, no hints.
+        console.error('Browser window could not be given window manager hints:', error);
+        return null;
+      });
+    }
+    target.withheld?.release();
     // The browser may have refused the size (windows have a minimum width): the model learns it here.
     this.place();
     return target;
+  }
+
+  /**
+   * Finds this window's X window by a title only it carries (its page is still
+   * blank) and withdraws it: from here on it is mapped only while shown, with its hints.
+   */
+  private async claimXWindow(x11: X11Session, sessionId: string): Promise<number | null> {
+    const marker = JSON.stringify(`nuvra-window-${process.pid}-${this.id}`);
+    const deadline = Date.now() + X_WINDOW_WAIT_MS;
+    // The title is set again at each look: the browser may still replace the new window's first blank document.
+    while (!this.isDestroyed()) {
+      await this.host.connection.send('Runtime.evaluate', { expression: `document.title = ${marker}` }, sessionId);
+      const found = await x11.findByTitle(JSON.parse(marker) as string, 0);
+      if (found !== null) {
+        await x11.hide(found);
+        this.xMapped = false;
+        return found;
+      }
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, X_WINDOW_POLL_MS));
+    }
+    if (!this.isDestroyed()) console.error('Browser window not found on the X display; it is handled without window manager hints.');
+    return null;
   }
 
   private listen<E extends EventMethod>(event: E, listener: (params: CdpEvents[E]) => void): void {
@@ -271,7 +331,39 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   override show(): void {
     this.alive();
     this.minimized = false;
+    this.shownInactive = false;
+    this.endFitWait();
     super.show();
+  }
+
+  override showInactive(): void {
+    this.alive();
+    if (!this.visible) {
+      this.shownInactive = true;
+      if (this.host.x11) this.startFitWait();
+    }
+    super.showInactive();
+  }
+
+  private startFitWait(): void {
+    this.endFitWait();
+    const wait: { size: [number, number]; timer: ReturnType<typeof setTimeout> | null } = {
+      size: [this.bounds.width, this.bounds.height],
+      timer: null,
+    };
+    wait.timer = setTimeout(() => {
+      wait.timer = null;
+      if (this.fitWait === wait && !this.isDestroyed()) {
+        this.fitWait = null;
+        this.place();
+      }
+    }, FIT_WAIT_MS);
+    this.fitWait = wait;
+  }
+
+  private endFitWait(): void {
+    if (this.fitWait?.timer) clearTimeout(this.fitWait.timer);
+    this.fitWait = null;
   }
 
   close(): void {
@@ -291,13 +383,19 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     if (!this.isDestroyed()) this.gone();
   }
 
+  /** The X window behind this window on an X display, once it has been found. */
+  x11Window(): number | null {
+    return this.xWindow;
+  }
+
   /** The target and session this window drives, once it has been opened. */
   attachedTarget(): AttachedTarget | null {
     return this.target;
   }
 
-  // The browser cannot keep a window above the others, let the mouse through,
-  // hide it from capture or from the taskbar: these are accepted and do nothing.
+  // The browser cannot let the mouse through or hide a window from capture:
+  // these are accepted and do nothing. Staying on top and out of the taskbar
+  // are window manager hints on an X display, read as the window is next mapped.
   setIgnoreMouseEvents(_ignore: boolean, _options?: { forward: boolean }): void {
     this.alive();
   }
@@ -306,12 +404,14 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.alive();
   }
 
-  setSkipTaskbar(_skip: boolean): void {
+  setSkipTaskbar(skip: boolean): void {
     this.alive();
+    this.skipTaskbar = skip;
   }
 
-  setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
     this.alive();
+    this.alwaysOnTop = flag;
   }
 
   setVisibleOnAllWorkspaces(_visible: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
@@ -331,6 +431,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   // --- geometry and states --------------------------------------------------
 
   private gone(): void {
+    this.endFitWait();
     this.markDestroyed();
     this.failLoad(destroyedError());
     for (const stop of this.stopListening.splice(0)) stop();
@@ -390,6 +491,38 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
           this.reportedState = 'normal';
         }
       };
+      const x11 = this.host.x11;
+      const xWindow = this.xWindow;
+      if (x11 && xWindow !== null) {
+        if (!this.visible) {
+          // Withdrawn where it stands: nothing of it is on screen and it cannot take the focus.
+          if (this.xMapped) {
+            await x11.hide(xWindow);
+            this.xMapped = false;
+          }
+          await toNormal();
+          await setBounds(this.screenBounds(this.bounds));
+          return;
+        }
+        const fitting = this.fitWait;
+        if (fitting && fitting.size[0] === this.bounds.width && fitting.size[1] === this.bounds.height) {
+          // Still at the size it was shown with: stays unmapped until its page sizes it.
+          await setBounds(this.screenBounds(this.bounds));
+          return;
+        }
+        this.endFitWait();
+        if (!this.xMapped) {
+          await toNormal();
+          await setBounds(this.screenBounds(this.bounds));
+          await x11.show(xWindow, this.hints());
+          this.xMapped = true;
+          if (this.minimized || this.maximized) {
+            await setBounds({ windowState: this.minimized ? 'minimized' : 'maximized' });
+            await readState();
+          }
+          return;
+        }
+      }
       if (this.visible && (this.minimized || this.maximized)) {
         const wanted: WindowState = this.minimized ? 'minimized' : 'maximized';
         if (this.reportedState !== wanted) {
@@ -410,6 +543,15 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
       if (this.isDestroyed() || this.maximized) return;
       this.apply({ ...this.bounds, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height });
     });
+  }
+
+  private hints(): X11WindowHints {
+    return {
+      undecorated: !this.options.frame,
+      above: this.alwaysOnTop,
+      skipTaskbar: this.skipTaskbar,
+      takesFocus: this.options.focusable && !this.shownInactive,
+    };
   }
 
   private screenBounds(rect: Rect): WindowBounds {

@@ -15,6 +15,9 @@ const fake = vi.hoisted(() => {
     syncListeners: new Map<string, Listener>(),
     permissionRequest: null as Listener | null,
     permissionCheck: null as Listener | null,
+    displayMedia: null as Listener | null,
+    screens: [{ id: 'screen:0:0', name: 'Entire screen' }] as unknown[],
+    sourceRequests: [] as unknown[],
     opened: [] as string[],
     dialogOptions: [] as unknown[],
     trays: [] as { menu: unknown; emit(event: string): boolean }[],
@@ -63,6 +66,7 @@ vi.mock('electron', async () => {
       commandLine: { appendSwitch: vi.fn() },
       getAppPath: () => '/app',
       whenReady: () => Promise.resolve(),
+      on: vi.fn(),
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown[]) => fake.privilegedSchemes.push(...schemes),
@@ -79,6 +83,9 @@ vi.mock('electron', async () => {
         setPermissionCheckHandler: (handler: (...args: unknown[]) => unknown) => {
           fake.permissionCheck = handler;
         },
+        setDisplayMediaRequestHandler: (handler: (...args: unknown[]) => unknown) => {
+          fake.displayMedia = handler;
+        },
       },
     },
     dialog: {
@@ -94,6 +101,17 @@ vi.mock('electron', async () => {
       },
     },
     Menu: { buildFromTemplate: (template: unknown) => template },
+    desktopCapturer: {
+      getSources: vi.fn(async (options: unknown) => {
+        fake.sourceRequests.push(options);
+        return fake.screens;
+      }),
+    },
+    webContents: {
+      // A frame is identified with the contents whose main frame it is, as Electron does.
+      fromFrame: (frame: unknown) =>
+        fake.windows.map((entry) => entry.contents as { mainFrame: unknown }).find((contents) => contents.mainFrame === frame),
+    },
     nativeImage: {
       createFromPath: (path: string) => ({ isEmpty: () => path.endsWith('missing.png') }),
       createFromDataURL: (url: string) => ({ isEmpty: () => !url.startsWith('data:image/') }),
@@ -185,6 +203,9 @@ beforeEach(() => {
   fake.permissionCheck = null;
   fake.privilegedSchemes.length = 0;
   fake.protocolHandlers.clear();
+  fake.displayMedia = null;
+  fake.screens = [{ id: 'screen:0:0', name: 'Entire screen' }];
+  fake.sourceRequests.length = 0;
 });
 
 describe('electron windows', () => {
@@ -444,6 +465,66 @@ describe('electron permission policy', () => {
     expect(decide('media')).toEqual([true, true]);
     expect(decide('geolocation')).toEqual([false, false]);
     expect(decide('openExternal')).toEqual([false, false]);
+  });
+});
+
+describe('electron computer audio', () => {
+  const realPlatform = process.platform;
+  const onSystem = (platform: NodeJS.Platform) => Object.defineProperty(process, 'platform', { value: platform });
+  afterEach(() => onSystem(realPlatform));
+
+  async function displayMedia(frame: unknown, request: Record<string, unknown> = {}) {
+    return new Promise<unknown>((resolve) => {
+      fake.displayMedia?.({ frame, securityOrigin: 'file://', videoRequested: true, audioRequested: true, userGesture: false, ...request }, resolve);
+    });
+  }
+
+  it.each(['win32', 'darwin'] as const)('on %s, grants our page the screen with loopback audio, without a picker', async (system) => {
+    onSystem(system);
+    const { platform, open } = setup();
+    platform.setPermissionPolicy((permission) => permission === 'media');
+    const { contents } = await open({}, 'file:///app/dist/index.html');
+    await expect(platform.prepareComputerAudio()).resolves.toEqual({ kind: 'displayMedia' });
+    await expect(displayMedia(contents.mainFrame)).resolves.toEqual({ video: fake.screens[0], audio: 'loopback' });
+    expect(fake.sourceRequests).toEqual([{ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }]);
+    const callback = vi.fn();
+    fake.permissionRequest?.(contents, 'display-capture', callback, {});
+    expect(callback).toHaveBeenCalledWith(true);
+    expect(fake.permissionCheck?.(contents, 'display-capture', 'file://', {})).toBe(true);
+  });
+
+  it('refuses display capture to frames that are not our pages, requests without audio, and when no screen is found', async () => {
+    onSystem('win32');
+    const { platform, open } = setup();
+    platform.setPermissionPolicy((permission) => permission === 'media');
+    const { contents } = await open({}, 'file:///app/dist/index.html');
+    const stranger = { processId: 9, routingId: 99, url: 'https://example.com/' };
+    await expect(displayMedia(stranger)).resolves.toEqual({});
+    await expect(displayMedia(null)).resolves.toEqual({});
+    await expect(displayMedia(contents.mainFrame, { audioRequested: false })).resolves.toEqual({});
+    // Our window showing a page that is not ours.
+    contents.mainFrame.url = 'https://example.com/';
+    await expect(displayMedia(contents.mainFrame)).resolves.toEqual({});
+    contents.mainFrame.url = 'file:///app/dist/index.html';
+    fake.screens = [];
+    await expect(displayMedia(contents.mainFrame)).resolves.toEqual({});
+    const callback = vi.fn();
+    fake.permissionRequest?.({ id: -1 }, 'display-capture', callback, {});
+    expect(callback).toHaveBeenCalledWith(false);
+  });
+
+  it('on Linux, display capture stays refused and the computer audio comes from the sound server', async () => {
+    onSystem('linux');
+    const { platform, open } = setup();
+    platform.setPermissionPolicy((permission) => permission === 'media');
+    const { contents } = await open({}, 'file:///app/dist/index.html');
+    await expect(displayMedia(contents.mainFrame)).resolves.toEqual({});
+    expect(fake.permissionCheck?.(contents, 'display-capture', 'file://', {})).toBe(false);
+    // Pointed at no server, so that the test never touches a sound server of this machine.
+    vi.stubEnv('PULSE_SERVER', 'unix:/nonexistent/nuvra-pulse');
+    const route = await platform.prepareComputerAudio();
+    vi.unstubAllEnvs();
+    expect(route).toMatchObject({ kind: 'unavailable', detail: expect.stringMatching(/^No PulseAudio or PipeWire sound server answered/) });
   });
 });
 

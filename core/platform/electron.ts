@@ -4,6 +4,7 @@
 // message reaches the core only when it comes from the page of one of our windows.
 import {
   app,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
@@ -15,10 +16,14 @@ import {
   session,
   shell,
   Tray,
+  webContents,
+  type DisplayMediaRequestHandlerHandlerRequest,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
   type NativeImage,
+  type Streams,
+  type WebContents,
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { EventEmitter } from 'node:events';
@@ -30,6 +35,7 @@ import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appAddressOf, appRequestFile } from 
 import { isExternalLink, resolveSender, type OwnPage } from './electronMapping.js';
 import { contentTypeOf, realFolderOf } from './pageFiles.js';
 import { ElectronWindow } from './electronWindow.js';
+import { createPulseComputerAudio } from './pulseComputerAudio.js';
 import type {
   AppLifecycle,
   BridgeHost,
@@ -128,6 +134,26 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
   // Our windows' pages by the id of their web contents: the only senders the core listens to.
   const pages = new Map<number, OwnPage<ElectronWindow>>();
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent) => resolveSender(event, pages);
+  const hostPlatform = hostPlatformOf(process.platform);
+  // Windows and macOS give the computer audio as display capture's loopback
+  // track; on Linux it is a sound server source (see pulseComputerAudio).
+  const loopbackAudio = hostPlatform === 'win32' || hostPlatform === 'darwin';
+  const pulseAudio = loopbackAudio ? null : createPulseComputerAudio();
+  if (pulseAudio) app.on('will-quit', () => void pulseAudio.release());
+
+  const isOwnPage = (contents: WebContents | null) => contents !== null && pages.has(contents.id);
+
+  // Display capture is granted only as the loopback audio of a screen, only to
+  // the top frame of one of our pages, and never with a picker: the page keeps
+  // the audio track and stops the screen's.
+  const answerDisplayMedia = async (request: DisplayMediaRequestHandlerHandlerRequest): Promise<Streams> => {
+    const { frame } = request;
+    if (!loopbackAudio || !frame || !request.audioRequested) return {};
+    const contents = webContents.fromFrame(frame) ?? null;
+    if (!contents || !resolveSender({ sender: contents, senderFrame: frame }, pages)) return {};
+    const [screenSource] = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+    return screenSource ? { video: screenSource, audio: 'loopback' } : {};
+  };
 
   const lifecycle: AppLifecycle = {
     name: app.getName(),
@@ -182,7 +208,7 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
 
   return {
     kind: 'electron',
-    hostPlatform: hostPlatformOf(process.platform),
+    hostPlatform,
     app: lifecycle,
     getPrimaryWorkArea: () => ({ ...screen.getPrimaryDisplay().workArea }),
     createWindow: (options) => {
@@ -243,8 +269,18 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
     bridge,
     setPermissionPolicy: (check) => {
       const ses = session.defaultSession;
-      ses.setPermissionRequestHandler((_contents, permission, callback) => callback(check(permission)));
-      ses.setPermissionCheckHandler((_contents, permission) => check(permission));
+      // Display capture is decided by the display-media handler below, for our own pages only.
+      const allowed = (contents: WebContents | null, permission: string) =>
+        permission === 'display-capture' ? loopbackAudio && isOwnPage(contents) : check(permission);
+      ses.setPermissionRequestHandler((contents, permission, callback) => callback(allowed(contents, permission)));
+      ses.setPermissionCheckHandler((contents, permission) => allowed(contents, permission));
+      ses.setDisplayMediaRequestHandler((request, callback) => {
+        answerDisplayMedia(request).then(callback, (error: unknown) => {
+          console.error('Computer audio capture could not be granted:', error);
+          callback({});
+        });
+      });
     },
+    prepareComputerAudio: () => (pulseAudio ? pulseAudio.prepare() : Promise.resolve({ kind: 'displayMedia' })),
   };
 }

@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ChannelEventName, CoreOperationName, CoreOperations, EventArgs, RequestName, RequestResult, SyncQueryName } from '../../bridge/contract.js';
+import type { ChannelEventName, ComputerAudioRoute, CoreOperationName, CoreOperations, EventArgs, RequestName, RequestResult, SyncQueryName } from '../../bridge/contract.js';
 
 /** What a request on the channel answers: a page operation's result, or a core operation's. */
 type ChannelResult<K extends RequestName | CoreOperationName> = K extends RequestName
@@ -58,7 +58,11 @@ export interface MemoryPlatformOptions {
   trayIconsUsable?: boolean;
   /** When false, the desktop has no tray at all. Defaults to true. */
   trayAvailable?: boolean;
+  /** How pages may open the computer audio; by default the simulated desktop has none. */
+  computerAudio?: ComputerAudioRoute;
 }
+
+const NO_COMPUTER_AUDIO: ComputerAudioRoute = { kind: 'unavailable', detail: 'The simulated desktop plays no sound.' };
 
 export interface DialogAnswer {
   canceled: boolean;
@@ -344,6 +348,7 @@ export class MemoryPlatform implements Platform {
   private readonly appEvents = new Emitter();
   private readonly trays: MemoryTray[] = [];
   private trayIconsUsable: boolean;
+  private readonly computerAudio: ComputerAudioRoute;
   private readonly shortcutCallbacks = new Map<string, () => void>();
   private readonly refused = new Set<string>();
   private secureAvailable: boolean;
@@ -357,6 +362,7 @@ export class MemoryPlatform implements Platform {
     this.updater = options.updater ?? null;
     this.autoFinishLoad = options.autoFinishLoad ?? true;
     this.trayIconsUsable = options.trayIconsUsable ?? true;
+    this.computerAudio = options.computerAudio ?? NO_COMPUTER_AUDIO;
     this.secureAvailable = options.secureStorageAvailable ?? true;
     const userDataPath = options.userDataPath ?? mkdtempSync(path.join(tmpdir(), 'nuvra-memory-'));
     const appPath = options.appPath ?? process.cwd();
@@ -484,6 +490,10 @@ export class MemoryPlatform implements Platform {
 
   setPermissionPolicy(check: PermissionCheck): void {
     this.permissionPolicy = check;
+  }
+
+  prepareComputerAudio(): Promise<ComputerAudioRoute> {
+    return Promise.resolve({ ...this.computerAudio });
   }
 
   /** Live windows, in creation order. */

@@ -1,7 +1,7 @@
 // The narrow platform port: everything the core takes from the desktop
 // toolkit. Shapes follow Electron closely so that its adapter stays a thin
 // mapping; only what the core uses is here.
-import type { ChannelEventName, CoreOperationName, EventArgs, RequestName, SyncQueryName } from '../../bridge/contract.js';
+import type { ChannelEventName, ComputerAudioRoute, CoreOperationName, EventArgs, RequestName, SyncQueryName } from '../../bridge/contract.js';
 
 export interface Rect {
   x: number;
@@ -245,4 +245,6 @@ export interface Platform {
   readonly bridge: BridgeHost;
   /** Installs the one permission policy for every page of the application. */
   setPermissionPolicy(check: PermissionCheck): void;
+  /** Makes the computer's sound output capturable by the pages, and says how they open it. */
+  prepareComputerAudio(): Promise<ComputerAudioRoute>;
 }

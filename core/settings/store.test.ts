@@ -10,7 +10,9 @@ import { runSettingsKills } from '../testing/settingsKills.js';
 import {
   DEFAULT_LIVE_NUDGE_SETTINGS,
   createStore,
+  mergeLiveCaptureSettings,
   mergeLiveNudgeSettings,
+  normalizeLiveCaptureSettings,
   normalizeLiveNudgeSettings,
   type AppStore,
 } from './store.js';
@@ -115,6 +117,9 @@ describe('settings file', () => {
         '    "autoDismissMs": 5000,',
         '    "maxStacked": 2,',
         '    "anchor": "top_left"',
+        '  },',
+        '  "liveCaptureSettings": {',
+        '    "listenTo": "microphone"',
         '  }',
         '}',
       ].join('\n'),
@@ -138,6 +143,7 @@ describe('settings file', () => {
       openaiApiKey: null,
       openaiApiKeyEncrypted: null,
       liveNudgeSettings: { autoDismissMs: 30000, maxStacked: 6, anchor: 'top_right' },
+      liveCaptureSettings: { listenTo: 'microphone' },
     });
   });
 
@@ -154,6 +160,7 @@ describe('settings file', () => {
       openaiApiKey: null,
       openaiApiKeyEncrypted: null,
       liveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'bottom_left' },
+      liveCaptureSettings: { listenTo: 'microphone' },
     });
   });
 
@@ -402,6 +409,34 @@ describe('live hint settings through the store', () => {
     await store.set('liveNudgeSettings', { anchor: 'bottom_right' });
     expect(store.get('openaiApiKey')).toBe(KEY);
     expect(fileJson().openaiApiKey).toBeNull();
+  });
+});
+
+describe('live capture settings', () => {
+  it.each<[unknown, string]>([
+    [{ listenTo: 'microphoneAndComputerAudio' }, 'microphoneAndComputerAudio'],
+    [{ listenTo: 'microphone' }, 'microphone'],
+    [{ listenTo: 'MICROPHONEANDCOMPUTERAUDIO' }, 'microphone'],
+    [{ listenTo: true }, 'microphone'],
+    [{}, 'microphone'],
+    ['microphoneAndComputerAudio', 'microphone'],
+    [null, 'microphone'],
+  ])('%j normalises to %s', (input, listenTo) => {
+    expect(normalizeLiveCaptureSettings(input)).toStrictEqual({ listenTo });
+  });
+
+  it('default to the microphone alone, are stored beside the hint settings and survive their changes', async () => {
+    const store = await readyStore();
+    expect(store.get('liveCaptureSettings')).toStrictEqual({ listenTo: 'microphone' });
+    const saved = store.set('liveCaptureSettings', mergeLiveCaptureSettings(store.get('liveCaptureSettings'), { listenTo: 'microphoneAndComputerAudio' }));
+    const alongside = store.set('liveNudgeSettings', { anchor: 'bottom_right' });
+    // Readers see the choice at once, before it is on disk.
+    expect(store.get('liveCaptureSettings')).toStrictEqual({ listenTo: 'microphoneAndComputerAudio' });
+    await Promise.all([saved, alongside]);
+    expect(fileJson().liveCaptureSettings).toStrictEqual({ listenTo: 'microphoneAndComputerAudio' });
+    expect(mergeLiveCaptureSettings(store.get('liveCaptureSettings'), { other: 1 })).toStrictEqual({ listenTo: 'microphoneAndComputerAudio' });
+    writeFileSync(storeFile(), JSON.stringify({ liveCaptureSettings: { listenTo: 'speakers' } }));
+    expect(store.get('liveCaptureSettings')).toStrictEqual({ listenTo: 'microphone' });
   });
 });
 

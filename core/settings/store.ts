@@ -1,6 +1,6 @@
 // The settings store: one small JSON file in the per-user data folder holding
-// the API key set from inside the app (encrypted by the OS) and the live hint
-// settings. The file is the state: it is read afresh at every access and
+// the API key set from inside the app (encrypted by the OS), the live hint
+// settings and what a live session listens to. The file is the state: it is read afresh at every access and
 // rewritten whole and atomically at every change, off the event loop; a change
 // still on its way to the disk is what readers see meanwhile. A file that
 // cannot be read is renamed aside before anything replaces it, so a hand edit
@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveCaptureSettings, LiveListenTo, LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
@@ -23,6 +23,10 @@ export const DEFAULT_LIVE_NUDGE_SETTINGS: Readonly<LiveNudgeSettings> = Object.f
   maxStacked: 3,
   anchor: 'top_right',
 });
+
+export const LIVE_LISTEN_TO: readonly LiveListenTo[] = ['microphone', 'microphoneAndComputerAudio'];
+
+export const DEFAULT_LIVE_CAPTURE_SETTINGS: Readonly<LiveCaptureSettings> = Object.freeze({ listenTo: 'microphone' });
 
 export const AUTO_DISMISS_MIN_MS = 3000;
 export const AUTO_DISMISS_MAX_MS = 120000;
@@ -97,15 +101,34 @@ export function mergeLiveNudgeSettings(current: unknown, patch: unknown): LiveNu
   return normalizeLiveNudgeSettings(merged);
 }
 
+/** Any value to valid capture settings: only an exact known choice is kept, anything else listens to the microphone alone. */
+export function normalizeLiveCaptureSettings(input: unknown): LiveCaptureSettings {
+  const listenTo = isObject(input) ? LIVE_LISTEN_TO.find((choice) => choice === input.listenTo) : undefined;
+  return { listenTo: listenTo ?? DEFAULT_LIVE_CAPTURE_SETTINGS.listenTo };
+}
+
+/** The current capture settings with the fields the patch carries put in their place, normalised. */
+export function mergeLiveCaptureSettings(current: unknown, patch: unknown): LiveCaptureSettings {
+  const merged: Record<string, unknown> = { ...normalizeLiveCaptureSettings(current) };
+  if (isObject(patch) && Object.prototype.hasOwnProperty.call(patch, 'listenTo')) merged.listenTo = patch.listenTo;
+  return normalizeLiveCaptureSettings(merged);
+}
+
 /** The content of the settings file, keys in file order. */
 interface StoreFile {
   openaiApiKey: string | null;
   openaiApiKeyEncrypted: string | null;
   liveNudgeSettings: LiveNudgeSettings;
+  liveCaptureSettings: LiveCaptureSettings;
 }
 
 function emptyState(): StoreFile {
-  return { openaiApiKey: null, openaiApiKeyEncrypted: null, liveNudgeSettings: defaults() };
+  return {
+    openaiApiKey: null,
+    openaiApiKeyEncrypted: null,
+    liveNudgeSettings: defaults(),
+    liveCaptureSettings: { ...DEFAULT_LIVE_CAPTURE_SETTINGS },
+  };
 }
 
 function textOrNull(value: unknown): string | null {
@@ -115,6 +138,7 @@ function textOrNull(value: unknown): string | null {
 export interface StoreValues {
   openaiApiKey: string | null;
   liveNudgeSettings: LiveNudgeSettings;
+  liveCaptureSettings: LiveCaptureSettings;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -126,6 +150,8 @@ export interface AppStore extends SettingsStore {
   set(key: 'openaiApiKey', value: unknown): Promise<void>;
   /** Normalised before it is written. Rejects when the file cannot be written. */
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
+  /** Normalised before it is written. Rejects when the file cannot be written. */
+  set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
   /** Settles once the platform is ready and the leftovers of interrupted writes are gone. */
   whenStarted(): Promise<void>;
 }
@@ -208,13 +234,16 @@ class FileSettingsStore implements AppStore {
 
   get<K extends StoreKey>(key: K): StoreValues[K];
   get(key: StoreKey): StoreValues[StoreKey] {
-    return key === 'openaiApiKey' ? this.getOpenAiApiKey() : this.getLiveNudgeSettings();
+    if (key === 'openaiApiKey') return this.getOpenAiApiKey();
+    return key === 'liveNudgeSettings' ? this.getLiveNudgeSettings() : this.getLiveCaptureSettings();
   }
 
   set(key: 'openaiApiKey', value: unknown): Promise<void>;
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
+  set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
   set(key: StoreKey, value: unknown): Promise<void> {
-    return key === 'openaiApiKey' ? this.setOpenAiApiKey(value) : this.setLiveNudgeSettings(value);
+    if (key === 'openaiApiKey') return this.setOpenAiApiKey(value);
+    return key === 'liveNudgeSettings' ? this.setLiveNudgeSettings(value) : this.setLiveCaptureSettings(value);
   }
 
   getOpenAiApiKey(): string | null {
@@ -246,6 +275,15 @@ class FileSettingsStore implements AppStore {
   setLiveNudgeSettings(settings: unknown): Promise<void> {
     const liveNudgeSettings = normalizeLiveNudgeSettings(settings);
     return this.change((state) => ({ ...state, liveNudgeSettings }));
+  }
+
+  getLiveCaptureSettings(): LiveCaptureSettings {
+    return { ...this.current().liveCaptureSettings };
+  }
+
+  setLiveCaptureSettings(settings: unknown): Promise<void> {
+    const liveCaptureSettings = normalizeLiveCaptureSettings(settings);
+    return this.change((state) => ({ ...state, liveCaptureSettings }));
   }
 
   private filePath(): string {
@@ -289,6 +327,7 @@ class FileSettingsStore implements AppStore {
         openaiApiKey: textOrNull(parsed.openaiApiKey),
         openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
         liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
+        liveCaptureSettings: normalizeLiveCaptureSettings(parsed.liveCaptureSettings),
       },
       damaged: false,
     };
@@ -341,6 +380,7 @@ class FileSettingsStore implements AppStore {
       openaiApiKey: state.openaiApiKey,
       openaiApiKeyEncrypted: state.openaiApiKeyEncrypted,
       liveNudgeSettings: normalizeLiveNudgeSettings(state.liveNudgeSettings),
+      liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
     };
     await mkdir(this.deps.app.getUserDataPath(), { recursive: true });
     if (this.keepAside) await this.keepDamagedFileAside();

@@ -1,7 +1,7 @@
 // Test support: an AppState on the simulated desktop with the real window
 // manager, whose actions are recorded in order together with those of small
 // stand-ins for the other components.
-import type { DemoAccount, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import type { DemoAccount, LiveCaptureSettings, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
@@ -116,6 +116,14 @@ export class FakeSettings implements SettingsStore {
   async setLiveNudgeSettings(settings: LiveNudgeSettings): Promise<void> {
     this.writes.push({ ...settings });
     this.nudge = { ...settings };
+    await Promise.resolve();
+  }
+  capture: LiveCaptureSettings = { listenTo: 'microphone' };
+  getLiveCaptureSettings(): LiveCaptureSettings {
+    return { ...this.capture };
+  }
+  async setLiveCaptureSettings(settings: LiveCaptureSettings): Promise<void> {
+    this.capture = { ...settings };
     await Promise.resolve();
   }
 }

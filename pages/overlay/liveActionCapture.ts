@@ -1,10 +1,14 @@
-import type { LiveActionMode, PageBridge } from '../../bridge/contract.js';
+import type { LiveActionMode, LiveCaptureReport, LiveListenTo, PageBridge } from '../../bridge/contract.js';
+import { CAPTURE_PROCESSOR } from './captureMix.js';
+import captureWorkletUrl from './captureWorklet.ts?worker&url';
+import { openComputerAudio } from './computerAudio.js';
 import { LegacyChunkQueue } from './legacyChunks.js';
 import { blobToBase64, pcm16ToBase64, resampleTo24k } from './pcm.js';
 
 export const LEGACY_CHUNK_MS = 3000;
-export const PROCESSING_BUFFER = 4096;
 export const MICROPHONE_ERROR = 'Microphone permission is required for live action.';
+export const AUDIO_PROCESSING_ERROR = 'Audio capture could not start.';
+export const COMPUTER_AUDIO_ENDED = 'The computer audio stopped.';
 
 export type CapturePhase = 'idle' | 'listening' | 'processing' | 'error';
 
@@ -15,17 +19,29 @@ export interface CaptureState {
 
 type CaptureBridge = Pick<
   PageBridge,
-  'getLiveActionMode' | 'liveActionAppendPcm' | 'liveActionProcessAudioChunk' | 'spawnLiveHintNudge' | 'liveActionReportCapture'
+  | 'getLiveActionMode'
+  | 'getLiveCaptureSettings'
+  | 'liveActionPrepareComputerAudio'
+  | 'liveActionReportCapture'
+  | 'liveActionAppendPcm'
+  | 'liveActionProcessAudioChunk'
+  | 'spawnLiveHintNudge'
 >;
 
 /** What one enabled run holds; everything here is released on disable. */
 interface Run {
   stopped: boolean;
-  stream: MediaStream | null;
+  streams: MediaStream[];
   context: AudioContext | null;
   nodes: AudioNode[];
   recorder: MediaRecorder | null;
   cutTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The sources of one run: the microphone always, the computer audio when it was asked for and could be opened. */
+interface Sources {
+  microphone: MediaStream;
+  computer: MediaStream | null;
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -47,11 +63,14 @@ function recorderMimeType(): string {
 }
 
 /**
- * Microphone capture for a live session. Realtime: each 4096-sample buffer at
- * the device's rate goes out as 24 kHz PCM16 base64, never awaited. Legacy:
- * one recorder per 3-second chunk, so every chunk is a WebM file that decodes
- * on its own; the next recorder starts before the previous one stops, so no
- * audio falls between chunks.
+ * Capture for a live session: the microphone, and with "microphone and
+ * computer audio" the computer's sound output too, mixed in one audio
+ * context by one worklet into one signal at the device's rate. Realtime: each
+ * 4096-sample chunk of it goes out as 24 kHz PCM16 base64, never awaited.
+ * Legacy: one recorder per 3-second chunk, so every chunk is a WebM file that
+ * decodes on its own; the next recorder starts before the previous one stops,
+ * so no audio falls between chunks. What could be captured is reported to the
+ * core once the sources are open, and again if the computer audio ends.
  */
 export function liveActionCapture(nuvra: CaptureBridge, onState: (state: CaptureState) => void) {
   let state: CaptureState = { phase: 'idle', errorMessage: null };
@@ -62,47 +81,92 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     onState(state);
   };
 
-  // The microphone for one run: null when it is refused or the run was stopped while asking.
-  const acquireMicrophone = async (current: Run): Promise<MediaStream | null> => {
-    let stream: MediaStream;
+  const report = (current: Run, capture: LiveCaptureReport) => {
+    if (!current.stopped) void nuvra.liveActionReportCapture(capture).catch(() => undefined);
+  };
+
+  const listenTo = async (): Promise<LiveListenTo> => {
     try {
-      stream = await openMicrophone();
-    } catch (failure) {
+      return (await nuvra.getLiveCaptureSettings()).listenTo === 'microphoneAndComputerAudio'
+        ? 'microphoneAndComputerAudio'
+        : 'microphone';
+    } catch {
+      return 'microphone';
+    }
+  };
+
+  // The run's sources, or null when the microphone is refused or the run was stopped while asking.
+  const acquireSources = async (current: Run): Promise<Sources | null> => {
+    const wanted = await listenTo();
+    if (current.stopped) return null;
+    let microphone: MediaStream;
+    try {
+      microphone = await openMicrophone();
+    } catch (error) {
       if (!current.stopped) {
         update({ phase: 'error', errorMessage: MICROPHONE_ERROR });
-        // The core tells the member: nothing can come without the microphone.
-        void nuvra
-          .liveActionReportCapture({ microphone: 'unavailable', computerAudio: 'off', detail: microphoneFailureDetail(failure) })
-          .catch(() => undefined);
+        report(current, {
+          microphone: 'unavailable',
+          computerAudio: wanted === 'microphone' ? 'off' : 'unavailable',
+          detail: microphoneFailureDetail(error),
+        });
       }
       return null;
     }
     if (current.stopped) {
-      stopTracks(stream);
+      stopTracks(microphone);
       return null;
     }
-    current.stream = stream;
-    return stream;
+    current.streams.push(microphone);
+    if (wanted === 'microphone') {
+      report(current, { microphone: 'ok', computerAudio: 'off', detail: null });
+      return { microphone, computer: null };
+    }
+    // Opened after the microphone: device labels are readable only once a capture is allowed.
+    const opened = await openComputerAudio(nuvra);
+    if (opened.stream && current.stopped) stopTracks(opened.stream);
+    if (current.stopped) return null;
+    if (!opened.stream) {
+      report(current, { microphone: 'ok', computerAudio: 'unavailable', detail: opened.detail });
+      return { microphone, computer: null };
+    }
+    const computer = opened.stream;
+    current.streams.push(computer);
+    report(current, { microphone: 'ok', computerAudio: 'ok', detail: null });
+    for (const track of computer.getAudioTracks()) {
+      track.addEventListener('ended', () =>
+        report(current, { microphone: 'ok', computerAudio: 'unavailable', detail: COMPUTER_AUDIO_ENDED }),
+      );
+    }
+    return { microphone, computer };
   };
 
-  const startRealtime = async (current: Run) => {
-    const stream = await acquireMicrophone(current);
-    if (!stream) return;
+  /**
+   * The one processing stage: every source into the capture worklet, whose
+   * output runs on through a silent gain so that the graph keeps running
+   * without playing anything back. Null when the run was stopped meanwhile.
+   */
+  const buildMix = async (current: Run, sources: Sources): Promise<{ context: AudioContext; mix: AudioWorkletNode } | null> => {
     const context = new AudioContext();
     current.context = context;
-    const source = context.createMediaStreamSource(stream);
-    const processor = context.createScriptProcessor(PROCESSING_BUFFER, 1, 1);
+    await context.audioWorklet.addModule(captureWorkletUrl);
+    if (current.stopped) return null;
+    const streams = sources.computer ? [sources.microphone, sources.computer] : [sources.microphone];
+    const mix = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+      numberOfInputs: streams.length,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
     const silence = context.createGain();
     silence.gain.value = 0;
-    processor.onaudioprocess = (event) => {
-      if (current.stopped) return;
-      const pcm = resampleTo24k(event.inputBuffer.getChannelData(0), context.sampleRate);
-      if (pcm.length > 0) void nuvra.liveActionAppendPcm(pcm16ToBase64(pcm)).catch(() => undefined);
-    };
-    source.connect(processor);
-    processor.connect(silence);
+    const inputs = streams.map((stream, index) => {
+      const source = context.createMediaStreamSource(stream);
+      source.connect(mix, 0, index);
+      return source;
+    });
+    mix.connect(silence);
     silence.connect(context.destination);
-    current.nodes = [processor, silence, source];
+    current.nodes = [mix, silence, ...inputs];
     if (context.state === 'suspended') {
       try {
         await context.resume();
@@ -110,16 +174,59 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
         // A context that cannot resume delivers no buffers; the session goes on without audio.
       }
     }
-    if (current.stopped) {
-      void context.close().catch(() => undefined);
+    return current.stopped ? null : { context, mix };
+  };
+
+  // Nothing is captured without the processing stage: the sources are let go rather than kept open for nothing.
+  const failProcessing = (current: Run) => {
+    if (current.stopped) return;
+    for (const stream of current.streams) stopTracks(stream);
+    update({ phase: 'error', errorMessage: AUDIO_PROCESSING_ERROR });
+  };
+
+  const startRealtime = async (current: Run) => {
+    const sources = await acquireSources(current);
+    if (!sources) return;
+    let built: Awaited<ReturnType<typeof buildMix>>;
+    try {
+      built = await buildMix(current, sources);
+    } catch {
+      failProcessing(current);
       return;
     }
+    if (!built) return;
+    const { context, mix } = built;
+    mix.port.onmessage = (event: MessageEvent<Float32Array>) => {
+      if (current.stopped) return;
+      const pcm = resampleTo24k(event.data, context.sampleRate);
+      if (pcm.length > 0) void nuvra.liveActionAppendPcm(pcm16ToBase64(pcm)).catch(() => undefined);
+    };
     update({ phase: 'listening', errorMessage: null });
   };
 
+  // The stream the legacy recorder takes: the microphone itself, or the worklet's mix of both sources.
+  const recordedStream = async (current: Run, sources: Sources): Promise<MediaStream | null> => {
+    if (!sources.computer) return sources.microphone;
+    const built = await buildMix(current, sources);
+    if (!built) return null;
+    const destination = built.context.createMediaStreamDestination();
+    built.mix.connect(destination);
+    current.nodes.push(destination);
+    return destination.stream;
+  };
+
   const startLegacy = async (current: Run) => {
-    const stream = await acquireMicrophone(current);
+    const sources = await acquireSources(current);
+    if (!sources) return;
+    let stream: MediaStream | null;
+    try {
+      stream = await recordedStream(current, sources);
+    } catch {
+      failProcessing(current);
+      return;
+    }
     if (!stream) return;
+    const recorded = stream;
     update({ phase: 'listening', errorMessage: null });
 
     const queue = new LegacyChunkQueue<Blob>({
@@ -134,13 +241,13 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     const mimeType = recorderMimeType();
 
     const startChunk = () => {
-      const recorder = new MediaRecorder(stream, { mimeType });
+      const recorder = new MediaRecorder(recorded, { mimeType });
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) void queue.accept(event.data);
       };
       recorder.onstop = () => {
-        // Only the last recorder of the run, stopped on disable, ends the stream.
-        if (current.stopped) stopTracks(stream);
+        // Only the last recorder of the run, stopped on disable, ends the streams.
+        if (current.stopped) for (const source of current.streams) stopTracks(source);
       };
       recorder.start();
       const previous = current.recorder;
@@ -155,7 +262,7 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
 
   const enable = () => {
     if (run) return;
-    const current: Run = { stopped: false, stream: null, context: null, nodes: [], recorder: null, cutTimer: null };
+    const current: Run = { stopped: false, streams: [], context: null, nodes: [], recorder: null, cutTimer: null };
     run = current;
     void (async () => {
       let mode: LiveActionMode = 'realtime';
@@ -176,8 +283,11 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
       current.stopped = true;
       if (current.cutTimer !== null) clearTimeout(current.cutTimer);
       if (current.recorder && current.recorder.state !== 'inactive') current.recorder.stop();
-      if (current.stream) stopTracks(current.stream);
-      for (const node of current.nodes) node.disconnect();
+      for (const stream of current.streams) stopTracks(stream);
+      for (const node of current.nodes) {
+        if (node instanceof AudioWorkletNode) node.port.onmessage = null;
+        node.disconnect();
+      }
       if (current.context && current.context.state !== 'closed') void current.context.close().catch(() => undefined);
     }
     update({ phase: 'idle' });

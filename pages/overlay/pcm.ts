@@ -1,14 +1,21 @@
-// Microphone samples to the realtime input format: 24 kHz, 16-bit, mono, base64.
+// Captured samples to the realtime input format: 24 kHz, 16-bit, mono, base64.
+// These run for every 4096-sample buffer of a live session, so each is a
+// single pass over typed arrays with no per-sample calls.
 
 export const TARGET_RATE = 24000;
+
+/** One sample clamped to [-1, 1] and scaled to signed 16-bit, truncated toward zero. */
+function toPcm16(value: number): number {
+  if (value >= 1) return 32767;
+  if (value <= -1) return -32768;
+  // `| 0` truncates toward zero, as the format wants; NaN becomes 0.
+  return value < 0 ? (value * 32768) | 0 : (value * 32767) | 0;
+}
 
 /** Clamps to [-1, 1] and scales to signed 16-bit, truncating toward zero. */
 export function floatToPcm16(samples: ArrayLike<number>): Int16Array {
   const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i += 1) {
-    const value = Math.max(-1, Math.min(1, samples[i]));
-    out[i] = Math.trunc(value < 0 ? value * 32768 : value * 32767);
-  }
+  for (let i = 0; i < samples.length; i += 1) out[i] = toPcm16(samples[i]);
   return out;
 }
 
@@ -18,29 +25,39 @@ export function resampleTo24k(samples: ArrayLike<number>, rate: number): Int16Ar
   if (!(rate > 0) || samples.length === 0) return new Int16Array(0);
   const n = Math.floor((samples.length * TARGET_RATE) / rate);
   if (n < 1) return new Int16Array(0);
-  const out = new Float32Array(n);
+  const out = new Int16Array(n);
   const last = samples.length - 1;
   for (let s = 0; s < n; s += 1) {
     const p = (s * rate) / TARGET_RATE;
     const i = Math.floor(p);
-    const j = Math.min(i + 1, last);
+    const j = i < last ? i + 1 : last;
     const f = p - i;
-    out[s] = samples[i] * (1 - f) + samples[j] * f;
+    out[s] = toPcm16(samples[i] * (1 - f) + samples[j] * f);
   }
-  return floatToPcm16(out);
+  return out;
 }
 
-/** The samples' bytes, little-endian, as standard padded base64. */
-export function pcm16ToBase64(samples: Int16Array): string {
-  const bytes = new Uint8Array(samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  for (let i = 0; i < samples.length; i += 1) view.setInt16(i * 2, samples[i], true);
+// Arguments per String.fromCharCode call: well under every engine's argument limit.
+const CHARS_PER_CALL = 0x2000;
+
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+
+function bytesToBase64(bytes: Base64Bytes): string {
+  if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
   let binary = '';
-  const step = 0x8000;
-  for (let offset = 0; offset < bytes.length; offset += step) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + step));
+  for (let offset = 0; offset < bytes.length; offset += CHARS_PER_CALL) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(offset, offset + CHARS_PER_CALL) as unknown as number[]);
   }
   return btoa(binary);
+}
+
+/**
+ * The samples' bytes, little-endian, as standard padded base64. Typed arrays
+ * hold the machine's byte order, and every machine Nuvra runs on (x64, arm64)
+ * is little-endian, so the bytes are read in place.
+ */
+export function pcm16ToBase64(samples: Int16Array): string {
+  return bytesToBase64(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
 }
 
 /** A recorded chunk as base64: the text after the first comma of its data address. */

@@ -8,7 +8,11 @@ const STORED: LiveNudgeSettings = { autoDismissMs: 30000, maxStacked: 3, anchor:
 async function openLive(responses: Responses = {}) {
   const surface = await openSurface('?nuvraPrdSettings=1&prdRole=user', {
     viewport: { width: 1000, height: 720 },
-    responses: { getLiveNudgeSettings: reply(STORED), ...responses },
+    responses: {
+      getLiveNudgeSettings: reply(STORED),
+      setLiveCaptureSettings: (patch) => ({ listenTo: patch.listenTo ?? 'microphone' }),
+      ...responses,
+    },
   });
   const { page } = surface;
   await page.getByRole('button', { name: 'Live copilot', exact: true }).click();
@@ -18,6 +22,7 @@ async function openLive(responses: Responses = {}) {
     seconds: page.getByLabel('Close hints after (seconds)'),
     count: page.getByLabel('How many hints can show at once'),
     corner: page.getByLabel('Where hints appear on screen'),
+    listenTo: page.getByLabel('Listen to'),
     save: page.getByRole('button', { name: 'Save' }),
     reset: page.getByRole('button', { name: 'Reset' }),
   };
@@ -74,6 +79,11 @@ describe('live copilot settings page', () => {
       ['spinbutton', 'Close hints after (seconds)', 'Between 3 and 120 seconds. Out-of-range values are adjusted automatically.'],
       ['spinbutton', 'How many hints can show at once', 'When a new hint arrives and you are at the limit, the new one is skipped.'],
       ['combobox', 'Where hints appear on screen', 'The newest hint sits nearest the corner; older ones line up along the edge of the screen.'],
+      [
+        'combobox',
+        'Listen to',
+        'With computer audio, Nuvra also hears what your computer plays, such as the other side of a call in headphones. Applies from the next live session.',
+      ],
     ] as const;
     for (const [role, name, help] of fields) {
       const field = page.getByRole(role, { name, exact: true });
@@ -175,6 +185,23 @@ describe('live copilot settings page', () => {
     await page.getByText(text, { exact: true }).waitFor();
     expect(await seconds.inputValue()).toBe('60');
     expect(await save.isEnabled()).toBe(true);
+  });
+
+  it('"Listen to" shows the stored choice, defaults to the microphone and is saved with the hint settings', async () => {
+    const { surface, page, listenTo, save, reset } = await openLive();
+    await expect.poll(() => listenTo.inputValue()).toBe('microphone');
+    expect(await listenTo.locator('option').allTextContents()).toEqual(['Microphone', 'Microphone and computer audio']);
+    await listenTo.selectOption('microphoneAndComputerAudio');
+    expect(await reset.isEnabled()).toBe(true);
+    await save.click();
+    await page.getByText('Saved.', { exact: true }).waitFor();
+    expect((await surface.calls('setLiveNudgeSettings')).map((call) => call.args)).toEqual([[{ autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' }]]);
+    expect((await surface.calls('setLiveCaptureSettings')).map((call) => call.args)).toEqual([[{ listenTo: 'microphoneAndComputerAudio' }]]);
+    expect(await listenTo.inputValue()).toBe('microphoneAndComputerAudio');
+    expect(await save.isDisabled()).toBe(true);
+
+    const stored = await openLive({ getLiveCaptureSettings: reply({ listenTo: 'microphoneAndComputerAudio' as const }) });
+    await expect.poll(() => stored.listenTo.inputValue()).toBe('microphoneAndComputerAudio');
   });
 
   it('reset returns to the saved values and keeps the message', async () => {

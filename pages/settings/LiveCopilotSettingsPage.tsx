@@ -1,10 +1,11 @@
 import { ChevronDown, TriangleAlert } from 'lucide-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
-import type { LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveNudgeAnchor } from '../../bridge/contract.js';
 import { bridge } from '../shell/bridge.js';
 import { failureText } from './knowledgeTexts.js';
 import {
+  LISTEN_TO_CHOICES,
   SECONDS_MAX,
   SECONDS_MIN,
   STACK_MAX,
@@ -13,6 +14,7 @@ import {
   commitDrafts,
   isDirty,
   shownSeconds,
+  type LiveSettingsForm,
   type NumberDrafts,
   type NumberFieldInput,
 } from './liveHintFields.js';
@@ -78,23 +80,39 @@ function StorageNote() {
   );
 }
 
-/** Edits a working copy of the live hint settings; only "Save" reaches the core. */
+/** Both records the page edits, loaded together: the form shows only when both arrived. */
+async function loadLiveSettings(): Promise<LiveSettingsForm | null> {
+  const nuvra = bridge();
+  const [nudge, capture] = await Promise.all([nuvra.getLiveNudgeSettings(), nuvra.getLiveCaptureSettings()]);
+  return nudge && capture ? { ...nudge, listenTo: capture.listenTo } : null;
+}
+
+/** Saves the hint settings, then the capture choice; the core's answers are what the page shows. */
+async function saveLiveSettings(values: LiveSettingsForm): Promise<LiveSettingsForm> {
+  const nuvra = bridge();
+  const { autoDismissMs, maxStacked, anchor, listenTo } = values;
+  const nudge = await nuvra.setLiveNudgeSettings({ autoDismissMs, maxStacked, anchor });
+  const capture = await nuvra.setLiveCaptureSettings({ listenTo });
+  return { ...nudge, listenTo: capture.listenTo };
+}
+
+/** Edits a working copy of the live settings; only "Save" reaches the core. */
 export function LiveCopilotSettingsPage() {
   const queryClient = useQueryClient();
   // Loaded afresh at every build and never refetched behind the user's edits.
   const load = useQuery({
     queryKey: QUERY_KEY,
-    queryFn: async (): Promise<LiveNudgeSettings | null> => (await bridge().getLiveNudgeSettings()) ?? null,
+    queryFn: loadLiveSettings,
     gcTime: 0,
     refetchOnWindowFocus: false,
     refetchOnReconnect: false,
   });
   const saved = load.data ?? null;
   // The working copy is saved until the first edit; dropping the edits resets it.
-  const [edits, setEdits] = useState<LiveNudgeSettings | null>(null);
+  const [edits, setEdits] = useState<LiveSettingsForm | null>(null);
   const [drafts, setDrafts] = useState<NumberDrafts>(NO_DRAFTS);
   const [message, setMessage] = useState<string | null>(null);
-  const save = useMutation({ mutationFn: (values: LiveNudgeSettings) => bridge().setLiveNudgeSettings(values) });
+  const save = useMutation({ mutationFn: saveLiveSettings });
 
   const working = edits ?? saved;
   // What Save would send: the typed drafts count as soon as they are typed.
@@ -112,7 +130,7 @@ export function LiveCopilotSettingsPage() {
     );
   }
 
-  const edit = (next: LiveNudgeSettings) => setEdits(next);
+  const edit = (next: LiveSettingsForm) => setEdits(next);
 
   const commit = (field: keyof NumberDrafts) => {
     const draft = drafts[field];
@@ -123,11 +141,10 @@ export function LiveCopilotSettingsPage() {
 
   const onSave = () => {
     setMessage(null);
-    const { autoDismissMs, maxStacked, anchor } = effective;
     setEdits(effective);
     setDrafts(NO_DRAFTS);
     save.mutate(
-      { autoDismissMs, maxStacked, anchor },
+      { ...effective },
       {
         onSuccess: (answer) => {
           // The core's normalised answer becomes both saved and the working copy.
@@ -204,6 +221,33 @@ export function LiveCopilotSettingsPage() {
                 {CORNERS.map((corner) => (
                   <option key={corner.value} value={corner.value}>
                     {corner.label}
+                  </option>
+                ))}
+              </select>
+              <ChevronDown className="nuvra-live__chevron" size={16} aria-hidden="true" />
+            </span>
+          )}
+        </Field>
+        <Field
+          label="Listen to"
+          help="With computer audio, Nuvra also hears what your computer plays, such as the other side of a call in headphones. Applies from the next live session."
+        >
+          {({ id, helpId }) => (
+            <span className="nuvra-live__select-wrap nuvra-live__select-wrap--wide">
+              <select
+                id={id}
+                aria-describedby={helpId}
+                className="nuvra-settings-input nuvra-live__select"
+                value={working.listenTo}
+                disabled={busy}
+                onChange={(event) => {
+                  const choice = LISTEN_TO_CHOICES.find((option) => option.value === event.target.value);
+                  if (choice) edit({ ...working, listenTo: choice.value });
+                }}
+              >
+                {LISTEN_TO_CHOICES.map((choice) => (
+                  <option key={choice.value} value={choice.value}>
+                    {choice.label}
                   </option>
                 ))}
               </select>

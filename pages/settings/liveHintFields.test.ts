@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveNudgeSettings } from '../../bridge/contract.js';
-import { applySeconds, applyStackCount, isDirty, shownSeconds } from './liveHintFields.js';
+import { applySeconds, applyStackCount, isDirty, shownSeconds, type LiveSettingsForm } from './liveHintFields.js';
 
-const saved: LiveNudgeSettings = { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' };
+const saved: LiveSettingsForm = { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right', listenTo: 'microphone' };
 const typed = (value: string) => ({ value, badInput: false });
 
 describe('seconds field', () => {
@@ -68,6 +67,7 @@ describe('dirty', () => {
     [saved, { ...saved, autoDismissMs: 31000 }, true],
     [saved, { ...saved, maxStacked: 4 }, true],
     [saved, { ...saved, anchor: 'bottom_left' as const }, true],
+    [saved, { ...saved, listenTo: 'microphoneAndComputerAudio' as const }, true],
   ])('saved %o, working %o: %s', (savedValue, working, dirty) => {
     expect(isDirty(savedValue, working)).toBe(dirty);
   });

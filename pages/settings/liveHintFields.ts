@@ -1,7 +1,7 @@
 // Editing rules of the live hint settings form. A number field keeps what is
 // typed as a draft and is normalised when it is committed (leaving the field,
 // Enter, Save), so any value in range can be typed digit by digit.
-import type { LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveCaptureSettings, LiveListenTo, LiveNudgeSettings } from '../../bridge/contract.js';
 
 export const SECONDS_MIN = 3;
 export const SECONDS_MAX = 120;
@@ -24,17 +24,25 @@ function readField(input: NumberFieldInput): number {
   return input.badInput ? Number.NaN : Number(input.value);
 }
 
+/** What the live copilot page edits: the hint settings and what a session listens to, saved together. */
+export type LiveSettingsForm = LiveNudgeSettings & LiveCaptureSettings;
+
+export const LISTEN_TO_CHOICES: readonly { value: LiveListenTo; label: string }[] = [
+  { value: 'microphone', label: 'Microphone' },
+  { value: 'microphoneAndComputerAudio', label: 'Microphone and computer audio' },
+];
+
 export function shownSeconds(settings: LiveNudgeSettings): number {
   return Math.round(settings.autoDismissMs / 1000);
 }
 
-export function applySeconds(settings: LiveNudgeSettings, input: NumberFieldInput): LiveNudgeSettings {
+export function applySeconds<T extends LiveNudgeSettings>(settings: T, input: NumberFieldInput): T {
   const seconds = readField(input);
   if (!Number.isFinite(seconds)) return settings;
   return { ...settings, autoDismissMs: clamp(Math.round(seconds), SECONDS_MIN, SECONDS_MAX) * 1000 };
 }
 
-export function applyStackCount(settings: LiveNudgeSettings, input: NumberFieldInput): LiveNudgeSettings {
+export function applyStackCount<T extends LiveNudgeSettings>(settings: T, input: NumberFieldInput): T {
   const count = Math.floor(readField(input));
   if (!Number.isFinite(count)) return settings;
   return { ...settings, maxStacked: clamp(count, STACK_MIN, STACK_MAX) };
@@ -49,16 +57,17 @@ export interface NumberDrafts {
 export const NO_DRAFTS: NumberDrafts = { seconds: null, count: null };
 
 /** The working copy with the drafts committed, as Save would send it. */
-export function commitDrafts(settings: LiveNudgeSettings, drafts: NumberDrafts): LiveNudgeSettings {
+export function commitDrafts<T extends LiveNudgeSettings>(settings: T, drafts: NumberDrafts): T {
   const withSeconds = drafts.seconds ? applySeconds(settings, drafts.seconds) : settings;
   return drafts.count ? applyStackCount(withSeconds, drafts.count) : withSeconds;
 }
 
-export function isDirty(saved: LiveNudgeSettings | null, working: LiveNudgeSettings | null): boolean {
+export function isDirty(saved: LiveSettingsForm | null, working: LiveSettingsForm | null): boolean {
   if (!saved || !working) return false;
   return (
     saved.autoDismissMs !== working.autoDismissMs ||
     saved.maxStacked !== working.maxStacked ||
-    saved.anchor !== working.anchor
+    saved.anchor !== working.anchor ||
+    saved.listenTo !== working.listenTo
   );
 }

@@ -68,6 +68,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getNuvraSessionState: { kind: null, seconds: 0 },
   getDemoAccounts: [],
   getLiveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' },
+  getLiveCaptureSettings: { listenTo: 'microphone' },
   getLiveActionMode: 'realtime',
   getLiveStatus: { kind: 'idle', text: 'Live session is off.', failure: false },
   getLiveHintPayload: null,

@@ -1,0 +1,115 @@
+// A private X display for window behaviour runs: Xvfb on a free display
+// number with openbox managing it, and the X tools that look at it the way a
+// member's desktop would (xdotool, xprop, xwininfo, ffmpeg's screen grab).
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const X_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'ffmpeg'] as const;
+
+/** Why a window behaviour run cannot happen here, or null when it can. */
+export function xToolsMissing(): string | null {
+  for (const tool of X_TOOLS) {
+    try {
+      execFileSync('which', [tool], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is not installed (Debian packages xvfb, openbox, xdotool, x11-utils, ffmpeg)`;
+    }
+  }
+  return null;
+}
+
+export interface XDisplay {
+  /** The DISPLAY value, e.g. ":12". */
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  tool(program: string, args: string[]): Promise<string>;
+  /** The window the window manager reports as active (`xdotool getactivewindow`), or null. */
+  activeWindow(): Promise<number | null>;
+  mapState(window: number): Promise<string>;
+  /** The frame the window manager draws around a window: left, right, top, bottom. */
+  frameExtents(window: number): Promise<number[]>;
+  /** Managed windows, bottom to top. */
+  stacking(): Promise<number[]>;
+  /** The screen's pixels in a rectangle, as RGB bytes. */
+  grab(x: number, y: number, width: number, height: number): Promise<Buffer>;
+  stop(): Promise<void>;
+}
+
+function windowIds(text: string): number[] {
+  return [...text.matchAll(/0x[0-9a-f]+/gi)].map((match) => Number.parseInt(match[0], 16));
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function startXDisplay(width = 1600, height = 1000): Promise<XDisplay> {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const tool = async (program: string, args: string[]) => (await run(program, args, { env })).stdout;
+  const manager = spawn('openbox', [], { env, stdio: 'ignore' });
+  await waitFor(async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id'), 'openbox to manage the display');
+
+  const stopped = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }
+    });
+
+  return {
+    name,
+    width,
+    height,
+    tool,
+    async activeWindow() {
+      try {
+        return Number((await tool('xdotool', ['getactivewindow'])).trim());
+      } catch {
+        return null;
+      }
+    },
+    async mapState(window) {
+      return /Map State: (\w+)/.exec(await tool('xwininfo', ['-id', String(window)]))?.[1] ?? 'unknown';
+    },
+    async frameExtents(window) {
+      const text = await tool('xprop', ['-id', String(window), '_NET_FRAME_EXTENTS']);
+      return (/=\s*(.*)$/m.exec(text)?.[1] ?? '').split(',').map((value) => Number(value.trim()));
+    },
+    async stacking() {
+      return windowIds((await tool('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).split('#')[1] ?? '');
+    },
+    async grab(x, y, grabWidth, grabHeight) {
+      const { stdout } = await promisify(execFile)(
+        'ffmpeg',
+        ['-v', 'error', '-f', 'x11grab', '-video_size', `${grabWidth}x${grabHeight}`, '-i', `${name}+${x},${y}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      );
+      return stdout;
+    },
+    async stop() {
+      await stopped(manager);
+      await stopped(server);
+    },
+  };
+}

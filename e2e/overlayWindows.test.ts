@@ -1,0 +1,159 @@
+// The Chromium run behaving like an overlay on an X desktop (Xvfb managed by
+// openbox): while hint cards arrive during a live session, the member types
+// into the settings window and every keystroke lands there; no card takes the
+// focus; cards are undecorated and above the settings window; hidden windows
+// leave nothing on screen.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppState } from '../core/app/AppState.js';
+import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
+import { seedDatabase } from '../tools/demo/seed.js';
+import { makeSpeechWav, type SpeechPart } from '../tools/demo/speech.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startE2eApp, type E2eApp } from './support/e2eApp.js';
+import type { PageDriver } from './support/pageDriver.js';
+import { startXDisplay, xToolsMissing, type XDisplay } from '../core/testing/xDisplay.js';
+
+const missing = xToolsMissing();
+
+const ADMIN = { username: 'desk.admin', password: 'desk-admin-pass', displayName: 'Desk Admin', role: 'admin' as const };
+const TYPED = 'abcdefghijklmnopqrstuvwxyz0123456789abcdefghij';
+const KEY_INTERVAL_MS = 300;
+const TURNS = [
+  'Can you remind me what our refund policy says about annual plans?',
+  'The client is asking how long onboarding takes for a new team.',
+  'What is the price of the annual plan per seat?',
+  'Do we offer a discount for non profit organisations?',
+  'Who should I contact about a failed invoice payment?',
+  'Can we deliver the migration before the end of the quarter?',
+];
+const FIELD = 'input[aria-label="Address to filter"]';
+
+async function pause(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let folder: string;
+  let display: XDisplay;
+  let simulator: OpenAiSimulator;
+  let app: E2eApp;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'nuvra-desktop-'));
+    display = await startXDisplay();
+    simulator = await startOpenAiSimulator({ transcripts: TURNS });
+    const databaseUrl = `pglite:${path.join(folder, 'knowledge-db')}`;
+    await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN] });
+    const parts: SpeechPart[] = [{ silenceMs: 1500 }];
+    for (const turn of TURNS) parts.push({ say: turn }, { silenceMs: 1800 });
+    const speech = await makeSpeechWav(folder, 'turns.wav', parts);
+    app = await startE2eApp({
+      headless: false,
+      fakeAudioFile: speech.file,
+      env: {
+        DISPLAY: display.name,
+        DATABASE_URL: databaseUrl,
+        OPENAI_BASE_URL: simulator.baseUrl,
+        OPENAI_API_KEY: 'sk-simulated-e2e-key',
+        LIVE_ACTION_USE_REALTIME: '1',
+        NUVRA_DEMO_ACCOUNTS: '',
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await simulator?.close();
+    await display?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+  });
+
+  const xWindowOf = (window: ChromiumWindow): number => {
+    const id = window.x11Window();
+    if (id === null) throw new Error(`window ${window.id} has no X window`);
+    return id;
+  };
+
+  async function signIn(): Promise<PageDriver> {
+    const login = await app.page(await app.waitForWindow('login', (window) => window.isVisible()));
+    await login.waitFor('document.body && document.body.innerText.includes("Sign in to Nuvra")', 'the sign-in page');
+    await login.type('#nuvra-login-user', ADMIN.username);
+    await login.type('#nuvra-login-pass', ADMIN.password);
+    await login.click('button[type=submit]', 'Continue');
+    return app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
+  }
+
+  it('keeps every keystroke in the settings window while undecorated cards arrive above it', async () => {
+    const hub = await signIn();
+    await hub.click('button[aria-label="Open settings"]');
+    const settingsWindow = await app.waitForWindow('settings', (window) => window.isVisible());
+    const settings = await app.page(settingsWindow);
+    await settings.waitFor('window.nuvra !== undefined && document.querySelector("nav") !== null', 'the settings page');
+    await settings.evaluate('window.nuvra.setLiveNudgeSettings({ maxStacked: 6, autoDismissMs: 3000 })');
+    await settings.click('nav button, nav a', 'Privacy filter');
+    await settings.waitFor(`document.querySelector(${JSON.stringify(FIELD)}) !== null`, 'the address field');
+
+    await hub.click('button', 'Start live action');
+    await app.waitUntil(() => AppState.getInstance().getNuvraSessionState().kind === 'live', 'the live session to start');
+    await app.waitUntil(
+      () => app.windowsOf('overlay').length === 1 && app.windowsOf('liveHint').length === 1 && app.platform.windows().every((w) => w.x11Window() !== null),
+      'the overlay and the waiting card window',
+    );
+
+    const settingsX = xWindowOf(settingsWindow);
+    await display.tool('xdotool', ['windowactivate', '--sync', String(settingsX)]);
+    await settings.evaluate(`document.querySelector(${JSON.stringify(FIELD)}).focus()`);
+    expect(await display.activeWindow()).toBe(settingsX);
+
+    // Watch the active window and the cards while typing.
+    // Each window seen active, with what it was, for the failure's message.
+    const activeSeen = new Map<number | null, string>();
+    const cardsSeen = new Set<ChromiumWindow>();
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        const active = await display.activeWindow();
+        if (!activeSeen.has(active)) {
+          const owner = app.platform.windows().find((window) => window.x11Window() === active);
+          const title = await display.tool('xprop', ['-id', String(active), 'WM_NAME']).catch(() => 'gone');
+          activeSeen.set(active, owner ? `window ${owner.id} at ${owner.appUrl}` : `not an application window: ${title.trim()}`);
+        }
+        for (const card of app.windowsOf('liveHint')) if (card.isVisible()) cardsSeen.add(card);
+        await pause(50);
+      }
+    })();
+    for (const character of TYPED) {
+      await display.tool('xdotool', ['type', '--delay', '0', character]);
+      await pause(KEY_INTERVAL_MS);
+    }
+    watching = false;
+    await watcher;
+
+    expect([...activeSeen.keys()], JSON.stringify([...activeSeen])).toEqual([settingsX]);
+    expect(await settings.evaluate<string>(`document.querySelector(${JSON.stringify(FIELD)}).value`)).toBe(TYPED);
+    expect(cardsSeen.size).toBeGreaterThanOrEqual(2);
+
+    // A card on screen now: no frame, above the settings window.
+    const card = await app.waitForWindow('liveHint', (window) => window.isVisible() && window.x11Window() !== null, 20_000);
+    const cardX = xWindowOf(card);
+    // Mapped once its page has sized it.
+    const deadline = Date.now() + 3000;
+    while ((await display.mapState(cardX)) !== 'IsViewable' && Date.now() < deadline) await pause(50);
+    expect(await display.mapState(cardX)).toBe('IsViewable');
+    expect(await display.frameExtents(cardX)).toEqual([0, 0, 0, 0]);
+    const stacking = await display.stacking();
+    expect(stacking.indexOf(cardX)).toBeGreaterThan(stacking.indexOf(settingsX));
+
+    // Hidden windows (the overlay, the next card waiting) are withdrawn: nothing of them is on screen.
+    const hidden = app.platform.windows().filter((window) => !window.isDestroyed() && !window.isVisible());
+    expect(hidden.length).toBeGreaterThanOrEqual(2);
+    for (const window of hidden) expect(await display.mapState(xWindowOf(window))).toBe('IsUnMapped');
+    // The overlay waits at the top left, where an off-screen window used to leave its corner.
+    const corner = await display.grab(0, 0, 20, 20);
+    const first = corner.subarray(0, 3);
+    for (let offset = 0; offset < corner.length; offset += 3) expect(corner.subarray(offset, offset + 3).equals(first)).toBe(true);
+  }, 180_000);
+});
