@@ -195,6 +195,11 @@ describe('the member sees what the live session is doing', () => {
     expect(text).toMatch(failure.notice);
     expect(text).not.toContain(RIGHT_KEY);
     expect(liveStatus()).toMatchObject({ text, failure: true });
+    const area = app.platform.getPrimaryWorkArea();
+    await app.waitUntil(() => {
+      const bounds = window.getBounds();
+      return bounds.y === area.y + 16 && bounds.x + bounds.width === area.x + area.width - 16;
+    }, `the notice at the top right corner (bounds ${JSON.stringify(window.getBounds())})`);
 
     const page = await hub();
     await page.waitFor(`document.body.innerText.includes(${JSON.stringify(text)})`, 'the status in the hub', 1000);
