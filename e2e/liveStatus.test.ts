@@ -18,6 +18,10 @@ import type { PageDriver } from './support/pageDriver.js';
 const MEMBER = { username: 'status.member', password: 'status-pass', displayName: 'Status Member', role: 'user' };
 const RIGHT_KEY = 'sk-the-right-key';
 const SHUT_DOWN_MODEL = 'gpt-4o-mini-realtime-preview-2024-12-17';
+const SHUT_DOWN_TRANSCRIPTION_MODEL = 'gpt-4o-transcribe-2024-preview';
+// Shut down on 2026-12-11, before the simulator's day.
+const SHUT_DOWN_CHAT_MODEL = 'gpt-5-mini';
+const SIMULATED_DAY = new Date('2026-12-30T12:00:00Z');
 const TOLD_WITHIN_MS = 2000;
 const ALERT_TEXT = '(document.querySelector("[role=alert]") || {}).textContent || ""';
 const QUOTA_MESSAGE = 'You exceeded your current quota, please check your plan and billing details.';
@@ -28,6 +32,8 @@ const BASE_ENV: Record<string, string> = {
   OPENAI_API_KEY: RIGHT_KEY,
   LIVE_ACTION_USE_REALTIME: '1',
   OPENAI_REALTIME_MODEL: '',
+  OPENAI_TRANSCRIPTION_MODEL: '',
+  OPENAI_CHAT_MODEL: '',
 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -97,6 +103,7 @@ describe('the member sees what the live session is doing', () => {
       apiKey: RIGHT_KEY,
       transcripts: ['What does the annual plan include?'],
       speechThreshold: Number.POSITIVE_INFINITY,
+      today: () => SIMULATED_DAY,
     });
     const speech = await makeSpeechWav(
       folder,
@@ -161,6 +168,14 @@ describe('the member sees what the live session is doing', () => {
         process.env.OPENAI_REALTIME_MODEL = SHUT_DOWN_MODEL;
       },
       notice: new RegExp(`^Hints stopped: OpenAI refused the realtime connection \\(404\\): The model \`${SHUT_DOWN_MODEL}\` does not exist`),
+      chip: 'Hints stopped',
+    },
+    {
+      name: 'a transcription model the service does not serve',
+      arrange: () => {
+        process.env.OPENAI_TRANSCRIPTION_MODEL = SHUT_DOWN_TRANSCRIPTION_MODEL;
+      },
+      notice: new RegExp(`^Hints stopped: The model \`${SHUT_DOWN_TRANSCRIPTION_MODEL}\` does not exist`),
       chip: 'Hints stopped',
     },
     {
@@ -311,26 +326,48 @@ describe('the member sees what the live session is doing', () => {
     expect(resumed).not.toContain('Deuxième conseil.');
   }, 90_000);
 
-  const LEGACY_FAILURES = [
+  const LEGACY_FAILURES: {
+    name: string;
+    path: string;
+    status: number;
+    /** Makes the service refuse the request. */
+    arrange: () => void;
+    notice: RegExp;
+  }[] = [
     {
       name: 'a refused transcription',
       path: '/audio/transcriptions',
       status: 400,
-      failure: { message: 'Audio file might be corrupted or unsupported.', type: 'invalid_request_error', code: 'invalid_value' },
-      notice: /^Hints stopped: .*Audio file might be corrupted or unsupported\./,
+      arrange: () =>
+        simulator.failNextHttp('/audio/transcriptions', 400, {
+          message: 'Audio file might be corrupted or unsupported.',
+          type: 'invalid_request_error',
+          code: 'invalid_value',
+        }),
+      notice: /^Hints stopped: Transcription failed: Audio file might be corrupted or unsupported\.$/,
     },
     {
       name: 'a refused hint request',
       path: '/chat/completions',
       status: 429,
-      failure: { message: QUOTA_MESSAGE, type: 'insufficient_quota', code: 'insufficient_quota' },
-      notice: /^Hints stopped: .*You exceeded your current quota/,
+      arrange: () =>
+        simulator.failNextHttp('/chat/completions', 429, { message: QUOTA_MESSAGE, type: 'insufficient_quota', code: 'insufficient_quota' }),
+      notice: new RegExp(`^Hints stopped: .*\\(429\\): ${QUOTA_MESSAGE.replace(/[.]/g, '\\.')}$`),
+    },
+    {
+      name: 'a chat model the service has shut down',
+      path: '/chat/completions',
+      status: 404,
+      arrange: () => {
+        process.env.OPENAI_CHAT_MODEL = SHUT_DOWN_CHAT_MODEL;
+      },
+      notice: new RegExp(`^Hints stopped: .*\\(404\\): The model \`${SHUT_DOWN_CHAT_MODEL}\` does not exist`),
     },
   ];
 
   it.each(LEGACY_FAILURES)('legacy path, $name: one notice says so within 2 s', async (legacy) => {
     process.env.LIVE_ACTION_USE_REALTIME = '0';
-    simulator.failNextHttp(legacy.path, legacy.status, legacy.failure);
+    legacy.arrange();
     const refused = afterNow((entry) => entry.transport === 'http' && entry.path === legacy.path && entry.status === legacy.status);
     await startLive();
     await refused;
