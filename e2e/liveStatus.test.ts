@@ -18,7 +18,7 @@ import type { PageDriver } from './support/pageDriver.js';
 const MEMBER = { username: 'status.member', password: 'status-pass', displayName: 'Status Member', role: 'user' };
 const RIGHT_KEY = 'sk-the-right-key';
 const SHUT_DOWN_MODEL = 'gpt-4o-mini-realtime-preview-2024-12-17';
-const SHUT_DOWN_TRANSCRIPTION_MODEL = 'gpt-4o-transcribe-2024-preview';
+const UNSERVED_TRANSCRIPTION_MODEL = 'gpt-4o-transcribe-2024-preview';
 // Shut down on 2026-12-11, before the simulator's day.
 const SHUT_DOWN_CHAT_MODEL = 'gpt-5-mini';
 const SIMULATED_DAY = new Date('2026-12-30T12:00:00Z');
@@ -173,9 +173,9 @@ describe('the member sees what the live session is doing', () => {
     {
       name: 'a transcription model the service does not serve',
       arrange: () => {
-        process.env.OPENAI_TRANSCRIPTION_MODEL = SHUT_DOWN_TRANSCRIPTION_MODEL;
+        process.env.OPENAI_TRANSCRIPTION_MODEL = UNSERVED_TRANSCRIPTION_MODEL;
       },
-      notice: new RegExp(`^Hints stopped: The model \`${SHUT_DOWN_TRANSCRIPTION_MODEL}\` does not exist`),
+      notice: new RegExp(`^Hints stopped: The model \`${UNSERVED_TRANSCRIPTION_MODEL}\` does not exist`),
       chip: 'Hints stopped',
     },
     {
@@ -278,8 +278,8 @@ describe('the member sees what the live session is doing', () => {
     simulator.dropRealtime();
     await refused;
     await waitForStatus('reconnecting');
-    state().closeAllLiveHintNudges();
-    state().hubStopLiveAction();
+    await (await hub()).click('button', 'Live action');
+    await app.waitUntil(() => state().getNuvraSessionState().kind === null, 'the live session to stop');
     simulator.setRealtimeOpenBehaviour({});
     const loggedAtStop = simulator.requests.length;
     // Longer than the next backoff steps: nothing opens, nothing is shown.
