@@ -260,7 +260,11 @@ describe('the member sees what the live session is doing', () => {
     const accepted = simulator.acceptedRealtimeSockets();
     const droppedAt = Date.now();
     simulator.dropRealtime();
-    await page.waitFor('window.__shown.some((text) => text.includes("Reconnecting…"))', 'the reconnecting status in the hub', TOLD_WITHIN_MS);
+    await page.waitFor(
+      'window.__shown.includes("Connection lost (1006). Reconnecting…")',
+      'the reconnecting status in the hub',
+      TOLD_WITHIN_MS,
+    );
     expect(Date.now() - droppedAt).toBeLessThan(TOLD_WITHIN_MS);
     await overlay.waitFor('window.__shown.some((text) => text.includes("· Reconnecting"))', 'the reconnecting chip', 1000);
     await waitForStatus('listening', 5000);
