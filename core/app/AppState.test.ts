@@ -979,11 +979,21 @@ describe('the member sees the live status', () => {
       return { ok: true, transcript: 'bonjour', hint: null };
     });
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
-    expect(test.app.getLiveStatus()).toEqual({
+    const refused = {
       kind: 'serviceError',
       text: 'Hints stopped: OpenAI request failed (429): Rate limit reached',
       failure: true,
-    });
+    };
+    expect(test.app.getLiveStatus()).toEqual(refused);
+
+    // A silent chunk asks for no hint: the refusal still stands, and its notice stays.
+    vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({ ok: true, transcript: '  ', hint: null });
+    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.getLiveStatus()).toEqual(refused);
+    expect(notices()).toHaveLength(1);
+
+    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.getLiveStatus().kind).toBe('listening');
   });
 
   it('the older copilot: a failed switch-on reaches the caller and the member; switching off clears it', async () => {

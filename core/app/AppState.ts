@@ -739,7 +739,11 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.copilot.clearQueues();
   }
 
-  /** One legacy chunk; a failed transcription or hint request becomes the member's live status. */
+  /**
+   * One legacy chunk; a failed transcription or hint request becomes the member's live status. Only a
+   * chunk that went the whole way (speech transcribed, hint asked for) shows the path works again: a
+   * silent chunk asks for no hint, so it says nothing about a hint request that failed.
+   */
   async processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
     this.legacyHintFailure = null;
     const result = await this.legacyTranscriber.processLiveActionAudioChunk(request);
@@ -748,7 +752,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (this.nuvraSessionKind === 'live') {
       if (!result.ok) this.liveStatus.legacyChunkResult(result);
       else if (hintFailure !== null) this.liveStatus.legacyChunkResult({ ok: false, error: hintFailure });
-      else this.liveStatus.legacyChunkResult({ ok: true });
+      else if (result.transcript.trim()) this.liveStatus.legacyChunkResult({ ok: true });
     }
     return result;
   }

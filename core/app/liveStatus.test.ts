@@ -28,7 +28,22 @@ describe('live status', () => {
       ['listening', false],
       ['idle', false],
     ]);
-    expect(seen[4]?.text).toBe('Connection lost (network dropped). Reconnecting…');
+    expect(seen[4]?.text).toBe('Network dropped. Reconnecting…');
+  });
+
+  it.each([
+    ['connection lost (1006)', 'Connection lost (1006). Reconnecting…'],
+    ['the service ended the session', 'The service ended the session. Reconnecting…'],
+    [
+      'OpenAI refused the realtime connection (503): The server is overloaded.',
+      'OpenAI refused the realtime connection (503): The server is overloaded. Reconnecting…',
+    ],
+    ['  ', 'Connection lost. Reconnecting…'],
+  ])('the engine\'s reason "%s" reads "%s"', (reason, text) => {
+    const { live } = tracker();
+    live.sessionStarted({ hasKey: true, engine: 'connecting' });
+    live.engineStatus({ kind: 'reconnecting', reason });
+    expect(live.current().text).toBe(text);
   });
 
   it('a start that completes after the engine said more does not undo it', () => {

@@ -13,9 +13,11 @@ export const LIVE_STATUS_NO_KEY_TEXT =
   'No hints: no OpenAI API key is set. Set OPENAI_API_KEY in the .env file, then start the live session again.';
 export const LIVE_STATUS_SERVICE_ERROR_FALLBACK = 'the live service reported an error.';
 
+/** The engine's reason as a sentence of its own ("connection lost (1006)" → "Connection lost (1006)."), then what happens. */
 export function reconnectingText(reason: string): string {
-  const trimmed = reason.trim();
-  return trimmed ? `Connection lost (${trimmed}). Reconnecting…` : 'Connection lost. Reconnecting…';
+  const trimmed = reason.trim().replace(/\.+$/, '');
+  if (!trimmed) return 'Connection lost. Reconnecting…';
+  return `${trimmed.charAt(0).toUpperCase()}${trimmed.slice(1)}. Reconnecting…`;
 }
 
 export function microphoneUnavailableText(detail: string | null): string {
