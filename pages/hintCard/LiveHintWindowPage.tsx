@@ -18,7 +18,6 @@ function ignore(request: Promise<unknown>): void {
 export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayloadId: string | null; inbox: HintInbox }) {
   const [text, setText] = useState<string | null>(null);
   const [autoDismissMs, setAutoDismissMs] = useState<number | null>(null);
-  const [remainingMs, setRemainingMs] = useState(0);
   const [nudgeId] = useState(() => addressPayloadId ?? crypto.randomUUID());
   const holder = useRef<HTMLDivElement>(null);
 
@@ -29,10 +28,7 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     nuvra.getLiveNudgeSettings().then(
       (settings) => {
         if (!mounted || !Number.isFinite(settings.autoDismissMs)) return;
-        // The remaining time is full from the card's first render on.
-        const ms = Math.round(settings.autoDismissMs);
-        setAutoDismissMs(ms);
-        setRemainingMs(ms);
+        setAutoDismissMs(Math.round(settings.autoDismissMs));
       },
       () => undefined,
     );
@@ -57,20 +53,16 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
 
   const shown = text !== null && autoDismissMs !== null;
 
-  // Restarts before the next paint, so the card never shows the previous run's time.
+  // The remaining time lives in the timer alone: the card shows the closing moment,
+  // so nothing renders again while it runs. Restarts from the full time on a change.
   useLayoutEffect(() => {
     if (text === null || autoDismissMs === null) return;
     let remaining = autoDismissMs;
-    setRemainingMs(remaining);
     const timer = setInterval(() => {
       remaining -= TICK_MS;
-      if (remaining <= 0) {
-        clearInterval(timer);
-        setRemainingMs(0);
-        ignore(bridge().closeCurrentLiveHintNudge());
-        return;
-      }
-      setRemainingMs(remaining);
+      if (remaining > 0) return;
+      clearInterval(timer);
+      ignore(bridge().closeCurrentLiveHintNudge());
     }, TICK_MS);
     return () => clearInterval(timer);
   }, [text, autoDismissMs]);
@@ -89,9 +81,9 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
             message: text,
             source_ref: '',
             source_excerpt: '',
-            expires_at: new Date(Date.now() + remainingMs).toISOString(),
+            expires_at: new Date(Date.now() + (autoDismissMs ?? 0)).toISOString(),
           },
-    [nudgeId, text, remainingMs],
+    [nudgeId, text, autoDismissMs],
   );
 
   const onAction = (action: LiveHintAction) => {

@@ -12,14 +12,14 @@ export function OverlayPage() {
     <div className="nuvra-overlay" data-capture-phase={capture.phase}>
       {session.kind === 'work' ? (
         <div className="nuvra-overlay__chip nuvra-overlay__chip--work" role="status" aria-live="polite">
-          <span className="nuvra-overlay__dot nuvra-overlay__dot--work" aria-hidden="true" />
+          <span className="nuvra-overlay__dot nuvra-pulse nuvra-overlay__dot--work" aria-hidden="true" />
           {`Work session ${elapsed}`}
         </div>
       ) : null}
       {session.kind === 'live' ? (
         <div className="nuvra-overlay__strip">
           <div className="nuvra-overlay__chip nuvra-overlay__chip--live" role="status" aria-live="polite">
-            <span className="nuvra-overlay__dot nuvra-overlay__dot--live" aria-hidden="true" />
+            <span className="nuvra-overlay__dot nuvra-pulse nuvra-overlay__dot--live" aria-hidden="true" />
             {`Live action ${elapsed}`}
           </div>
         </div>

@@ -30,7 +30,7 @@ export function CardChrome({
       <div className="nuvra-card__accent" data-testid="card-accent" />
       <header className="nuvra-card__header">
         <span className="nuvra-card__status">
-          <span className="nuvra-card__dot" data-testid="card-dot" />
+          <span className="nuvra-card__dot nuvra-pulse" data-testid="card-dot" />
           <span className="nuvra-card__label">{label}</span>
         </span>
         <span className="nuvra-card__actions">{actions}</span>
