@@ -1,6 +1,8 @@
 // The live hint windows: one small card window per hint, stacked at the
 // configured corner, capped at `maxStacked`, with one hidden window kept
-// ready so that a hint shows without waiting for a page load.
+// ready so that a hint shows without waiting for a page load. The next
+// window is made only once the card just shown has painted (its first size
+// request says so), so that its creation never competes with that paint.
 import type { LiveHintPayload, LiveNudgeSettings } from '../../bridge/contract.js';
 import type { PlatformWindow, Size } from '../platform/types.js';
 import { createTrackedWindow, loadPage, type WindowContext } from './context.js';
@@ -9,11 +11,16 @@ import { isAlive, sendToPage } from './pages.js';
 import { liveHintWindowOptions } from './windowOptions.js';
 import { applyFloatingWindowSetup } from './windowSetup.js';
 
+/** How long a card may take to ask for its size before the next window is made anyway. */
+export const PREWARM_AFTER_PAINT_LIMIT_MS = 1000;
+
 export class LiveHintWindows {
   /** Newest first. */
   liveHintNudgeWindows: PlatformWindow[] = [];
   readonly liveHintPayloadById = new Map<string, string>();
   prewarmedLiveHintWindow: PlatformWindow | null = null;
+  /** The card whose first paint the next pre-created window waits for. */
+  private prewarmAfter: { win: PlatformWindow; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(
     private readonly context: WindowContext,
@@ -46,6 +53,7 @@ export class LiveHintWindows {
   }
 
   prewarmLiveHintNudgeWindow(): void {
+    this.cancelPrewarmAfterPaint();
     if (isAlive(this.prewarmedLiveHintWindow)) return;
     const win = this.createLiveHintWindow(false);
     win.once('closed', () => {
@@ -89,7 +97,22 @@ export class LiveHintWindows {
     });
     this.liveHintNudgeWindows.unshift(win);
     this.reflowLiveHintNudges();
-    this.prewarmLiveHintNudgeWindow();
+    this.prewarmAfterPaint(win);
+  }
+
+  /** Pre-creates the next window once the card has painted, is gone, or the limit has passed. */
+  private prewarmAfterPaint(card: PlatformWindow): void {
+    this.cancelPrewarmAfterPaint();
+    const timer = setTimeout(() => this.prewarmLiveHintNudgeWindow(), PREWARM_AFTER_PAINT_LIMIT_MS);
+    this.prewarmAfter = { win: card, timer };
+    card.once('closed', () => {
+      if (this.prewarmAfter?.win === card) this.prewarmLiveHintNudgeWindow();
+    });
+  }
+
+  private cancelPrewarmAfterPaint(): void {
+    if (this.prewarmAfter) clearTimeout(this.prewarmAfter.timer);
+    this.prewarmAfter = null;
   }
 
   /** Shown without activation; a hidden window whose page has not painted yet waits for its first paint. */
@@ -147,10 +170,13 @@ export class LiveHintWindows {
     const size = clampLiveHintContentSize(workArea, this.liveCount(), requested);
     win.setContentSize(size.width, size.height);
     this.reflowLiveHintNudges();
+    // A card measures itself only after it has painted.
+    if (this.prewarmAfter?.win === win) this.prewarmLiveHintNudgeWindow();
   }
 
   /** Teardown: every card and the pre-created window are destroyed and every hint text forgotten. */
   destroyAll(): void {
+    this.cancelPrewarmAfterPaint();
     const windows = this.liveHintNudgeWindows;
     this.liveHintNudgeWindows = [];
     this.liveHintPayloadById.clear();

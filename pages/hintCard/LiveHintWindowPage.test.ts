@@ -199,6 +199,23 @@ describe('the countdown display', () => {
   });
 });
 
+describe('the waiting page', () => {
+  it('loads only its own surface and fetches the card weights of its typeface before any hint', async () => {
+    const { page } = await openSurface('?nuvraNudgeWindow=liveHint');
+    await page.getByText('Loading…').waitFor();
+    await page.waitForFunction(() =>
+      ['500', '600', '700'].every((weight) =>
+        [...document.fonts].some((face) => face.family.includes('Inter') && face.weight === weight && face.status === 'loaded'),
+      ),
+    );
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')),
+    );
+    expect(scripts.some((name) => name.includes('LiveHintWindowPage'))).toBe(true);
+    expect(scripts.filter((name) => /SettingsShell|SignInScreen|HubScreen|OverlayPage|NudgePreview/.test(name))).toEqual([]);
+  });
+});
+
 describe('the push subscription', () => {
   it('takes a push sent at the end of the load, before the page has drawn anything', async () => {
     const surface = await openSurface('?nuvraNudgeWindow=liveHint', {

@@ -10,6 +10,9 @@ import './hintCard.css';
 
 const TICK_MS = 200;
 const HINT_FIT = { widthCapFloor: 260, heightCapFloor: 120, minHeight: 88 };
+// The weights the card draws with (the waiting text uses the regular one): fetched while
+// the page waits for its hint, so that the card's first paint waits for no font.
+const CARD_FONTS = ['500 14.5px Inter', '600 13px Inter', '700 10.5px Inter'];
 
 function ignore(request: Promise<unknown>): void {
   void request.catch(() => undefined);
@@ -20,6 +23,10 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
   const [autoDismissMs, setAutoDismissMs] = useState<number | null>(null);
   const [nudgeId] = useState(() => addressPayloadId ?? crypto.randomUUID());
   const holder = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    for (const font of CARD_FONTS) void document.fonts.load(font).catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     const nuvra = bridge();

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
+import './card.css';
 
 // The dark floating card shared by the live hint and the nudge preview: an
 // accent bar, a header with a status dot and label, actions at the right.
