@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { isRequestName } from '../../bridge/contract.js';
+import { isOneWayName, isRequestName } from '../../bridge/contract.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 
 const INSTALLER_GLOBAL = 'nuvraCdpBridge';
@@ -54,10 +54,15 @@ export function parsePageMessage(payload: string): PageMessage | null {
   if (message.type === 'focus') {
     return typeof message.focused === 'boolean' ? { type: 'focus', focused: message.focused } : null;
   }
+  if (message.type === 'send') {
+    if (!isOneWayName(message.operation) || !Array.isArray(message.args)) return null;
+    return { type: 'send', operation: message.operation, args: message.args as unknown[] };
+  }
   const id = message.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (message.type === 'invoke') {
-    if (!isRequestName(message.operation) || !Array.isArray(message.args)) return null;
+    // A one-way operation sent as a request would wait for an answer that never comes.
+    if (!isRequestName(message.operation) || isOneWayName(message.operation) || !Array.isArray(message.args)) return null;
     return { type: 'invoke', id, operation: message.operation, args: message.args as unknown[] };
   }
   if (message.type === 'openExternal') {

@@ -56,6 +56,8 @@ export interface ChromiumWindowHost {
   bridgeScript(): string;
   /** Carries out one request from this window's page and gives the answer to send back. */
   request(window: ChromiumWindow, message: Extract<PageMessage, { id: number }>): Promise<CoreMessage>;
+  /** Carries out one one-way operation from this window's page; nothing goes back. */
+  oneWay(window: ChromiumWindow, message: Extract<PageMessage, { type: 'send' }>): void;
 }
 
 interface PendingLoad {
@@ -78,6 +80,8 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   private reportedState: WindowState = 'normal';
 
   private mainUrl = 'about:blank';
+  // Whether the page shows the application, worked out again only when either address changes.
+  private appLocation = { mainUrl: '', appUrl: null as string | null, matches: false };
   private mainContextId: number | null = null;
   private pendingLoad: PendingLoad | null = null;
   private scriptId: string | null = null;
@@ -217,18 +221,30 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   // Only the top frame of this window, showing the page it was asked to load, reaches the core.
   private bindingCalled({ name, payload, executionContextId }: CdpEvents['Runtime.bindingCalled']): void {
     if (!this.options.bridge || name !== this.host.bridgeBinding() || this.crashed) return;
-    if (executionContextId !== this.mainContextId || !isAppLocation(this.mainUrl, this.appUrl)) return;
+    if (executionContextId !== this.mainContextId || !this.showsApp()) return;
     const message = parsePageMessage(payload);
-    if (!message || (this.isDestroyed() && message.type !== 'invoke')) return;
+    if (!message || (this.isDestroyed() && message.type === 'focus')) return;
     if (message.type === 'focus') {
       if (message.focused) this.host.setFocused(this);
       else this.blur();
+      return;
+    }
+    if (message.type === 'send') {
+      this.host.oneWay(this, message);
       return;
     }
     void this.host
       .request(this, message)
       .then((answer) => this.deliver(answer, executionContextId))
       .catch((error: unknown) => console.error('Bridge answer could not be delivered:', error));
+  }
+
+  private showsApp(): boolean {
+    const memo = this.appLocation;
+    if (memo.mainUrl !== this.mainUrl || memo.appUrl !== this.appUrl) {
+      this.appLocation = { mainUrl: this.mainUrl, appUrl: this.appUrl, matches: isAppLocation(this.mainUrl, this.appUrl) };
+    }
+    return this.appLocation.matches;
   }
 
   private async deliver(message: CoreMessage, contextId?: number): Promise<void> {

@@ -21,7 +21,9 @@ import {
 import electronUpdater from 'electron-updater';
 import type { EventEmitter } from 'node:events';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
+import { isOneWayName } from '../../bridge/contract.js';
 import { isExternalLink, resolveSender, type OwnPage } from './electronMapping.js';
+import { runOneWay } from './oneWay.js';
 import { ElectronWindow } from './electronWindow.js';
 import type {
   AppLifecycle,
@@ -117,6 +119,14 @@ export function createElectronPlatform({ preloadPath }: ElectronPlatformOptions)
 
   const bridge: BridgeHost = {
     handle: (operation, handler) => {
+      if (isOneWayName(operation)) {
+        // Sent one way: no reply is owed, and a page that is not ours is ignored.
+        ipcMain.on(channelOf(operation), (event, ...args: unknown[]) => {
+          const window = senderOf(event);
+          if (window) runOneWay(operation, handler, { window }, args);
+        });
+        return;
+      }
       ipcMain.handle(channelOf(operation), (event, ...args: unknown[]) => {
         const window = senderOf(event);
         if (!window) throw new Error(REFUSED_SENDER);
