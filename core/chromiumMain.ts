@@ -4,7 +4,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApplication } from './app/application.js';
 import { AppState } from './app/AppState.js';
 import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
 import { createChromiumPlatform, findChromium } from './platform/chromium.js';
@@ -46,6 +45,9 @@ async function main(): Promise<void> {
     console.error(NO_BROWSER);
     process.exit(1);
   }
+  // The application's composition (database, documents, model clients) loads while the browser starts.
+  const application = import('./app/application.js');
+  application.catch(() => undefined);
   const appPath = projectRoot();
   const menu = startTerminalMenu(process.stdin, process.stdout, () => AppState.getInstance());
   const platform = await createChromiumPlatform({
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     process.stdin.pause();
   });
 
+  const { startApplication } = await application;
   await startApplication(platform);
 }
 

@@ -3,7 +3,7 @@
 // start` and `npm run demo` call it first; each part is built again only
 // when one of its inputs changed since its last build (`--force` builds all).
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { INSTALLED_BUILD_DEFAULTS } from '../core/settings/config.js';
@@ -69,11 +69,15 @@ const parts: Part[] = [
     outputs: coreEntries.map((entry) => path.join(dist, 'core', `${path.basename(entry, '.ts')}.js`)),
     build: async () => {
       const pageBridge = await bundlePageBridge(root);
+      // Chunk names change with their content: the last build's must not linger.
+      rmSync(path.join(dist, 'core'), { recursive: true, force: true });
       await esbuild({
         absWorkingDir: root,
         entryPoints: coreEntries,
         outdir: path.join(dist, 'core'),
         bundle: true,
+        // What the entry points import on demand becomes chunks of its own, with its libraries.
+        splitting: true,
         platform: 'node',
         format: 'esm',
         target: 'node20',

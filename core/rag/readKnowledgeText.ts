@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { extractText, getDocumentProxy } from 'unpdf';
 
 export type ReadKnowledgeTextResult = { ok: true; text: string } | { ok: false; error: string };
 
@@ -14,6 +13,8 @@ async function readPdfText(filePath: string): Promise<ReadKnowledgeTextResult> {
   try {
     // The extractor takes ownership of (detaches) the buffer it is given: hand it a copy.
     const bytes = new Uint8Array(await readFile(filePath));
+    // Loaded at first use: start-up never reads a document.
+    const { extractText, getDocumentProxy } = await import('unpdf');
     const document = await getDocumentProxy(bytes, { verbosity: 0 });
     let text: string;
     try {
