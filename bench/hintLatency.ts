@@ -1,20 +1,39 @@
 // How long a hint takes to reach the screen, on the Chromium platform with
 // real windows and pages: from the hint text reaching the core to the card's
 // first paint of that text, with the pre-created window and with a window
-// opened on demand, side by side; and from the end of speech to the card on
-// screen, with the simulated realtime service answering at once.
+// opened on demand, each beside its floor in a bare browser (a lean React
+// page, pre-loaded or in a new window), interleaved; from the end of speech
+// to the card on screen, with the simulated realtime service answering at
+// once; and the CPU the whole browser uses during a live session with a card
+// on screen, beside the same session with its animations stopped (a static
+// card), interleaved.
 //
 //   npm run bench:hints            (HINTS=40 for more samples per mode)
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../core/app/AppState.js';
+import { findChromium } from '../core/platform/chromium.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
+import { browserCpuShare } from './browserCpu.js';
+import { startReferenceBrowser } from './referenceBrowser.js';
 import type { CdpEvent } from '../e2e/support/cdpSideChannel.js';
 import { pcmChunksBase64, silencePcm16, speechPcm16, startOpenAiSimulator } from '../tools/openaiSimulator.js';
 
 const HINTS = Math.max(30, Number(process.env.HINTS ?? 30));
 const SPEECH_TURNS = 10;
+const CPU_ROUNDS = 3;
+const CPU_WINDOW_MS = 4000;
 const MARK = 'bench-hint-';
+// Every animation and transition of a page stopped: the static card of the CPU floor.
+const STATIC_STYLE_ID = 'bench-static';
+const STATIC_PAGE = `(() => {
+  if (document.getElementById('${STATIC_STYLE_ID}')) return;
+  const style = document.createElement('style');
+  style.id = '${STATIC_STYLE_ID}';
+  style.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
+  document.head.append(style);
+})()`;
+const ANIMATED_PAGE = `document.getElementById('${STATIC_STYLE_ID}')?.remove()`;
 
 // Records, in the page, when a text carrying the mark is first painted: the frame
 // that shows it, then the task after that frame (the paint has happened by then).
@@ -127,27 +146,80 @@ async function speechSample(app: E2eApp, round: number): Promise<number> {
   return painted - speechEnded;
 }
 
+/** CPU share of the browser tree with one fresh card on screen, animated or made static. */
+async function cpuSample(app: E2eApp, round: number, animated: boolean): Promise<number> {
+  const state = AppState.getInstance();
+  state.spawnLiveHintNudge(`Préparez la relance du devis (${MARK}c${round}${animated ? 'a' : 's'}).`);
+  const card = await shownCard(app);
+  await (await app.page(card)).waitFor('!!document.querySelector(".nuvra-hint__fill")', 'the card');
+  for (const window of app.platform.windows()) {
+    if (window.isDestroyed() || window.appUrl === null) continue;
+    await (await app.page(window)).evaluate(animated ? ANIMATED_PAGE : STATIC_PAGE).catch(() => undefined);
+  }
+  await pause(500);
+  const share = await browserCpuShare(app.platform.profilePath, CPU_WINDOW_MS);
+  await closeCards(app);
+  return share;
+}
+
+const percent = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+const results: string[] = [];
+const report = (line: string) => {
+  results.push(line);
+  console.log(line);
+};
+const row = (label: string, samples: number, p50: string, p95: string, reference: string, ratio: string, goal: string) =>
+  `| ${label} | ${samples} | ${p50} | ${p95} | ${reference} | ${ratio} | ${goal} |`;
+const executablePath = findChromium(process.env);
+if (!executablePath) throw new Error('No Chromium found: install chromium or set NUVRA_CHROMIUM');
+
 const simulator = await startOpenAiSimulator({ responseWaitMs: 0, transcripts: [`${MARK}speech`] });
-const app = await startE2eApp({
-  env: {
-    DATABASE_URL: '',
-    OPENAI_BASE_URL: simulator.baseUrl,
-    OPENAI_API_KEY: 'sk-simulated-bench-key',
-    LIVE_ACTION_USE_REALTIME: '1',
-    NUVRA_DEMO_ACCOUNTS: JSON.stringify([{ username: 'bench', password: 'bench-pass', role: 'admin', displayName: 'Bench' }]),
-  },
-});
+const env = {
+  DATABASE_URL: '',
+  OPENAI_BASE_URL: simulator.baseUrl,
+  OPENAI_API_KEY: 'sk-simulated-bench-key',
+  LIVE_ACTION_USE_REALTIME: '1',
+  NUVRA_DEMO_ACCOUNTS: JSON.stringify([{ username: 'bench', password: 'bench-pass', role: 'admin', displayName: 'Bench' }]),
+};
+const reference = await startReferenceBrowser(executablePath, PAINT_OBSERVER);
+const app = await startE2eApp({ env });
 try {
   await observeNewPages(app);
   const state = AppState.getInstance();
   const login = await state.authLogin('bench', 'bench-pass');
   if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
-  const samples: Record<'pre-created' | 'on demand', number[]> = { 'pre-created': [], 'on demand': [] };
+  const samples: Record<'pre-created' | 'on demand' | 'lean pre-loaded' | 'lean new window', number[]> = {
+    'pre-created': [],
+    'on demand': [],
+    'lean pre-loaded': [],
+    'lean new window': [],
+  };
+  const leanPush = await reference.preloaded();
   for (let round = 0; round < HINTS; round += 1) {
-    // Alternating keeps both modes under the same conditions.
+    // Alternating keeps every mode under the same conditions.
     samples['pre-created'].push(await spawnSamples(app, 'pre-created', round));
+    const pushed = await leanPush(`${MARK}l${round}`);
+    samples['lean pre-loaded'].push(pushed.painted - pushed.sent);
     samples['on demand'].push(await spawnSamples(app, 'on demand', round));
+    const opened = await reference.newWindow(`${MARK}w${round}`);
+    samples['lean new window'].push(opened.painted - opened.sent);
   }
+  const paintRow = (label: string, values: number[], floor: number[], goal: string) =>
+    row(
+      label,
+      values.length,
+      percentile(values, 50).toFixed(1),
+      percentile(values, 95).toFixed(1),
+      `${percentile(floor, 50).toFixed(1)} / ${percentile(floor, 95).toFixed(1)}`,
+      percent(percentile(values, 50), percentile(floor, 50)),
+      goal,
+    );
+  report(
+    paintRow('Hint text in the core → first paint, pre-created window', samples['pre-created'], samples['lean pre-loaded'], 'p50 ≤ 3×, p95 ≤ 25 ms'),
+  );
+  report(
+    paintRow('Hint text in the core → first paint, window opened on demand', samples['on demand'], samples['lean new window'], 'p50 ≤ 1.3×'),
+  );
 
   simulator.setScript({ hints: Array.from({ length: SPEECH_TURNS }, (_, round) => `Pensez au suivi (${MARK}s${round}).`) });
   state.hubStartLiveAction();
@@ -156,16 +228,74 @@ try {
   const speech: number[] = [];
   for (let round = 0; round < SPEECH_TURNS; round += 1) speech.push(await speechSample(app, round));
   state.hubStopLiveAction();
-
-  const row = (label: string, values: number[]) =>
-    `| ${label} | ${values.length} | ${percentile(values, 50).toFixed(1)} | ${percentile(values, 95).toFixed(1)} |`;
-  console.log(`\nHint latency on Chromium (${process.env.NUVRA_CHROMIUM ?? 'chromium on PATH'}, headless), milliseconds\n`);
-  console.log('| Path | Samples | p50 | p95 |');
-  console.log('|---|---|---|---|');
-  console.log(row('Hint text in the core → first paint, pre-created window', samples['pre-created']));
-  console.log(row('Hint text in the core → first paint, window opened on demand', samples['on demand']));
-  console.log(row('End of speech → card painted (simulator answers at once; the 400 ms of silence that ends the turn streamed as it is spoken)', speech));
+  report(
+    row(
+      'End of speech → card painted (simulator answers at once; the 400 ms of silence that ends the turn streamed as it is spoken)',
+      speech.length,
+      percentile(speech, 50).toFixed(1),
+      percentile(speech, 95).toFixed(1),
+      '—',
+      '—',
+      '—',
+    ),
+  );
 } finally {
   await app.close();
+  await reference.close();
+}
+
+// The CPU of a live session, in a run of its own with the browser's fake microphone streaming.
+AppState.resetInstance();
+const live = await startE2eApp({
+  env,
+  extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
+try {
+  await observeNewPages(live);
+  const state = AppState.getInstance();
+  const login = await state.authLogin('bench', 'bench-pass');
+  if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
+  state.hubStartLiveAction();
+  await live.waitUntil(() => simulator.openRealtimeSockets() === 1, 'the realtime socket');
+  // The overlay window may be made again as the session starts: ask whichever is current.
+  await live.waitUntil(() => live.windowsOf('overlay').length > 0, 'the overlay window');
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const [overlay] = live.windowsOf('overlay');
+    const listening = overlay
+      ? await (await live.page(overlay))
+          .evaluate<boolean>('!!document.querySelector("[data-capture-phase=listening]")')
+          .catch(() => false)
+      : false;
+    if (listening) break;
+    if (Date.now() > deadline) throw new Error('The overlay did not start capturing');
+    await pause(100);
+  }
+  const animated: number[] = [];
+  const staticCard: number[] = [];
+  for (let round = 0; round < CPU_ROUNDS; round += 1) {
+    animated.push(await cpuSample(live, round, true));
+    staticCard.push(await cpuSample(live, round, false));
+  }
+  state.hubStopLiveAction();
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  report(
+    row(
+      'Browser CPU (share of a core), live session with one card',
+      animated.length,
+      mean(animated).toFixed(3),
+      Math.max(...animated).toFixed(3),
+      `${mean(staticCard).toFixed(3)} (static card)`,
+      percent(mean(animated), mean(staticCard)),
+      '≤ 2×',
+    ),
+  );
+} finally {
+  await live.close();
   await simulator.close();
 }
+
+console.log(`\nHint latency and live-session CPU on Chromium (${executablePath}, headless); times in milliseconds\n`);
+console.log('| Figure | Samples | p50 (CPU: mean) | p95 (CPU: max) | Reference in the same run (p50 / p95) | Ratio | Goal |');
+console.log('|---|---|---|---|---|---|---|');
+for (const line of results) console.log(line);
