@@ -85,12 +85,22 @@ async function firstPaintOf(profile: string, accept: (url: string) => boolean, t
   }
 }
 
+/** Ends the run: the whole process group the bench started for it (npm, its shell, the application, the browser). */
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  const group = child.pid;
+  if (group === undefined) return;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-group, name);
+    } catch {
+      // The group has already ended.
+    }
+  };
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
+  if (child.exitCode === null && child.signalCode === null) signal('SIGTERM');
   await Promise.race([exited, pause(8000)]);
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await pause(500);
+  signal('SIGKILL');
 }
 
 const work = await mkdtemp(path.join(tmpdir(), 'nuvra-bench-start-'));
@@ -114,7 +124,8 @@ async function application(command: string, args: string[]): Promise<number> {
       DATABASE_URL: '',
       NUVRA_DEMO_ACCOUNTS: '[]',
     },
-    stdio: ['pipe', 'ignore', 'inherit'],
+    stdio: ['pipe', 'ignore', 'ignore'],
+    detached: true,
   });
   try {
     const painted = await firstPaintOf(await profileOf(child), (url) => url.includes('nuvraLogin=1'));
@@ -127,8 +138,9 @@ async function application(command: string, args: string[]): Promise<number> {
 async function bareWindow(): Promise<number> {
   const profile = await mkdtemp(path.join(work, 'profile-'));
   const started = now();
-  const child = spawn(executablePath!, ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', pathToFileURL(lean).href], {
+  const child = spawn(executablePath!, ['--headless=new', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', pathToFileURL(lean).href], {
     stdio: 'ignore',
+    detached: true,
   });
   try {
     const painted = await firstPaintOf(profile, (url) => url.startsWith('file:'));
@@ -148,6 +160,7 @@ const samples = { built: [] as number[], npmStart: [] as number[], bare: [] as n
 try {
   for (let run = 0; run < RUNS; run += 1) {
     samples.bare.push(await bareWindow());
+    console.log(`run ${run + 1}: bare window ${samples.bare.at(-1)!.toFixed(0)} ms`);
     samples.built.push(await application(process.execPath, [path.join(root, 'dist', 'core', 'chromiumMain.js'), '--headless']));
     samples.npmStart.push(await application('npm', ['start', '--silent', '--', '--headless']));
   }
