@@ -200,8 +200,9 @@ describe.each(TEST_DATABASE_KINDS)('npm run users on %s', (kind) => {
 describe('npm run users refusals', () => {
   let database: TestDatabase;
 
+  // The server database: each command opens it in milliseconds, where an embedded one takes a third of a second.
   beforeAll(async () => {
-    database = await createTestDatabase('pglite');
+    database = await createTestDatabase('postgres');
     await users(database.url, ['init']);
   });
 
