@@ -7,7 +7,7 @@
 //   npm run bench:startup            (RUNS=5 for more samples)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -157,6 +157,9 @@ await new Promise<void>((resolve, reject) => {
   build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('The build failed'))));
 });
 const samples = { built: [] as number[], npmStart: [] as number[], bare: [] as number[] };
+// `npm start` writes a .env from .env.example when there is none: one it wrote for the bench goes again afterwards.
+const envFile = path.join(root, '.env');
+const hadEnvFile = existsSync(envFile);
 try {
   for (let run = 0; run < RUNS; run += 1) {
     samples.bare.push(await bareWindow());
@@ -166,6 +169,7 @@ try {
   }
 } finally {
   await rm(work, { recursive: true, force: true });
+  if (!hadEnvFile) await rm(envFile, { force: true });
 }
 const floor = median(samples.bare);
 console.log(`\nStart → sign-in painted on Chromium (${executablePath}, headless), milliseconds, median of ${RUNS}\n`);

@@ -144,12 +144,18 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
 
     // The binding exists before the page runs; the script that uses it is
     // added by each load, before its navigation, with the answers of that moment.
-    await connection.send('Runtime.enable', {}, sessionId);
-    if (this.options.bridge) await connection.send('Runtime.addBinding', { name: this.host.bridgeBinding() }, sessionId);
-    await connection.send('Page.enable', {}, sessionId);
-    await connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    // The browser carries out one session's commands in the order sent, so they
+    // go out together and are awaited together.
+    const steps: Promise<unknown>[] = [connection.send('Runtime.enable', {}, sessionId)];
+    if (this.options.bridge) steps.push(connection.send('Runtime.addBinding', { name: this.host.bridgeBinding() }, sessionId));
+    steps.push(
+      connection.send('Page.enable', {}, sessionId),
+      connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+      connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId),
+    );
+    steps.push(connection.send('Browser.getWindowForTarget', { targetId }));
+    const answers = await Promise.all(steps);
+    const { windowId } = answers[answers.length - 1] as { windowId: number };
     this.windowId = windowId;
     // The browser may have refused the size (windows have a minimum width): the model learns it here.
     this.place();
@@ -165,17 +171,16 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     );
   }
 
+  // Sent at once, without waiting between the two: the browser keeps their order.
   private async installBridgeScript(): Promise<void> {
     const { connection } = this.host;
     const sessionId = this.sessionId();
-    if (this.scriptId !== null) {
-      await connection.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }, sessionId);
-    }
-    const { identifier } = await connection.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: this.host.bridgeScript() },
-      sessionId,
-    );
+    const removal =
+      this.scriptId === null
+        ? Promise.resolve()
+        : connection.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }, sessionId);
+    const added = connection.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript() }, sessionId);
+    const [, { identifier }] = await Promise.all([removal, added]);
     this.scriptId = identifier;
   }
 
@@ -265,13 +270,22 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.failLoad(new Error(`Loading of '${url}' was replaced`));
     const { sessionId } = await this.ready;
     this.alive();
-    if (this.options.bridge) await this.installBridgeScript();
+    // The bridge script and the navigation leave together; the browser adds the script first.
+    const installed = this.options.bridge ? this.installBridgeScript() : Promise.resolve();
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject, committed: false };
     });
     // The caller awaits the load; a failure that ends it first is reported there.
     loaded.catch(() => undefined);
-    const { errorText, loaderId } = await this.host.connection.send('Page.navigate', { url }, sessionId);
+    const navigated = this.host.connection.send('Page.navigate', { url }, sessionId);
+    navigated.catch(() => undefined);
+    try {
+      await installed;
+    } catch (error) {
+      this.failLoad(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+    const { errorText, loaderId } = await navigated;
     if (errorText) {
       this.failLoad(new Error(`${errorText} loading '${url}'`));
     } else if (loaderId === undefined) {
