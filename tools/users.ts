@@ -127,9 +127,10 @@ function promptHidden(input: UsersCommandContext['input'], question: string): Pr
       finish();
       reject(new UsersCommandError('Cancelled.'));
     };
-    process.stderr.write(question);
+    // Echo goes off before the prompt shows: an answer typed (or pasted) at once is never displayed.
     input.setEncoding('utf8');
     setRawMode(true);
+    process.stderr.write(question);
     input.on('data', onData);
     input.on('end', onEnd);
     input.resume();
