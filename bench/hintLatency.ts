@@ -1,27 +1,37 @@
 // How long a hint takes to reach the screen, on the Chromium platform with
 // real windows and pages: from the hint text reaching the core to the card's
 // first paint of that text, with the pre-created window and with a window
-// opened on demand, side by side; and from the end of speech to the card on
-// screen, with microphone audio paced in real time and each turn grounded in
-// its own knowledge lookup on the strict simulator, beside a reference where
-// the simulated model answers at once.
+// opened on demand, each beside its floor in a bare browser (a lean React
+// page, pre-loaded or in a new window), interleaved; and the CPU the whole
+// browser uses during a live session with a card on screen, beside the same
+// session with its animations stopped (a static card), interleaved. The end
+// of speech to the card is measured by bench/speechToCard.ts.
 //
 //   npm run bench:hints            (HINTS=40 for more samples per mode)
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../core/app/AppState.js';
+import { findChromium } from '../core/platform/chromium.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
+import { browserCpuShare } from './browserCpu.js';
+import { startReferenceBrowser } from './referenceBrowser.js';
 import type { CdpEvent } from '../e2e/support/cdpSideChannel.js';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pcm16ToBase64, resampleTo24k } from '../pages/overlay/pcm.js';
-import { seedDatabase } from '../tools/demo/seed.js';
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 
 const HINTS = Math.max(30, Number(process.env.HINTS ?? 30));
-const SPEECH_TURNS = 10;
+const CPU_ROUNDS = 3;
+const CPU_WINDOW_MS = 4000;
 const MARK = 'bench-hint-';
+// Every animation and transition of a page stopped: the static card of the CPU floor.
+const STATIC_STYLE_ID = 'bench-static';
+const STATIC_PAGE = `(() => {
+  if (document.getElementById('${STATIC_STYLE_ID}')) return;
+  const style = document.createElement('style');
+  style.id = '${STATIC_STYLE_ID}';
+  style.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
+  document.head.append(style);
+})()`;
+const ANIMATED_PAGE = `document.getElementById('${STATIC_STYLE_ID}')?.remove()`;
 
 // Records, in the page, when a text carrying the mark is first painted: the frame
 // that shows it, then the task after that frame (the paint has happened by then).
@@ -77,9 +87,6 @@ async function paintedAt(app: E2eApp, window: ChromiumWindow, mark: string): Pro
   return paint.at;
 }
 
-const hiddenCardWindow = (app: E2eApp): ChromiumWindow | undefined =>
-  app.windowsOf('liveHint').find((window) => !window.isVisible());
-
 const shownCard = (app: E2eApp): Promise<ChromiumWindow> =>
   app.waitForWindow('liveHint', (window) => window.isVisible(), 15_000);
 
@@ -110,119 +117,139 @@ async function spawnSamples(app: E2eApp, mode: 'pre-created' | 'on demand', roun
   return latency;
 }
 
-// The microphone as the overlay page sees it: 4096-sample buffers at 48 kHz, one every 85.3 ms, each resampled to
-// 24 kHz PCM16 on its own, as the page does.
-const MIC_RATE = 48_000;
-const MIC_BUFFER = 4096;
-const MIC_BUFFER_MS = (MIC_BUFFER * 1000) / MIC_RATE;
-const SPOKEN_MS = 900;
 
-function microphoneSamples(spokenMs: number, totalMs: number): Float32Array {
-  const samples = new Float32Array(Math.round((totalMs * MIC_RATE) / 1000));
-  const spoken = Math.round((spokenMs * MIC_RATE) / 1000);
-  for (let i = 0; i < spoken; i += 1) {
-    const t = i / MIC_RATE;
-    const envelope = 0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * t);
-    samples[i] = 0.25 * envelope * (0.7 * Math.sin(2 * Math.PI * 180 * t) + 0.3 * Math.sin(2 * Math.PI * 540 * t));
-  }
-  return samples;
-}
-
-/** Speaks one turn in real time and returns the time from its last spoken sample to the card's first paint. */
-async function speechSample(app: E2eApp, round: number): Promise<number> {
+/** CPU share of the browser tree with one fresh card on screen, animated or made static. */
+async function cpuSample(app: E2eApp, round: number, animated: boolean): Promise<number> {
   const state = AppState.getInstance();
-  await app.waitUntil(() => hiddenCardWindow(app) !== undefined, 'the pre-created card window');
-  const page = await app.page(hiddenCardWindow(app)!);
-  await page.waitFor('document.readyState === "complete"', 'the card page');
-  await page.evaluate(PAINT_OBSERVER);
-  const microphone = microphoneSamples(SPOKEN_MS, 8000);
-  const startedAt = now();
-  const speechEnded = startedAt + SPOKEN_MS;
-  let card: ChromiumWindow | undefined;
-  for (let buffer = 0; (buffer + 1) * MIC_BUFFER <= microphone.length && !card; buffer += 1) {
-    // A buffer leaves the page once it is full: at the end of the span it covers.
-    const due = startedAt + (buffer + 1) * MIC_BUFFER_MS;
-    await pause(Math.max(0, due - now()));
-    state.liveActionAppendPcm(pcm16ToBase64(resampleTo24k(microphone.subarray(buffer * MIC_BUFFER, (buffer + 1) * MIC_BUFFER), MIC_RATE)));
-    card = app.windowsOf('liveHint').find((window) => window.isVisible());
+  state.spawnLiveHintNudge(`Préparez la relance du devis (${MARK}c${round}${animated ? 'a' : 's'}).`);
+  const card = await shownCard(app);
+  await (await app.page(card)).waitFor('!!document.querySelector(".nuvra-hint__fill")', 'the card');
+  for (const window of app.platform.windows()) {
+    if (window.isDestroyed() || window.appUrl === null) continue;
+    await (await app.page(window)).evaluate(animated ? ANIMATED_PAGE : STATIC_PAGE).catch(() => undefined);
   }
-  if (!card) card = await app.waitForWindow('liveHint', (window) => window.isVisible(), 10_000);
-  const painted = await (await app.page(card)).waitFor<number>(
-    'window.__benchPaint && window.__benchPaint.at',
-    `the card of turn ${round}`,
-  );
+  await pause(500);
+  const share = await browserCpuShare(app.platform.profilePath, CPU_WINDOW_MS);
   await closeCards(app);
-  await pause(300);
-  return painted - speechEnded;
+  return share;
 }
 
-// The knowledge each turn is grounded in: the live engine looks it up within its budget before asking for the response.
-const folder = await mkdtemp(path.join(tmpdir(), 'nuvra-bench-hints-'));
-const knowledgeFile = path.join(folder, 'follow-up.md');
-await writeFile(knowledgeFile, 'Every signed quote gets a follow-up call within two days (rule FU-2).\n');
-const TURN_TRANSCRIPT = `${MARK}speech: when do we follow up on a signed quote?`;
-const SIMULATED_LATENCY = { transcriptionDelayMs: 250, responseDelayMs: 30 };
+const percent = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+const results: string[] = [];
+const report = (line: string) => {
+  results.push(line);
+  console.log(line);
+};
+const row = (label: string, samples: number, p50: string, p95: string, reference: string, ratio: string, goal: string) =>
+  `| ${label} | ${samples} | ${p50} | ${p95} | ${reference} | ${ratio} | ${goal} |`;
+const executablePath = findChromium(process.env);
+if (!executablePath) throw new Error('No Chromium found: install chromium or set NUVRA_CHROMIUM');
 
-const simulator = await startOpenAiSimulator({ transcripts: [TURN_TRANSCRIPT], ...SIMULATED_LATENCY });
-const databaseUrl = `pglite:${path.join(folder, 'knowledge-db')}`;
-await seedDatabase({
-  databaseUrl,
-  userDataPath: folder,
-  accounts: [{ username: 'bench', password: 'bench-pass', role: 'admin', displayName: 'Bench' }],
-  documents: { filePaths: [knowledgeFile], apiKey: 'sk-simulated-bench-key', baseUrl: simulator.baseUrl },
-});
-const app = await startE2eApp({
-  env: {
-    DATABASE_URL: databaseUrl,
-    OPENAI_BASE_URL: simulator.baseUrl,
-    OPENAI_API_KEY: 'sk-simulated-bench-key',
-    LIVE_ACTION_USE_REALTIME: '1',
-    NUVRA_DEMO_ACCOUNTS: JSON.stringify([{ username: 'bench', password: 'bench-pass', role: 'admin', displayName: 'Bench' }]),
-  },
-});
+const simulator = await startOpenAiSimulator();
+const env = {
+  DATABASE_URL: '',
+  OPENAI_BASE_URL: simulator.baseUrl,
+  OPENAI_API_KEY: 'sk-simulated-bench-key',
+  LIVE_ACTION_USE_REALTIME: '1',
+  NUVRA_DEMO_ACCOUNTS: JSON.stringify([{ username: 'bench', password: 'bench-pass', role: 'admin', displayName: 'Bench' }]),
+};
+const reference = await startReferenceBrowser(executablePath, PAINT_OBSERVER);
+const app = await startE2eApp({ env });
 try {
   await observeNewPages(app);
   const state = AppState.getInstance();
   const login = await state.authLogin('bench', 'bench-pass');
   if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
-  const samples: Record<'pre-created' | 'on demand', number[]> = { 'pre-created': [], 'on demand': [] };
+  const samples: Record<'pre-created' | 'on demand' | 'lean pre-loaded' | 'lean new window', number[]> = {
+    'pre-created': [],
+    'on demand': [],
+    'lean pre-loaded': [],
+    'lean new window': [],
+  };
+  const leanPush = await reference.preloaded();
   for (let round = 0; round < HINTS; round += 1) {
-    // Alternating keeps both modes under the same conditions.
+    // Alternating keeps every mode under the same conditions.
     samples['pre-created'].push(await spawnSamples(app, 'pre-created', round));
+    const pushed = await leanPush(`${MARK}l${round}`);
+    samples['lean pre-loaded'].push(pushed.painted - pushed.sent);
     samples['on demand'].push(await spawnSamples(app, 'on demand', round));
+    const opened = await reference.newWindow(`${MARK}w${round}`);
+    samples['lean new window'].push(opened.painted - opened.sent);
   }
-
-  simulator.setScript({ hints: Array.from({ length: 2 * SPEECH_TURNS }, (_, round) => `Pensez au suivi (${MARK}s${round}).`) });
-  state.hubStartLiveAction();
-  await app.waitUntil(() => simulator.openRealtimeSockets() === 1, 'the realtime socket');
-  await pause(500);
-  const grounded: number[] = [];
-  const reference: number[] = [];
-  for (let round = 0; round < SPEECH_TURNS; round += 1) {
-    // Alternating keeps both under the same conditions.
-    simulator.setLatency(SIMULATED_LATENCY);
-    grounded.push(await speechSample(app, 2 * round));
-    simulator.setLatency({ transcriptionDelayMs: 0, responseDelayMs: 0 });
-    reference.push(await speechSample(app, 2 * round + 1));
-  }
-  state.hubStopLiveAction();
-
-  const row = (label: string, values: number[]) =>
-    `| ${label} | ${values.length} | ${percentile(values, 50).toFixed(1)} | ${percentile(values, 95).toFixed(1)} |`;
-  console.log(`\nHint latency on Chromium (${process.env.NUVRA_CHROMIUM ?? 'chromium on PATH'}, headless), milliseconds\n`);
-  console.log('| Path | Samples | p50 | p95 |');
-  console.log('|---|---|---|---|');
-  console.log(row('Hint text in the core → first paint, pre-created window', samples['pre-created']));
-  console.log(row('Hint text in the core → first paint, window opened on demand', samples['on demand']));
-  console.log(
+  const paintRow = (label: string, values: number[], floor: number[], goal: string) =>
     row(
-      `End of speech → card painted: microphone paced in real time, same-turn grounding (knowledge lookup within its budget) on the strict simulator (transcription ${SIMULATED_LATENCY.transcriptionDelayMs} ms, response ${SIMULATED_LATENCY.responseDelayMs} ms)`,
-      grounded,
-    ),
+      label,
+      values.length,
+      percentile(values, 50).toFixed(1),
+      percentile(values, 95).toFixed(1),
+      `${percentile(floor, 50).toFixed(1)} / ${percentile(floor, 95).toFixed(1)}`,
+      percent(percentile(values, 50), percentile(floor, 50)),
+      goal,
+    );
+  report(
+    paintRow('Hint text in the core → first paint, pre-created window', samples['pre-created'], samples['lean pre-loaded'], 'p50 ≤ 3×, p95 ≤ 25 ms'),
   );
-  console.log(row('Reference: the same, with the simulated model answering at once (400 ms of silence ends the turn)', reference));
+  report(
+    paintRow('Hint text in the core → first paint, window opened on demand', samples['on demand'], samples['lean new window'], 'p50 ≤ 1.3×'),
+  );
+
 } finally {
   await app.close();
-  await simulator.close();
-  await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+  await reference.close();
 }
+
+// The CPU of a live session, in a run of its own with the browser's fake microphone streaming.
+AppState.resetInstance();
+const live = await startE2eApp({
+  env,
+  extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
+try {
+  await observeNewPages(live);
+  const state = AppState.getInstance();
+  const login = await state.authLogin('bench', 'bench-pass');
+  if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
+  state.hubStartLiveAction();
+  await live.waitUntil(() => simulator.openRealtimeSockets() === 1, 'the realtime socket');
+  // The overlay window may be made again as the session starts: ask whichever is current.
+  await live.waitUntil(() => live.windowsOf('overlay').length > 0, 'the overlay window');
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const [overlay] = live.windowsOf('overlay');
+    const listening = overlay
+      ? await (await live.page(overlay))
+          .evaluate<boolean>('!!document.querySelector("[data-capture-phase=listening]")')
+          .catch(() => false)
+      : false;
+    if (listening) break;
+    if (Date.now() > deadline) throw new Error('The overlay did not start capturing');
+    await pause(100);
+  }
+  const animated: number[] = [];
+  const staticCard: number[] = [];
+  for (let round = 0; round < CPU_ROUNDS; round += 1) {
+    animated.push(await cpuSample(live, round, true));
+    staticCard.push(await cpuSample(live, round, false));
+  }
+  state.hubStopLiveAction();
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  report(
+    row(
+      'Browser CPU (share of a core), live session with one card',
+      animated.length,
+      mean(animated).toFixed(3),
+      Math.max(...animated).toFixed(3),
+      `${mean(staticCard).toFixed(3)} (static card)`,
+      percent(mean(animated), mean(staticCard)),
+      '≤ 2×',
+    ),
+  );
+} finally {
+  await live.close();
+  await simulator.close();
+}
+
+console.log(`\nHint latency and live-session CPU on Chromium (${executablePath}, headless); times in milliseconds\n`);
+console.log('| Figure | Samples | p50 (CPU: mean) | p95 (CPU: max) | Reference in the same run (p50 / p95) | Ratio | Goal |');
+console.log('|---|---|---|---|---|---|---|');
+for (const line of results) console.log(line);

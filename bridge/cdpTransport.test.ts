@@ -23,6 +23,12 @@ describe('the Chromium page transport', () => {
     await expect(login).rejects.toThrow('Error: down');
   });
 
+  it('sends a one-way operation without an id and completes at once, with nothing to settle', async () => {
+    const { bridge, posted } = page();
+    await expect(bridge.liveActionAppendPcm('AAAA')).resolves.toBeUndefined();
+    expect(posted).toEqual([{ type: 'send', operation: 'liveActionAppendPcm', args: ['AAAA'] }]);
+  });
+
   it('answers the synchronous query from the injected values', () => {
     expect(page({ opaqueFramelessChrome: true }).bridge.opaqueFramelessChrome()).toBe(true);
   });

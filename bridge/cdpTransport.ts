@@ -4,14 +4,17 @@
 // here. The synchronous query is answered from values the core wrote into
 // this script when the page was created, since a binding cannot answer
 // synchronously. Runs in the page, before the page's own script.
-import { BRIDGE_GLOBAL, type ChannelEventName, type RequestName, type SyncQueryName } from './contract.js';
+import { BRIDGE_GLOBAL, type ChannelEventName, type OneWayName, type RequestName, type SyncQueryName } from './contract.js';
 import { createPageBridge, type BridgeTransport } from './pageBridge.js';
 
 /** A request a page sends, answered by one settle message with the same id. */
 export type PageRequest = { type: 'invoke'; operation: RequestName; args: unknown[] } | { type: 'openExternal'; url: string };
 
-/** What a page sends to the core, as JSON text. */
-export type PageMessage = (PageRequest & { id: number }) | { type: 'focus'; focused: boolean };
+/** What a page sends to the core, as JSON text: a request, a one-way operation (no id, no answer), a focus change. */
+export type PageMessage =
+  | (PageRequest & { id: number })
+  | { type: 'send'; operation: OneWayName; args: unknown[] }
+  | { type: 'focus'; focused: boolean };
 
 /** What the core sends to a page, as JSON text: one settled request or one pushed event. */
 export type CoreMessage =
@@ -63,6 +66,7 @@ export function createCdpTransport(
 
   const transport: BridgeTransport = {
     invoke: (operation, args) => request({ type: 'invoke', operation, args }),
+    send: (operation, args) => post(JSON.stringify({ type: 'send', operation, args })),
     querySync: (query) => sync[query],
     subscribe: (event, listener) => {
       const entry = { listener };

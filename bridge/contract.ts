@@ -365,12 +365,29 @@ const eventNames = {
 
 const syncQueryNames = { opaqueFramelessChrome: true, desktopHasTray: true } satisfies Record<SyncQueryName, true>;
 
+/**
+ * Request operations a page sends one way: the core runs the handler and
+ * answers nothing, so a stream of them (audio, many times a second) costs no
+ * reply. The page's call completes once the message has left.
+ */
+const oneWayNames = { liveActionAppendPcm: true } satisfies Partial<Record<RequestName, true>>;
+
+export type OneWayName = keyof typeof oneWayNames;
+
+// A one-way operation has nothing to answer: its result must be void.
+const oneWayResultsAreVoid: { [K in OneWayName]: RequestResult<K> extends void ? true : never } = oneWayNames;
+
 export const REQUEST_NAMES = Object.keys(requestNames) as RequestName[];
+export const ONE_WAY_NAMES = Object.keys(oneWayResultsAreVoid) as OneWayName[];
 export const EVENT_NAMES = Object.keys(eventNames) as EventName[];
 export const SYNC_QUERY_NAMES = Object.keys(syncQueryNames) as SyncQueryName[];
 
 export function isRequestName(value: unknown): value is RequestName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(requestNames, value);
+}
+
+export function isOneWayName(value: unknown): value is OneWayName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(oneWayNames, value);
 }
 
 export function isEventName(value: unknown): value is EventName {

@@ -6,6 +6,9 @@ function fakeTransport() {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
     invoke: vi.fn(async (op: string, args: unknown[]) => ({ op, args })),
+    send: vi.fn((op: string) => {
+      if (op !== 'liveActionAppendPcm') throw new Error(`not one way: ${op}`);
+    }),
     querySync: vi.fn(() => true),
     subscribe(event, listener) {
       const set = listeners.get(event) ?? new Set();
@@ -34,6 +37,18 @@ describe('page bridge', () => {
       op: 'authLogin',
       args: [{ username: 'a', password: 'b' }],
     });
+  });
+
+  it('sends one-way operations without waiting, and a send that cannot leave fails the call', async () => {
+    const { transport } = fakeTransport();
+    const bridge = createPageBridge(transport);
+    await expect(bridge.liveActionAppendPcm('AAAA')).resolves.toBeUndefined();
+    expect(transport.send).toHaveBeenCalledWith('liveActionAppendPcm', ['AAAA']);
+    expect(transport.invoke).not.toHaveBeenCalled();
+    vi.mocked(transport.send).mockImplementationOnce(() => {
+      throw new Error('page closing');
+    });
+    await expect(bridge.liveActionAppendPcm('BBBB')).rejects.toThrow('page closing');
   });
 
   it('delivers bare events without arguments and payloads alone', () => {

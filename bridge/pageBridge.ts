@@ -3,9 +3,11 @@
 // exactly the same object.
 import {
   EVENT_NAMES,
+  isOneWayName,
   REQUEST_NAMES,
   SYNC_QUERY_NAMES,
   type EventName,
+  type OneWayName,
   type PageBridge,
   type RequestName,
   type SyncQueryName,
@@ -13,6 +15,8 @@ import {
 
 export interface BridgeTransport {
   invoke(operation: RequestName, args: unknown[]): Promise<unknown>;
+  /** Sends a one-way operation: nothing comes back. Throws when the message cannot leave. */
+  send(operation: OneWayName, args: unknown[]): void;
   querySync(query: SyncQueryName): unknown;
   /** Registers one listener for one event and returns the function that removes exactly it. */
   subscribe(event: EventName, listener: (payload: unknown) => void): () => void;
@@ -22,7 +26,16 @@ export interface BridgeTransport {
 export function createPageBridge(transport: BridgeTransport): PageBridge {
   const bridge: Record<string, unknown> = {};
   for (const name of REQUEST_NAMES) {
-    bridge[name] = (...args: unknown[]) => transport.invoke(name, args);
+    bridge[name] = isOneWayName(name)
+      ? (...args: unknown[]) => {
+          try {
+            transport.send(name, args);
+            return Promise.resolve();
+          } catch (error) {
+            return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        }
+      : (...args: unknown[]) => transport.invoke(name, args);
   }
   for (const name of SYNC_QUERY_NAMES) {
     bridge[name] = () => transport.querySync(name);

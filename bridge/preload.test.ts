@@ -9,6 +9,7 @@ vi.mock('electron', async () => {
   const { EventEmitter: Emitter } = await import('node:events');
   const ipcRenderer = Object.assign(new Emitter(), {
     invoke: vi.fn(async (channel: string, ...args: unknown[]) => ({ channel, args })),
+    send: vi.fn(),
     sendSync: vi.fn((channel: string) => channel === 'nuvra:opaqueFramelessChrome'),
   });
   return {
@@ -19,7 +20,7 @@ vi.mock('electron', async () => {
 
 await import('./preload.js');
 const { ipcRenderer } = (await import('electron')) as unknown as {
-  ipcRenderer: EventEmitter & { invoke: ReturnType<typeof vi.fn>; sendSync: ReturnType<typeof vi.fn> };
+  ipcRenderer: EventEmitter & { invoke: ReturnType<typeof vi.fn>; send: ReturnType<typeof vi.fn>; sendSync: ReturnType<typeof vi.fn> };
 };
 const bridge = fake.exposed.get('nuvra') as PageBridge;
 
@@ -41,6 +42,13 @@ describe('preload', () => {
     expect(bridge.opaqueFramelessChrome()).toBe(true);
     await expect(bridge.openExternal('https://example.com/')).resolves.toBeUndefined();
     expect(ipcRenderer.invoke).toHaveBeenLastCalledWith('nuvra:openExternal', 'https://example.com/');
+  });
+
+  it('sends audio one way, expecting no reply', async () => {
+    ipcRenderer.invoke.mockClear();
+    await expect(bridge.liveActionAppendPcm('AAAA')).resolves.toBeUndefined();
+    expect(ipcRenderer.send).toHaveBeenCalledWith('nuvra:liveActionAppendPcm', 'AAAA');
+    expect(ipcRenderer.invoke).not.toHaveBeenCalled();
   });
 
   it('delivers payloads without the message event and removes exactly one listener', () => {

@@ -4,11 +4,12 @@ import type { IpcRenderer, IpcRendererEvent } from 'electron';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from './channels.js';
 import type { BridgeTransport } from './pageBridge.js';
 
-export type RendererMessaging = Pick<IpcRenderer, 'invoke' | 'sendSync' | 'on' | 'removeListener'>;
+export type RendererMessaging = Pick<IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on' | 'removeListener'>;
 
 export function createIpcTransport(renderer: RendererMessaging): BridgeTransport {
   return {
     invoke: (operation, args) => renderer.invoke(channelOf(operation), ...args),
+    send: (operation, args) => renderer.send(channelOf(operation), ...args),
     querySync: (query) => renderer.sendSync(channelOf(query)),
     subscribe: (event, listener) => {
       const channel = channelOf(event);

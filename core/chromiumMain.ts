@@ -5,7 +5,6 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
-import { startApplication } from './app/application.js';
 import { AppState } from './app/AppState.js';
 import { installConnectionLossGuard } from './db/connectionLossGuard.js';
 import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
@@ -90,6 +89,9 @@ async function main(): Promise<void> {
   if (!hasDisplay(headless)) throw new ExpectedStartupFailure(NO_DISPLAY);
   const userDataPath = defaultUserDataPath();
   await lockDataFolder(userDataPath);
+  // The application's composition (database, documents, model clients) loads while the browser starts.
+  const application = import('./app/application.js');
+  application.catch(() => undefined);
   const appPath = projectRoot();
   const menu = startTerminalMenu(process.stdin, process.stdout, () => AppState.getInstance());
   const keyring = await openKeyringSecureStorage();
@@ -124,6 +126,7 @@ async function main(): Promise<void> {
     process.stdin.pause();
   });
 
+  const { startApplication } = await application;
   await startApplication(platform);
   const settings = createStore({ app: platform.app, secureStorage: platform.secureStorage });
   // The store falls back to the environment's key.

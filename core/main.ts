@@ -1,7 +1,6 @@
 // The Electron entry point: the desktop toolkit's platform, then the application.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApplication } from './app/application.js';
 import { installConnectionLossGuard } from './db/connectionLossGuard.js';
 import { createElectronPlatform } from './platform/electron.js';
 
@@ -11,7 +10,10 @@ installConnectionLossGuard(console);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = createElectronPlatform({ preloadPath: path.join(here, '..', 'preload.cjs') });
 
-// A failed start-up is logged; the process stays up so the tray can still be used to quit.
-startApplication(platform).catch((error: unknown) => {
-  console.error('Startup failed:', error);
-});
+// The application's composition loads while the toolkit gets ready. A failed
+// start-up is logged; the process stays up so the tray can still be used to quit.
+import('./app/application.js')
+  .then(({ startApplication }) => startApplication(platform))
+  .catch((error: unknown) => {
+    console.error('Startup failed:', error);
+  });

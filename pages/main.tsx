@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import './shell/global.css';
-import './shell/card.css';
 import { openHintInbox } from './hintCard/hintInbox.js';
 import { bridge, installedBridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';

@@ -1,11 +1,23 @@
 // Launches the built application: in Electron where its binary is installed,
 // otherwise in Chromium windows (a Chromium or Chrome on PATH, or NUVRA_CHROMIUM).
-import { spawn } from 'node:child_process';
+// Builds first what is out of date; an up-to-date build is checked here, in
+// plain Node, without starting the compiler.
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { BUILD_PARTS, isCurrent, readStamps } from './buildInputs.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function buildWhatChanged() {
+  const stamps = readStamps(root);
+  if (BUILD_PARTS.every((part) => isCurrent(root, part, stamps))) return;
+  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const build = spawnSync(process.execPath, [tsx, path.join(root, 'tools', 'build.ts')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 function ensureEnvFile() {
   const envFile = path.join(root, '.env');
@@ -33,6 +45,7 @@ function run(command, args) {
   });
 }
 
+buildWhatChanged();
 ensureEnvFile();
 const electron = electronBinary();
 if (electron) {

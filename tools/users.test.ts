@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,8 @@ import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import { openPool } from '../core/db/pool.js';
 import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from '../core/testing/testDatabases.js';
 import type { DemoUser } from '../core/accounts/types.js';
-import { authenticateWithStore } from '../core/accounts/userDirectory.js';
+import { PASSWORD_HASH_COST, authenticateWithStore } from '../core/accounts/userDirectory.js';
+import { runUsersCommand } from './users.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -32,7 +34,24 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-function users(databaseUrl: string, args: string[], stdin = ''): Promise<Run> {
+// The lowest cost bcrypt allows keeps the many hashes here quick; the entry point's own cost is checked below.
+const TEST_HASH_COST = 4;
+
+/** Runs the command in this process, as its entry point would, with standard input fed from a text. */
+async function users(databaseUrl: string, args: string[], stdin = ''): Promise<Run> {
+  const outcome = await runUsersCommand(args, {
+    env: { DATABASE_URL: databaseUrl },
+    cwd: home,
+    userDataPath: path.join(home, 'config', 'Nuvra'),
+    input: Readable.from(stdin === '' ? [] : [stdin]),
+    hashCost: TEST_HASH_COST,
+  });
+  transcript.push(outcome.stdout, outcome.stderr);
+  return { code: outcome.exitCode, stdout: outcome.stdout, stderr: outcome.stderr };
+}
+
+/** Runs the command as `npm run users` does: its own process, its exit code and standard streams. */
+function spawnUsers(databaseUrl: string, args: string[], stdin = ''): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(tsx, [script, ...args], {
       cwd: home,
@@ -139,7 +158,7 @@ describe.each(TEST_DATABASE_KINDS)('npm run users on %s', (kind) => {
 
     expect(await signIn(url, ' ALICE ', 'Secret pass')).toEqual({ username: 'alice', password: '', role: 'admin', displayName: 'Alice Admin' });
     expect(await signIn(url, 'bob', 'bob pass')).toEqual({ username: 'bob', password: '', role: 'user', displayName: 'Bob Member' });
-    expect((await storedHash(url, 'alice'))?.split('$')[2]).toBe('12');
+    expect((await storedHash(url, 'alice'))?.split('$')[2]).toBe(String(TEST_HASH_COST).padStart(2, '0'));
   });
 
   it('refuses a name that exists, in any letter case, and leaves it unchanged', async () => {
@@ -181,8 +200,9 @@ describe.each(TEST_DATABASE_KINDS)('npm run users on %s', (kind) => {
 describe('npm run users refusals', () => {
   let database: TestDatabase;
 
+  // The server database: each command opens it in milliseconds, where an embedded one takes a third of a second.
   beforeAll(async () => {
-    database = await createTestDatabase('pglite');
+    database = await createTestDatabase('postgres');
     await users(database.url, ['init']);
   });
 
@@ -233,6 +253,17 @@ describe('npm run users refusals', () => {
     const run = await users('  ', ['list']);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('DATABASE_URL is not set.');
+  });
+
+  it('runs as its own process with exit codes, standard streams and the production hash cost', async () => {
+    const url = database.url;
+    const unknown = await spawnUsers(url, ['rename', 'erin']);
+    expect(unknown).toMatchObject({ code: 2, stdout: '' });
+    expect(unknown.stderr).toContain('Unknown command "rename".');
+    const added = await spawnUsers(url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'Erin pass\n');
+    expect(added).toMatchObject({ code: 0, stderr: '', stdout: 'Added user "erin" (Erin).\n' });
+    expect((await storedHash(url, 'erin'))?.split('$')[2]).toBe(String(PASSWORD_HASH_COST));
+    expect((await signIn(url, 'erin', 'Erin pass'))?.username).toBe('erin');
   });
 
   it.skipIf(!hasScript)('asks on a terminal without echoing the password', async () => {

@@ -11,6 +11,8 @@
 // then ".env" in the working directory, then ".env" in the per-user data folder. Passwords
 // are asked for without echo, or read from the first line of standard input when it is not
 // a terminal; never taken from the command line.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import bcrypt from 'bcryptjs';
 import { getDatabaseUrl, loadAppEnv } from '../core/settings/config.js';
@@ -35,6 +37,22 @@ const MAX_DISPLAY_NAME_LENGTH = 256;
 const MAX_PASSWORD_BYTES = 72;
 const MIN_PASSWORD_CHARACTERS = 8;
 const UNIQUE_VIOLATION = '23505';
+
+/** Where one run of the command reads from: its environment, folders, password input and hash cost. */
+export interface UsersCommandContext {
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  userDataPath: string;
+  input: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
+  /** bcrypt cost of new hashes: PASSWORD_HASH_COST, except in tests. */
+  hashCost: number;
+}
+
+export interface UsersCommandOutcome {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
 
 /** A failure the person at the terminal can fix; printed without a stack. */
 class UsersCommandError extends Error {
@@ -75,14 +93,16 @@ function parseDisplayName(value: string | undefined): string {
 }
 
 /** Reads one line from the terminal without echoing it. */
-function promptHidden(question: string): Promise<string> {
-  const input = process.stdin;
+function promptHidden(input: UsersCommandContext['input'], question: string): Promise<string> {
+  const setRawMode = (mode: boolean): void => {
+    input.setRawMode?.(mode);
+  };
   return new Promise((resolve, reject) => {
     let value = '';
     const finish = (): void => {
       input.off('data', onData);
       input.off('end', onEnd);
-      input.setRawMode(false);
+      setRawMode(false);
       input.pause();
       process.stderr.write('\n');
     };
@@ -109,9 +129,10 @@ function promptHidden(question: string): Promise<string> {
       finish();
       reject(new UsersCommandError('Cancelled.'));
     };
-    process.stderr.write(question);
+    // Echo goes off before the prompt shows: an answer typed (or pasted) at once is never displayed.
     input.setEncoding('utf8');
-    input.setRawMode(true);
+    setRawMode(true);
+    process.stderr.write(question);
     input.on('data', onData);
     input.on('end', onEnd);
     input.resume();
@@ -119,9 +140,9 @@ function promptHidden(question: string): Promise<string> {
 }
 
 /** The first line of standard input, without its line ending. */
-async function readPasswordFromStdin(): Promise<string> {
+async function readPasswordFromStdin(input: UsersCommandContext['input']): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) {
+  for await (const chunk of input) {
     chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
   }
   const text = Buffer.concat(chunks).toString('utf8');
@@ -131,14 +152,14 @@ async function readPasswordFromStdin(): Promise<string> {
   return line.endsWith('\r') ? line.slice(0, -1) : line;
 }
 
-async function readNewPassword(username: string): Promise<string> {
+async function readNewPassword(input: UsersCommandContext['input'], username: string): Promise<string> {
   let password: string;
-  if (process.stdin.isTTY) {
-    password = await promptHidden(`Password for ${username}: `);
-    const again = await promptHidden('Repeat the password: ');
+  if (input.isTTY) {
+    password = await promptHidden(input, `Password for ${username}: `);
+    const again = await promptHidden(input, 'Repeat the password: ');
     if (again !== password) throw new UsersCommandError('The passwords do not match.');
   } else {
-    password = await readPasswordFromStdin();
+    password = await readPasswordFromStdin(input);
   }
   if (password === '') throw new UsersCommandError('The password must not be empty.');
   if (Array.from(password).length < MIN_PASSWORD_CHARACTERS) {
@@ -176,10 +197,16 @@ async function init(db: Queryable): Promise<string> {
   return 'Created the users table.';
 }
 
-async function add(db: Queryable, username: string, role: 'admin' | 'user', displayName: string): Promise<string> {
+async function add(
+  db: Queryable,
+  context: UsersCommandContext,
+  username: string,
+  role: 'admin' | 'user',
+  displayName: string,
+): Promise<string> {
   await requireUsersTable(db);
   if (await userExists(db, username)) throw new UsersCommandError(`The user "${username}" already exists.`);
-  const hash = await bcrypt.hash(await readNewPassword(username), PASSWORD_HASH_COST);
+  const hash = await bcrypt.hash(await readNewPassword(context.input, username), context.hashCost);
   try {
     await db.query('INSERT INTO users (username, password_hash, display_name, role) VALUES ($1, $2, $3, $4)', [
       username,
@@ -194,10 +221,10 @@ async function add(db: Queryable, username: string, role: 'admin' | 'user', disp
   return `Added ${role} "${username}" (${displayName}).`;
 }
 
-async function passwd(db: Queryable, username: string): Promise<string> {
+async function passwd(db: Queryable, context: UsersCommandContext, username: string): Promise<string> {
   await requireUsersTable(db);
   if (!(await userExists(db, username))) throw new UsersCommandError(`Unknown user "${username}".`);
-  const hash = await bcrypt.hash(await readNewPassword(username), PASSWORD_HASH_COST);
+  const hash = await bcrypt.hash(await readNewPassword(context.input, username), context.hashCost);
   const result = await db.query('UPDATE users SET password_hash = $1 WHERE username = $2', [hash, username]);
   if (result.rowCount === 0) throw new UsersCommandError(`Unknown user "${username}".`);
   return `Changed the password of "${username}".`;
@@ -264,26 +291,26 @@ function parseCommand(argv: string[]): Command {
   return { verb, username };
 }
 
-function runCommand(db: Queryable, command: Command): Promise<string> {
+function runCommand(db: Queryable, context: UsersCommandContext, command: Command): Promise<string> {
   switch (command.verb) {
     case 'init':
       return init(db);
     case 'list':
       return list(db);
     case 'add':
-      return add(db, command.username, command.role, command.displayName);
+      return add(db, context, command.username, command.role, command.displayName);
     case 'passwd':
-      return passwd(db, command.username);
+      return passwd(db, context, command.username);
     case 'remove':
       return remove(db, command.username);
   }
 }
 
-async function main(argv: string[]): Promise<string> {
+async function main(argv: string[], context: UsersCommandContext): Promise<string> {
   const command = parseCommand(argv);
-  const userDataPath = defaultUserDataPath();
-  loadAppEnv({ isPackaged: false, userDataPath });
-  const url = getDatabaseUrl();
+  const { env, userDataPath } = context;
+  loadAppEnv({ isPackaged: false, userDataPath, env, cwd: context.cwd });
+  const url = getDatabaseUrl(env);
   if (url === null) {
     throw new UsersCommandError(
       'DATABASE_URL is not set. Set it in the environment or in a .env file (in the working directory, or in ' +
@@ -294,7 +321,7 @@ async function main(argv: string[]): Promise<string> {
   // A held lock is refused at once: the person quits Nuvra and runs the command again.
   const database = createDatabase({ userDataPath, readDatabaseUrl: () => url, embedded: { waitForLock: false } });
   try {
-    const output = await runCommand(database.getDb(), command);
+    const output = await runCommand(database.getDb(), context, command);
     return command.verb === 'init' && target.kind === 'pglite' ? `Embedded database: ${target.dataDir}\n${output}` : output;
   } catch (error) {
     if (error instanceof EmbeddedDatabaseError && error.failure === 'locked') {
@@ -306,12 +333,29 @@ async function main(argv: string[]): Promise<string> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (output) => {
-    process.stdout.write(`${output}\n`);
-  },
-  (error: unknown) => {
-    process.stderr.write(`users: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = error instanceof UsersCommandError ? error.exitCode : 1;
-  },
-);
+/** Runs one command to its end and says what it printed and how it exits; never throws. */
+export async function runUsersCommand(argv: string[], context: UsersCommandContext): Promise<UsersCommandOutcome> {
+  try {
+    return { exitCode: 0, stdout: `${await main(argv, context)}\n`, stderr: '' };
+  } catch (error) {
+    return {
+      exitCode: error instanceof UsersCommandError ? error.exitCode : 1,
+      stdout: '',
+      stderr: `users: ${error instanceof Error ? error.message : String(error)}\n`,
+    };
+  }
+}
+
+const entryScript = process.argv[1];
+if (entryScript !== undefined && import.meta.url === pathToFileURL(path.resolve(entryScript)).href) {
+  const outcome = await runUsersCommand(process.argv.slice(2), {
+    env: process.env,
+    cwd: process.cwd(),
+    userDataPath: defaultUserDataPath(),
+    input: process.stdin,
+    hashCost: PASSWORD_HASH_COST,
+  });
+  process.stdout.write(outcome.stdout);
+  process.stderr.write(outcome.stderr);
+  process.exitCode = outcome.exitCode;
+}

@@ -170,6 +170,9 @@ describe('content size of the overlay', () => {
 describe('operations on the calling window', () => {
   it('closeCurrentLiveHintNudge closes only a hint card of the stack, found from the request', async () => {
     const { card } = await showHint('Relancez sur le budget');
+    // The card's page measures itself once it has painted; the next window is made then.
+    await card.invoke('resizeCurrentWindowToContent', { width: 320, height: 150 });
+    await settlePages();
     test.app.spawnNudgePreviewWindow();
     const preview = only('nuvraNudgeWindow=standard');
     const prewarmed = windowsWith('nuvraNudgeWindow=liveHint').find((win) => win !== card);

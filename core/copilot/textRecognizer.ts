@@ -2,7 +2,7 @@
 // nothing is fetched at run time. Each image gets its own engine instance, shut down afterwards.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 import type { OcrBoundingBox } from './types.js';
 
 /** What the engine reports, confidences on its own 0 to 100 scale. */
@@ -28,7 +28,11 @@ export function englishModelFolder(): string {
 type WorkerFactory = () => Promise<Worker>;
 
 function defaultWorkerFactory(langPath: string): WorkerFactory {
-  return () => createWorker('eng', OEM.LSTM_ONLY, { langPath, gzip: true, cacheMethod: 'none' });
+  return async () => {
+    // Loaded at first use: start-up never needs the engine.
+    const { createWorker, OEM } = await import('tesseract.js');
+    return createWorker('eng', OEM.LSTM_ONLY, { langPath, gzip: true, cacheMethod: 'none' });
+  };
 }
 
 /** The engine, or a rejection after `timeoutMs`: a model that cannot be loaded makes creation hang. */

@@ -26,6 +26,7 @@ const PROBE_PAGE = `<!doctype html><html><body><script>
   report('start', { seen, opaque: window.nuvra.opaqueFramelessChrome() });
   window.nuvra.getLiveNudgeSettings().then((value) => report('result', value));
   window.nuvra.getScreenshots().catch((error) => report('rejected', error.message));
+  window.nuvra.liveActionAppendPcm('AAAA').then((value) => report('sent', value === undefined));
   const removed = window.nuvra.onAuthSession(() => report('removed-called', null));
   removed();
   window.nuvra.onLiveHintPayload((payload) => report('event', payload));
@@ -69,6 +70,7 @@ let userData: string;
 const reports: Report[] = [];
 const opened: string[] = [];
 const appEvents: AppEvent[] = [];
+const oneWay: { window: PlatformWindow; pcm: unknown }[] = [];
 let opaque = true;
 
 function waitFor<T>(find: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
@@ -120,6 +122,9 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     platform.bridge.handle('spawnLiveHintNudge', ({ window }, [text]) => {
       const { kind, doc, data } = JSON.parse(String(text)) as Omit<Report, 'window'>;
       reports.push({ window, kind, doc, data });
+    });
+    platform.bridge.handle('liveActionAppendPcm', ({ window }, [pcm]) => {
+      oneWay.push({ window, pcm });
     });
     platform.bridge.handle('getLiveNudgeSettings', () => ({ autoDismissMs: 9000, maxStacked: 2, anchor: 'top_left' }));
     platform.bridge.handle('getScreenshots', () => {
@@ -174,6 +179,12 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     expect(two.start.window).toBe(two.window);
     expect((await reportOf(one.window, 'result')).data).toEqual({ autoDismissMs: 9000, maxStacked: 2, anchor: 'top_left' });
     expect((await reportOf(two.window, 'rejected')).data).toContain('the disk is gone');
+  });
+
+  it('hands a one-way operation to its handler with the calling window, and the page call completes with nothing', async () => {
+    const { window } = await openProbe();
+    expect((await reportOf(window, 'sent')).data).toBe(true);
+    expect(oneWay.filter((entry) => entry.window === window)).toEqual([{ window, pcm: 'AAAA' }]);
   });
 
   it('pushes events to the subscribed page only, never to a removed subscription', async () => {

@@ -19,6 +19,7 @@ import { openX11Session, type X11Session } from './chromiumX11.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
 import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
 import { isExternalLink } from './electronMapping.js';
+import { runOneWay } from './oneWay.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -460,6 +461,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       return makeScript(config);
     },
     request: answer,
+    oneWay: (window, message) => {
+      const handler = handlers.get(message.operation);
+      if (handler) runOneWay(message.operation, handler, { window }, message.args);
+      else console.error(`No handler registered for '${channelOf(message.operation)}'`);
+    },
   };
 
   const bridge: BridgeHost = {

@@ -1,20 +1,24 @@
 // The core's side of the bridge in Chromium pages: the script installed
-// into every page before its own (the page-side bridge bundled once at
-// start), reading what pages send through the binding, and the expressions
-// that deliver the core's answers and events into a page.
+// into every page before its own (the page-side bridge, bundled when the
+// core is built), reading what pages send through the binding, and the
+// expressions that deliver the core's answers and events into a page.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { isRequestName } from '../../bridge/contract.js';
+import { isOneWayName, isRequestName } from '../../bridge/contract.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 
 const INSTALLER_GLOBAL = 'nuvraCdpBridge';
 
+// The built core carries the page bridge's bundle as one text; the sources leave it undefined.
+declare const __NUVRA_CDP_BRIDGE__: string | undefined;
+const BUILT_BRIDGE_BUNDLE: string | null = typeof __NUVRA_CDP_BRIDGE__ === 'string' ? __NUVRA_CDP_BRIDGE__ : null;
+
 /** Makes the page script for a given configuration. */
 export type BridgeScriptMaker = (config: CdpBridgeConfig) => string;
 
-/** Bundles the page side of the bridge from the application's sources. */
-export async function buildBridgeScriptMaker(appPath: string): Promise<BridgeScriptMaker> {
+/** Bundles the page side of the bridge from the application's sources, as the build does. */
+export async function bundlePageBridge(appPath: string): Promise<string> {
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [path.join(appPath, 'bridge', 'cdpTransport.ts')],
     bundle: true,
@@ -28,6 +32,12 @@ export async function buildBridgeScriptMaker(appPath: string): Promise<BridgeScr
   });
   const bundle = result.outputFiles[0]?.text;
   if (!bundle) throw new Error('The page bridge could not be bundled');
+  return bundle;
+}
+
+/** The page script maker: from the bundle built into the core, or, run from the sources, bundled now. */
+export async function buildBridgeScriptMaker(appPath: string): Promise<BridgeScriptMaker> {
+  const bundle = BUILT_BRIDGE_BUNDLE ?? (await bundlePageBridge(appPath));
   // The bundle's global stays local to the wrapping function: the page sees only the bridge.
   return (config) => `(() => {\n${bundle}\n${INSTALLER_GLOBAL}.installCdpBridge(globalThis, ${JSON.stringify(config)});\n})();`;
 }
@@ -54,10 +64,15 @@ export function parsePageMessage(payload: string): PageMessage | null {
   if (message.type === 'focus') {
     return typeof message.focused === 'boolean' ? { type: 'focus', focused: message.focused } : null;
   }
+  if (message.type === 'send') {
+    if (!isOneWayName(message.operation) || !Array.isArray(message.args)) return null;
+    return { type: 'send', operation: message.operation, args: message.args as unknown[] };
+  }
   const id = message.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (message.type === 'invoke') {
-    if (!isRequestName(message.operation) || !Array.isArray(message.args)) return null;
+    // A one-way operation sent as a request would wait for an answer that never comes.
+    if (!isRequestName(message.operation) || isOneWayName(message.operation) || !Array.isArray(message.args)) return null;
     return { type: 'invoke', id, operation: message.operation, args: message.args as unknown[] };
   }
   if (message.type === 'openExternal') {

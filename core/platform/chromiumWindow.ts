@@ -73,6 +73,8 @@ export interface ChromiumWindowHost {
   bridgeScript(): string;
   /** Carries out one request from this window's page and gives the answer to send back. */
   request(window: ChromiumWindow, message: Extract<PageMessage, { id: number }>): Promise<CoreMessage>;
+  /** Carries out one one-way operation from this window's page; nothing goes back. */
+  oneWay(window: ChromiumWindow, message: Extract<PageMessage, { type: 'send' }>): void;
 }
 
 interface PendingLoad {
@@ -104,6 +106,8 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   private fitWait: { size: [number, number]; timer: ReturnType<typeof setTimeout> | null } | null = null;
 
   private mainUrl = 'about:blank';
+  // Whether the page shows the application, worked out again only when either address changes.
+  private appLocation = { mainUrl: '', appUrl: null as string | null, matches: false };
   private mainContextId: number | null = null;
   private pendingLoad: PendingLoad | null = null;
   private scriptId: string | null = null;
@@ -169,12 +173,18 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
 
     // The binding exists before the page runs; the script that uses it is
     // added by each load, before its navigation, with the answers of that moment.
-    await connection.send('Runtime.enable', {}, sessionId);
-    if (this.options.bridge) await connection.send('Runtime.addBinding', { name: this.host.bridgeBinding() }, sessionId);
-    await connection.send('Page.enable', {}, sessionId);
-    await connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    // The browser carries out one session's commands in the order sent, so they
+    // go out together and are awaited together.
+    const steps: Promise<unknown>[] = [connection.send('Runtime.enable', {}, sessionId)];
+    if (this.options.bridge) steps.push(connection.send('Runtime.addBinding', { name: this.host.bridgeBinding() }, sessionId));
+    steps.push(
+      connection.send('Page.enable', {}, sessionId),
+      connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+      connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId),
+    );
+    steps.push(connection.send('Browser.getWindowForTarget', { targetId }));
+    const answers = await Promise.all(steps);
+    const { windowId } = answers[answers.length - 1] as { windowId: number };
     this.windowId = windowId;
     if (this.host.x11) {
       this.xWindow = await this.claimXWindow(this.host.x11, sessionId).catch((error: unknown) => {
@@ -221,17 +231,16 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     );
   }
 
+  // Sent at once, without waiting between the two: the browser keeps their order.
   private async installBridgeScript(): Promise<void> {
     const { connection } = this.host;
     const sessionId = this.sessionId();
-    if (this.scriptId !== null) {
-      await connection.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }, sessionId);
-    }
-    const { identifier } = await connection.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: this.host.bridgeScript() },
-      sessionId,
-    );
+    const removal =
+      this.scriptId === null
+        ? Promise.resolve()
+        : connection.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }, sessionId);
+    const added = connection.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript() }, sessionId);
+    const [, { identifier }] = await Promise.all([removal, added]);
     this.scriptId = identifier;
   }
 
@@ -277,18 +286,30 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   // Only the top frame of this window, showing the page it was asked to load, reaches the core.
   private bindingCalled({ name, payload, executionContextId }: CdpEvents['Runtime.bindingCalled']): void {
     if (!this.options.bridge || name !== this.host.bridgeBinding() || this.crashed) return;
-    if (executionContextId !== this.mainContextId || !isAppLocation(this.mainUrl, this.appUrl)) return;
+    if (executionContextId !== this.mainContextId || !this.showsApp()) return;
     const message = parsePageMessage(payload);
-    if (!message || (this.isDestroyed() && message.type !== 'invoke')) return;
+    if (!message || (this.isDestroyed() && message.type === 'focus')) return;
     if (message.type === 'focus') {
       if (message.focused) this.host.setFocused(this);
       else this.blur();
+      return;
+    }
+    if (message.type === 'send') {
+      this.host.oneWay(this, message);
       return;
     }
     void this.host
       .request(this, message)
       .then((answer) => this.deliver(answer, executionContextId))
       .catch((error: unknown) => console.error('Bridge answer could not be delivered:', error));
+  }
+
+  private showsApp(): boolean {
+    const memo = this.appLocation;
+    if (memo.mainUrl !== this.mainUrl || memo.appUrl !== this.appUrl) {
+      this.appLocation = { mainUrl: this.mainUrl, appUrl: this.appUrl, matches: isAppLocation(this.mainUrl, this.appUrl) };
+    }
+    return this.appLocation.matches;
   }
 
   private async deliver(message: CoreMessage, contextId?: number): Promise<void> {
@@ -309,13 +330,22 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.failLoad(new Error(`Loading of '${url}' was replaced`));
     const { sessionId } = await this.ready;
     this.alive();
-    if (this.options.bridge) await this.installBridgeScript();
+    // The bridge script and the navigation leave together; the browser adds the script first.
+    const installed = this.options.bridge ? this.installBridgeScript() : Promise.resolve();
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject, committed: false };
     });
     // The caller awaits the load; a failure that ends it first is reported there.
     loaded.catch(() => undefined);
-    const { errorText, loaderId } = await this.host.connection.send('Page.navigate', { url }, sessionId);
+    const navigated = this.host.connection.send('Page.navigate', { url }, sessionId);
+    navigated.catch(() => undefined);
+    try {
+      await installed;
+    } catch (error) {
+      this.failLoad(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+    const { errorText, loaderId } = await navigated;
     if (errorText) {
       this.failLoad(new Error(`${errorText} loading '${url}'`));
     } else if (loaderId === undefined) {

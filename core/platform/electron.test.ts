@@ -288,6 +288,19 @@ describe('electron bridge senders', () => {
     expect(handler.mock.calls[0]?.[0]).toEqual({ window });
   });
 
+  it('runs a one-way operation sent by our page, without a reply channel, and ignores one from elsewhere', async () => {
+    const { platform, open } = setup();
+    const handler = vi.fn();
+    platform.bridge.handle('liveActionAppendPcm', handler);
+    const { window, contents } = await open();
+    const stranger = { id: 4242, mainFrame: { processId: 1, routingId: 1, url: 'file:///app/dist/index.html' } };
+    const listener = fake.syncListeners.get('nuvra:liveActionAppendPcm');
+    listener?.({ sender: contents, senderFrame: contents.mainFrame }, 'AAAA');
+    listener?.({ sender: stranger, senderFrame: stranger.mainFrame }, 'BBBB');
+    expect(handler.mock.calls).toEqual([[{ window }, ['AAAA']]]);
+    expect(fake.handlers.has('nuvra:liveActionAppendPcm')).toBe(false);
+  });
+
   type Case = [string, (own: FakeContents, splash: FakeContents) => [FakeContents, unknown]];
   const refused: Case[] = [
     ['a sub-frame', (own) => [own, { processId: 7, routingId: 999, url: own.mainFrame.url }]],

@@ -31,8 +31,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
+import { isOneWayName } from '../../bridge/contract.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appAddressOf, appRequestFile } from './appProtocol.js';
 import { isExternalLink, resolveSender, type OwnPage } from './electronMapping.js';
+import { runOneWay } from './oneWay.js';
 import { contentTypeOf, realFolderOf } from './pageFiles.js';
 import { ElectronWindow } from './electronWindow.js';
 import { createPulseComputerAudio } from './pulseComputerAudio.js';
@@ -175,6 +177,14 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
 
   const bridge: BridgeHost = {
     handle: (operation, handler) => {
+      if (isOneWayName(operation)) {
+        // Sent one way: no reply is owed, and a page that is not ours is ignored.
+        ipcMain.on(channelOf(operation), (event, ...args: unknown[]) => {
+          const window = senderOf(event);
+          if (window) runOneWay(operation, handler, { window }, args);
+        });
+        return;
+      }
       ipcMain.handle(channelOf(operation), (event, ...args: unknown[]) => {
         const window = senderOf(event);
         if (!window) throw new Error(REFUSED_SENDER);

@@ -1,9 +1,12 @@
 // Fresh databases for tests and benchmarks: an embedded one in a temporary folder, or a
 // new database on the native test server started by tools/pg-test-server.sh.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { vector } from '@electric-sql/pglite-pgvector';
 import pg from 'pg';
 import { createDatabase, type Database } from '../db/database.js';
 
@@ -22,8 +25,25 @@ const MISSING_SERVER = 'native PostgreSQL test server not running: run tools/pg-
 /** Where tools/pg-test-server.sh starts the server; `NUVRA_TEST_PG_URL` overrides it. */
 export const DEFAULT_TEST_SERVER_URL = 'postgres://nuvra@127.0.0.1:54329/postgres';
 
+// Creating an embedded database takes seconds; copying a freshly created one takes
+// milliseconds. One is created per test process, at first need, and removed at its exit.
+let pgliteTemplate: Promise<string> | null = null;
+
+function freshPgliteFolder(): Promise<string> {
+  pgliteTemplate ??= (async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-db-template-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    const database = new PGlite(folder, { extensions: { vector } });
+    await database.waitReady;
+    await database.close();
+    return folder;
+  })();
+  return pgliteTemplate;
+}
+
 async function createPgliteDatabase(): Promise<TestDatabase> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-db-'));
+  await cp(await freshPgliteFolder(), folder, { recursive: true });
   return { url: `pglite:${folder}`, drop: () => rm(folder, { recursive: true, force: true }) };
 }
 

@@ -76,3 +76,9 @@ export function createHarness(options: MemoryPlatformOptions & { env?: Record<st
 export async function settle(): Promise<void> {
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
+
+/** What a live hint card's page does once it has painted: asks for the size it already has. */
+export function cardPainted(h: Harness, card: MemoryWindow): void {
+  const [width, height] = card.getContentSize();
+  h.helper.resizeWindowFromPage(card, width, height);
+}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { LiveNudgeAnchor } from '../../bridge/contract.js';
 import type { MemoryWindow } from '../platform/memory.js';
 import type { Rect } from '../platform/types.js';
-import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
+import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 const HINT = 'Nuvra — Live copilot';
 
@@ -26,7 +26,13 @@ function cardsNewestFirst(h: Harness): MemoryWindow[] {
 async function spawnCards(h: Harness, count: number): Promise<MemoryWindow[]> {
   h.helper.prewarmLiveHintNudgeWindow();
   await settle();
-  for (let n = 1; n <= count; n += 1) h.helper.spawnLiveHintNudge(String(n));
+  for (let n = 1; n <= count; n += 1) {
+    h.helper.spawnLiveHintNudge(String(n));
+    await settle();
+    const newest = cardsNewestFirst(h)[0];
+    if (newest) cardPainted(h, newest);
+    await settle();
+  }
   await settle();
   return cardsNewestFirst(h);
 }

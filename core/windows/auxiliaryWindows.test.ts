@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../platform/memory.js';
-import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
+import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 const BASE = 'file:///opt/nuvra/dist/pages/index.html';
 const PREVIEW = 'Nuvra — Standard nudge';
@@ -149,6 +149,8 @@ describe('teardown and the session clock', () => {
     h.helper.prewarmLiveHintNudgeWindow();
     h.helper.spawnLiveHintNudge('a hint');
     await settle();
+    const card = titled(h, 'Nuvra — Live copilot').find((win) => win.isVisible());
+    if (card) cardPainted(h, card);
   }
 
   it('destroys every auxiliary window and the splash, leaving the sign-in window and the overlay', async () => {

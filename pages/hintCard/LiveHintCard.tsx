@@ -1,21 +1,56 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { CardChrome, CardIconButton } from '../shell/CardChrome.js';
 import type { NudgeRecord } from '../shell/nudge.js';
 
 export type LiveHintAction = 'dismiss' | 'quiet_mode';
 
+const secondsText = (remainingMs: number): string => `${Math.round(remainingMs / 1000)}s`;
+
 /**
  * The countdown follows the window's closing moment (`expires_at`): the bar
- * fills from the moment the card first saw it to that moment.
+ * fills from the moment the card first saw it to that moment. The bar is one
+ * compositor animation over that whole time and the seconds label is written
+ * once a second, so the card itself never renders again while it counts.
  */
-function countdown(expiresAt: string | null, startedAt: number): { fraction: number; seconds: number } {
+function Countdown({ expiresAt, startedAt }: { expiresAt: string | null; startedAt: number }) {
+  const label = useRef<HTMLDivElement>(null);
   const end = expiresAt === null ? Number.NaN : Date.parse(expiresAt);
-  if (!Number.isFinite(end)) return { fraction: 0, seconds: 0 };
-  const now = Date.now();
-  const remaining = Math.max(0, end - now);
-  const total = Math.max(1, end - startedAt);
-  return { fraction: Math.min(1, Math.max(0, 1 - remaining / total)), seconds: Math.round(remaining / 1000) };
+  const [timing] = useState(() => {
+    const total = Math.max(1, end - startedAt);
+    return { total, elapsed: Math.min(total, Math.max(0, Date.now() - startedAt)) };
+  });
+
+  // Before the first paint, so the label is never empty; React never renders its text.
+  useLayoutEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const update = () => {
+      const remaining = Number.isFinite(end) ? Math.max(0, end - Date.now()) : 0;
+      if (label.current) label.current.textContent = secondsText(remaining);
+      if (remaining <= 0) return;
+      // The shown value changes when the remaining time crosses a half second.
+      const untilChange = remaining - (Math.round(remaining / 1000) - 0.5) * 1000;
+      timer = setTimeout(update, Math.max(1, Math.ceil(untilChange)));
+    };
+    update();
+    return () => clearTimeout(timer);
+  }, [end]);
+
+  return (
+    <div className="nuvra-hint__countdown" aria-hidden="true" data-testid="hint-countdown">
+      <div className="nuvra-hint__track">
+        <div
+          className="nuvra-hint__fill"
+          style={
+            Number.isFinite(end)
+              ? { animationDuration: `${timing.total}ms`, animationDelay: `${-timing.elapsed}ms` }
+              : { animationName: 'none' }
+          }
+        />
+      </div>
+      <div className="nuvra-hint__seconds" ref={label} />
+    </div>
+  );
 }
 
 /** `quiet`: the live session's quiet mode, which the page keeps; the button reports "quiet_mode" to toggle it. */
@@ -29,7 +64,6 @@ export function LiveHintCard({
   onAction: (action: LiveHintAction) => void;
 }) {
   const [startedAt] = useState(() => Date.now());
-  const { fraction, seconds } = countdown(nudge.expires_at, startedAt);
 
   return (
     <CardChrome
@@ -50,12 +84,7 @@ export function LiveHintCard({
       {quiet ? (
         <p className="nuvra-hint__note">Nudge delivery paused. Nuvra keeps observing.</p>
       ) : (
-        <div className="nuvra-hint__countdown" aria-hidden="true" data-testid="hint-countdown">
-          <div className="nuvra-hint__track">
-            <div className="nuvra-hint__fill" style={{ width: `${(fraction * 100).toFixed(2)}%` }} />
-          </div>
-          <div className="nuvra-hint__seconds">{seconds}s</div>
-        </div>
+        <Countdown expiresAt={nudge.expires_at} startedAt={startedAt} />
       )}
     </CardChrome>
   );

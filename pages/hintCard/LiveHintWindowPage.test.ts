@@ -173,7 +173,8 @@ const FIRST_COUNTDOWN_PROBE = `
     const countdown = document.querySelector('[data-testid="hint-countdown"]');
     if (!countdown) return;
     const fill = countdown.querySelector('.nuvra-hint__fill');
-    window.__firstCountdown = { text: countdown.textContent, width: fill ? fill.style.width : null };
+    const scale = fill ? /^matrix\\(([^,]+),/.exec(getComputedStyle(fill).transform) : null;
+    window.__firstCountdown = { text: countdown.textContent, scale: scale ? Number(scale[1]) : null };
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -188,7 +189,63 @@ describe('the countdown display', () => {
     await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
     await surface.page.getByTestId('hint-countdown').waitFor();
     const first = await surface.page.evaluate(() => (window as unknown as { __firstCountdown: unknown }).__firstCountdown);
-    expect(first).toEqual({ text: '30s', width: '0%' });
+    expect(first).toMatchObject({ text: '30s' });
+    // Empty within the few milliseconds between the card's render and the probe.
+    expect((first as { scale: number }).scale).toBeGreaterThanOrEqual(0);
+    expect((first as { scale: number }).scale).toBeLessThan(0.01);
+  });
+
+  it('counts down without rendering the card again: one compositor animation and a label written each second', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      responses: { getLiveNudgeSettings: settings(5000) },
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    const { page } = surface;
+    await page.getByTestId('hint-countdown').waitFor();
+    const fill = await page.locator('.nuvra-hint__fill').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { name: style.animationName, duration: style.animationDuration, timing: style.animationTimingFunction };
+    });
+    expect(fill).toEqual({ name: 'nuvra-hint-fill', duration: '5s', timing: 'linear' });
+    await page.evaluate(() => {
+      const changes: string[] = [];
+      const card = document.querySelector('section[aria-label="Nuvra live session"]')!;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target instanceof Element ? record.target : record.target.parentElement;
+          changes.push(target?.className ?? '?');
+        }
+      }).observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
+      (window as unknown as { __cardChanges: string[] }).__cardChanges = changes;
+    });
+    const labels: string[] = [];
+    for (let second = 0; second < 4; second += 1) {
+      await advance(surface, 1000);
+      labels.push((await page.locator('.nuvra-hint__seconds').textContent()) ?? '');
+    }
+    expect(labels).toEqual(['4s', '3s', '2s', '1s']);
+    const changes = await page.evaluate(() => (window as unknown as { __cardChanges: string[] }).__cardChanges);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.every((className) => className === 'nuvra-hint__seconds')).toBe(true);
+  });
+});
+
+describe('the waiting page', () => {
+  it('loads only its own surface and fetches the card weights of its typeface before any hint', async () => {
+    const { page } = await openSurface('?nuvraNudgeWindow=liveHint');
+    await page.getByText('Loading…').waitFor();
+    await page.waitForFunction(() =>
+      ['500', '600', '700'].every((weight) =>
+        [...document.fonts].some((face) => face.family.includes('Inter') && face.weight === weight && face.status === 'loaded'),
+      ),
+    );
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')),
+    );
+    expect(scripts.some((name) => name.includes('LiveHintWindowPage'))).toBe(true);
+    expect(scripts.filter((name) => /SettingsShell|SignInScreen|HubScreen|OverlayPage|NudgePreview/.test(name))).toEqual([]);
   });
 });
 

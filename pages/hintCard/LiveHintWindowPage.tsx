@@ -11,6 +11,9 @@ import './hintCard.css';
 
 const TICK_MS = 200;
 const HINT_FIT = { widthCapFloor: 260, heightCapFloor: 120, minHeight: 88 };
+// The weights the card draws with (the waiting text uses the regular one): fetched while
+// the page waits for its hint, so that the card's first paint waits for no font.
+const CARD_FONTS = ['500 14.5px Inter', '600 13px Inter', '700 10.5px Inter'];
 
 function ignore(request: Promise<unknown>): void {
   void request.catch(() => undefined);
@@ -19,7 +22,6 @@ function ignore(request: Promise<unknown>): void {
 export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayloadId: string | null; inbox: HintInbox }) {
   const [text, setText] = useState<string | null>(null);
   const [autoDismissMs, setAutoDismissMs] = useState<number | null>(null);
-  const [remainingMs, setRemainingMs] = useState(0);
   const [nudgeId] = useState(() => addressPayloadId ?? crypto.randomUUID());
   const holder = useRef<HTMLDivElement>(null);
   const [quiet, setQuiet] = useState(false);
@@ -34,16 +36,17 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
   }, [status]);
 
   useEffect(() => {
+    for (const font of CARD_FONTS) void document.fonts.load(font).catch(() => undefined);
+  }, []);
+
+  useEffect(() => {
     const nuvra = bridge();
     let mounted = true;
     ignore(nuvra.setMousePassthrough(false));
     nuvra.getLiveNudgeSettings().then(
       (settings) => {
         if (!mounted || !Number.isFinite(settings.autoDismissMs)) return;
-        // The remaining time is full from the card's first render on.
-        const ms = Math.round(settings.autoDismissMs);
-        setAutoDismissMs(ms);
-        setRemainingMs(ms);
+        setAutoDismissMs(Math.round(settings.autoDismissMs));
       },
       () => undefined,
     );
@@ -68,20 +71,16 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
 
   const shown = text !== null && autoDismissMs !== null;
 
-  // Restarts before the next paint, so the card never shows the previous run's time.
+  // The remaining time lives in the timer alone: the card shows the closing moment,
+  // so nothing renders again while it runs. Restarts from the full time on a change.
   useLayoutEffect(() => {
     if (text === null || autoDismissMs === null) return;
     let remaining = autoDismissMs;
-    setRemainingMs(remaining);
     const timer = setInterval(() => {
       remaining -= TICK_MS;
-      if (remaining <= 0) {
-        clearInterval(timer);
-        setRemainingMs(0);
-        ignore(bridge().closeCurrentLiveHintNudge());
-        return;
-      }
-      setRemainingMs(remaining);
+      if (remaining > 0) return;
+      clearInterval(timer);
+      ignore(bridge().closeCurrentLiveHintNudge());
     }, TICK_MS);
     return () => clearInterval(timer);
   }, [text, autoDismissMs]);
@@ -100,9 +99,9 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
             message: text,
             source_ref: '',
             source_excerpt: '',
-            expires_at: new Date(Date.now() + remainingMs).toISOString(),
+            expires_at: new Date(Date.now() + (autoDismissMs ?? 0)).toISOString(),
           },
-    [nudgeId, text, remainingMs],
+    [nudgeId, text, autoDismissMs],
   );
 
   const onAction = (action: LiveHintAction) => {

@@ -116,13 +116,15 @@ describe('nudge preview card', () => {
     const { page } = await openSurface('?nuvraNudgeWindow=standard');
     const colour = (testId: string) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
     const message = () => page.getByText(SAMPLE_NUDGE.message).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).opacity]);
+    const pulse = () => page.getByTestId('card-dot').evaluate((el) => getComputedStyle(el, '::after').animationName);
     const before = { bar: await colour('card-accent'), dot: await colour('card-dot'), message: await message() };
+    expect(await pulse()).toBe('nuvra-pulse');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Pause Nuvra' }).click();
     await page.getByRole('button', { name: 'Resume Nuvra' }).waitFor();
     expect(await colour('card-accent')).not.toBe(before.bar);
     expect(await colour('card-dot')).not.toBe(before.dot);
-    expect(await page.getByTestId('card-dot').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    expect(await pulse()).toBe('none');
     expect(await message()).toEqual(before.message);
   });
 

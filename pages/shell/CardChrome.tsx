@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
+import './card.css';
 
 // The dark floating card shared by the live hint and the nudge preview: an
 // accent bar, a header with a status dot and label, actions at the right.
@@ -31,7 +32,7 @@ export function CardChrome({
       <div className="nuvra-card__accent" data-testid="card-accent" />
       <header className="nuvra-card__header">
         <span className="nuvra-card__status">
-          <span className="nuvra-card__dot" data-testid="card-dot" />
+          <span className="nuvra-card__dot nuvra-pulse" data-testid="card-dot" />
           <span className="nuvra-card__label">{label}</span>
         </span>
         <span className="nuvra-card__actions">{actions}</span>

@@ -1,19 +1,23 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Role } from '../../bridge/contract.js';
 import type { HintInbox } from '../hintCard/hintInbox.js';
-import { LiveHintWindowPage } from '../hintCard/LiveHintWindowPage.js';
-import { HubScreen } from '../hub/HubScreen.js';
-import { LiveNoticePage } from '../notice/LiveNoticePage.js';
-import { OverlayPage } from '../overlay/OverlayPage.js';
-import { NudgePreviewWindowPage } from '../preview/NudgePreviewWindowPage.js';
-import { SettingsShell } from '../settings/SettingsShell.js';
-import { SignInScreen } from '../signin/SignInScreen.js';
 import { AuthProvider } from './auth.js';
 import { bridge } from './bridge.js';
 import { InteractiveSurface } from './InteractiveSurface.js';
 import { createPageQueryClient } from './queryClient.js';
 import type { Surface } from './surface.js';
+
+// Each window loads the code of its own surface only.
+const LiveHintWindowPage = lazy(() => import('../hintCard/LiveHintWindowPage.js').then((m) => ({ default: m.LiveHintWindowPage })));
+const HubScreen = lazy(() => import('../hub/HubScreen.js').then((m) => ({ default: m.HubScreen })));
+const LiveNoticePage = lazy(() => import('../notice/LiveNoticePage.js').then((m) => ({ default: m.LiveNoticePage })));
+const OverlayPage = lazy(() => import('../overlay/OverlayPage.js').then((m) => ({ default: m.OverlayPage })));
+const NudgePreviewWindowPage = lazy(() =>
+  import('../preview/NudgePreviewWindowPage.js').then((m) => ({ default: m.NudgePreviewWindowPage })),
+);
+const SettingsShell = lazy(() => import('../settings/SettingsShell.js').then((m) => ({ default: m.SettingsShell })));
+const SignInScreen = lazy(() => import('../signin/SignInScreen.js').then((m) => ({ default: m.SignInScreen })));
 
 function SettingsSurface({ role }: { role: Role }) {
   useEffect(() => {
@@ -59,7 +63,9 @@ export function SurfaceRoot({ surface, hintInbox }: { surface: Surface; hintInbo
   const [queryClient] = useState(createPageQueryClient);
   return (
     <QueryClientProvider client={queryClient}>
-      <SurfaceView surface={surface} hintInbox={hintInbox} />
+      <Suspense fallback={null}>
+        <SurfaceView surface={surface} hintInbox={hintInbox} />
+      </Suspense>
     </QueryClientProvider>
   );
 }

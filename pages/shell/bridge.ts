@@ -11,6 +11,9 @@ declare global {
 
 const absentBridge = createPageBridge({
   invoke: (operation) => Promise.reject(new Error(`No bridge for ${operation}`)),
+  send: (operation) => {
+    throw new Error(`No bridge for ${operation}`);
+  },
   querySync: () => undefined,
   subscribe: () => () => undefined,
   openExternal: () => Promise.reject(new Error('No bridge')),

@@ -89,6 +89,11 @@ function install(config: DoubleConfig): void {
       }
       return Promise.resolve(copy(config.defaults[op]));
     },
+    // One way: recorded like a request; a scripted handler runs, and nothing is answered.
+    send(op, args) {
+      calls.push({ op, args: args.map(copy), at: performance.now() });
+      if (responses.get(op) === 'handler') void window.__nuvraHandle?.(op, args.map(copy)).catch(() => undefined);
+    },
     querySync(query) {
       syncQueries.push({ query, at: performance.now() });
       return config.syncValues[query];

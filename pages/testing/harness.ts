@@ -150,6 +150,10 @@ async function listSources(folder: string): Promise<string[]> {
   return out.sort();
 }
 
+// The pages as they ship: a test process runs with NODE_ENV "test", under which the
+// bundler would make React's development build, several times slower to render.
+const PAGES_BUILD_MODE = 'production';
+
 async function sourceHash(): Promise<string> {
   const files = [
     ...(await listSources(join(repoRoot, 'pages'))),
@@ -158,6 +162,7 @@ async function sourceHash(): Promise<string> {
     join(repoRoot, 'vite.config.ts'),
   ];
   const hash = createHash('sha256');
+  hash.update(`${PAGES_BUILD_MODE}\n`);
   for (const file of files) {
     hash.update(relative(repoRoot, file));
     hash.update(await readFile(file));
@@ -177,11 +182,20 @@ export async function buildPages(): Promise<string> {
   await mkdir(cacheRoot, { recursive: true });
   const temporary = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
   const { build } = await import('vite');
-  await build({
-    configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: temporary, emptyOutDir: true },
-  });
+  // The bundler reads the mode from the environment; it is put back once the build is done.
+  const testMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = PAGES_BUILD_MODE;
+  try {
+    await build({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      mode: PAGES_BUILD_MODE,
+      logLevel: 'error',
+      build: { outDir: temporary, emptyOutDir: true },
+    });
+  } finally {
+    if (testMode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = testMode;
+  }
   try {
     await rename(temporary, target);
   } catch {
