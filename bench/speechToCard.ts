@@ -4,65 +4,19 @@
 // reference where the simulated model answers at once, interleaved.
 //
 //   npm run bench:hints            (the card-paint figures first, then these)
-import { performance } from 'node:perf_hooks';
 import { AppState } from '../core/app/AppState.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
-import type { CdpEvent } from '../e2e/support/cdpSideChannel.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pcm16ToBase64, resampleTo24k } from '../pages/overlay/pcm.js';
 import { seedDatabase } from '../tools/demo/seed.js';
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { MARK, PAINT_OBSERVER, now, observeNewPages, pause, percentile } from './paintTiming.js';
 
 const SPEECH_TURNS = 10;
-const MARK = 'bench-hint-';
 
-// Records, in the page, when a text carrying the mark is first painted: the frame
-// that shows it, then the task after that frame (the paint has happened by then).
-const PAINT_OBSERVER = `(() => {
-  if (window.__benchObserver) return;
-  window.__benchObserver = true;
-  window.__benchPaint = null;
-  const check = () => {
-    const found = (document.body ? document.body.textContent : '').match(/${MARK}[a-z]+\\d+/);
-    if (!found || window.__benchPaint) return;
-    const mark = found[0];
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__benchPaint = { mark, at: performance.timeOrigin + performance.now() }; };
-      channel.port2.postMessage(0);
-    });
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-})()`;
-
-const now = (): number => performance.timeOrigin + performance.now();
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
-
-async function pause(ms: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Every page created from now on gets the observer before its own scripts. */
-async function observeNewPages(app: E2eApp): Promise<void> {
-  const { side } = app;
-  side.onEvent((event: CdpEvent) => {
-    if (event.method !== 'Target.attachedToTarget') return;
-    const sessionId = String(event.params.sessionId);
-    void (async () => {
-      await side.send('Page.enable', {}, sessionId).catch(() => undefined);
-      await side.send('Page.addScriptToEvaluateOnNewDocument', { source: PAINT_OBSERVER }, sessionId).catch(() => undefined);
-      await side.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    })();
-  });
-  await side.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-}
 
 const hiddenCardWindow = (app: E2eApp): ChromiumWindow | undefined =>
   app.windowsOf('liveHint').find((window) => !window.isVisible());

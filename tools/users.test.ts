@@ -197,6 +197,38 @@ describe.each(TEST_DATABASE_KINDS)('npm run users on %s', (kind) => {
   });
 });
 
+describe('npm run users on an embedded database Nuvra holds', () => {
+  let embedded: TestDatabase;
+
+  beforeAll(async () => {
+    embedded = await createTestDatabase('pglite');
+    await users(embedded.url, ['init']);
+  });
+
+  afterAll(async () => {
+    await embedded?.drop();
+  });
+
+  it('refuses at once while another process has the embedded database open, and works once it is closed', async () => {
+    const application = openPool(resolveDatabaseTarget(embedded.url, home));
+    try {
+      await application.pool.query('SELECT 1');
+      const started = Date.now();
+      const refused = await users(embedded.url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'erin pass\n');
+      // Waiting for the lock would take over 12 s.
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toBe('users: Nuvra is using this database; quit it first\n');
+      expect((await application.pool.query('SELECT username FROM users')).rows).toEqual([]);
+    } finally {
+      await application.close();
+    }
+    expect((await users(embedded.url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'erin pass\n')).code).toBe(0);
+    expect((await signIn(embedded.url, 'erin', 'erin pass'))?.username).toBe('erin');
+    expect((await users(embedded.url, ['remove', 'erin'])).code).toBe(0);
+  });
+});
+
 describe('npm run users refusals', () => {
   let database: TestDatabase;
 
@@ -228,25 +260,6 @@ describe('npm run users refusals', () => {
 
   it('added nobody while refusing', async () => {
     expect((await users(database.url, ['list'])).stdout.trim()).toBe('No users.');
-  });
-
-  it('refuses at once while another process has the embedded database open, and works once it is closed', async () => {
-    const application = openPool(resolveDatabaseTarget(database.url, home));
-    try {
-      await application.pool.query('SELECT 1');
-      const started = Date.now();
-      const refused = await users(database.url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'erin pass\n');
-      // Waiting for the lock would take over 12 s.
-      expect(Date.now() - started).toBeLessThan(10_000);
-      expect(refused.code).toBe(1);
-      expect(refused.stderr).toBe('users: Nuvra is using this database; quit it first\n');
-      expect((await application.pool.query('SELECT username FROM users')).rows).toEqual([]);
-    } finally {
-      await application.close();
-    }
-    expect((await users(database.url, ['add', 'erin', '--role', 'user', '--name', 'Erin'], 'erin pass\n')).code).toBe(0);
-    expect((await signIn(database.url, 'erin', 'erin pass'))?.username).toBe('erin');
-    expect((await users(database.url, ['remove', 'erin'])).code).toBe(0);
   });
 
   it('says when no database is configured', async () => {

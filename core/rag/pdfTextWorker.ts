@@ -16,6 +16,7 @@ async function pageText(
   budget: number,
 ): Promise<string | null> {
   const page = await document.getPage(pageNumber);
+  let cutShort = false;
   try {
     const reader = (page.streamTextContent() as ReadableStream<TextChunk>).getReader();
     const parts: string[] = [];
@@ -28,6 +29,7 @@ async function pageText(
         const part = item.hasEOL ? `${item.str}\n` : item.str;
         length += part.length;
         if (length > budget) {
+          cutShort = true;
           // The extractor never settles a cancel; the worker ends right after its answer anyway.
           reader.cancel().catch(() => undefined);
           return null;
@@ -37,7 +39,13 @@ async function pageText(
     }
     return parts.join('');
   } finally {
-    page.cleanup();
+    try {
+      page.cleanup();
+    } catch (error) {
+      // A page whose text stream was cut short may refuse its clean-up ("Controller is already
+      // closed"); the answer stands and the worker ends right after it.
+      if (!cutShort) throw error;
+    }
   }
 }
 
