@@ -99,6 +99,7 @@ const shots: Shot[] = [
     },
     responses: {
       setLiveNudgeSettings: (patch) => ({ autoDismissMs: 12000, maxStacked: 3, anchor: 'top_right', ...patch }),
+      setLiveCaptureSettings: (patch) => ({ listenTo: 'microphone', ...patch }),
     },
   },
   {
