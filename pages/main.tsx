@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './shell/global.css';
+import './shell/hiddenWindow.css';
 import { openHintInbox } from './hintCard/hintInbox.js';
 import { bridge, installedBridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';

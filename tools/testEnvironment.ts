@@ -1,7 +1,7 @@
 // What the test run needs around it, started once before the first test file and
 // stopped after the last: the native PostgreSQL test server (reused when one already
-// answers, started by tools/pg-test-server.sh otherwise) and a virtual display when
-// there is no screen. Only what was started here is stopped here.
+// answers, started by tools/pg-test-server.sh otherwise), a virtual display when
+// there is no screen, and the page build. Only what was started here is stopped here.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { DEFAULT_TEST_SERVER_URL } from '../core/testing/testDatabases.js';
+import { buildPages } from '../pages/testing/harness.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -167,7 +168,9 @@ export default async function setup(): Promise<() => Promise<void>> {
   try {
     const server = await ensureTestServer();
     if (server) started.push(server);
-    const display = await ensureDisplay();
+    // The page build every page and end-to-end test file reads, made once here rather
+    // than by each of those files at once when the sources have changed.
+    const [display] = await Promise.all([ensureDisplay(), buildPages()]);
     if (display) started.push(display);
   } catch (error) {
     await stopAll();

@@ -31,6 +31,7 @@ const PROBE_PAGE = `<!doctype html><html><body><script>
   removed();
   window.nuvra.onLiveHintPayload((payload) => report('event', payload));
   window.nuvra.onResetView(() => report('geometry', geometry()));
+  window.nuvra.onResetView(() => report('hidden-mark', document.documentElement.hasAttribute('data-window-hidden')));
   window.nuvra.onNuvraSessionCleared(() => { location.href = location.href.replace('127.0.0.1', 'localhost'); });
   window.nuvra.onScreenshotTaken((entry) => window.nuvra.openExternal(entry.path).then(
     () => report('opened', entry.path), (error) => report('open-refused', error.message)));
@@ -170,6 +171,29 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     expect(await geometryOf(second.window)).toMatchObject({ x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION });
     second.window.showInactive();
     expect(await geometryOf(second.window)).toEqual({ x: 120, y: 90, width: 500, height: 360 });
+  });
+
+  it('marks the page while its window is hidden or minimised, from its first document on', async () => {
+    // The mark follows the window's own queue of browser changes: asked again until it arrives.
+    const markBecomes = async (window: ChromiumWindow, hidden: boolean) => {
+      const started = Date.now();
+      for (;;) {
+        const mark = reports.length;
+        window.send('onResetView');
+        if ((await reportOf(window, 'hidden-mark', mark)).data === hidden) return;
+        if (Date.now() - started > 5000) throw new Error(`The page was not marked ${hidden ? 'hidden' : 'shown'}`);
+      }
+    };
+    const { window } = await openProbe({ show: false });
+    await markBecomes(window, true);
+    window.showInactive();
+    await markBecomes(window, false);
+    window.minimize();
+    await markBecomes(window, true);
+    window.restore();
+    await markBecomes(window, false);
+    window.hide();
+    await markBecomes(window, true);
   });
 
   it('installs the bridge before the page script and answers requests for the calling window', async () => {

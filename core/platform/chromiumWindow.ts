@@ -25,6 +25,7 @@
 import type { CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
 import type { CdpConnection, CdpEvents, EventMethod, WindowBounds, WindowState } from './chromiumCdp.js';
+import { hiddenPageExpression } from './chromiumHiddenPage.js';
 import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
 import { isAppLocation } from './electronMapping.js';
 import type { X11Session, X11WindowHints } from './chromiumX11.js';
@@ -109,6 +110,8 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   // Whether the page shows the application, worked out again only when either address changes.
   private appLocation = { mainUrl: '', appUrl: null as string | null, matches: false };
   private mainContextId: number | null = null;
+  // Whether the page was last told its window is hidden; null until its document is told.
+  private pageHidden: boolean | null = null;
   private pendingLoad: PendingLoad | null = null;
   private scriptId: string | null = null;
 
@@ -151,7 +154,12 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     });
     this.listen('Inspector.targetCrashed', () => this.pageCrashed());
     this.listen('Runtime.executionContextCreated', ({ context }) => {
-      if (context.auxData?.isDefault && context.auxData.frameId === targetId) this.mainContextId = context.id;
+      if (context.auxData?.isDefault && context.auxData.frameId === targetId) {
+        this.mainContextId = context.id;
+        // A new document starts unmarked: it learns again whether its window is hidden.
+        this.pageHidden = null;
+        this.markPage();
+      }
     });
     this.listen('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.mainContextId) this.mainContextId = null;
@@ -490,6 +498,17 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
 
   protected override changed(): void {
     this.place();
+    this.markPage();
+  }
+
+  /** Tells the page whether its window is hidden, so that a hidden page runs no animation. */
+  private markPage(): void {
+    const hidden = !this.visible || this.minimized;
+    if (hidden === this.pageHidden) return;
+    this.pageHidden = hidden;
+    const expression = hiddenPageExpression(hidden);
+    // A page that is going away cannot be marked, and needs no mark.
+    this.enqueue((connection, target) => connection.send('Runtime.evaluate', { expression }, target.sessionId).then(() => undefined, () => undefined));
   }
 
   /** Runs one change against the browser after those before it; failures of a window that is gone are expected. */

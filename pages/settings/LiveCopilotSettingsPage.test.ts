@@ -1,32 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveNudgeSettings } from '../../bridge/contract.js';
-import { fail, hold, reply, usePageHarness, type Responses } from '../testing/vitest.js';
+import { hold, reply } from '../testing/vitest.js';
+import { useLiveCopilotSettings } from '../testing/liveCopilotSettings.js';
 
-const { openSurface } = usePageHarness();
-const STORED: LiveNudgeSettings = { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' };
-
-async function openLive(responses: Responses = {}) {
-  const surface = await openSurface('?nuvraPrdSettings=1&prdRole=user', {
-    viewport: { width: 1000, height: 720 },
-    responses: {
-      getLiveNudgeSettings: reply(STORED),
-      setLiveCaptureSettings: (patch) => ({ listenTo: patch.listenTo ?? 'microphone' }),
-      ...responses,
-    },
-  });
-  const { page } = surface;
-  await page.getByRole('button', { name: 'Live copilot', exact: true }).click();
-  return {
-    surface,
-    page,
-    seconds: page.getByLabel('Close hints after (seconds)'),
-    count: page.getByLabel('How many hints can show at once'),
-    corner: page.getByLabel('Where hints appear on screen'),
-    listenTo: page.getByLabel('Listen to'),
-    save: page.getByRole('button', { name: 'Save' }),
-    reset: page.getByRole('button', { name: 'Reset' }),
-  };
-}
+const openLive = useLiveCopilotSettings();
 
 describe('live copilot settings page', () => {
   it('shows the stored values with their limits and help lines; nothing to save yet', async () => {
@@ -147,85 +123,4 @@ describe('live copilot settings page', () => {
     expect(await reset.isDisabled()).toBe(true);
   });
 
-  it('saving sends the working copy, shows the core answer, and "Saved." stays through later edits', async () => {
-    const { surface, page, seconds, count, corner, save, reset } = await openLive({ setLiveNudgeSettings: hold() });
-    await seconds.fill('44.6');
-    // The message's live region is in place, empty, before there is a message to announce.
-    expect(await page.getByRole('status').textContent()).toBe('');
-    await count.fill('4');
-    await corner.selectOption('bottom_right');
-    await save.click();
-    const calls = await surface.waitForCalls('setLiveNudgeSettings');
-    expect(calls.map((call) => call.args)).toEqual([[{ autoDismissMs: 45000, maxStacked: 4, anchor: 'bottom_right' }]]);
-    // Busy: fields and buttons wait for the answer.
-    expect(await seconds.isDisabled()).toBe(true);
-    expect(await count.isDisabled()).toBe(true);
-    expect(await corner.isDisabled()).toBe(true);
-    expect(await save.isDisabled()).toBe(true);
-
-    // The core normalised the count: the page shows what was stored.
-    await surface.settle('setLiveNudgeSettings', reply({ autoDismissMs: 45000, maxStacked: 3, anchor: 'bottom_right' as const }));
-    await page.getByText('Saved.', { exact: true }).waitFor();
-    expect(await page.getByRole('status').textContent()).toBe('Saved.');
-    expect(await count.inputValue()).toBe('3');
-    expect(await save.isDisabled()).toBe(true);
-    expect(await reset.isDisabled()).toBe(true);
-    await seconds.fill('50');
-    expect(await save.isEnabled()).toBe(true);
-    expect(await page.getByText('Saved.', { exact: true }).count()).toBe(1);
-  });
-
-  it.each([
-    ['with its message', fail('EACCES: permission denied'), 'EACCES: permission denied'],
-    ['without a message', fail(''), 'Save failed'],
-  ])('a failed save shows its text %s and stays dirty', async (_case, answer, text) => {
-    const { page, seconds, save } = await openLive({ setLiveNudgeSettings: answer });
-    await seconds.fill('60');
-    await save.click();
-    await page.getByText(text, { exact: true }).waitFor();
-    expect(await seconds.inputValue()).toBe('60');
-    expect(await save.isEnabled()).toBe(true);
-  });
-
-  it('"Listen to" shows the stored choice, defaults to the microphone and is saved with the hint settings', async () => {
-    const { surface, page, listenTo, save, reset } = await openLive();
-    await expect.poll(() => listenTo.inputValue()).toBe('microphone');
-    expect(await listenTo.locator('option').allTextContents()).toEqual(['Microphone', 'Microphone and computer audio']);
-    await listenTo.selectOption('microphoneAndComputerAudio');
-    expect(await reset.isEnabled()).toBe(true);
-    await save.click();
-    await page.getByText('Saved.', { exact: true }).waitFor();
-    expect((await surface.calls('setLiveNudgeSettings')).map((call) => call.args)).toEqual([[{ autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' }]]);
-    expect((await surface.calls('setLiveCaptureSettings')).map((call) => call.args)).toEqual([[{ listenTo: 'microphoneAndComputerAudio' }]]);
-    expect(await listenTo.inputValue()).toBe('microphoneAndComputerAudio');
-    expect(await save.isDisabled()).toBe(true);
-
-    const stored = await openLive({ getLiveCaptureSettings: reply({ listenTo: 'microphoneAndComputerAudio' as const }) });
-    await expect.poll(() => stored.listenTo.inputValue()).toBe('microphoneAndComputerAudio');
-  });
-
-  it('reset returns to the saved values and keeps the message', async () => {
-    const { page, seconds, count, save, reset } = await openLive({ setLiveNudgeSettings: fail('disk full') });
-    await seconds.fill('60');
-    await save.click();
-    await page.getByText('disk full').waitFor();
-    await count.fill('6');
-    await reset.click();
-    expect(await seconds.inputValue()).toBe('30');
-    expect(await count.inputValue()).toBe('3');
-    expect(await save.isDisabled()).toBe(true);
-    expect(await page.getByText('disk full').count()).toBe(1);
-  });
-
-  it.each([
-    ['while loading', { getLiveNudgeSettings: hold() }, 'Loading…'],
-    ['when loading fails', { getLiveNudgeSettings: fail('Store unreadable') }, 'Store unreadable'],
-    ['when loading fails without a message', { getLiveNudgeSettings: fail('') }, 'Could not load settings'],
-    ['when the core answers nothing', { getLiveNudgeSettings: reply(null as unknown as LiveNudgeSettings) }, 'Couldn’t load hint settings.'],
-  ])('%s the page shows one line instead of the form', async (_case, responses: Responses, line) => {
-    const { page, seconds } = await openLive(responses);
-    await page.getByText(line, { exact: true }).waitFor({ timeout: 8000 });
-    expect(await seconds.count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Save' }).count()).toBe(0);
-  });
 });

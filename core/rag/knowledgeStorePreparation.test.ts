@@ -1,0 +1,138 @@
+import pgvector from 'pgvector';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase } from '../db/database.js';
+import { INDEX_BUILD_MAX_ROWS, KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../db/schema.js';
+import { TEST_DATABASE_KINDS, createTestDatabase } from '../testing/testDatabases.js';
+import {
+  deleteKnowledgeDocument,
+  formatKnowledgeBlock,
+  ingestKnowledgeFile,
+  knowledgeBaseHasDocuments,
+  listKnowledgeDocuments,
+  searchKnowledgeForTranscript,
+} from './knowledgeStore.js';
+import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
+
+const API_KEY = 'sk-test';
+
+let folder: string;
+const fixture = async (name: string, content: string): Promise<string> => {
+  const file = path.join(folder, name);
+  await writeFile(file, content);
+  return file;
+};
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-kb-prep-'));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity index on %s', (kind) => {
+  it('gets the index at the next preparation and keeps its rows searchable', async () => {
+    const created = await createTestDatabase(kind);
+    const earlier = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    try {
+      for (const statement of RAG_SCHEMA_STATEMENTS.filter((text) => !text.includes(KNOWLEDGE_EMBEDDING_INDEX))) {
+        await earlier.getDb().query(statement);
+      }
+      const file = await fixture('before-index.md', 'Refunds are paid within 30 days.');
+      await earlier.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ('1d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', 'before-index.md', 1)");
+      await earlier.getDb().query(
+        "INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding) VALUES ('1d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', 0, 'Refunds are paid within 30 days.', $1)",
+        [pgvector.toSql(embedText('Refunds are paid within 30 days.'))],
+      );
+      await earlier.closePool();
+
+      await later.ensureRagSchema();
+      const indexes = await later.getDb().query('SELECT 1 FROM pg_indexes WHERE indexname = $1', [KNOWLEDGE_EMBEDDING_INDEX]);
+      expect(indexes.rowCount).toBe(1);
+      const block = await searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, 'refunds');
+      expect(block).toBe(formatKnowledgeBlock([{ fileName: path.basename(file), content: 'Refunds are paid within 30 days.' }]));
+    } finally {
+      await earlier.closePool();
+      await later.closePool();
+      await created.drop();
+    }
+  });
+});
+
+describe.each(TEST_DATABASE_KINDS)('a large knowledge base made before the similarity index on %s', (kind) => {
+  it('is not held up by building the index: it keeps the exact search', async () => {
+    const created = await createTestDatabase(kind);
+    const earlier = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    try {
+      for (const statement of RAG_SCHEMA_STATEMENTS.filter((text) => !text.includes(KNOWLEDGE_EMBEDDING_INDEX))) {
+        await earlier.getDb().query(statement);
+      }
+      await earlier.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ('2d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', 'large.md', 1)");
+      await earlier.getDb().query(
+        `INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding)
+         SELECT '2d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', n, 'chunk ' || n, $1::vector FROM generate_series(1, $2::int) AS n`,
+        [pgvector.toSql(embedText('filler')), INDEX_BUILD_MAX_ROWS + 1],
+      );
+      await earlier.closePool();
+
+      await later.ensureRagSchema();
+      const indexes = await later.getDb().query('SELECT 1 FROM pg_indexes WHERE indexname = $1', [KNOWLEDGE_EMBEDDING_INDEX]);
+      expect(indexes.rowCount).toBe(0);
+      const block = await searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, 'filler');
+      expect(block).toContain('large.md');
+    } finally {
+      await earlier.closePool();
+      await later.closePool();
+      await created.drop();
+    }
+  });
+});
+
+describe.each(TEST_DATABASE_KINDS)('after a failed preparation on %s', (kind) => {
+  it('ingest, list and delete fail with its error; once the cause is gone the knowledge base works without a restart', async () => {
+    const created = await createTestDatabase(kind);
+    const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    try {
+      await database.getDb().query('CREATE TABLE knowledge_chunks (id int)');
+      const embedder = createRecordingEmbedder();
+      const deps = { database, embed: embedder.embed };
+      const file = await fixture('after-failure.md', 'Some text.');
+      const ingested = await ingestKnowledgeFile(deps, API_KEY, file);
+      expect(ingested.ok).toBe(false);
+      const error = ingested.ok ? '' : ingested.error;
+      expect(error).toMatch(/document_id/);
+      await expect(listKnowledgeDocuments(database)).rejects.toThrow(error);
+      expect(await deleteKnowledgeDocument(database, '00000000-0000-4000-8000-000000000000')).toEqual({ ok: false, error });
+      expect(await knowledgeBaseHasDocuments(database)).toBe(false);
+      expect(await searchKnowledgeForTranscript(deps, API_KEY, 'text')).toBeNull();
+      expect(embedder.requests).toEqual([]);
+
+      await database.getDb().query('DROP TABLE knowledge_chunks');
+      expect(await ingestKnowledgeFile(deps, API_KEY, file)).toMatchObject({ ok: true, chunks: 1 });
+      expect(await listKnowledgeDocuments(database)).toHaveLength(1);
+      expect(await knowledgeBaseHasDocuments(database)).toBe(true);
+    } finally {
+      await database.closePool();
+      await created.drop();
+    }
+  });
+
+  it('a failing similarity query rejects the search', async () => {
+    const created = await createTestDatabase(kind);
+    const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    try {
+      await database.ensureRagSchema();
+      await database.getDb().query('DROP TABLE knowledge_chunks');
+      await expect(searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'x')).rejects.toThrow(
+        /knowledge_chunks/,
+      );
+    } finally {
+      await database.closePool();
+      await created.drop();
+    }
+  });
+});
