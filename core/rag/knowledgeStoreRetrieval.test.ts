@@ -167,7 +167,9 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       try {
         const block = await searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
         expect(block?.match(/^\[\d source: /gm)).toHaveLength(5);
-        expect(block?.split('\n')[1]).toBe('[1 source: refunds.md]');
+        // The index is approximate and its neighbourhood of the question was just emptied: the
+        // document that answers must be among the five, not necessarily first.
+        expect(block).toMatch(/^\[\d source: refunds\.md\]$/m);
       } finally {
         // The deleted rows leave the index for the next tests.
         await database.getDb().query('VACUUM knowledge_chunks');
