@@ -3,7 +3,7 @@ import './shell/global.css';
 import { openHintInbox } from './hintCard/hintInbox.js';
 import { bridge, installedBridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';
-import { SurfaceRoot } from './shell/SurfaceRoot.js';
+import { loadSurface } from './shell/SurfaceRoot.js';
 
 // Before anything renders, so the first frame is already styled for an opaque window.
 if (installedBridge()?.opaqueFramelessChrome() === true) {
@@ -16,5 +16,8 @@ const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge()) : null;
 if (hintInbox) window.addEventListener('pagehide', () => hintInbox.close(), { once: true });
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(<SurfaceRoot surface={surface} hintInbox={hintInbox} />);
+  loadSurface(surface, hintInbox).then(
+    (view) => createRoot(root).render(view),
+    (error: unknown) => console.error('The window could not load its page:', error),
+  );
 }
