@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 import './shell/global.css';
 import { openHintInbox } from './hintCard/hintInbox.js';
 import { bridge, installedBridge } from './shell/bridge.js';
@@ -16,8 +15,9 @@ const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge()) : null;
 if (hintInbox) window.addEventListener('pagehide', () => hintInbox.close(), { once: true });
 const root = document.getElementById('root');
 if (root) {
-  loadSurface(surface, hintInbox).then(
-    (view) => createRoot(root).render(view),
+  // React's renderer and the surface's code are fetched side by side, not one after the other.
+  Promise.all([import('react-dom/client'), loadSurface(surface, hintInbox)]).then(
+    ([{ createRoot }, view]) => createRoot(root).render(view),
     (error: unknown) => console.error('The window could not load its page:', error),
   );
 }
