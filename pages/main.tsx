@@ -1,10 +1,9 @@
-import { createRoot } from 'react-dom/client';
 import './shell/global.css';
 import './shell/hiddenWindow.css';
 import { openHintInbox } from './hintCard/hintInbox.js';
 import { bridge, installedBridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';
-import { SurfaceRoot } from './shell/SurfaceRoot.js';
+import { loadSurface } from './shell/SurfaceRoot.js';
 
 // Before anything renders, so the first frame is already styled for an opaque window.
 if (installedBridge()?.opaqueFramelessChrome() === true) {
@@ -17,5 +16,9 @@ const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge()) : null;
 if (hintInbox) window.addEventListener('pagehide', () => hintInbox.close(), { once: true });
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(<SurfaceRoot surface={surface} hintInbox={hintInbox} />);
+  // React's renderer and the surface's code are fetched side by side, not one after the other.
+  Promise.all([import('react-dom/client'), loadSurface(surface, hintInbox)]).then(
+    ([{ createRoot }, view]) => createRoot(root).render(view),
+    (error: unknown) => console.error('The window could not load its page:', error),
+  );
 }

@@ -359,8 +359,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   // The screen's work area and the browser's frame around a page, read once
-  // from a window that stays off-screen (large enough not to be widened).
+  // from a window that stays off-screen (large enough not to be widened). That
+  // window is then the application's first, which so does not wait for a window of its own.
   let frameInset: [number, number] = [0, 0];
+  let spareWindow: AttachedTarget | null = null;
   try {
     const probe = await openWindow({
       left: OFFSCREEN_POSITION,
@@ -384,7 +386,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (width > 0 && height > 0) workArea = { x, y, width, height };
       frameInset = [Math.max(0, frameWidth), Math.max(0, frameHeight)];
     }
-    await connection.send('Target.closeTarget', { targetId: probe.targetId });
+    spareWindow = probe;
   } catch (error) {
     console.error('Screen size could not be read, using 1280 × 800:', error);
   }
@@ -582,8 +584,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
+      const spare = spareWindow;
+      spareWindow = null;
       const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) =>
-        openWindow({
+        spare ? Promise.resolve(spare) : openWindow({
           // A window made hidden waits off-screen, out of the way, until it is shown.
           left: show ? initial.x : OFFSCREEN_POSITION,
           top: show ? initial.y : OFFSCREEN_POSITION,

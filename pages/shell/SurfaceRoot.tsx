@@ -1,52 +1,38 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { lazy, Suspense, useEffect, useState } from 'react';
-import type { Role } from '../../bridge/contract.js';
+import type { ReactElement } from 'react';
 import type { HintInbox } from '../hintCard/hintInbox.js';
-import { AuthProvider } from './auth.js';
-import { bridge } from './bridge.js';
-import { InteractiveSurface } from './InteractiveSurface.js';
-import { createPageQueryClient } from './queryClient.js';
 import type { Surface } from './surface.js';
 
-// Each window loads the code of its own surface only.
-const LiveHintWindowPage = lazy(() => import('../hintCard/LiveHintWindowPage.js').then((m) => ({ default: m.LiveHintWindowPage })));
-const HubScreen = lazy(() => import('../hub/HubScreen.js').then((m) => ({ default: m.HubScreen })));
-const LiveNoticePage = lazy(() => import('../notice/LiveNoticePage.js').then((m) => ({ default: m.LiveNoticePage })));
-const OverlayPage = lazy(() => import('../overlay/OverlayPage.js').then((m) => ({ default: m.OverlayPage })));
-const NudgePreviewWindowPage = lazy(() =>
-  import('../preview/NudgePreviewWindowPage.js').then((m) => ({ default: m.NudgePreviewWindowPage })),
-);
-const SettingsShell = lazy(() => import('../settings/SettingsShell.js').then((m) => ({ default: m.SettingsShell })));
-const SignInScreen = lazy(() => import('../signin/SignInScreen.js').then((m) => ({ default: m.SignInScreen })));
-
-function SettingsSurface({ role }: { role: Role }) {
-  useEffect(() => {
-    void bridge().setMousePassthrough(false).catch(() => undefined);
-  }, []);
-  return (
-    <AuthProvider>
-      <InteractiveSurface>
-        <div className="nuvra-full-size">
-          <SettingsShell role={role} />
-        </div>
-      </InteractiveSurface>
-    </AuthProvider>
-  );
-}
-
-function SurfaceView({ surface, hintInbox }: { surface: Surface; hintInbox: HintInbox | null }) {
+/**
+ * The window's surface, with only its own code loaded. The module is fetched
+ * before the first render rather than behind a Suspense boundary: React holds
+ * back the content of a boundary that has just shown its fallback for a few
+ * hundred milliseconds, which a card or a sign-in window would wait out blank.
+ */
+export async function loadSurface(surface: Surface, hintInbox: HintInbox | null): Promise<ReactElement | null> {
   switch (surface.kind) {
-    case 'nudgePreview':
+    case 'nudgePreview': {
+      const { NudgePreviewWindowPage } = await import('../preview/NudgePreviewWindowPage.js');
       return <NudgePreviewWindowPage />;
-    case 'liveHint':
-      return hintInbox ? <LiveHintWindowPage addressPayloadId={surface.payloadId} inbox={hintInbox} /> : null;
-    case 'liveNotice':
+    }
+    case 'liveHint': {
+      if (!hintInbox) return null;
+      const { LiveHintWindowPage } = await import('../hintCard/LiveHintWindowPage.js');
+      return <LiveHintWindowPage addressPayloadId={surface.payloadId} inbox={hintInbox} />;
+    }
+    case 'liveNotice': {
+      const { LiveNoticePage } = await import('../notice/LiveNoticePage.js');
       return <LiveNoticePage />;
-    case 'settings':
+    }
+    case 'settings': {
+      const { SettingsSurface } = await import('../settings/SettingsSurface.js');
       return <SettingsSurface role={surface.role} />;
-    case 'signIn':
+    }
+    case 'signIn': {
+      const { SignInScreen } = await import('../signin/SignInScreen.js');
       return <SignInScreen />;
-    case 'hub':
+    }
+    case 'hub': {
+      const [{ AuthProvider }, { HubScreen }] = await Promise.all([import('./auth.js'), import('../hub/HubScreen.js')]);
       return (
         <AuthProvider>
           <div className="nuvra-full-column">
@@ -54,18 +40,10 @@ function SurfaceView({ surface, hintInbox }: { surface: Surface; hintInbox: Hint
           </div>
         </AuthProvider>
       );
-    case 'overlay':
+    }
+    case 'overlay': {
+      const { OverlayPage } = await import('../overlay/OverlayPage.js');
       return <OverlayPage />;
+    }
   }
-}
-
-export function SurfaceRoot({ surface, hintInbox }: { surface: Surface; hintInbox: HintInbox | null }) {
-  const [queryClient] = useState(createPageQueryClient);
-  return (
-    <QueryClientProvider client={queryClient}>
-      <Suspense fallback={null}>
-        <SurfaceView surface={surface} hintInbox={hintInbox} />
-      </Suspense>
-    </QueryClientProvider>
-  );
 }
