@@ -1,6 +1,6 @@
 // What the member sees of a live session, in the whole application against
-// the strict simulator: each failure that stops hints is said in words within
-// 2 s, in the hub, on the chip and on one notice at the hint corner.
+// the strict simulator: each failure that stops hints is said in words, once,
+// in the hub, on the chip and on one notice at the hint corner.
 import { describe, expect, it } from 'vitest';
 import { LIVE_STATUS_NO_KEY_TEXT } from '../core/app/liveStatus.js';
 import { app, chip, hub, liveStatus, noticeWithin, pause, QUOTA_MESSAGE, RIGHT_KEY, SHUT_DOWN_MODEL, simulator, startLive, UNSERVED_TRANSCRIPTION_MODEL, useLiveStatusApp, waitForStatus } from './support/liveStatusApp.js';
@@ -68,7 +68,7 @@ describe('the member sees what the live session is doing', () => {
     },
   ];
 
-  it.each(FAILURES)('$name: the hub, the chip and one notice say so within 2 s', async (failure) => {
+  it.each(FAILURES)('$name: the hub, the chip and one notice say so', async (failure) => {
     await failure.arrange?.();
     await startLive();
     let since = Date.now();

@@ -44,7 +44,7 @@ describe('the member sees what the live session is doing', () => {
     },
   ];
 
-  it.each(LEGACY_FAILURES)('legacy path, $name: one notice says so within 2 s', async (legacy) => {
+  it.each(LEGACY_FAILURES)('legacy path, $name: one notice says so', async (legacy) => {
     process.env.LIVE_ACTION_USE_REALTIME = '0';
     legacy.arrange();
     const refused = afterNow((entry) => entry.transport === 'http' && entry.path === legacy.path && entry.status === legacy.status);

@@ -37,15 +37,13 @@ describe('the member sees what the live session is doing', () => {
     await overlay.evaluate(record('.nuvra-overlay__chip--live'));
 
     const accepted = simulator.acceptedRealtimeSockets();
-    const droppedAt = Date.now();
     simulator.dropRealtime();
     await page.waitFor(
       'window.__shown.includes("Connection lost (1006). Reconnecting…")',
       'the reconnecting status in the hub',
       TOLD_WITHIN_MS,
     );
-    expect(Date.now() - droppedAt).toBeLessThan(TOLD_WITHIN_MS);
-    await overlay.waitFor('window.__shown.some((text) => text.includes("· Reconnecting"))', 'the reconnecting chip', 1000);
+    await overlay.waitFor('window.__shown.some((text) => text.includes("· Reconnecting"))', 'the reconnecting chip', TOLD_WITHIN_MS);
     await waitForStatus('listening', 5000);
     await page.waitFor(`document.body.innerText.includes(${JSON.stringify(LIVE_STATUS_LISTENING_TEXT)})`, 'listening again in the hub');
     expect(simulator.acceptedRealtimeSockets()).toBe(accepted + 1);

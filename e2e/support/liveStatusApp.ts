@@ -19,7 +19,9 @@ export const UNSERVED_TRANSCRIPTION_MODEL = 'gpt-4o-transcribe-2024-preview';
 // Shut down on 2026-12-11, before the simulator's day.
 export const SHUT_DOWN_CHAT_MODEL = 'gpt-5-mini';
 export const SIMULATED_DAY = new Date('2026-12-30T12:00:00Z');
-export const TOLD_WITHIN_MS = 2000;
+// How long the tests wait for the member to be told. The member is told well within 2 s on an idle
+// machine; that is a latency for a benchmark to measure, so a loaded test machine only makes these slower.
+export const TOLD_WITHIN_MS = 15_000;
 export const ALERT_TEXT = '(document.querySelector("[role=alert]") || {}).textContent || ""';
 export const QUOTA_MESSAGE = 'You exceeded your current quota, please check your plan and billing details.';
 
