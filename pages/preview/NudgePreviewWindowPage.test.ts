@@ -8,6 +8,8 @@ const en = STANDARD_CARD_TEXTS.en;
 const fr = STANDARD_CARD_TEXTS.fr;
 
 async function advance(surface: OpenedSurface, ms: number) {
+  // The card renders once the window's code has loaded; its size observation starts then.
+  await surface.page.locator('.nuvra-card').first().waitFor();
   await surface.page.waitForTimeout(40);
   await surface.page.clock.runFor(ms);
 }
