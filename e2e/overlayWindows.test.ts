@@ -150,7 +150,15 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     // Hidden windows (the overlay, the next card waiting) are withdrawn: nothing of them is on screen.
     const hidden = app.platform.windows().filter((window) => !window.isDestroyed() && !window.isVisible());
     expect(hidden.length).toBeGreaterThanOrEqual(2);
-    for (const window of hidden) expect(await display.mapState(xWindowOf(window))).toBe('IsUnMapped');
+    // The next card's window may still be in the making: it is looked at once it is on the display.
+    await app.waitUntil(
+      () => hidden.every((window) => window.isDestroyed() || window.x11Window() !== null),
+      'every hidden window found on the display',
+      10_000,
+    );
+    for (const window of hidden) {
+      if (!window.isDestroyed()) expect(await display.mapState(xWindowOf(window))).toBe('IsUnMapped');
+    }
     // The overlay waits at the top left, where an off-screen window used to leave its corner.
     const corner = await display.grab(0, 0, 20, 20);
     const first = corner.subarray(0, 3);

@@ -935,7 +935,6 @@ describe('the member sees the live status', () => {
     expect(delivered).toEqual(['Une idée du chemin enregistré']);
     expect(notices()).toHaveLength(0);
     client?.options.onHint('Troisième idée');
-    // The next card window is made once the shown card has painted, so this one opens on demand.
     await flush();
     expect(cards()).toHaveLength(2);
   });

@@ -1,8 +1,7 @@
 import pgvector from 'pgvector';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../db/database.js';
 import { INDEX_BUILD_MAX_ROWS, KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../db/schema.js';
 import { TEST_DATABASE_KINDS, createTestDatabase } from '../testing/testDatabases.js';
@@ -15,22 +14,12 @@ import {
   searchKnowledgeForTranscript,
 } from './knowledgeStore.js';
 import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
+import { useFixtureFolder } from '../testing/testFiles.js';
 
 const API_KEY = 'sk-test';
 
-let folder: string;
-const fixture = async (name: string, content: string): Promise<string> => {
-  const file = path.join(folder, name);
-  await writeFile(file, content);
-  return file;
-};
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-kb-prep-'));
-});
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const files = useFixtureFolder('nuvra-kb-prep-');
+const fixture = (name: string, content: string): Promise<string> => files.write(name, content);
 
 describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity index on %s', (kind) => {
   it('gets the index at the next preparation and keeps its rows searchable', async () => {

@@ -1,7 +1,4 @@
 import pgvector from 'pgvector';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import type { Database } from '../db/database.js';
@@ -16,22 +13,12 @@ import {
   searchKnowledgeForTranscript,
 } from './knowledgeStore.js';
 import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
+import { useFixtureFolder } from '../testing/testFiles.js';
 
 const API_KEY = 'sk-test';
 
-let folder: string;
-const fixture = async (name: string, content: string): Promise<string> => {
-  const file = path.join(folder, name);
-  await writeFile(file, content);
-  return file;
-};
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-kb-search-'));
-});
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const files = useFixtureFolder('nuvra-kb-search-');
+const fixture = (name: string, content: string): Promise<string> => files.write(name, content);
 
 describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
   let test: OpenTestDatabase;
