@@ -12,7 +12,6 @@ import { createChromiumPlatform, findChromium } from './platform/chromium.js';
 import { createTerminalDialog } from './platform/chromiumDialog.js';
 import { BrowserStartError } from './platform/chromiumLaunch.js';
 import { openKeyringSecureStorage } from './platform/keyringStorage.js';
-import { createStore } from './settings/store.js';
 import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
@@ -128,9 +127,9 @@ async function main(): Promise<void> {
 
   const { startApplication } = await application;
   await startApplication(platform);
-  const settings = createStore({ app: platform.app, secureStorage: platform.secureStorage });
-  // The store falls back to the environment's key.
-  if (settings.getOpenAiApiKey() === null) console.log(NO_KEY);
+  // The application's own store answers, the environment's key included: a second store would
+  // repeat its start-up clean-up of the data folder.
+  if (!AppState.getInstance().hasOpenAiApiKey()) console.log(NO_KEY);
 }
 
 main().catch((error: unknown) => {

@@ -345,6 +345,11 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.liveStatus.copilotFailure(message);
   }
 
+  /** Whether live sessions have a key: saved in the settings or given by the environment. */
+  hasOpenAiApiKey(): boolean {
+    return this.settings.getOpenAiApiKey() !== null;
+  }
+
   /** A service's words may quote the key it refused; the member's pages never see it. */
   private withoutApiKey(text: string): string {
     const key = this.settings.getOpenAiApiKey();
