@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pgvector from 'pgvector';
-import { KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../core/db/schema.js';
+import { KNOWLEDGE_EMBEDDING_INDEX, KNOWLEDGE_INDEX_BUILD_MEMORY, KNOWLEDGE_INDEX_STATEMENT } from '../core/db/schema.js';
 import type { EmbedFunction } from '../core/rag/embedBatch.js';
 import { EMBED_DIM, HNSW_EF_SEARCH, MAX_FILE_BYTES, RAG_TOP_K } from '../core/rag/knowledgeConstants.js';
 import { chunkText, ingestKnowledgeFile, searchKnowledgeForTranscript } from '../core/rag/knowledgeStore.js';
@@ -29,7 +29,6 @@ const INGEST_RUNS = 3;
 const CHUNKS_PER_DOCUMENT = 100;
 const TOPICS = 40;
 const API_KEY = 'bench';
-const INDEX_STATEMENT = RAG_SCHEMA_STATEMENTS.find((statement) => statement.includes(KNOWLEDGE_EMBEDDING_INDEX)) ?? '';
 
 interface Options {
   sizes: number[];
@@ -159,8 +158,16 @@ async function retrievalRows(kind: TestDatabaseKind, options: Options): Promise<
       await growChunks(test, corpus, current, size);
       const loadSeconds = (performance.now() - loadStart) / 1000;
       current = size;
+      // Built as the application builds it, with the same memory for the graph.
+      const builder = await db.connect();
       const buildStart = performance.now();
-      await db.query(INDEX_STATEMENT);
+      try {
+        await builder.query(`SET maintenance_work_mem = '${KNOWLEDGE_INDEX_BUILD_MEMORY}'`);
+        await builder.query(KNOWLEDGE_INDEX_STATEMENT);
+        await builder.query('RESET maintenance_work_mem');
+      } finally {
+        builder.release();
+      }
       const buildSeconds = (performance.now() - buildStart) / 1000;
       await db.query('ANALYZE knowledge_chunks');
       console.error(`${kind}: ${size} chunks loaded in ${loadSeconds.toFixed(1)} s, index built in ${buildSeconds.toFixed(1)} s`);

@@ -1,7 +1,8 @@
 import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from './databaseUrl.js';
 import type { EmbeddedDatabaseOptions } from './embeddedDatabase.js';
 import { openPool, type Db, type OpenedPool } from './pool.js';
-import { RAG_SCHEMA_STATEMENTS } from './schema.js';
+import { KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from './schema.js';
+import { buildIndexInBackground, type BackgroundIndexBuild } from './similarityIndex.js';
 
 export interface DatabaseOptions {
   /** Reads the connection string (`DATABASE_URL`) at each use. */
@@ -24,12 +25,19 @@ export interface Database {
    * succeeded; after a failure the next call starts it again (the server may be back).
    */
   ensureRagSchema(): Promise<void>;
+  /**
+   * The similarity index being built in the background on a server table too large to index
+   * during the preparation, or null.
+   */
+  backgroundIndexBuild(): BackgroundIndexBuild | null;
 }
 
 export function createDatabase(options: DatabaseOptions): Database {
   const { readDatabaseUrl } = options;
   let opened: OpenedPool | null = null;
+  let openedOnServer = false;
   let preparation: Promise<void> | null = null;
+  let indexBuild: BackgroundIndexBuild | null = null;
 
   const isDatabaseUrlConfigured = (): boolean => isDatabaseUrlValueConfigured(readDatabaseUrl());
 
@@ -37,7 +45,9 @@ export function createDatabase(options: DatabaseOptions): Database {
     if (opened) return opened.pool;
     const url = readDatabaseUrl();
     if (!isDatabaseUrlValueConfigured(url)) throw new Error('DATABASE_URL is not set');
-    opened = openPool(resolveDatabaseTarget(url, options.userDataPath), options.embedded);
+    const target = resolveDatabaseTarget(url, options.userDataPath);
+    opened = openPool(target, options.embedded);
+    openedOnServer = target.kind === 'postgres';
     return opened.pool;
   };
 
@@ -46,6 +56,11 @@ export function createDatabase(options: DatabaseOptions): Database {
     for (const statement of RAG_SCHEMA_STATEMENTS) {
       await db.query(statement);
     }
+    if (!openedOnServer || indexBuild) return;
+    const index = await db.query<{ valid: boolean }>('SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)', [
+      KNOWLEDGE_EMBEDDING_INDEX,
+    ]);
+    if (!index.rows[0]?.valid) indexBuild = buildIndexInBackground(db);
   };
 
   return {
@@ -54,9 +69,13 @@ export function createDatabase(options: DatabaseOptions): Database {
     async closePool() {
       if (!opened) return;
       const closing = opened;
+      const building = indexBuild;
       opened = null;
+      indexBuild = null;
+      await building?.stop();
       await closing.close();
     },
+    backgroundIndexBuild: () => indexBuild,
     ensureRagSchema() {
       if (!isDatabaseUrlConfigured()) return Promise.resolve();
       if (preparation) return preparation;

@@ -10,9 +10,16 @@ export const KNOWLEDGE_EMBEDDING_INDEX = 'knowledge_chunks_embedding_idx';
 export const KNOWLEDGE_INDEX_STATEMENT = `CREATE INDEX ${KNOWLEDGE_EMBEDDING_INDEX} ON knowledge_chunks USING hnsw (embedding vector_cosine_ops)`;
 
 /**
+ * Memory for building the similarity index: with the graph in memory the build is about
+ * three times faster than with the default 64 MB (measured at 20k chunks on both databases).
+ */
+export const KNOWLEDGE_INDEX_BUILD_MEMORY = '512MB';
+
+/**
  * Past this many chunks an existing table is not given the similarity index by the preparation:
- * building it holds the knowledge base (and, on the embedded database's one connection, sign-in
- * too) for minutes, so such a table keeps the exact scan until an administrator builds the index.
+ * building it at once holds the knowledge base (and, on the embedded database's one connection,
+ * sign-in too) for minutes. A server builds it in the background instead (similarityIndex.ts);
+ * the embedded database keeps the exact scan for such a table.
  */
 export const INDEX_BUILD_MAX_ROWS = 2000;
 
@@ -41,6 +48,7 @@ export const RAG_SCHEMA_STATEMENTS: readonly string[] = [
   BEGIN
     IF to_regclass('${KNOWLEDGE_EMBEDDING_INDEX}') IS NULL
       AND (SELECT count(*) FROM (SELECT 1 FROM knowledge_chunks LIMIT ${INDEX_BUILD_MAX_ROWS + 1}) AS sample) <= ${INDEX_BUILD_MAX_ROWS} THEN
+      PERFORM set_config('maintenance_work_mem', '${KNOWLEDGE_INDEX_BUILD_MEMORY}', true);
       ${KNOWLEDGE_INDEX_STATEMENT};
     END IF;
   END

@@ -51,9 +51,10 @@ describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity 
   });
 });
 
-describe.each(TEST_DATABASE_KINDS)('a large knowledge base made before the similarity index on %s', (kind) => {
+// A server builds it in the background instead: core/db/similarityIndex.test.ts.
+describe('a large embedded knowledge base made before the similarity index', () => {
   it('is not held up by building the index: it keeps the exact search', async () => {
-    const created = await createTestDatabase(kind);
+    const created = await createTestDatabase('pglite');
     const earlier = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
     const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
     try {
