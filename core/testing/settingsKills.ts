@@ -50,31 +50,37 @@ function runUntilKilled(script: string, folder: string, apiKey: string, delayMs:
 
 const isTemp = (name: string): boolean => name.endsWith('.tmp');
 
+/** Kills run in this many data folders side by side, each folder's kills one after another. */
+const LANES = 5;
+
 export async function runSettingsKills(kills: number, apiKey = 'sk-kill-test-0123456789'): Promise<KillRunResult> {
   const root = await mkdtemp(path.join(tmpdir(), 'nuvra-kills-'));
-  const folder = path.join(root, 'user data');
   const result: KillRunResult = { kills, keyLost: 0, tempFilesBeforeStart: 0, tempFilesAfterStart: 0, unreadableFiles: 0 };
   try {
     const script = await bundleWriter(root);
-    for (let kill = 0; kill < kills; kill += 1) {
-      // Spread the kills over the first few milliseconds of writing, where saves follow each other fastest.
-      await runUntilKilled(script, folder, apiKey, kill % 25);
-      result.tempFilesBeforeStart += (await readdir(folder)).filter(isTemp).length;
+    const lane = async (lane: number): Promise<void> => {
+      const folder = path.join(root, `user data ${lane}`);
+      for (let kill = lane; kill < kills; kill += LANES) {
+        // Spread the kills over the first few milliseconds of writing, where saves follow each other fastest.
+        await runUntilKilled(script, folder, apiKey, kill % 25);
+        result.tempFilesBeforeStart += (await readdir(folder)).filter(isTemp).length;
 
-      const warnings: string[] = [];
-      const store = createStore({
-        app: { getUserDataPath: () => folder, whenReady: () => Promise.resolve() },
-        secureStorage: reversibleSecureStorage(),
-        env: {},
-        logger: { warn: (message: string) => warnings.push(message) },
-      });
-      await store.whenStarted();
-      if (store.get('openaiApiKey') !== apiKey) result.keyLost += 1;
-      result.tempFilesAfterStart += (await readdir(folder)).filter(isTemp).length;
-      // A save at start proves the file was readable: an unreadable one would be kept aside with a warning.
-      await store.set('liveNudgeSettings', store.get('liveNudgeSettings'));
-      if (warnings.length > 0) result.unreadableFiles += 1;
-    }
+        const warnings: string[] = [];
+        const store = createStore({
+          app: { getUserDataPath: () => folder, whenReady: () => Promise.resolve() },
+          secureStorage: reversibleSecureStorage(),
+          env: {},
+          logger: { warn: (message: string) => warnings.push(message) },
+        });
+        await store.whenStarted();
+        if (store.get('openaiApiKey') !== apiKey) result.keyLost += 1;
+        result.tempFilesAfterStart += (await readdir(folder)).filter(isTemp).length;
+        // A save at start proves the file was readable: an unreadable one would be kept aside with a warning.
+        await store.set('liveNudgeSettings', store.get('liveNudgeSettings'));
+        if (warnings.length > 0) result.unreadableFiles += 1;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LANES, kills) }, (_, index) => lane(index)));
     return result;
   } finally {
     await rm(root, { recursive: true, force: true });
