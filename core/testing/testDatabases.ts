@@ -1,13 +1,16 @@
 // Fresh databases for tests and benchmarks: an embedded one in a temporary folder, or a
 // new database on the native test server started by tools/pg-test-server.sh.
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { vector } from '@electric-sql/pglite-pgvector';
 import pg from 'pg';
+import lockfile from 'proper-lockfile';
 import { createDatabase, type Database } from '../db/database.js';
 
 export type TestDatabaseKind = 'pglite' | 'postgres';
@@ -25,26 +28,105 @@ const MISSING_SERVER = 'native PostgreSQL test server not running: run tools/pg-
 /** Where tools/pg-test-server.sh starts the server; `NUVRA_TEST_PG_URL` overrides it. */
 export const DEFAULT_TEST_SERVER_URL = 'postgres://nuvra@127.0.0.1:54329/postgres';
 
-// Creating an embedded database takes seconds; copying a freshly created one takes
-// milliseconds. One is created per test process, at first need, and removed at its exit.
-let pgliteTemplate: Promise<string> | null = null;
+// Creating an embedded database costs seconds of CPU; copying a made one costs milliseconds.
+// Every test file runs in a process of its own, so the made one is kept between processes
+// and runs, beside the installed packages (gone with them, and named after the engine's
+// version), made once by whichever process first needs it while the others wait.
+const TEMPLATE_CACHE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.cache');
+// Making it takes seconds, more on a loaded machine; a maker that was killed leaves a lock
+// that goes stale after a minute. A lock that went stale under a maker whose event loop was
+// held up only means that two may make one: the second finds the first's in place.
+const TEMPLATE_LOCK = {
+  stale: 60_000,
+  retries: { retries: 1_200, factor: 1, minTimeout: 100, maxTimeout: 100 },
+  realpath: false,
+  onCompromised: () => undefined,
+};
 
-function freshPgliteFolder(): Promise<string> {
+interface Template {
+  folder: string;
+  directories: string[];
+  files: string[];
+}
+
+let pgliteTemplate: Promise<Template> | null = null;
+
+async function engineVersion(): Promise<string> {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const manifest = JSON.parse(await readFile(path.join(path.dirname(entry), '..', 'package.json'), 'utf8')) as { version: string };
+  return manifest.version;
+}
+
+async function exists(target: string): Promise<boolean> {
+  return stat(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function makeTemplate(folder: string): Promise<void> {
+  await mkdir(path.dirname(folder), { recursive: true });
+  if (await exists(folder)) return;
+  const release = await lockfile.lock(folder, TEMPLATE_LOCK);
+  try {
+    if (await exists(folder)) return;
+    // Made aside and renamed into place, so that the template is whole wherever it exists.
+    const making = await mkdtemp(`${folder}-making-`);
+    try {
+      const database = new PGlite(making, { extensions: { vector } });
+      await database.waitReady;
+      await database.close();
+      await rename(making, folder).catch(async (error: unknown) => {
+        if (!(await exists(folder))) throw error;
+      });
+    } finally {
+      await rm(making, { recursive: true, force: true });
+    }
+  } finally {
+    await release().catch(() => undefined);
+  }
+}
+
+function relativePaths(folder: string, entries: Dirent[], keep: (entry: Dirent) => boolean): string[] {
+  return entries.filter(keep).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
+function freshPgliteTemplate(): Promise<Template> {
   pgliteTemplate ??= (async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-db-template-'));
-    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-    const database = new PGlite(folder, { extensions: { vector } });
-    await database.waitReady;
-    await database.close();
-    return folder;
+    const folder = path.join(TEMPLATE_CACHE, `nuvra-test-db-pglite-${await engineVersion()}`);
+    await makeTemplate(folder);
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+    // Parents before children.
+    const directories = relativePaths(folder, entries, (entry) => entry.isDirectory()).sort((a, b) => a.length - b.length);
+    return { folder, directories, files: relativePaths(folder, entries, (entry) => entry.isFile()) };
   })();
+  pgliteTemplate.catch(() => {
+    pgliteTemplate = null;
+  });
   return pgliteTemplate;
+}
+
+/** Copies a freshly created embedded database into the folder `target`, made when missing. */
+export async function copyFreshPgliteFolder(target: string): Promise<void> {
+  const template = await freshPgliteTemplate();
+  await mkdir(target, { recursive: true, mode: 0o700 });
+  for (const directory of template.directories) {
+    await mkdir(path.join(target, directory), { mode: (await stat(path.join(template.folder, directory))).mode & 0o777 });
+  }
+  // All at once: copied one after another, the files take ten times longer.
+  await Promise.all(template.files.map((file) => copyFile(path.join(template.folder, file), path.join(target, file))));
 }
 
 async function createPgliteDatabase(): Promise<TestDatabase> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-db-'));
-  await cp(await freshPgliteFolder(), folder, { recursive: true });
-  return { url: `pglite:${folder}`, drop: () => rm(folder, { recursive: true, force: true }) };
+  const drop = () => rm(folder, { recursive: true, force: true });
+  try {
+    await copyFreshPgliteFolder(folder);
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  return { url: `pglite:${folder}`, drop };
 }
 
 async function withAdminClient<T>(serverUrl: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
