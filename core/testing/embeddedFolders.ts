@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { createEmbeddedDatabase } from '../db/embeddedDatabase.js';
+import { copyFreshPgliteFolder } from './testDatabases.js';
 
 // What a server rewrites whenever it starts, damaged data or not: the control file, the
 // write-ahead log and the catalog caches.
@@ -40,6 +41,7 @@ export function useEmbeddedFolders(): EmbeddedFolders {
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'nuvra-embedded-'));
     pristine = path.join(scratch, 'pristine');
+    await copyFreshPgliteFolder(pristine);
     const database = createEmbeddedDatabase(pristine);
     const pglite = await database.open();
     await pglite.exec("CREATE TABLE users (username text); INSERT INTO users VALUES ('ada')");
