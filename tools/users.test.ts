@@ -108,7 +108,11 @@ function usersOnTerminal(databaseUrl: string, args: string[], answers: string[])
 async function signIn(databaseUrl: string, username: string, password: string): Promise<DemoUser | null> {
   const opened = openPool(resolveDatabaseTarget(databaseUrl, home));
   try {
-    return await authenticateWithStore({ isDatabaseConfigured: () => true, isPackaged: true, getDb: () => opened.pool }, username, password);
+    return await authenticateWithStore(
+      { isDatabaseConfigured: () => true, isPackaged: true, getDb: () => opened.pool, unknownUserHashCost: TEST_HASH_COST },
+      username,
+      password,
+    );
   } finally {
     await opened.close();
   }
