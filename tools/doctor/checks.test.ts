@@ -13,7 +13,7 @@ import { createDatabase } from '../../core/db/database.js';
 import { ensureUsersTable } from '../../core/db/schema.js';
 import { findChromium } from '../../core/platform/chromium.js';
 import { RUNNING_LOCK_FILE } from '../../core/settings/userDataFolder.js';
-import { createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
+import { copyFreshPgliteFolder, createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
 import { seedDatabase } from '../demo/seed.js';
 import { blocksLiveSession, checkDatabase, checkDisplay, checkMicrophone, checkNode, checkOpenAi, formatReport, type CheckRow, type DoctorContext } from './checks.js';
@@ -168,6 +168,8 @@ describe('the doctor and an embedded database', () => {
 
   it('finds the accounts, then an empty table, of an embedded database', async () => {
     const url = 'pglite:kb';
+    // A fresh database to seed: the doctor looks at its contents, not at its creation.
+    await copyFreshPgliteFolder(path.join(dataFolder, 'kb'));
     await seedDatabase({ databaseUrl: url, userDataPath: dataFolder, accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }] });
     let rows = byName(await checkDatabase(context({ DATABASE_URL: url }, dataFolder)));
     expect(rows['Embedded database lock']?.status).toBe('ok');
