@@ -1,8 +1,8 @@
 // Fresh databases for tests and benchmarks: an embedded one in a temporary folder, or a
 // new database on the native test server started by tools/pg-test-server.sh.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,11 @@ const TEMPLATE_LOCK = {
   onCompromised: () => undefined,
 };
 
+// Each start of an embedded database zeroes its shared buffers, 128 MB by default: a fifth of
+// a second of CPU at every opening. The tests' databases are a few megabytes, so their buffers
+// are kept smaller; like the native test server's settings, this changes speed, not results.
+const TEMPLATE_SETTINGS = 'shared_buffers = 32MB\n';
+
 interface Template {
   folder: string;
   directories: string[];
@@ -76,6 +81,7 @@ async function makeTemplate(folder: string): Promise<void> {
       const database = new PGlite(making, { extensions: { vector } });
       await database.waitReady;
       await database.close();
+      await appendFile(path.join(making, 'postgresql.conf'), `\n# Test databases\n${TEMPLATE_SETTINGS}`);
       await rename(making, folder).catch(async (error: unknown) => {
         if (!(await exists(folder))) throw error;
       });
@@ -93,7 +99,8 @@ function relativePaths(folder: string, entries: Dirent[], keep: (entry: Dirent) 
 
 function freshPgliteTemplate(): Promise<Template> {
   pgliteTemplate ??= (async () => {
-    const folder = path.join(TEMPLATE_CACHE, `nuvra-test-db-pglite-${await engineVersion()}`);
+    const settings = createHash('sha256').update(TEMPLATE_SETTINGS).digest('hex').slice(0, 8);
+    const folder = path.join(TEMPLATE_CACHE, `nuvra-test-db-pglite-${await engineVersion()}-${settings}`);
     await makeTemplate(folder);
     const entries = await readdir(folder, { recursive: true, withFileTypes: true });
     // Parents before children.
