@@ -48,13 +48,7 @@ const TEMPLATE_LOCK = {
 // are kept smaller; like the native test server's settings, this changes speed, not results.
 const TEMPLATE_SETTINGS = 'shared_buffers = 32MB\n';
 
-interface Template {
-  folder: string;
-  directories: string[];
-  files: string[];
-}
-
-let pgliteTemplate: Promise<Template> | null = null;
+let pgliteTemplate: Promise<string> | null = null;
 
 async function engineVersion(): Promise<string> {
   const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
@@ -93,19 +87,12 @@ async function makeTemplate(folder: string): Promise<void> {
   }
 }
 
-function relativePaths(folder: string, entries: Dirent[], keep: (entry: Dirent) => boolean): string[] {
-  return entries.filter(keep).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
-}
-
-function freshPgliteTemplate(): Promise<Template> {
+function freshPgliteTemplate(): Promise<string> {
   pgliteTemplate ??= (async () => {
     const settings = createHash('sha256').update(TEMPLATE_SETTINGS).digest('hex').slice(0, 8);
     const folder = path.join(TEMPLATE_CACHE, `nuvra-test-db-pglite-${await engineVersion()}-${settings}`);
     await makeTemplate(folder);
-    const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-    // Parents before children.
-    const directories = relativePaths(folder, entries, (entry) => entry.isDirectory()).sort((a, b) => a.length - b.length);
-    return { folder, directories, files: relativePaths(folder, entries, (entry) => entry.isFile()) };
+    return folder;
   })();
   pgliteTemplate.catch(() => {
     pgliteTemplate = null;
@@ -113,15 +100,29 @@ function freshPgliteTemplate(): Promise<Template> {
   return pgliteTemplate;
 }
 
+function relativePaths(folder: string, entries: Dirent[], keep: (entry: Dirent) => boolean): string[] {
+  return entries.filter(keep).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
+/**
+ * Copies the folder `source` into `target`, made when missing, with the modes of its folders
+ * and files; all files at once, as copied one after another they take ten times longer.
+ */
+export async function copyFolder(source: string, target: string): Promise<void> {
+  const entries = await readdir(source, { recursive: true, withFileTypes: true });
+  await mkdir(target, { recursive: true, mode: (await stat(source)).mode & 0o777 });
+  // Parents before children.
+  const directories = relativePaths(source, entries, (entry) => entry.isDirectory()).sort((a, b) => a.length - b.length);
+  for (const directory of directories) {
+    await mkdir(path.join(target, directory), { mode: (await stat(path.join(source, directory))).mode & 0o777 });
+  }
+  const files = relativePaths(source, entries, (entry) => entry.isFile());
+  await Promise.all(files.map((file) => copyFile(path.join(source, file), path.join(target, file))));
+}
+
 /** Copies a freshly created embedded database into the folder `target`, made when missing. */
 export async function copyFreshPgliteFolder(target: string): Promise<void> {
-  const template = await freshPgliteTemplate();
-  await mkdir(target, { recursive: true, mode: 0o700 });
-  for (const directory of template.directories) {
-    await mkdir(path.join(target, directory), { mode: (await stat(path.join(template.folder, directory))).mode & 0o777 });
-  }
-  // All at once: copied one after another, the files take ten times longer.
-  await Promise.all(template.files.map((file) => copyFile(path.join(template.folder, file), path.join(target, file))));
+  await copyFolder(await freshPgliteTemplate(), target);
 }
 
 async function createPgliteDatabase(): Promise<TestDatabase> {
