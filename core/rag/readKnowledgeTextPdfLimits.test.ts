@@ -7,9 +7,8 @@ import { useFixtureFolder } from '../testing/testFiles.js';
 const { write: fixture } = useFixtureFolder('nuvra-read-pdf-');
 
 describe('hostile PDFs', () => {
-  // A few kilobytes on disk that inflate to 256 MiB of white space; made once for all cases.
-  let inflating: Promise<Buffer> | null = null;
-  const inflatingPdf = (): Promise<Buffer> => (inflating ??= buildInflatingPdf(256 * 1024 * 1024));
+  // A few kilobytes on disk that inflate to 256 MiB of white space (made once for all cases).
+  const inflatingPdf = (): Promise<Buffer> => buildInflatingPdf(256 * 1024 * 1024);
   const lowered = (changes: Partial<PdfLimits>): PdfLimits => ({ ...PDF_LIMITS, ...changes });
   const messages = pdfLimitMessages(PDF_LIMITS);
 
