@@ -1,7 +1,7 @@
 // PDF text extraction in a worker thread, so that a hostile or merely huge document never
 // blocks the core's event loop, with limits on pages, text, time and memory.
 import { createHash, randomUUID } from 'node:crypto';
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { memoryUsage } from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -74,7 +74,11 @@ async function bundledFromSource(): Promise<URL> {
     // Written aside and renamed into place, so that another process never loads half a file.
     const partial = `${file}.${process.pid}.${randomUUID()}`;
     await writeFile(partial, code);
-    await rename(partial, file);
+    // Another process may have put the same file in place meanwhile.
+    await rename(partial, file).catch(async (error: unknown) => {
+      await rm(partial, { force: true });
+      await access(file).catch(() => Promise.reject(error));
+    });
   }
   return pathToFileURL(file);
 }
@@ -105,7 +109,12 @@ export async function extractPdfText(
   const messages = pdfLimitMessages(limits);
   const signal = options.signal;
   if (signal?.aborted) return { ok: false, error: PDF_CANCELLED };
-  const script = await workerEntry();
+  let script: URL;
+  try {
+    script = await workerEntry();
+  } catch (error) {
+    return { ok: false, error: error instanceof Error && error.message !== '' ? error.message : 'Could not read PDF.' };
+  }
   // The worker takes the bytes over; the caller's copy stays intact.
   const bytes = new Uint8Array(data);
   const request: PdfWorkerRequest = { bytes, maxPages: limits.maxPages, maxCharacters: limits.maxCharacters };
