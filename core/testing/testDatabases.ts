@@ -1,6 +1,6 @@
 // Fresh databases for tests and benchmarks: an embedded one in a temporary folder, or a
 // new database on the native test server started by tools/pg-test-server.sh.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { appendFile, copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -46,7 +46,12 @@ const TEMPLATE_LOCK = {
 // Each start of an embedded database zeroes its shared buffers, 128 MB by default: a fifth of
 // a second of CPU at every opening. The tests' databases are a few megabytes, so their buffers
 // are kept smaller; like the native test server's settings, this changes speed, not results.
-const TEMPLATE_SETTINGS = 'shared_buffers = 32MB\n';
+const TEST_SETTINGS = '\n# Test database\nshared_buffers = 32MB\n';
+
+export interface FreshDatabaseOptions {
+  /** The engine's own settings (for benchmarks) instead of the tests' smaller buffers. */
+  engineDefaults?: boolean;
+}
 
 let pgliteTemplate: Promise<string> | null = null;
 
@@ -75,7 +80,6 @@ async function makeTemplate(folder: string): Promise<void> {
       const database = new PGlite(making, { extensions: { vector } });
       await database.waitReady;
       await database.close();
-      await appendFile(path.join(making, 'postgresql.conf'), `\n# Test databases\n${TEMPLATE_SETTINGS}`);
       await rename(making, folder).catch(async (error: unknown) => {
         if (!(await exists(folder))) throw error;
       });
@@ -89,8 +93,7 @@ async function makeTemplate(folder: string): Promise<void> {
 
 function freshPgliteTemplate(): Promise<string> {
   pgliteTemplate ??= (async () => {
-    const settings = createHash('sha256').update(TEMPLATE_SETTINGS).digest('hex').slice(0, 8);
-    const folder = path.join(TEMPLATE_CACHE, `nuvra-test-db-pglite-${await engineVersion()}-${settings}`);
+    const folder = path.join(TEMPLATE_CACHE, `nuvra-test-db-pglite-${await engineVersion()}`);
     await makeTemplate(folder);
     return folder;
   })();
@@ -121,15 +124,16 @@ export async function copyFolder(source: string, target: string): Promise<void> 
 }
 
 /** Copies a freshly created embedded database into the folder `target`, made when missing. */
-export async function copyFreshPgliteFolder(target: string): Promise<void> {
+export async function copyFreshPgliteFolder(target: string, options: FreshDatabaseOptions = {}): Promise<void> {
   await copyFolder(await freshPgliteTemplate(), target);
+  if (!options.engineDefaults) await appendFile(path.join(target, 'postgresql.conf'), TEST_SETTINGS);
 }
 
-async function createPgliteDatabase(): Promise<TestDatabase> {
+async function createPgliteDatabase(options: FreshDatabaseOptions): Promise<TestDatabase> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-db-'));
   const drop = () => rm(folder, { recursive: true, force: true });
   try {
-    await copyFreshPgliteFolder(folder);
+    await copyFreshPgliteFolder(folder, options);
   } catch (error) {
     await drop();
     throw error;
@@ -168,8 +172,8 @@ async function createPostgresDatabase(): Promise<TestDatabase> {
   };
 }
 
-export function createTestDatabase(kind: TestDatabaseKind): Promise<TestDatabase> {
-  return kind === 'pglite' ? createPgliteDatabase() : createPostgresDatabase();
+export function createTestDatabase(kind: TestDatabaseKind, options: FreshDatabaseOptions = {}): Promise<TestDatabase> {
+  return kind === 'pglite' ? createPgliteDatabase(options) : createPostgresDatabase();
 }
 
 export interface OpenTestDatabase {
@@ -180,8 +184,8 @@ export interface OpenTestDatabase {
 }
 
 /** A fresh test database with the core's database module opened on it. */
-export async function openTestDatabase(kind: TestDatabaseKind): Promise<OpenTestDatabase> {
-  const created = await createTestDatabase(kind);
+export async function openTestDatabase(kind: TestDatabaseKind, options: FreshDatabaseOptions = {}): Promise<OpenTestDatabase> {
+  const created = await createTestDatabase(kind, options);
   const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
   return {
     database,
