@@ -20,6 +20,8 @@ import { blocksLiveSession, checkDatabase, checkDisplay, checkMicrophone, checkN
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'sk-simulated-doctor';
+// The doctor counts accounts and never checks a password: their hashes may be the cheapest.
+const TEST_HASH_COST = 4;
 
 function byName(rows: CheckRow[]): Record<string, CheckRow> {
   return Object.fromEntries(rows.map((entry) => [entry.name, entry]));
@@ -135,7 +137,7 @@ describe('the doctor and a PostgreSQL server', () => {
 
   it('finds pgvector and the accounts of a provisioned database', async () => {
     const url = await fresh(async (target) => {
-      await seedDatabase({ databaseUrl: target, userDataPath: tmpdir(), accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }] });
+      await seedDatabase({ databaseUrl: target, userDataPath: tmpdir(), accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }], hashCost: TEST_HASH_COST });
     });
     const rows = byName(await checkDatabase(context({ DATABASE_URL: url })));
     expect(rows.pgvector?.status).toBe('ok');
@@ -170,7 +172,7 @@ describe('the doctor and an embedded database', () => {
     const url = 'pglite:kb';
     // A fresh database to seed: the doctor looks at its contents, not at its creation.
     await copyFreshPgliteFolder(path.join(dataFolder, 'kb'));
-    await seedDatabase({ databaseUrl: url, userDataPath: dataFolder, accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }] });
+    await seedDatabase({ databaseUrl: url, userDataPath: dataFolder, accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }], hashCost: TEST_HASH_COST });
     let rows = byName(await checkDatabase(context({ DATABASE_URL: url }, dataFolder)));
     expect(rows['Embedded database lock']?.status).toBe('ok');
     expect(rows.pgvector?.status).toBe('ok');
