@@ -145,7 +145,7 @@ async function exactNearest(test: OpenTestDatabase, vector: number[]): Promise<n
 }
 
 async function retrievalRows(kind: TestDatabaseKind, options: Options): Promise<string[][]> {
-  const test = await openTestDatabase(kind);
+  const test = await openTestDatabase(kind, { engineDefaults: true });
   const rows: string[][] = [];
   try {
     await test.database.ensureRagSchema();
@@ -257,7 +257,7 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<strin
   let next = 0;
   const zeroLatency: EmbedFunction = async (_apiKey, inputs) => inputs.map(() => vectors[next++ % vectors.length]);
 
-  const test = await openTestDatabase(kind);
+  const test = await openTestDatabase(kind, { engineDefaults: true });
   try {
     await test.database.ensureRagSchema();
     const ours: number[] = [];

@@ -21,6 +21,8 @@ import {
 const PYTHON_2B_HASH = '$2b$04$CqUdRu2ijLJjfMJuqaHSoO1h0ZE4et4ZhEjzcnvU9kc3P5/wNJG5O';
 const HTPASSWD_2Y_HASH = '$2y$04$p7zbr7afOJ5FavU5b3qHe.8dMqVWPL3aOBGDEJ/E.aosZt6K4xDom';
 const OTHER_PASSWORD = 'Correct Horse 1';
+// The lowest cost bcrypt allows, for the stored hashes and the one an unknown name is held to.
+const TEST_HASH_COST = 4;
 
 const DEMO_ACCOUNTS = JSON.stringify([
   { username: 'demo-admin', password: 'demo-admin-pass', role: 'admin', displayName: 'Demo Admin' },
@@ -110,12 +112,12 @@ describe.each(TEST_DATABASE_KINDS)('the users table on %s', (kind) => {
     opened = openPool(resolveDatabaseTarget(database.url, os.tmpdir()));
     await ensureUsersTable(opened.pool);
     const rows: [string, string, string, string][] = [
-      ['zoe', bcrypt.hashSync('Zoe pass', 4), 'Zoe Z.', 'user'],
-      ['alice', bcrypt.hashSync('Alice pass', 4), 'Alice A.', 'admin'],
+      ['zoe', bcrypt.hashSync('Zoe pass', TEST_HASH_COST), 'Zoe Z.', 'user'],
+      ['alice', bcrypt.hashSync('Alice pass', TEST_HASH_COST), 'Alice A.', 'admin'],
       ['bob', PYTHON_2B_HASH, 'Bob B.', 'user'],
       ['carol', HTPASSWD_2Y_HASH, 'Carol C.', 'admin'],
-      ['Dave ', bcrypt.hashSync('Dave pass', 4), 'Dave D.', 'admin'],
-      ['eve', bcrypt.hashSync('Eve pass', 4), 'Eve E.', 'superuser'],
+      ['Dave ', bcrypt.hashSync('Dave pass', TEST_HASH_COST), 'Dave D.', 'admin'],
+      ['eve', bcrypt.hashSync('Eve pass', TEST_HASH_COST), 'Eve E.', 'superuser'],
     ];
     for (const row of rows) {
       await opened.pool.query('INSERT INTO users (username, password_hash, display_name, role) VALUES ($1, $2, $3, $4)', row);
@@ -126,6 +128,7 @@ describe.each(TEST_DATABASE_KINDS)('the users table on %s', (kind) => {
       isPackaged: false,
       getDb: () => opened.pool,
       env: { NUVRA_DEMO_ACCOUNTS: DEMO_ACCOUNTS, NUVRA_ALLOW_DEMO_AUTH: '1' },
+      unknownUserHashCost: TEST_HASH_COST,
     };
   });
 

@@ -20,6 +20,11 @@ export interface UserDirectoryDeps {
   getDb: () => Queryable;
   /** Where the demo variables are read, at every use. The process environment when omitted. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * bcrypt cost of the hash an unknown name is compared against: PASSWORD_HASH_COST, the cost
+   * of the stored hashes, unless a test that stores cheaper hashes gives theirs.
+   */
+  unknownUserHashCost?: number;
 }
 
 /** Lookups use the name as sign-in stores it: trimmed and in lower case. */
@@ -48,15 +53,19 @@ function roleFromRow(value: unknown): Role {
   return value === 'admin' ? 'admin' : 'user';
 }
 
-let dummyHash: Promise<string> | null = null;
+const dummyHashes = new Map<number, Promise<string>>();
 
 /**
  * A hash of a random text, compared against when no row matches, so that an unknown
  * name costs as long as a wrong password and does not reveal which names exist.
  */
-function hashForUnknownUser(): Promise<string> {
-  dummyHash ??= bcrypt.hash(randomBytes(24).toString('hex'), PASSWORD_HASH_COST);
-  return dummyHash;
+function hashForUnknownUser(cost: number): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = bcrypt.hash(randomBytes(24).toString('hex'), cost);
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
 }
 
 interface UserCredentialRow {
@@ -91,7 +100,7 @@ export async function authenticateWithStore(
     );
   const row = result.rows[0];
   if (!row) {
-    await bcrypt.compare(password, await hashForUnknownUser());
+    await bcrypt.compare(password, await hashForUnknownUser(deps.unknownUserHashCost ?? PASSWORD_HASH_COST));
     return null;
   }
   if (!(await bcrypt.compare(password, row.password_hash))) return null;

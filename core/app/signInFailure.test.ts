@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authenticateWithStore } from '../accounts/userDirectory.js';
 import { resolveDatabaseTarget } from '../db/databaseUrl.js';
 import { openPool } from '../db/pool.js';
-import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from '../testing/testDatabases.js';
+import { TEST_DATABASE_KINDS, copyFreshPgliteFolder, createTestDatabase, type TestDatabase } from '../testing/testDatabases.js';
 import { DATABASE_UNREACHABLE_MESSAGE, LOGIN_FAILED_MESSAGE, NO_USERS_TABLE_MESSAGE, signInFailureMessage } from './signInFailure.js';
 
 let scratch: string;
@@ -69,9 +69,7 @@ describe('sign-in says why the account directory could not be asked', () => {
 
   it('an embedded database folder that is damaged, within seconds', async () => {
     const folder = path.join(scratch, 'damaged');
-    const made = openPool({ kind: 'pglite', dataDir: folder });
-    await made.pool.query('SELECT 1');
-    await made.close();
+    await copyFreshPgliteFolder(folder);
     await truncate(path.join(folder, 'global', 'pg_control'), 100);
     const started = Date.now();
     const message = await messageOfSignInAgainst(`pglite:${folder}`);

@@ -1,10 +1,10 @@
-import { access, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { createDatabase } from './database.js';
-import { createTestDatabase } from '../testing/testDatabases.js';
+import { copyFreshPgliteFolder, createTestDatabase } from '../testing/testDatabases.js';
 
 describe('without a configured database', () => {
   it.each([undefined, '', '   '])('DATABASE_URL %j: preparation completes at once and no pool is made', async (url) => {
@@ -42,13 +42,21 @@ describe('without a configured database', () => {
 describe('the embedded database', () => {
   it('`pglite:` alone opens the nuvra-db folder of the per-user data folder', async () => {
     const userDataPath = await mkdtemp(path.join(os.tmpdir(), 'nuvra-user-data-'));
+    // A fresh database already in place (creating one is the embedded database's own test):
+    // the preparation through `pglite:` must land in it.
+    const folder = path.join(userDataPath, 'nuvra-db');
+    await copyFreshPgliteFolder(folder);
     const database = createDatabase({ readDatabaseUrl: () => 'pglite:', userDataPath });
+    const direct = createDatabase({ readDatabaseUrl: () => `pglite:${folder}`, userDataPath: os.tmpdir() });
     try {
       expect(database.isDatabaseUrlConfigured()).toBe(true);
       await database.ensureRagSchema();
-      await expect(access(path.join(userDataPath, 'nuvra-db', 'PG_VERSION'))).resolves.toBeUndefined();
+      await database.closePool();
+      const tables = await direct.getDb().query("SELECT to_regclass('knowledge_chunks') AS t");
+      expect(tables.rows).toEqual([{ t: 'knowledge_chunks' }]);
     } finally {
       await database.closePool();
+      await direct.closePool();
       await rm(userDataPath, { recursive: true, force: true });
     }
   });

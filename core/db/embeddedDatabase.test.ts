@@ -1,40 +1,18 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, stat, truncate } from 'node:fs/promises';
+import { chmod, truncate } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { snapshot, useEmbeddedFolders } from '../testing/embeddedFolders.js';
-import { EMBEDDED_LOCK_NAME, createEmbeddedDatabase } from './embeddedDatabase.js';
+import { createEmbeddedDatabase } from './embeddedDatabase.js';
 import { openPool } from './pool.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { scratch: scratchFolder, copyOfPristine } = useEmbeddedFolders();
-
-describe('a new embedded database', () => {
-  it('is created owner-only, holds its lock while open and gives it up when closed', async () => {
-    const folder = path.join(scratchFolder(), 'new', 'nuvra-db');
-    const database = createEmbeddedDatabase(folder);
-    const pglite = await database.open();
-    expect((await stat(folder)).mode & 0o777).toBe(0o700);
-    expect((await stat(path.join(folder, EMBEDDED_LOCK_NAME))).isDirectory()).toBe(true);
-    expect((await pglite.query<{ n: number }>('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
-    await database.close();
-    await expect(stat(path.join(folder, EMBEDDED_LOCK_NAME))).rejects.toThrow(/ENOENT/);
-  });
-
-  it('opens an empty folder that exists', async () => {
-    const folder = path.join(scratchFolder(), 'empty');
-    await mkdir(folder);
-    const database = createEmbeddedDatabase(folder);
-    await database.open();
-    await database.close();
-    expect(await readdir(folder)).toContain('PG_VERSION');
-  });
-});
 
 // Permissions bind only an unprivileged account: as root, the check runs as "nobody".
 const canDropPrivileges = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');

@@ -51,6 +51,11 @@ export interface EmbeddedDatabaseOptions {
    * simply run again).
    */
   waitForLock?: boolean;
+  /**
+   * How old a lock must be to count as left by a killed process, in milliseconds: the
+   * application keeps the default; tests of the take-over shorten it (2000 at the least).
+   */
+  staleLockMs?: number;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -96,6 +101,7 @@ function notWritable(dataDir: string, cause: unknown): EmbeddedDatabaseError {
 interface LockPolicy {
   onLockLost: (error: Error) => void;
   waitForLock: boolean;
+  staleLockMs: number;
 }
 
 async function acquireLock(dataDir: string, policy: LockPolicy): Promise<() => Promise<void>> {
@@ -103,7 +109,7 @@ async function acquireLock(dataDir: string, policy: LockPolicy): Promise<() => P
     return await lockfile.lock(dataDir, {
       lockfilePath: path.join(dataDir, EMBEDDED_LOCK_NAME),
       realpath: false,
-      stale: LOCK_STALE_MS,
+      stale: policy.staleLockMs,
       update: LOCK_UPDATE_MS,
       retries: policy.waitForLock ? LOCK_RETRIES : 0,
       onCompromised: policy.onLockLost,
@@ -168,7 +174,11 @@ async function openFolder(dataDir: string, policy: LockPolicy): Promise<{ pglite
 }
 
 export function createEmbeddedDatabase(dataDir: string, options: EmbeddedDatabaseOptions = {}): EmbeddedDatabase {
-  const policy: LockPolicy = { onLockLost: options.onLockLost ?? (() => undefined), waitForLock: options.waitForLock ?? true };
+  const policy: LockPolicy = {
+    onLockLost: options.onLockLost ?? (() => undefined),
+    waitForLock: options.waitForLock ?? true,
+    staleLockMs: options.staleLockMs ?? LOCK_STALE_MS,
+  };
   let opening: Promise<{ pglite: PGlite; release: () => Promise<void> }> | null = null;
   let opened: { pglite: PGlite; release: () => Promise<void> } | null = null;
 

@@ -8,6 +8,7 @@ import { EMBEDDED_LOCK_NAME, EmbeddedDatabaseError, createEmbeddedDatabase } fro
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { copyOfPristine } = useEmbeddedFolders();
+const STALE_LOCK_MS = 2_000;
 
 describe('one process at a time', () => {
   it('refuses a second opener while the first holds the folder, and lets it in once closed', async () => {
@@ -52,8 +53,10 @@ describe('one process at a time', () => {
     await exited;
     await expect(stat(path.join(folder, EMBEDDED_LOCK_NAME))).resolves.toBeDefined();
 
+    // The killed holder refreshed its lock until it died: the lock is taken over once it is
+    // older than the stale threshold, shortened here from the application's ten seconds.
     const started = Date.now();
-    const database = createEmbeddedDatabase(folder);
+    const database = createEmbeddedDatabase(folder, { staleLockMs: STALE_LOCK_MS });
     const pglite = await database.open();
     expect(Date.now() - started).toBeLessThan(20_000);
     expect((await pglite.query<{ username: string }>('SELECT username FROM users')).rows).toEqual([{ username: 'ada' }]);

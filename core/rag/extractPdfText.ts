@@ -1,7 +1,10 @@
 // PDF text extraction in a worker thread, so that a hostile or merely huge document never
 // blocks the core's event loop, with limits on pages, text, time and memory.
-import { access } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { memoryUsage } from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MAX_FILE_BYTES } from './knowledgeConstants.js';
 import type { PdfWorkerAnswer, PdfWorkerRequest } from './pdfWorkerProtocol.js';
@@ -40,28 +43,60 @@ export function pdfLimitMessages(limits: PdfLimits): Record<'pages' | 'character
   };
 }
 
-let entry: Promise<{ script: URL | string; eval: boolean }> | null = null;
+let entry: Promise<URL> | null = null;
 
 /**
- * The built worker sits beside the bundle that starts it. Running from source (tests,
- * tsx) there is only the TypeScript module: a small script registers tsx in the worker,
- * then loads it.
+ * Running from source (tests, tsx) there is only the TypeScript module: it is bundled the way
+ * the build bundles it (its packages left to the installed ones), once, into the project's
+ * cache folder under a name made from its content. Registering a TypeScript loader in every
+ * worker instead costs a third of a second at each document.
  */
-function workerEntry(): Promise<{ script: URL | string; eval: boolean }> {
+async function bundledFromSource(): Promise<URL> {
+  const { build } = await import('esbuild');
+  const bundled = await build({
+    entryPoints: [fileURLToPath(new URL('./pdfTextWorker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'warning',
+  });
+  const code = bundled.outputFiles[0].contents;
+  // Inside the project, so that the packages it leaves out resolve as from the sources.
+  const folder = fileURLToPath(new URL('../../node_modules/.cache/nuvra-pdf-worker/', import.meta.url));
+  const file = path.join(folder, `${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  try {
+    await access(file);
+  } catch {
+    await mkdir(folder, { recursive: true });
+    // Written aside and renamed into place, so that another process never loads half a file.
+    const partial = `${file}.${process.pid}.${randomUUID()}`;
+    await writeFile(partial, code);
+    // Another process may have put the same file in place meanwhile.
+    await rename(partial, file).catch(async (error: unknown) => {
+      await rm(partial, { force: true });
+      await access(file).catch(() => Promise.reject(error));
+    });
+  }
+  return pathToFileURL(file);
+}
+
+/** The built worker sits beside the bundle that starts it; from source it is bundled first. */
+function workerEntry(): Promise<URL> {
   entry ??= (async () => {
     const built = new URL('./pdfTextWorker.js', import.meta.url);
     try {
       await access(built);
-      return { script: built, eval: false };
+      return built;
     } catch {
-      const tsx = import.meta.resolve('tsx/esm/api');
-      const source = new URL('./pdfTextWorker.ts', import.meta.url).href;
-      return {
-        script: `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`,
-        eval: true,
-      };
+      return bundledFromSource();
     }
   })();
+  entry.catch(() => {
+    entry = null;
+  });
   return entry;
 }
 
@@ -74,7 +109,12 @@ export async function extractPdfText(
   const messages = pdfLimitMessages(limits);
   const signal = options.signal;
   if (signal?.aborted) return { ok: false, error: PDF_CANCELLED };
-  const { script, eval: isEval } = await workerEntry();
+  let script: URL;
+  try {
+    script = await workerEntry();
+  } catch (error) {
+    return { ok: false, error: error instanceof Error && error.message !== '' ? error.message : 'Could not read PDF.' };
+  }
   // The worker takes the bytes over; the caller's copy stays intact.
   const bytes = new Uint8Array(data);
   const request: PdfWorkerRequest = { bytes, maxPages: limits.maxPages, maxCharacters: limits.maxCharacters };
@@ -82,7 +122,6 @@ export async function extractPdfText(
   return new Promise<PdfTextResult>((resolve) => {
     const baseline = memoryUsage.rss();
     const worker = new Worker(script, {
-      eval: isEval,
       workerData: request,
       transferList: [bytes.buffer],
       resourceLimits: { maxOldGenerationSizeMb: limits.maxHeapMb },

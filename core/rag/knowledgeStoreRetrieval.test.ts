@@ -2,6 +2,7 @@ import pgvector from 'pgvector';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import type { Database } from '../db/database.js';
+import { KNOWLEDGE_EMBEDDING_INDEX, KNOWLEDGE_INDEX_STATEMENT } from '../db/schema.js';
 import { TEST_DATABASE_KINDS, openTestDatabase, type OpenTestDatabase } from '../testing/testDatabases.js';
 import type { EmbedFunction } from './embedBatch.js';
 import {
@@ -141,6 +142,10 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       await ingestCorpus();
       const documentId = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
       await database.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, 'large.md', 0)", [documentId]);
+      // Going in through the index one at a time, these rows would take ten times as long as
+      // building the same index over all of them at once: they go in without it, and the
+      // index is made again, by its own definition, over every row.
+      await database.getDb().query(`DROP INDEX ${KNOWLEDGE_EMBEDDING_INDEX}`);
       // Rows nearer to the question than any kept chunk: a scan that stops at its first
       // candidates would see only deleted rows.
       await database.getDb().query(
@@ -149,6 +154,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
            FROM generate_series(1, 2000) AS g`,
         [documentId, embedText('refund receipt')],
       );
+      await database.getDb().query(KNOWLEDGE_INDEX_STATEMENT);
       await database.getDb().query('ANALYZE knowledge_chunks');
       expect(await deleteKnowledgeDocument(database, documentId)).toEqual({ ok: true });
       try {

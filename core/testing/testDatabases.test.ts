@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './testDatabases.js';
+import { createTestDatabase, openTestDatabase, type TestDatabase } from './testDatabases.js';
 
 /** Whether the database a test URL names still exists. */
 async function exists(database: TestDatabase): Promise<boolean> {
@@ -42,5 +42,17 @@ describe('createTestDatabase', () => {
     expect(await exists(first)).toBe(false);
     expect(await exists(second)).toBe(true);
     await second.drop();
+  });
+
+  it.each([
+    [{}, '32MB'],
+    [{ engineDefaults: true }, '128MB'],
+  ])('opens an embedded database made with %j with %s of shared buffers', async (options, buffers) => {
+    const opened = await openTestDatabase('pglite', options);
+    try {
+      expect((await opened.database.getDb().query('SHOW shared_buffers')).rows).toEqual([{ shared_buffers: buffers }]);
+    } finally {
+      await opened.dispose();
+    }
   });
 });

@@ -1,13 +1,16 @@
 // Fresh databases for tests and benchmarks: an embedded one in a temporary folder, or a
 // new database on the native test server started by tools/pg-test-server.sh.
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { appendFile, copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { vector } from '@electric-sql/pglite-pgvector';
 import pg from 'pg';
+import lockfile from 'proper-lockfile';
 import { createDatabase, type Database } from '../db/database.js';
 
 export type TestDatabaseKind = 'pglite' | 'postgres';
@@ -25,26 +28,117 @@ const MISSING_SERVER = 'native PostgreSQL test server not running: run tools/pg-
 /** Where tools/pg-test-server.sh starts the server; `NUVRA_TEST_PG_URL` overrides it. */
 export const DEFAULT_TEST_SERVER_URL = 'postgres://nuvra@127.0.0.1:54329/postgres';
 
-// Creating an embedded database takes seconds; copying a freshly created one takes
-// milliseconds. One is created per test process, at first need, and removed at its exit.
+// Creating an embedded database costs seconds of CPU; copying a made one costs milliseconds.
+// Every test file runs in a process of its own, so the made one is kept between processes
+// and runs, beside the installed packages (gone with them, and named after the engine's
+// version), made once by whichever process first needs it while the others wait.
+const TEMPLATE_CACHE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.cache');
+// Making it takes seconds, more on a loaded machine; a maker that was killed leaves a lock
+// that goes stale after a minute. A lock that went stale under a maker whose event loop was
+// held up only means that two may make one: the second finds the first's in place.
+const TEMPLATE_LOCK = {
+  stale: 60_000,
+  retries: { retries: 1_200, factor: 1, minTimeout: 100, maxTimeout: 100 },
+  realpath: false,
+  onCompromised: () => undefined,
+};
+
+// Each start of an embedded database zeroes its shared buffers, 128 MB by default: a fifth of
+// a second of CPU at every opening. The tests' databases are a few megabytes, so their buffers
+// are kept smaller; like the native test server's settings, this changes speed, not results.
+const TEST_SETTINGS = '\n# Test database\nshared_buffers = 32MB\n';
+
+export interface FreshDatabaseOptions {
+  /** The engine's own settings (for benchmarks) instead of the tests' smaller buffers. */
+  engineDefaults?: boolean;
+}
+
 let pgliteTemplate: Promise<string> | null = null;
 
-function freshPgliteFolder(): Promise<string> {
+async function engineVersion(): Promise<string> {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const manifest = JSON.parse(await readFile(path.join(path.dirname(entry), '..', 'package.json'), 'utf8')) as { version: string };
+  return manifest.version;
+}
+
+async function exists(target: string): Promise<boolean> {
+  return stat(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function makeTemplate(folder: string): Promise<void> {
+  await mkdir(path.dirname(folder), { recursive: true });
+  if (await exists(folder)) return;
+  const release = await lockfile.lock(folder, TEMPLATE_LOCK);
+  try {
+    if (await exists(folder)) return;
+    // Made aside and renamed into place, so that the template is whole wherever it exists.
+    const making = await mkdtemp(`${folder}-making-`);
+    try {
+      const database = new PGlite(making, { extensions: { vector } });
+      await database.waitReady;
+      await database.close();
+      await rename(making, folder).catch(async (error: unknown) => {
+        if (!(await exists(folder))) throw error;
+      });
+    } finally {
+      await rm(making, { recursive: true, force: true });
+    }
+  } finally {
+    await release().catch(() => undefined);
+  }
+}
+
+function freshPgliteTemplate(): Promise<string> {
   pgliteTemplate ??= (async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-db-template-'));
-    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-    const database = new PGlite(folder, { extensions: { vector } });
-    await database.waitReady;
-    await database.close();
+    const folder = path.join(TEMPLATE_CACHE, `nuvra-test-db-pglite-${await engineVersion()}`);
+    await makeTemplate(folder);
     return folder;
   })();
+  pgliteTemplate.catch(() => {
+    pgliteTemplate = null;
+  });
   return pgliteTemplate;
 }
 
-async function createPgliteDatabase(): Promise<TestDatabase> {
+function relativePaths(folder: string, entries: Dirent[], keep: (entry: Dirent) => boolean): string[] {
+  return entries.filter(keep).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
+/**
+ * Copies the folder `source` into `target`, made when missing, with the modes of its folders
+ * and files; all files at once, as copied one after another they take ten times longer.
+ */
+export async function copyFolder(source: string, target: string): Promise<void> {
+  const entries = await readdir(source, { recursive: true, withFileTypes: true });
+  await mkdir(target, { recursive: true, mode: (await stat(source)).mode & 0o777 });
+  // Parents before children.
+  const directories = relativePaths(source, entries, (entry) => entry.isDirectory()).sort((a, b) => a.length - b.length);
+  for (const directory of directories) {
+    await mkdir(path.join(target, directory), { mode: (await stat(path.join(source, directory))).mode & 0o777 });
+  }
+  const files = relativePaths(source, entries, (entry) => entry.isFile());
+  await Promise.all(files.map((file) => copyFile(path.join(source, file), path.join(target, file))));
+}
+
+/** Copies a freshly created embedded database into the folder `target`, made when missing. */
+export async function copyFreshPgliteFolder(target: string, options: FreshDatabaseOptions = {}): Promise<void> {
+  await copyFolder(await freshPgliteTemplate(), target);
+  if (!options.engineDefaults) await appendFile(path.join(target, 'postgresql.conf'), TEST_SETTINGS);
+}
+
+async function createPgliteDatabase(options: FreshDatabaseOptions): Promise<TestDatabase> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-db-'));
-  await cp(await freshPgliteFolder(), folder, { recursive: true });
-  return { url: `pglite:${folder}`, drop: () => rm(folder, { recursive: true, force: true }) };
+  const drop = () => rm(folder, { recursive: true, force: true });
+  try {
+    await copyFreshPgliteFolder(folder, options);
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  return { url: `pglite:${folder}`, drop };
 }
 
 async function withAdminClient<T>(serverUrl: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -78,8 +172,8 @@ async function createPostgresDatabase(): Promise<TestDatabase> {
   };
 }
 
-export function createTestDatabase(kind: TestDatabaseKind): Promise<TestDatabase> {
-  return kind === 'pglite' ? createPgliteDatabase() : createPostgresDatabase();
+export function createTestDatabase(kind: TestDatabaseKind, options: FreshDatabaseOptions = {}): Promise<TestDatabase> {
+  return kind === 'pglite' ? createPgliteDatabase(options) : createPostgresDatabase();
 }
 
 export interface OpenTestDatabase {
@@ -90,8 +184,8 @@ export interface OpenTestDatabase {
 }
 
 /** A fresh test database with the core's database module opened on it. */
-export async function openTestDatabase(kind: TestDatabaseKind): Promise<OpenTestDatabase> {
-  const created = await createTestDatabase(kind);
+export async function openTestDatabase(kind: TestDatabaseKind, options: FreshDatabaseOptions = {}): Promise<OpenTestDatabase> {
+  const created = await createTestDatabase(kind, options);
   const database = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
   return {
     database,

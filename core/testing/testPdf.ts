@@ -93,12 +93,27 @@ export function buildManyPagePdf(pageCount: number, line = 'Page'): Buffer {
   return assemblePdf(objects);
 }
 
+// Compressing hundreds of megabytes takes a second: each document is made once per process.
+const inflatingPdfs = new Map<string, Promise<Buffer>>();
+
 /**
  * One page whose content stream, compressed twice, inflates to `inflatedBytes` of
  * `filler` (white space by default, or text drawn with `(…) Tj` when `filler` is a
- * text operator line): a few kilobytes on disk.
+ * text operator line): a few kilobytes on disk. The same buffer for the same arguments:
+ * leave it as it is.
  */
-export async function buildInflatingPdf(inflatedBytes: number, filler = ' '): Promise<Buffer> {
+export function buildInflatingPdf(inflatedBytes: number, filler = ' '): Promise<Buffer> {
+  const key = `${inflatedBytes}:${filler}`;
+  let made = inflatingPdfs.get(key);
+  if (!made) {
+    made = makeInflatingPdf(inflatedBytes, filler);
+    inflatingPdfs.set(key, made);
+    made.catch(() => inflatingPdfs.delete(key));
+  }
+  return made;
+}
+
+async function makeInflatingPdf(inflatedBytes: number, filler: string): Promise<Buffer> {
   const unit = Buffer.alloc(1024 * 1024);
   const pattern = Buffer.from(filler, 'latin1');
   for (let offset = 0; offset + pattern.length <= unit.length; offset += pattern.length) pattern.copy(unit, offset);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, type Database } from '../../core/db/database.js';
 import { createOpenAiClient } from '../../core/live/openaiClient.js';
 import { searchKnowledgeForTranscript } from '../../core/rag/knowledgeStore.js';
+import { copyFreshPgliteFolder } from '../../core/testing/testDatabases.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
 import { DEMO_QUESTIONS, demoDocuments, demoQuestionAudio } from './questions.js';
 import { seedDatabase } from './seed.js';
@@ -79,6 +80,8 @@ describe('the demo knowledge base', () => {
     folder = await mkdtemp(path.join(tmpdir(), 'nuvra-demo-kb-'));
     simulator = await startOpenAiSimulator();
     const databaseUrl = `pglite:${path.join(folder, 'db')}`;
+    // A fresh database to seed: what is looked at is the ranking, not the database's creation.
+    await copyFreshPgliteFolder(path.join(folder, 'db'));
     const results = await seedDatabase({
       databaseUrl,
       userDataPath: folder,

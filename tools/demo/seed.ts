@@ -23,6 +23,8 @@ export interface SeedOptions {
   accounts: SeedAccount[];
   /** Files to ingest, with the OpenAI services that embed them. */
   documents?: { filePaths: string[]; apiKey: string; baseUrl: string };
+  /** bcrypt cost of the accounts' hashes: PASSWORD_HASH_COST, unless a test asks for a cheaper one. */
+  hashCost?: number;
 }
 
 /** Creates the users table, adds the accounts and ingests the documents; the database is closed again. */
@@ -32,7 +34,7 @@ export async function seedDatabase(options: SeedOptions): Promise<IngestFileResu
     const db = database.getDb();
     await ensureUsersTable(db);
     for (const account of options.accounts) {
-      const hash = await bcrypt.hash(account.password, PASSWORD_HASH_COST);
+      const hash = await bcrypt.hash(account.password, options.hashCost ?? PASSWORD_HASH_COST);
       await db.query('INSERT INTO users (username, password_hash, display_name, role) VALUES ($1, $2, $3, $4)', [
         account.username,
         hash,

@@ -13,13 +13,15 @@ import { createDatabase } from '../../core/db/database.js';
 import { ensureUsersTable } from '../../core/db/schema.js';
 import { findChromium } from '../../core/platform/chromium.js';
 import { RUNNING_LOCK_FILE } from '../../core/settings/userDataFolder.js';
-import { createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
+import { copyFreshPgliteFolder, createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
 import { seedDatabase } from '../demo/seed.js';
 import { blocksLiveSession, checkDatabase, checkDisplay, checkMicrophone, checkNode, checkOpenAi, formatReport, type CheckRow, type DoctorContext } from './checks.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'sk-simulated-doctor';
+// The doctor counts accounts and never checks a password: their hashes may be the cheapest.
+const TEST_HASH_COST = 4;
 
 function byName(rows: CheckRow[]): Record<string, CheckRow> {
   return Object.fromEntries(rows.map((entry) => [entry.name, entry]));
@@ -135,7 +137,7 @@ describe('the doctor and a PostgreSQL server', () => {
 
   it('finds pgvector and the accounts of a provisioned database', async () => {
     const url = await fresh(async (target) => {
-      await seedDatabase({ databaseUrl: target, userDataPath: tmpdir(), accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }] });
+      await seedDatabase({ databaseUrl: target, userDataPath: tmpdir(), accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }], hashCost: TEST_HASH_COST });
     });
     const rows = byName(await checkDatabase(context({ DATABASE_URL: url })));
     expect(rows.pgvector?.status).toBe('ok');
@@ -168,7 +170,9 @@ describe('the doctor and an embedded database', () => {
 
   it('finds the accounts, then an empty table, of an embedded database', async () => {
     const url = 'pglite:kb';
-    await seedDatabase({ databaseUrl: url, userDataPath: dataFolder, accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }] });
+    // A fresh database to seed: the doctor looks at its contents, not at its creation.
+    await copyFreshPgliteFolder(path.join(dataFolder, 'kb'));
+    await seedDatabase({ databaseUrl: url, userDataPath: dataFolder, accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }], hashCost: TEST_HASH_COST });
     let rows = byName(await checkDatabase(context({ DATABASE_URL: url }, dataFolder)));
     expect(rows['Embedded database lock']?.status).toBe('ok');
     expect(rows.pgvector?.status).toBe('ok');
