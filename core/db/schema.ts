@@ -47,7 +47,15 @@ export const RAG_SCHEMA_STATEMENTS: readonly string[] = [
     content text NOT NULL,
     embedding vector(${RAG_EMBEDDING_DIMENSIONS}) NOT NULL
   )`,
-  'CREATE INDEX IF NOT EXISTS knowledge_chunks_doc_idx ON knowledge_chunks (document_id)',
+  // Looked up first: even when the index exists, CREATE INDEX IF NOT EXISTS takes a lock that
+  // waits for, and can deadlock with, another application's similarity index build.
+  `DO $$
+  BEGIN
+    IF to_regclass('knowledge_chunks_doc_idx') IS NULL THEN
+      CREATE INDEX IF NOT EXISTS knowledge_chunks_doc_idx ON knowledge_chunks (document_id);
+    END IF;
+  END
+  $$`,
   `DO $$
   BEGIN
     IF to_regclass('${KNOWLEDGE_EMBEDDING_INDEX}') IS NULL

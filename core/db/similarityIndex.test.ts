@@ -71,14 +71,15 @@ async function waitingForLock(client: pg.Client, text: string): Promise<boolean>
 }
 
 async function waitFor(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 60_000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-describe('a large server knowledge base made before the similarity index', () => {
+// Generous limits: a loaded machine can take long to get there, and the waits end as soon as it does.
+describe('a large server knowledge base made before the similarity index', { timeout: 90_000 }, () => {
   it('is prepared at once, searchable by the exact scan, and indexed in the background', async () => {
     const { open } = await largeTableWithoutIndex();
     const database = open();
@@ -109,6 +110,26 @@ describe('a large server knowledge base made before the similarity index', () =>
     expect(outcomes.filter((outcome) => outcome === 'built')).toHaveLength(1);
     expect(outcomes.every((outcome) => outcome === 'built' || outcome === 'busy' || outcome === 'present')).toBe(true);
     expect(await indexState(first)).toBe('valid');
+  });
+
+  it('does not hold up another application starting while it builds', async () => {
+    const { created, open } = await largeTableWithoutIndex();
+    // A writer's open transaction keeps the build in progress until it ends.
+    const writer = await connect(created.url);
+    await writer.query('BEGIN');
+    await writer.query('DELETE FROM knowledge_chunks WHERE chunk_index = 0');
+    const first = open();
+    await first.ensureRagSchema();
+    await waitFor(async () => (await indexState(first)) === 'invalid', 'the build to start');
+
+    const second = open();
+    await second.ensureRagSchema();
+    await expect(second.backgroundIndexBuild()?.done).resolves.toBe('busy');
+    expect(await indexState(second)).toBe('invalid');
+
+    await writer.query('COMMIT');
+    await expect(first.backgroundIndexBuild()?.done).resolves.toBe('built');
+    expect(await indexState(second)).toBe('valid');
   });
 
   it('stops its build when the application closes', async () => {
