@@ -19,9 +19,8 @@
  * request's arguments. Unscripted operations answer `DEFAULT_RESPONSES` (or nothing). The double is the real
  * page-side bridge (bridge/pageBridge.ts) on a scripted transport, installed before the page's scripts; the sync
  * query answers `syncValues`. `bridge: false` opens the page with no bridge at all.
- * Every surface is a new document; one without a fake clock or a screen size, opened while the harness's kept tab is
- * free, reuses that tab (emptied
- * when its last surface closed); others get a browser context of their own.
+ * Every surface is a new document. One without a fake clock or a screen size, opened while the harness's kept tab
+ * is free, reuses that tab (emptied when its last surface closed); others get a browser context of their own.
  * Pages are built once with Vite into node_modules/.cache/nuvra-pages/<hash of the sources> and served from
  * 127.0.0.1. Inside vitest, `usePageHarness()` from './vitest.js' wires start, close and per-test clean-up.
  */
