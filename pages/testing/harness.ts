@@ -293,6 +293,8 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
       if (open.microphone) await kept.context.grantPermissions(['microphone']);
       return { context: kept.context, page: kept.page, reused: true };
     }
+    // A test that closed the kept tab's page leaves its context to close here.
+    await kept?.context.close();
     kept = { ...(await newTab(open)), busy: true };
     return { context: kept.context, page: kept.page, reused: true };
   };
@@ -309,6 +311,10 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
       });
       await page.goto('about:blank');
       await Promise.all([tab.context.clearPermissions(), tab.context.clearCookies()]);
+      // Input the last test left pressed or hovering would carry into the next document.
+      await page.mouse.up();
+      for (const key of ['Shift', 'Control', 'Alt', 'Meta']) await page.keyboard.up(key);
+      await page.mouse.move(-1, -1);
       tab.busy = false;
     } catch {
       kept = undefined;
@@ -331,38 +337,45 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
       page.off('console', onConsole);
     });
 
-    const handlers = new Map<RequestName, (...args: unknown[]) => unknown>();
-    const config: DoubleConfig = {
-      install: open.bridge ?? true,
-      responses: {},
-      defaults: DEFAULT_RESPONSES,
-      syncValues: open.syncValues ?? {},
-    };
-    for (const [op, response] of Object.entries(open.responses ?? {}) as [RequestName, unknown][]) {
-      if (typeof response === 'function') {
-        handlers.set(op, response as (...args: unknown[]) => unknown);
-        config.responses[op] = 'handler';
-      } else {
-        config.responses[op] = (Array.isArray(response) ? response : [response]) as ScriptedReply[];
+    // A surface that fails to open leaves nothing behind for the next one.
+    try {
+      const handlers = new Map<RequestName, (...args: unknown[]) => unknown>();
+      const config: DoubleConfig = {
+        install: open.bridge ?? true,
+        responses: {},
+        defaults: DEFAULT_RESPONSES,
+        syncValues: open.syncValues ?? {},
+      };
+      for (const [op, response] of Object.entries(open.responses ?? {}) as [RequestName, unknown][]) {
+        if (typeof response === 'function') {
+          handlers.set(op, response as (...args: unknown[]) => unknown);
+          config.responses[op] = 'handler';
+        } else {
+          config.responses[op] = (Array.isArray(response) ? response : [response]) as ScriptedReply[];
+        }
       }
+      if (handlers.size > 0) {
+        const exposed = await page.exposeFunction('__nuvraHandle', async (op: RequestName, callArgs: unknown[]) => {
+          const handler = handlers.get(op);
+          if (!handler) throw new Error(`No handler for ${op}`);
+          return handler(...callArgs);
+        });
+        undo.push(() => exposed.dispose());
+      }
+      const double = await page.addInitScript({ content: `window.__nuvraDoubleConfig = ${JSON.stringify(config)};\n${doubleSource}` });
+      undo.push(() => double.dispose());
+      if (open.initScript) {
+        const extra = await page.addInitScript({ content: open.initScript });
+        undo.push(() => extra.dispose());
+      }
+      if (open.clock) await page.clock.install();
+      await page.goto(`${baseUrl}${query}`);
+      if (open.clock) await page.clock.pauseAt(Date.now() + 60_000);
+    } catch (error) {
+      if (reused) await releaseTab(page, undo);
+      else await context.close();
+      throw error;
     }
-    if (handlers.size > 0) {
-      const exposed = await page.exposeFunction('__nuvraHandle', async (op: RequestName, callArgs: unknown[]) => {
-        const handler = handlers.get(op);
-        if (!handler) throw new Error(`No handler for ${op}`);
-        return handler(...callArgs);
-      });
-      undo.push(() => exposed.dispose());
-    }
-    const double = await page.addInitScript({ content: `window.__nuvraDoubleConfig = ${JSON.stringify(config)};\n${doubleSource}` });
-    undo.push(() => double.dispose());
-    if (open.initScript) {
-      const extra = await page.addInitScript({ content: open.initScript });
-      undo.push(() => extra.dispose());
-    }
-    if (open.clock) await page.clock.install();
-    await page.goto(`${baseUrl}${query}`);
-    if (open.clock) await page.clock.pauseAt(Date.now() + 60_000);
 
     const surface: OpenedSurface = {
       page,
