@@ -1,4 +1,33 @@
+import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+// Before a file has a duration of its own from an earlier run: end-to-end files run a
+// whole application against real time, page files a browser, the rest neither.
+const GUESSED_MS: [prefix: string, ms: number][] = [
+  ['e2e/', 20_000],
+  ['pages/', 5_000],
+];
+
+/**
+ * The run's wall time is at least its longest file's, counted from when that file
+ * starts: so files start longest first, by their last run's duration, or by a guess
+ * from where they live when there was none (a fresh checkout, a new file), never
+ * by their size, which says nothing of a three-line end-to-end file's minutes.
+ */
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const root = this.ctx.config.root;
+    const expected = new Map<TestSpecification, number>();
+    for (const file of files) {
+      const path = relative(root, file.moduleId);
+      const known = this.ctx.cache.getFileTestResults(`${file.project.name}:${path}`)?.duration;
+      const guessed = GUESSED_MS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? 0;
+      expected.set(file, known ?? guessed);
+    }
+    return [...files].sort((a, b) => expected.get(b)! - expected.get(a)!);
+  }
+}
 
 export default defineConfig({
   test: {
@@ -6,6 +35,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     // The native PostgreSQL test server and, without a screen, a virtual display.
     globalSetup: ['tools/testEnvironment.ts'],
+    sequence: { sequencer: LongestFirst },
     testTimeout: 30_000,
     hookTimeout: 120_000,
   },

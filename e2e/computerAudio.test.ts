@@ -22,6 +22,7 @@ import { seedDatabase } from '../tools/demo/seed.js';
 import { makeSpeechWav } from '../tools/demo/speech.js';
 import { latestSpeech, startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
+import { preparedEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
 import type { PageDriver } from './support/pageDriver.js';
 
 const missing = pulseUnavailableReason();
@@ -60,7 +61,7 @@ describe.skipIf(missing !== null)(`computer audio through the sound server${miss
     folder = await mkdtemp(path.join(tmpdir(), 'nuvra-computer-audio-'));
     pulse = await startPulseServer();
     simulator = await startOpenAiSimulator({ transcripts: TRANSCRIPTS });
-    const databaseUrl = `pglite:${path.join(folder, 'knowledge-db')}`;
+    const databaseUrl = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
     const document = path.join(folder, DOCUMENT_NAME);
     await writeFile(document, `${GROUNDING_LINE}\nMonthly plans cost 120 euros per seat.\n`);
     const seeded = await seedDatabase({

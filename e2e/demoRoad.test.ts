@@ -13,6 +13,7 @@ import { prepareDemo, type PreparedDemo } from '../tools/demo/prepare.js';
 import { DEMO_QUESTIONS, demoQuestionAudio } from '../tools/demo/questions.js';
 import { joinWavFiles } from '../tools/demo/speech.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
+import { preparedEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
 
 const documents = DEMO_QUESTIONS.map((question) => question.document);
 
@@ -23,7 +24,10 @@ describe.skipIf(findChromium(process.env) === null)('the offline demo', () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'nuvra-demo-road-'));
+    // The demo keeps its knowledge base in its folder: it finds an empty database there.
+    const prepared = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
     demo = await prepareDemo(folder);
+    if (demo.databaseUrl !== prepared) throw new Error(`The demo's database moved to ${demo.databaseUrl}: prepare it there`);
     const speech = await joinWavFiles(folder, 'quick-questions.wav', [
       { silenceMs: 1500 },
       ...DEMO_QUESTIONS.flatMap((question) => [{ file: demoQuestionAudio(question) }, { silenceMs: 2500 }]),

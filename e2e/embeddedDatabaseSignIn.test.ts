@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase } from '../tools/demo/seed.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
+import { preparedEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
 import { ADMIN, quit, signIn } from './support/embeddedDatabaseApp.js';
 
 describe('the application on an embedded database', () => {
@@ -23,7 +24,7 @@ describe('the application on an embedded database', () => {
 
   it('that is damaged: sign-in says so within 5 s and the data stays as it was', async () => {
     const dataDir = path.join(folder, 'damaged-db');
-    const databaseUrl = `pglite:${dataDir}`;
+    const databaseUrl = await preparedEmbeddedDatabase(dataDir);
     await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN] });
     await truncate(path.join(dataDir, 'global', 'pg_control'), 100);
     const version = await readFile(path.join(dataDir, 'PG_VERSION'));

@@ -3,7 +3,7 @@
 // in the hub, on the chip and on one notice at the hint corner.
 import { describe, expect, it } from 'vitest';
 import { LIVE_STATUS_NO_KEY_TEXT } from '../core/app/liveStatus.js';
-import { app, chip, hub, liveStatus, noticeWithin, pause, QUOTA_MESSAGE, RIGHT_KEY, SHUT_DOWN_MODEL, simulator, startLive, UNSERVED_TRANSCRIPTION_MODEL, useLiveStatusApp, waitForStatus } from './support/liveStatusApp.js';
+import { app, chip, hub, liveStatus, noticeWithin, pause, QUOTA_MESSAGE, RIGHT_KEY, SHUT_DOWN_MODEL, simulator, startLive, TOLD_WITHIN_MS, UNSERVED_TRANSCRIPTION_MODEL, useLiveStatusApp, waitForStatus } from './support/liveStatusApp.js';
 
 describe('the member sees what the live session is doing', () => {
   useLiveStatusApp();
@@ -87,7 +87,8 @@ describe('the member sees what the live session is doing', () => {
     }, `the notice at the top right corner (bounds ${JSON.stringify(window.getBounds())})`);
 
     const page = await hub();
-    await page.waitFor(`document.body.innerText.includes(${JSON.stringify(text)})`, 'the status in the hub', 1000);
+    // The hub opens only now: a loaded machine may take a while to show it, which says nothing about the status.
+    await page.waitFor(`document.body.innerText.includes(${JSON.stringify(text)})`, 'the status in the hub', TOLD_WITHIN_MS);
     expect(await page.evaluate<string>('document.body.innerText')).toMatch(/Live action\s+0:\d\d/);
     expect(await chip()).toEqual({ label: `· ${failure.chip}`, tone: 'failure' });
 

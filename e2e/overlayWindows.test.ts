@@ -13,6 +13,7 @@ import { seedDatabase } from '../tools/demo/seed.js';
 import { makeSpeechWav, type SpeechPart } from '../tools/demo/speech.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
+import { preparedEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
 import type { PageDriver } from './support/pageDriver.js';
 import { startXDisplay, xToolsMissing, type XDisplay } from '../core/testing/xDisplay.js';
 
@@ -45,7 +46,7 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     folder = await mkdtemp(path.join(tmpdir(), 'nuvra-desktop-'));
     display = await startXDisplay();
     simulator = await startOpenAiSimulator({ transcripts: TURNS });
-    const databaseUrl = `pglite:${path.join(folder, 'knowledge-db')}`;
+    const databaseUrl = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
     await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN] });
     const parts: SpeechPart[] = [{ silenceMs: 1500 }];
     for (const turn of TURNS) parts.push({ say: turn }, { silenceMs: 1800 });

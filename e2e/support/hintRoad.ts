@@ -14,6 +14,7 @@ import { LIVE_HINT_STACK_MARGIN } from '../../core/windows/liveHintStack.js';
 import { seedDatabase } from '../../tools/demo/seed.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
 import { startE2eApp, type E2eApp } from './e2eApp.js';
+import { preparedEmbeddedDatabase } from './embeddedDatabaseFolder.js';
 import { setFieldValue, type PageDriver } from './pageDriver.js';
 import { startRecordingProxy, type RecordingProxy } from './recordingProxy.js';
 import { makeSpeechWav } from '../../tools/demo/speech.js';
@@ -59,7 +60,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       folder = await mkdtemp(path.join(tmpdir(), `nuvra-road-${mode}-`));
       simulator = await startOpenAiSimulator({ transcripts: TRANSCRIPTS });
       if (mode === 'legacy') proxy = await startRecordingProxy(simulator.baseUrl);
-      const databaseUrl = `pglite:${path.join(folder, 'knowledge-db')}`;
+      const databaseUrl = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
       await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN] });
       documentPath = path.join(folder, ROAD_DOCUMENT_NAME);
       await writeFile(documentPath, ROAD_DOCUMENT);

@@ -84,7 +84,10 @@ export const cardTexts = async (): Promise<string[]> =>
 
 export const afterNow = (predicate: (entry: SimulatorLogEntry) => boolean): Promise<SimulatorLogEntry> => {
   const seen = simulator.requests.length;
-  return simulator.waitFor((entry) => simulator.requests.indexOf(entry) >= seen && predicate(entry), 15_000);
+  const waiting = simulator.waitFor((entry) => simulator.requests.indexOf(entry) >= seen && predicate(entry), 15_000);
+  // Awaited once the caller has done what makes the request; a miss before then is reported there, not as unhandled.
+  waiting.catch(() => undefined);
+  return waiting;
 };
 
 /** A turn the service heard; its response ends with `response.done`. */

@@ -19,6 +19,8 @@
  * request's arguments. Unscripted operations answer `DEFAULT_RESPONSES` (or nothing). The double is the real
  * page-side bridge (bridge/pageBridge.ts) on a scripted transport, installed before the page's scripts; the sync
  * query answers `syncValues`. `bridge: false` opens the page with no bridge at all.
+ * Every surface is a new document. One without a fake clock or a screen size, opened while the harness's kept tab
+ * is free, reuses that tab (emptied when its last surface closed); others get a browser context of their own.
  * Pages are built once with Vite into node_modules/.cache/nuvra-pages/<hash of the sources> and served from
  * 127.0.0.1. Inside vitest, `usePageHarness()` from './vitest.js' wires start, close and per-test clean-up.
  */
@@ -30,7 +32,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import type {
   BridgeSyncQueries,
   EventArgs,
@@ -79,6 +81,8 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   knowledgeListDocuments: { ok: true, documents: [] },
   nuvraListUsers: { ok: true, users: [] },
 };
+
+const DEFAULT_VIEWPORT = { width: 420, height: 640 };
 
 export interface OpenOptions {
   responses?: Responses;
@@ -264,48 +268,114 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
   ];
   let browser: Browser | undefined;
   const opened = new Set<OpenedSurface>();
+  // A new browser context costs a new renderer process, several times the CPU of the page
+  // itself; so surfaces opened one after another reuse one kept tab, emptied between them
+  // (its document left for about:blank, its scripts, bindings, storage and permissions
+  // removed). A surface that needs what a tab cannot take back (a fake clock, a screen
+  // size) or opens beside another gets a context of its own.
+  let kept: { context: BrowserContext; page: Page; busy: boolean } | undefined;
 
-  const openSurface = async (query: string, open: OpenOptions = {}): Promise<OpenedSurface> => {
+  const newTab = async (open: OpenOptions): Promise<{ context: BrowserContext; page: Page }> => {
     browser ??= await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
     const context = await browser.newContext({
-      viewport: open.viewport ?? { width: 420, height: 640 },
+      viewport: open.viewport ?? DEFAULT_VIEWPORT,
       ...(open.screen ? { screen: open.screen } : {}),
       ...(open.microphone ? { permissions: ['microphone'] } : {}),
     });
-    const page = await context.newPage();
+    return { context, page: await context.newPage() };
+  };
+
+  const takeTab = async (open: OpenOptions): Promise<{ context: BrowserContext; page: Page; reused: boolean }> => {
+    if (open.clock || open.screen || kept?.busy) return { ...(await newTab(open)), reused: false };
+    if (kept && !kept.page.isClosed()) {
+      kept.busy = true;
+      await kept.page.setViewportSize(open.viewport ?? DEFAULT_VIEWPORT);
+      if (open.microphone) await kept.context.grantPermissions(['microphone']);
+      return { context: kept.context, page: kept.page, reused: true };
+    }
+    // A test that closed the kept tab's page leaves its context to close here.
+    await kept?.context.close();
+    kept = { ...(await newTab(open)), busy: true };
+    return { context: kept.context, page: kept.page, reused: true };
+  };
+
+  /** Empties the kept tab for the next surface; a tab that cannot be emptied is closed instead. */
+  const releaseTab = async (page: Page, undo: (() => Promise<void>)[]): Promise<void> => {
+    const tab = kept;
+    if (!tab || tab.page !== page) return;
+    try {
+      for (const step of undo.splice(0)) await step();
+      await page.evaluate(() => {
+        window.sessionStorage.clear();
+        window.localStorage.clear();
+      });
+      await page.goto('about:blank');
+      await Promise.all([tab.context.clearPermissions(), tab.context.clearCookies()]);
+      // Input the last test left pressed or hovering would carry into the next document.
+      await page.mouse.up();
+      for (const key of ['Shift', 'Control', 'Alt', 'Meta']) await page.keyboard.up(key);
+      await page.mouse.move(-1, -1);
+      tab.busy = false;
+    } catch {
+      kept = undefined;
+      await tab.context.close();
+    }
+  };
+
+  const openSurface = async (query: string, open: OpenOptions = {}): Promise<OpenedSurface> => {
+    const { context, page, reused } = await takeTab(open);
+    const undo: (() => Promise<void>)[] = [];
     const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
+    const onPageError = (error: Error) => errors.push(error.message);
+    const onConsole = (message: ConsoleMessage) => {
       if (message.type() === 'error') errors.push(message.text());
+    };
+    page.on('pageerror', onPageError);
+    page.on('console', onConsole);
+    undo.push(async () => {
+      page.off('pageerror', onPageError);
+      page.off('console', onConsole);
     });
 
-    const handlers = new Map<RequestName, (...args: unknown[]) => unknown>();
-    const config: DoubleConfig = {
-      install: open.bridge ?? true,
-      responses: {},
-      defaults: DEFAULT_RESPONSES,
-      syncValues: open.syncValues ?? {},
-    };
-    for (const [op, response] of Object.entries(open.responses ?? {}) as [RequestName, unknown][]) {
-      if (typeof response === 'function') {
-        handlers.set(op, response as (...args: unknown[]) => unknown);
-        config.responses[op] = 'handler';
-      } else {
-        config.responses[op] = (Array.isArray(response) ? response : [response]) as ScriptedReply[];
+    // A surface that fails to open leaves nothing behind for the next one.
+    try {
+      const handlers = new Map<RequestName, (...args: unknown[]) => unknown>();
+      const config: DoubleConfig = {
+        install: open.bridge ?? true,
+        responses: {},
+        defaults: DEFAULT_RESPONSES,
+        syncValues: open.syncValues ?? {},
+      };
+      for (const [op, response] of Object.entries(open.responses ?? {}) as [RequestName, unknown][]) {
+        if (typeof response === 'function') {
+          handlers.set(op, response as (...args: unknown[]) => unknown);
+          config.responses[op] = 'handler';
+        } else {
+          config.responses[op] = (Array.isArray(response) ? response : [response]) as ScriptedReply[];
+        }
       }
+      if (handlers.size > 0) {
+        const exposed = await page.exposeFunction('__nuvraHandle', async (op: RequestName, callArgs: unknown[]) => {
+          const handler = handlers.get(op);
+          if (!handler) throw new Error(`No handler for ${op}`);
+          return handler(...callArgs);
+        });
+        undo.push(() => exposed.dispose());
+      }
+      const double = await page.addInitScript({ content: `window.__nuvraDoubleConfig = ${JSON.stringify(config)};\n${doubleSource}` });
+      undo.push(() => double.dispose());
+      if (open.initScript) {
+        const extra = await page.addInitScript({ content: open.initScript });
+        undo.push(() => extra.dispose());
+      }
+      if (open.clock) await page.clock.install();
+      await page.goto(`${baseUrl}${query}`);
+      if (open.clock) await page.clock.pauseAt(Date.now() + 60_000);
+    } catch (error) {
+      if (reused) await releaseTab(page, undo);
+      else await context.close();
+      throw error;
     }
-    if (handlers.size > 0) {
-      await page.exposeFunction('__nuvraHandle', async (op: RequestName, callArgs: unknown[]) => {
-        const handler = handlers.get(op);
-        if (!handler) throw new Error(`No handler for ${op}`);
-        return handler(...callArgs);
-      });
-    }
-    await page.addInitScript({ content: `window.__nuvraDoubleConfig = ${JSON.stringify(config)};\n${doubleSource}` });
-    if (open.initScript) await page.addInitScript({ content: open.initScript });
-    if (open.clock) await page.clock.install();
-    await page.goto(`${baseUrl}${query}`);
-    if (open.clock) await page.clock.pauseAt(Date.now() + 60_000);
 
     const surface: OpenedSurface = {
       page,
@@ -340,8 +410,9 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
       },
       errors: () => [...errors],
       async close() {
-        opened.delete(surface);
-        await context.close();
+        if (!opened.delete(surface)) return;
+        if (reused) await releaseTab(page, undo);
+        else await context.close();
       },
     };
     opened.add(surface);
@@ -353,6 +424,7 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
     openSurface,
     async close() {
       await Promise.all([...opened].map((surface) => surface.close()));
+      await kept?.context.close();
       await browser?.close();
       await new Promise<void>((done) => server.close(() => done()));
     },

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../testing/vitest.js';
+import { advance, settings, sizeRequests } from '../testing/liveHintCard.js';
+
+const { openSurface } = usePageHarness();
+
+// Records the countdown as it is when it first enters the page, before anything else can run.
+const FIRST_COUNTDOWN_PROBE = `
+  new MutationObserver((_, observer) => {
+    const countdown = document.querySelector('[data-testid="hint-countdown"]');
+    if (!countdown) return;
+    const fill = countdown.querySelector('.nuvra-hint__fill');
+    const scale = fill ? /^matrix\\(([^,]+),/.exec(getComputedStyle(fill).transform) : null;
+    window.__firstCountdown = { text: countdown.textContent, scale: scale ? Number(scale[1]) : null };
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+describe('the countdown display', () => {
+  it('starts from the full auto-dismiss time, with an empty bar', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      responses: { getLiveNudgeSettings: settings(30000) },
+      initScript: FIRST_COUNTDOWN_PROBE,
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await surface.page.getByTestId('hint-countdown').waitFor();
+    const first = await surface.page.evaluate(() => (window as unknown as { __firstCountdown: unknown }).__firstCountdown);
+    expect(first).toMatchObject({ text: '30s' });
+    // Empty within the few milliseconds between the card's render and the probe.
+    expect((first as { scale: number }).scale).toBeGreaterThanOrEqual(0);
+    expect((first as { scale: number }).scale).toBeLessThan(0.01);
+  });
+
+  it('counts down without rendering the card again: one compositor animation and a label written each second', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      responses: { getLiveNudgeSettings: settings(5000) },
+    });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    const { page } = surface;
+    await page.getByTestId('hint-countdown').waitFor();
+    const fill = await page.locator('.nuvra-hint__fill').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { name: style.animationName, duration: style.animationDuration, timing: style.animationTimingFunction };
+    });
+    expect(fill).toEqual({ name: 'nuvra-hint-fill', duration: '5s', timing: 'linear' });
+    await page.evaluate(() => {
+      const changes: string[] = [];
+      const card = document.querySelector('section[aria-label="Nuvra live session"]')!;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target instanceof Element ? record.target : record.target.parentElement;
+          changes.push(target?.className ?? '?');
+        }
+      }).observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
+      (window as unknown as { __cardChanges: string[] }).__cardChanges = changes;
+    });
+    const labels: string[] = [];
+    for (let second = 0; second < 4; second += 1) {
+      await advance(surface, 1000);
+      labels.push((await page.locator('.nuvra-hint__seconds').textContent()) ?? '');
+    }
+    expect(labels).toEqual(['4s', '3s', '2s', '1s']);
+    const changes = await page.evaluate(() => (window as unknown as { __cardChanges: string[] }).__cardChanges);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.every((className) => className === 'nuvra-hint__seconds')).toBe(true);
+  });
+});
+
+describe('the waiting page', () => {
+  it('loads only its own surface and fetches the card weights of its typeface before any hint', async () => {
+    const { page } = await openSurface('?nuvraNudgeWindow=liveHint');
+    await page.getByText('Loading…').waitFor();
+    await page.waitForFunction(() =>
+      ['500', '600', '700'].every((weight) =>
+        [...document.fonts].some((face) => face.family.includes('Inter') && face.weight === weight && face.status === 'loaded'),
+      ),
+    );
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')),
+    );
+    expect(scripts.some((name) => name.includes('LiveHintWindowPage'))).toBe(true);
+    expect(scripts.filter((name) => /SettingsShell|SignInScreen|HubScreen|OverlayPage|NudgePreview/.test(name))).toEqual([]);
+  });
+});
+
+describe('the push subscription', () => {
+  it('takes a push sent at the end of the load, before the page has drawn anything', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      initScript: `window.addEventListener('load', () => {
+        window.__nuvraDouble.push('onLiveHintPayload', { payloadId: 'a', text: 'Confirmez la date.' });
+      });`,
+    });
+    await surface.page.getByText('Confirmez la date.', { exact: true }).waitFor({ timeout: 5000 });
+  });
+
+  it('is removed when the page unloads', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint');
+    await surface.page.getByText('Loading…').waitFor();
+    expect(await surface.listenerCount('onLiveHintPayload')).toBe(1);
+    await surface.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    expect(await surface.listenerCount('onLiveHintPayload')).toBe(0);
+  });
+});
+
+describe('fitting the window to the card', () => {
+  it.each([
+    [420, 324],
+    [280, 304],
+  ])('in a %s px window asks for a width of %s', async (width, expected) => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      viewport: { width, height: 400 },
+      screen: { width: 1920, height: 1080 },
+    });
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
+    await advance(surface, 119);
+    expect(await sizeRequests(surface)).toHaveLength(0);
+    await advance(surface, 200);
+    const sizes = await sizeRequests(surface);
+    expect(sizes).toHaveLength(1);
+    expect(sizes[0]).toMatchObject({ width: expected });
+    expect((sizes[0] as { height: number }).height).toBeGreaterThanOrEqual(88);
+  });
+
+  it('asks again only for a change of 2 pixels or more', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', { clock: true });
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
+    await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
+    await advance(surface, 400);
+    const [first] = (await sizeRequests(surface)) as { width: number; height: number }[];
+    const grow = (px: number) =>
+      surface.page.locator('.nuvra-hint__column').evaluate((el, extra) => {
+        (el as HTMLElement).style.paddingBottom = `${6 + extra}px`;
+      }, px);
+    await grow(1);
+    await advance(surface, 400);
+    expect(await sizeRequests(surface)).toHaveLength(1);
+    await grow(2);
+    await advance(surface, 400);
+    const sizes = (await sizeRequests(surface)) as { width: number; height: number }[];
+    expect(sizes).toHaveLength(2);
+    expect(sizes[1]).toEqual({ width: first.width, height: first.height + 2 });
+  });
+});
