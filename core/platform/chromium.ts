@@ -13,7 +13,14 @@ import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge
 import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
-import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
+import {
+  abandonBrowser,
+  applicationDisplay,
+  findChromium,
+  launchApplicationBrowser,
+  removeProfile,
+  type LaunchedBrowser,
+} from './chromiumLaunch.js';
 import { createPulseComputerAudio } from './pulseComputerAudio.js';
 import { openX11Session, type X11Session } from './chromiumX11.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
@@ -52,8 +59,10 @@ export interface ChromiumPlatformOptions {
   openLink?: (url: string) => Promise<void>;
   /** The built pages, served from loopback; by default `dist/pages` in the application folder. */
   pagesFolder?: string;
-  /** Secure storage from the operating system's keyring; none when absent. */
-  secureStorage?: SecureStorage | null;
+  /** Secure storage from the operating system's keyring; none when absent. It may still be asked while the browser starts. */
+  secureStorage?: SecureStorage | null | Promise<SecureStorage | null>;
+  /** The browser, already started with `launchApplicationBrowser` from these options; by default it is started here. */
+  browser?: Promise<LaunchedBrowser>;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -186,18 +195,32 @@ function isScreenProbe(value: unknown): value is [number, number, number, number
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
-  const makeScript = await buildBridgeScriptMaker(options.appPath);
-  const pageServer = await startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
   const headless = options.headless ?? false;
-  // On a display the browser draws through X (XWayland in a Wayland session), so that the window manager hints apply.
-  const display = headless ? undefined : process.env.DISPLAY?.trim() || undefined;
-  const browser = await launchBrowser(options.executablePath, {
-    headless,
-    extraArgs: [...(display ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
-  }).catch(async (error: unknown) => {
-    await pageServer.close();
-    throw error;
-  });
+  const display = applicationDisplay(headless);
+  // The browser takes longest to start: the page server, the bridge script and the keyring's answer come meanwhile.
+  const [launched, served, made, stored] = await Promise.allSettled([
+    options.browser ?? launchApplicationBrowser(options.executablePath, { headless, extraArgs: options.extraArgs }),
+    startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages')),
+    buildBridgeScriptMaker(options.appPath),
+    Promise.resolve(options.secureStorage ?? null),
+  ]);
+  if (
+    launched.status === 'rejected' ||
+    served.status === 'rejected' ||
+    made.status === 'rejected' ||
+    stored.status === 'rejected'
+  ) {
+    await Promise.all([
+      launched.status === 'fulfilled' ? abandonBrowser(launched.value) : undefined,
+      served.status === 'fulfilled' ? served.value.close() : undefined,
+    ]);
+    // The browser's failure comes first: it tells whether a display was missing.
+    throw [launched, served, made, stored].find((result): result is PromiseRejectedResult => result.status === 'rejected')?.reason;
+  }
+  const browser = launched.value;
+  const pageServer = served.value;
+  const makeScript = made.value;
+  const secureStorage = stored.value;
   const { connection, child, profilePath } = browser;
   const hostPlatform = hostPlatformOf(process.platform);
   const computerAudio = hostPlatform === 'linux' ? createPulseComputerAudio() : null;
@@ -239,10 +262,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const openerTargetId = headless
     ? null
     : await findOpener(connection).catch(async (error: unknown) => {
-        connection.close();
-        child.kill('SIGKILL');
-        await browser.exited;
-        await Promise.all([pageServer.close(), removeProfile(profilePath)]);
+        await Promise.all([abandonBrowser(browser), pageServer.close()]);
         throw error;
       });
   let openerSessionId: string | null = null;
@@ -360,17 +380,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // The screen's work area and the browser's frame around a page, read once
   // from a window that stays off-screen (large enough not to be widened). That
-  // window is then the application's first, which so does not wait for a window of its own.
+  // window is then the application's first (the splash), and a second one,
+  // opened beside it, the next (the sign-in window or the hub): neither waits
+  // for a window of its own.
+  const offscreen: WindowFrame = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600, focus: false };
   let frameInset: [number, number] = [0, 0];
-  let spareWindow: AttachedTarget | null = null;
+  const spareWindows: Promise<AttachedTarget>[] = [];
+  const probing = openWindow(offscreen);
+  const second = openWindow(offscreen);
+  // Waited for only by the window that takes it.
+  second.catch(() => undefined);
   try {
-    const probe = await openWindow({
-      left: OFFSCREEN_POSITION,
-      top: OFFSCREEN_POSITION,
-      width: 800,
-      height: 600,
-      focus: false,
-    });
+    const probe = await probing;
     await connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
     const { result } = await connection.send(
       'Runtime.evaluate',
@@ -386,10 +407,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (width > 0 && height > 0) workArea = { x, y, width, height };
       frameInset = [Math.max(0, frameWidth), Math.max(0, frameHeight)];
     }
-    spareWindow = probe;
+    spareWindows.push(Promise.resolve(probe));
   } catch (error) {
     console.error('Screen size could not be read, using 1280 × 800:', error);
   }
+  spareWindows.push(second);
 
   x11 = await openX11Session(display);
 
@@ -580,22 +602,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     kind: 'chromium',
     hostPlatform,
     app,
-    limitations: chromiumLimitations(options.secureStorage),
+    limitations: chromiumLimitations(secureStorage),
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
-      const spare = spareWindow;
-      spareWindow = null;
-      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) =>
-        spare ? Promise.resolve(spare) : openWindow({
+      const spare = spareWindows.shift();
+      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) => {
+        const frame: WindowFrame = {
           // A window made hidden waits off-screen, out of the way, until it is shown.
           left: show ? initial.x : OFFSCREEN_POSITION,
           top: show ? initial.y : OFFSCREEN_POSITION,
           width: initial.width,
           height: initial.height,
           focus: show && windowOptions.focusable,
-        }),
-      );
+        };
+        // A spare that could not be opened leaves the window to open one of its own.
+        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame);
+      });
       liveWindows.push(window);
       return window;
     },
@@ -610,7 +633,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       register: () => false,
       unregisterAll: () => undefined,
     },
-    secureStorage: options.secureStorage ?? unavailableStorage,
+    secureStorage: secureStorage ?? unavailableStorage,
     dialog,
     openExternal,
     updater: null,

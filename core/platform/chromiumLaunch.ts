@@ -116,6 +116,36 @@ function startFailure(error: unknown, stderrTail: string): BrowserStartError {
   return new BrowserStartError(output ? `${cause}\n${output}` : cause, false);
 }
 
+/** The X display the application's browser draws on, when it shows windows on one (XWayland in a Wayland session). */
+export function applicationDisplay(headless: boolean): string | undefined {
+  return headless ? undefined : process.env.DISPLAY?.trim() || undefined;
+}
+
+/**
+ * Starts the browser the application's windows live in; on an X display it
+ * draws through X, so that the window manager hints apply. The process is
+ * spawned before this returns: the entry point calls it before loading the
+ * rest of the core, which then loads while the browser starts.
+ */
+export function launchApplicationBrowser(
+  executablePath: string,
+  options: { headless: boolean; extraArgs?: string[] },
+): Promise<LaunchedBrowser> {
+  const display = applicationDisplay(options.headless);
+  return launchBrowser(executablePath, {
+    headless: options.headless,
+    extraArgs: [...(display ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
+  });
+}
+
+/** Ends a browser that was started but will not be used: the process, its pipe and its profile folder. */
+export async function abandonBrowser(browser: LaunchedBrowser): Promise<void> {
+  browser.connection.close();
+  browser.child.kill('SIGKILL');
+  await browser.exited;
+  await removeProfile(browser.profilePath);
+}
+
 export async function launchBrowser(
   executablePath: string,
   options: { headless: boolean; extraArgs: string[] },
