@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { installConnectionLossGuard } from './db/connectionLossGuard.js';
-import { abandonBrowser, BrowserStartError, findChromium, launchApplicationBrowser } from './platform/chromiumLaunch.js';
+import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
 import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
@@ -89,9 +89,8 @@ async function main(): Promise<void> {
   const userDataPath = defaultUserDataPath();
   await lockDataFolder(userDataPath);
   const extraArgs = fakeMicrophoneArgs(process.argv.slice(2));
-  const browser = launchApplicationBrowser(executablePath, { headless, extraArgs });
   // Handed to the platform below, which reports a failed start.
-  browser.catch(() => undefined);
+  const browser = startApplicationBrowser(executablePath, { headless, extraArgs });
   // The application's composition (database, documents, model clients) loads while the browser starts.
   const application = import('./app/application.js');
   application.catch(() => undefined);
@@ -105,7 +104,7 @@ async function main(): Promise<void> {
       import('./platform/chromiumDialog.js'),
     ]).catch(async (error: unknown) => {
       // The browser was started for a platform that cannot be made: it goes again.
-      await browser.then(abandonBrowser, () => undefined);
+      await abandonBrowser(browser);
       throw error;
     });
   const appPath = projectRoot();

@@ -17,9 +17,9 @@ import {
   abandonBrowser,
   applicationDisplay,
   findChromium,
-  launchApplicationBrowser,
   removeProfile,
-  type LaunchedBrowser,
+  startApplicationBrowser,
+  type StartingBrowser,
 } from './chromiumLaunch.js';
 import { createPulseComputerAudio } from './pulseComputerAudio.js';
 import { openX11Session, type X11Session } from './chromiumX11.js';
@@ -61,8 +61,8 @@ export interface ChromiumPlatformOptions {
   pagesFolder?: string;
   /** Secure storage from the operating system's keyring; none when absent. It may still be asked while the browser starts. */
   secureStorage?: SecureStorage | null | Promise<SecureStorage | null>;
-  /** The browser, already started with `launchApplicationBrowser` from these options; by default it is started here. */
-  browser?: Promise<LaunchedBrowser>;
+  /** The browser, already started with `startApplicationBrowser` from these options; by default it is started here. */
+  browser?: StartingBrowser;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -197,31 +197,13 @@ function isScreenProbe(value: unknown): value is [number, number, number, number
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const headless = options.headless ?? false;
   const display = applicationDisplay(headless);
-  // The browser takes longest to start: the page server, the bridge script and the keyring's answer come meanwhile.
-  const [launched, served, made, stored] = await Promise.allSettled([
-    options.browser ?? launchApplicationBrowser(options.executablePath, { headless, extraArgs: options.extraArgs }),
-    startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages')),
-    buildBridgeScriptMaker(options.appPath),
-    Promise.resolve(options.secureStorage ?? null),
-  ]);
-  if (
-    launched.status === 'rejected' ||
-    served.status === 'rejected' ||
-    made.status === 'rejected' ||
-    stored.status === 'rejected'
-  ) {
-    await Promise.all([
-      launched.status === 'fulfilled' ? abandonBrowser(launched.value) : undefined,
-      served.status === 'fulfilled' ? served.value.close() : undefined,
-    ]);
-    // The browser's failure comes first: it tells whether a display was missing.
-    throw [launched, served, made, stored].find((result): result is PromiseRejectedResult => result.status === 'rejected')?.reason;
-  }
-  const browser = launched.value;
-  const pageServer = served.value;
-  const makeScript = made.value;
-  const secureStorage = stored.value;
+  const browser = options.browser ?? startApplicationBrowser(options.executablePath, { headless, extraArgs: options.extraArgs });
   const { connection, child, profilePath } = browser;
+  // The browser takes longest to start: the page server, the bridge script and the keyring's answer come meanwhile.
+  const serving = startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
+  const making = buildBridgeScriptMaker(options.appPath);
+  const storing = Promise.resolve(options.secureStorage ?? null);
+  for (const started of [serving, making, storing]) started.catch(() => undefined);
   const hostPlatform = hostPlatformOf(process.platform);
   const computerAudio = hostPlatform === 'linux' ? createPulseComputerAudio() : null;
   // The X display's window manager hints, once connected (after the start-up probe window).
@@ -259,12 +241,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // With a display, the browser's one window of its own is the opener: the
   // application's windows are its pop-ups, which it opens one at a time.
-  const openerTargetId = headless
-    ? null
-    : await findOpener(connection).catch(async (error: unknown) => {
-        await Promise.all([abandonBrowser(browser), pageServer.close()]);
-        throw error;
-      });
+  let openerTargetId: string | null = null;
   let openerSessionId: string | null = null;
   let openerAttached: () => void = () => undefined;
   const openerReady = new Promise<void>((resolve) => {
@@ -370,26 +347,58 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return opened;
   };
 
-  await connection.send('Target.setDiscoverTargets', { discover: true });
-  await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  if (openerTargetId !== null) {
-    await parkOpener(connection, openerTargetId, openerReady).catch((error: unknown) =>
-      console.error('The opener window could not be put out of the way:', error),
-    );
-  }
+  const watchTargets = () => [
+    connection.send('Target.setDiscoverTargets', { discover: true }),
+    connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ];
 
   // The screen's work area and the browser's frame around a page, read once
   // from a window that stays off-screen (large enough not to be widened). That
   // window is then the application's first (the splash), and a second one,
   // opened beside it, the next (the sign-in window or the hub): neither waits
-  // for a window of its own.
+  // for a window of its own. Headless, both are asked for before the browser
+  // has even answered, in the same pipe as the commands before them.
   const offscreen: WindowFrame = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600, focus: false };
+  const openSpares = (): [Promise<AttachedTarget>, Promise<AttachedTarget>] => {
+    const spares: [Promise<AttachedTarget>, Promise<AttachedTarget>] = [openWindow(offscreen), openWindow(offscreen)];
+    // Each is waited for later, by the probe or by the window that takes it.
+    for (const spare of spares) spare.catch(() => undefined);
+    return spares;
+  };
+  const watching = headless ? watchTargets() : [];
+  for (const sent of watching) sent.catch(() => undefined);
+  let spares = headless ? openSpares() : null;
+
+  const [answered, served, made, stored] = await Promise.allSettled([browser.answered, serving, making, storing]);
+  if (answered.status === 'rejected' || served.status === 'rejected' || made.status === 'rejected' || stored.status === 'rejected') {
+    await Promise.all([
+      answered.status === 'fulfilled' ? abandonBrowser(browser) : undefined,
+      served.status === 'fulfilled' ? served.value.close() : undefined,
+    ]);
+    // The browser's failure comes first: it tells whether a display was missing.
+    throw [answered, served, made, stored].find((result): result is PromiseRejectedResult => result.status === 'rejected')?.reason;
+  }
+  const pageServer = served.value;
+  const makeScript = made.value;
+  const secureStorage = stored.value;
+
+  if (!headless) {
+    openerTargetId = await findOpener(connection).catch(async (error: unknown) => {
+      await Promise.all([abandonBrowser(browser), pageServer.close()]);
+      throw error;
+    });
+    watching.push(...watchTargets());
+  }
+  for (const sent of watching) await sent;
+  if (openerTargetId !== null) {
+    await parkOpener(connection, openerTargetId, openerReady).catch((error: unknown) =>
+      console.error('The opener window could not be put out of the way:', error),
+    );
+  }
+  spares ??= openSpares();
+  const [probing, second] = spares;
   let frameInset: [number, number] = [0, 0];
   const spareWindows: Promise<AttachedTarget>[] = [];
-  const probing = openWindow(offscreen);
-  const second = openWindow(offscreen);
-  // Waited for only by the window that takes it.
-  second.catch(() => undefined);
   try {
     const probe = await probing;
     await connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
