@@ -2,11 +2,13 @@
 // (headless), beside a bare Chromium window showing a lean page, interleaved:
 // the built application (`node dist/core/chromiumMain.js`) and `npm start`
 // with an up-to-date build. The paint is the page's first contentful paint,
-// read over the browser's debugging port once the page exists.
+// read over the browser's debugging port once the page exists. Also measured,
+// for what `npm start` cannot go below: npm itself running a script that does
+// nothing, in the same environment (a fresh home folder, this project's npm settings).
 //
 //   npm run bench:startup            (RUNS=5 for more samples)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -111,19 +113,39 @@ await chmod(wrapper, 0o755);
 const lean = path.join(work, 'lean.html');
 await writeFile(lean, '<!doctype html><html><body><form><label>Username <input></label><button>Sign in</button></form></body></html>');
 
-async function application(command: string, args: string[]): Promise<number> {
+/** What every run gets: a fresh home folder (so a fresh data folder), no database, no demo accounts. */
+async function freshEnvironment(): Promise<NodeJS.ProcessEnv> {
   const home = await mkdtemp(path.join(work, 'home-'));
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    NUVRA_CHROMIUM: wrapper,
+    DATABASE_URL: '',
+    NUVRA_DEMO_ACCOUNTS: '[]',
+  };
+}
+
+// A package whose start script does nothing, with this project's npm settings.
+const idlePackage = path.join(work, 'idle-package');
+await mkdir(idlePackage);
+await writeFile(path.join(idlePackage, 'package.json'), JSON.stringify({ name: 'idle', private: true, scripts: { start: 'node -e ""' } }));
+if (existsSync(path.join(root, '.npmrc'))) await copyFile(path.join(root, '.npmrc'), path.join(idlePackage, '.npmrc'));
+
+async function npmAlone(): Promise<number> {
+  const env = await freshEnvironment();
+  const started = now();
+  const child = spawn('npm', ['start', '--silent'], { cwd: idlePackage, env, stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return now() - started;
+}
+
+async function application(command: string, args: string[]): Promise<number> {
+  const env = await freshEnvironment();
   const started = now();
   const child = spawn(command, args, {
     cwd: root,
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, 'config'),
-      NUVRA_CHROMIUM: wrapper,
-      DATABASE_URL: '',
-      NUVRA_DEMO_ACCOUNTS: '[]',
-    },
+    env,
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
@@ -156,7 +178,7 @@ await new Promise<void>((resolve, reject) => {
   const build = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'tools/build.ts', '--quiet'], { cwd: root, stdio: 'inherit' });
   build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('The build failed'))));
 });
-const samples = { built: [] as number[], npmStart: [] as number[], bare: [] as number[] };
+const samples = { built: [] as number[], npmStart: [] as number[], bare: [] as number[], npmAlone: [] as number[] };
 // `npm start` writes a .env from .env.example when there is none: one it wrote for the bench goes again afterwards.
 const envFile = path.join(root, '.env');
 const hadEnvFile = existsSync(envFile);
@@ -166,6 +188,10 @@ try {
     console.log(`run ${run + 1}: bare window ${samples.bare.at(-1)!.toFixed(0)} ms`);
     samples.built.push(await application(process.execPath, [path.join(root, 'dist', 'core', 'chromiumMain.js'), '--headless']));
     samples.npmStart.push(await application('npm', ['start', '--silent', '--', '--headless']));
+    samples.npmAlone.push(await npmAlone());
+    console.log(
+      `        built ${samples.built.at(-1)!.toFixed(0)} ms, npm start ${samples.npmStart.at(-1)!.toFixed(0)} ms, npm alone ${samples.npmAlone.at(-1)!.toFixed(0)} ms`,
+    );
   }
 } finally {
   await rm(work, { recursive: true, force: true });
@@ -178,4 +204,5 @@ console.log('|---|---|---|---|---|');
 for (const [label, values] of [['Built application (node dist/core/chromiumMain.js)', samples.built], ['npm start (build up to date)', samples.npmStart]] as const) {
   console.log(`| ${label} | ${median(values).toFixed(0)} | ${floor.toFixed(0)} | ${(median(values) / floor).toFixed(2)}× | ≤ 1.5× |`);
 }
+console.log(`\nnpm itself, running a script that does nothing in the same environment: ${median(samples.npmAlone).toFixed(0)} ms (median of ${RUNS}).`);
 

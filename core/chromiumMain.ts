@@ -1,17 +1,17 @@
 // The entry point that runs the application in Chromium windows, where
 // Electron is not installed: finds the browser, opens the platform on it and
 // starts the application. The terminal stands in for the tray.
+//
+// The browser takes longest to start, so it is started first, as soon as the
+// data folder is held: this module imports only what that needs, and the rest
+// of the core (the platform, the keyring, the application's composition)
+// loads while the browser starts.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
-import { AppState } from './app/AppState.js';
 import { installConnectionLossGuard } from './db/connectionLossGuard.js';
-import { startTerminalMenu, TERMINAL_MENU_HELP } from './desktop/chromiumTerminal.js';
-import { createChromiumPlatform, findChromium } from './platform/chromium.js';
-import { createTerminalDialog } from './platform/chromiumDialog.js';
-import { BrowserStartError } from './platform/chromiumLaunch.js';
-import { openKeyringSecureStorage } from './platform/keyringStorage.js';
+import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
 import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
@@ -88,20 +88,36 @@ async function main(): Promise<void> {
   if (!hasDisplay(headless)) throw new ExpectedStartupFailure(NO_DISPLAY);
   const userDataPath = defaultUserDataPath();
   await lockDataFolder(userDataPath);
+  const extraArgs = fakeMicrophoneArgs(process.argv.slice(2));
+  // Handed to the platform below, which reports a failed start.
+  const browser = startApplicationBrowser(executablePath, { headless, extraArgs });
   // The application's composition (database, documents, model clients) loads while the browser starts.
   const application = import('./app/application.js');
   application.catch(() => undefined);
+  const keyring = import('./platform/keyringStorage.js').then(({ openKeyringSecureStorage }) => openKeyringSecureStorage());
+  keyring.catch(() => undefined);
+  const [{ AppState }, { startTerminalMenu, TERMINAL_MENU_HELP }, { createChromiumPlatform }, { createTerminalDialog }] =
+    await Promise.all([
+      import('./app/AppState.js'),
+      import('./desktop/chromiumTerminal.js'),
+      import('./platform/chromium.js'),
+      import('./platform/chromiumDialog.js'),
+    ]).catch(async (error: unknown) => {
+      // The browser was started for a platform that cannot be made: it goes again.
+      await abandonBrowser(browser);
+      throw error;
+    });
   const appPath = projectRoot();
   const menu = startTerminalMenu(process.stdin, process.stdout, () => AppState.getInstance());
-  const keyring = await openKeyringSecureStorage();
   const platform = await createChromiumPlatform({
-    secureStorage: keyring.storage,
+    browser,
+    secureStorage: keyring.then((opened) => opened.storage),
     executablePath,
     userDataPath,
     resourcesPath: path.join(appPath, 'resources'),
     appPath,
     headless,
-    extraArgs: fakeMicrophoneArgs(process.argv.slice(2)),
+    extraArgs,
     dialog: menu.wrapDialog(createTerminalDialog(process.stdin, process.stdout, process.cwd())),
   }).catch((error: unknown) => {
     menu.close();
@@ -110,7 +126,8 @@ async function main(): Promise<void> {
 
   console.log(`Nuvra is running in Chromium windows (${executablePath}).`);
   for (const limitation of platform.limitations) console.log(`  - ${limitation}`);
-  if (!keyring.storage) console.log(`    (keyring: ${keyring.reason})`);
+  const opened = await keyring;
+  if (!opened.storage) console.log(`    (keyring: ${opened.reason})`);
   console.log(TERMINAL_MENU_HELP);
   console.log('Press Ctrl+C here to quit (the tray\'s "Quit Nuvra" is not available).');
 

@@ -3,13 +3,6 @@
 // to do, and the application itself says what is missing.
 //
 //   node tools/setup.mjs demo|test
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { runSetup } from './setupRun.mjs';
 
-const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'setup.sh');
-if (process.platform === 'linux') {
-  const result = spawnSync('bash', [script, ...process.argv.slice(2)], { stdio: 'inherit' });
-  process.exitCode = result.error ? 1 : (result.status ?? 1);
-  if (result.error) console.error(`setup: bash could not be run: ${result.error.message}`);
-}
+if (process.platform === 'linux') process.exitCode = runSetup(process.argv[2] ?? 'test');

@@ -9,6 +9,12 @@
 # user is root or has password-less sudo (CI included): it says once what it
 # installs and why, then installs it. Otherwise it stops with one message
 # listing what to install, and exits 1.
+#
+# With NUVRA_SETUP_RECORD naming a file, it writes there what a later run can
+# check without it (tools/setupRun.mjs): each file it found ("found <path>"),
+# each line it said ("said <text>"), "uncacheable" when the answer depends on
+# more than files (a test server that answered), and "complete" when nothing
+# was missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,7 +34,13 @@ if [[ "${NUVRA_TEST_PG_URL:-}" =~ ^postgres(ql)?://([^@/]*@)?(\[[^]]*\]|[^:/]+)(
   PG_PORT="${BASH_REMATCH[5]:-5432}"
 fi
 
-say() { printf 'setup: %s\n' "$*" >&2; }
+RECORD="${NUVRA_SETUP_RECORD:-}"
+record() { if [ -n "$RECORD" ]; then printf '%s\n' "$*" >>"$RECORD"; fi; }
+
+say() {
+  printf 'setup: %s\n' "$*" >&2
+  record "said $*"
+}
 
 # The single list of what is needed.
 #   purposes | Debian package | program that shows it is there | why
@@ -55,14 +67,18 @@ has_program() {
   local name found
   for name in "$@"; do
     found="$(type -P "$name" 2>/dev/null)" || continue
-    [ -f "$found" ] && [ -x "$found" ] && return 0
+    if [ -f "$found" ] && [ -x "$found" ]; then
+      record "found $found"
+      return 0
+    fi
   done
   return 1
 }
 
 # The native test server is not needed on this machine when one already answers on its port.
 pg_answers() {
-  (exec 3<>"/dev/tcp/127.0.0.1/${PG_PORT}") 2>/dev/null
+  (exec 3<>"/dev/tcp/127.0.0.1/${PG_PORT}") 2>/dev/null || return 1
+  record uncacheable
 }
 
 # A server elsewhere is someone else's to run: nothing of PostgreSQL is needed here then.
@@ -73,7 +89,13 @@ pg_is_remote() {
 pg_installed() {
   local config="${PG_BIN}/pg_config"
   [ -x "${PG_BIN}/postgres" ] && [ -x "$config" ] || return 1
-  [ -f "$("$config" --sharedir)/extension/vector.control" ] && [ -f "$("$config" --pkglibdir)/vector.so" ]
+  local control library
+  control="$("$config" --sharedir)/extension/vector.control"
+  library="$("$config" --pkglibdir)/vector.so"
+  [ -f "$control" ] && [ -f "$library" ] || return 1
+  record "found ${PG_BIN}/postgres"
+  record "found $control"
+  record "found $library"
 }
 
 # Ubuntu calls Debian's chromium package chromium-browser.
@@ -98,9 +120,16 @@ missing_lines=()
 need_pg=0
 # A browser named by NUVRA_CHROMIUM stands in for the package; for the demo, so does Electron's binary.
 browser_chosen() {
-  [ -n "${NUVRA_CHROMIUM:-}" ] && [ -x "${NUVRA_CHROMIUM}" ] && return 0
-  [ "$PURPOSE" = demo ] && [ -f node_modules/electron/path.txt ] \
-    && [ -x "node_modules/electron/dist/$(cat node_modules/electron/path.txt)" ]
+  if [ -n "${NUVRA_CHROMIUM:-}" ] && [ -x "${NUVRA_CHROMIUM}" ]; then
+    record "found ${NUVRA_CHROMIUM}"
+    return 0
+  fi
+  [ "$PURPOSE" = demo ] && [ -f node_modules/electron/path.txt ] || return 1
+  local electron
+  electron="node_modules/electron/dist/$(cat node_modules/electron/path.txt)"
+  [ -x "$electron" ] || return 1
+  record "found ${PWD}/node_modules/electron/path.txt"
+  record "found ${PWD}/${electron}"
 }
 for line in "${NEEDS[@]}"; do
   IFS='|' read -r purposes package programs why <<<"$line"
@@ -119,7 +148,10 @@ fi
 
 check_node
 
-if [ "${#missing_lines[@]}" -eq 0 ]; then exit 0; fi
+if [ "${#missing_lines[@]}" -eq 0 ]; then
+  record complete
+  exit 0
+fi
 
 if [ "$(id -u)" -eq 0 ]; then
   as_root=()

@@ -1,7 +1,7 @@
 // The set-up script on a machine that lacks everything, as a user who may not install:
 // a PATH holding only what the script itself runs on, and an unprivileged account.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +26,9 @@ function runUnprivileged(purpose: string) {
   return { ...result, elapsedMs: Date.now() - started };
 }
 
+afterAll(() => rmSync(bare, { recursive: true, force: true }));
+
 describe.skipIf(!asRoot)('tools/setup.sh without the right to install', () => {
-  afterAll(() => rmSync(bare, { recursive: true, force: true }));
 
   it('stops within seconds with one list of what the test suite needs', () => {
     const result = runUnprivileged('test');
@@ -57,5 +58,50 @@ describe.skipIf(!asRoot)('tools/setup.sh without the right to install', () => {
     );
     expect(result.status).toBe(0);
     expect(result.stderr).not.toContain('Missing');
+  });
+});
+
+describe.skipIf(!asRoot)('a set-up that found everything, run again', () => {
+  const browserFolder = mkdtempSync(path.join(tmpdir(), 'nuvra-setup-browser-'));
+  const cache = mkdtempSync(path.join(tmpdir(), 'nuvra-setup-cache-'));
+  chmodSync(browserFolder, 0o755);
+  chmodSync(cache, 0o777);
+  const browser = path.join(browserFolder, 'chromium');
+  symlinkSync(path.join(bare, 'cat'), browser);
+  afterAll(() => {
+    rmSync(browserFolder, { recursive: true, force: true });
+    rmSync(cache, { recursive: true, force: true });
+  });
+
+  // As the start script runs it, unprivileged, on a PATH where only the script's own programs and a browser are.
+  const setUp = () =>
+    spawnSync(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', 'env', '-u', 'NUVRA_CHROMIUM', `PATH=${bare}:${browserFolder}`, `NUVRA_SETUP_CACHE=${cache}`, 'node', 'tools/setup.mjs', 'demo'],
+      { cwd: root, encoding: 'utf8', timeout: 20_000 },
+    );
+
+  it('skips the script while what it found is still there, and checks again once something is gone', () => {
+    expect(setUp().status).toBe(0);
+    const record = path.join(cache, 'setup-demo.json');
+    expect(existsSync(record)).toBe(true);
+    expect((JSON.parse(readFileSync(record, 'utf8')) as { found: string[] }).found).toContain(browser);
+
+    // Without bash the script cannot run: a run that succeeds did not need it.
+    const bash = path.join(bare, 'bash');
+    const bashTarget = spawnSync('readlink', [bash], { encoding: 'utf8' }).stdout.trim();
+    unlinkSync(bash);
+    try {
+      const again = setUp();
+      expect(again.status).toBe(0);
+      expect(again.stderr).not.toContain('Missing');
+    } finally {
+      symlinkSync(bashTarget, bash);
+    }
+
+    unlinkSync(browser);
+    const gone = setUp();
+    expect(gone.status).toBe(1);
+    expect(gone.stderr).toContain('sudo apt-get install --no-install-recommends chromium\n');
   });
 });

@@ -1,13 +1,17 @@
 // Launches the built application: in Electron where its binary is installed,
 // otherwise in Chromium windows (a Chromium or Chrome on PATH, or NUVRA_CHROMIUM).
-// Builds first what is out of date; an up-to-date build is checked here, in
-// plain Node, without starting the compiler.
+// First the system software is checked (tools/setup.sh, skipped while what it
+// last found is all still there) and what is out of date is built; an
+// up-to-date build is checked here, in plain Node, without starting the
+// compiler. The Chromium run then starts in this same process: a second Node
+// would only add its own start to the wait for the first window.
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { BUILD_PARTS, isCurrent, readStamps } from './buildInputs.mjs';
+import { runSetup } from './setupRun.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,11 +49,17 @@ function run(command, args) {
   });
 }
 
+if (process.platform === 'linux') {
+  const status = runSetup('demo');
+  if (status !== 0) process.exit(status);
+}
 buildWhatChanged();
 ensureEnvFile();
 const electron = electronBinary();
 if (electron) {
   run(electron, [root]);
 } else {
-  run(process.execPath, [path.join(root, 'dist', 'core', 'chromiumMain.js'), ...process.argv.slice(2)]);
+  // The application reads the .env of its working folder, as it did when started on its own from here.
+  process.chdir(root);
+  await import(pathToFileURL(path.join(root, 'dist', 'core', 'chromiumMain.js')).href);
 }

@@ -11,11 +11,9 @@ import { createDatabase } from '../db/database.js';
 import { setEnterprisePromptAppPathSource } from '../live/enterprisePrompt.js';
 import { initializeApp } from './initializeApp.js';
 import { registerDesktopHasTrayQuery, registerOpaqueFramelessChromeQuery } from './ipcHandlers.js';
-import { createLiveActionRealtimeFactory } from '../live/liveActionRealtime.js';
 import { createLegacyLiveTranscriber } from '../live/liveActionWhisper.js';
 import { createOpenAiClient } from '../live/openaiClient.js';
 import type { Platform } from '../platform/types.js';
-import { createKnowledgeService } from '../rag/knowledgeService.js';
 import { ShortcutsHelper } from '../desktop/shortcuts.js';
 import { createStore } from '../settings/store.js';
 import { NuvraTray } from '../desktop/tray.js';
@@ -23,6 +21,7 @@ import { initAutoUpdater, type AutoUpdaterHandle } from '../desktop/updater.js';
 import { createAccountDirectory } from '../accounts/userDirectory.js';
 import { WindowHelper } from '../windows/WindowHelper.js';
 import { createUpdaterHost } from './updaterHost.js';
+import { knowledgeServiceOnFirstUse, realtimeClientsOnFirstUse } from './lazyServices.js';
 
 export async function startApplication(platform: Platform): Promise<void> {
   const app = platform.app;
@@ -43,9 +42,12 @@ export async function startApplication(platform: Platform): Promise<void> {
     readDatabaseUrl: () => getDatabaseUrl() ?? undefined,
     embedded: { onLockLost: (error) => console.error('Embedded database lock lost:', error) },
   });
-  const knowledge = createKnowledgeService({
-    database,
-    embed: (apiKey, inputs) => createOpenAiClient({ apiKey }).embed({ model: embeddingModel, input: inputs }),
+  const knowledge = knowledgeServiceOnFirstUse(database, async () => {
+    const { createKnowledgeService } = await import('../rag/knowledgeService.js');
+    return createKnowledgeService({
+      database,
+      embed: (apiKey, inputs) => createOpenAiClient({ apiKey }).embed({ model: embeddingModel, input: inputs }),
+    });
   });
   // The copilot reaches the application state only once start-up has made it.
   const copilot = createCopilotServices({
@@ -77,8 +79,9 @@ export async function startApplication(platform: Platform): Promise<void> {
         new WindowHelper(host, platform, { getLiveNudgeSettings: () => settings.getLiveNudgeSettings() }),
       createShortcutsHelper: (host) => new ShortcutsHelper(host, { shortcuts: platform.shortcuts, app }),
       settings,
-      createRealtimeClient: createLiveActionRealtimeFactory({
-        knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments(),
+      createRealtimeClient: realtimeClientsOnFirstUse(async () => {
+        const { createLiveActionRealtimeFactory } = await import('../live/liveActionRealtime.js');
+        return createLiveActionRealtimeFactory({ knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments() });
       }),
       knowledge,
       accounts: createAccountDirectory({

@@ -3,8 +3,7 @@
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { vector } from '@electric-sql/pglite-pgvector';
+import type { PGlite } from '@electric-sql/pglite';
 import lockfile from 'proper-lockfile';
 
 /** The lock, a folder inside the database folder, held while a process has the database open. */
@@ -136,8 +135,13 @@ async function exists(file: string): Promise<boolean> {
 async function startPglite(dataDir: string): Promise<PGlite> {
   // A start that fails leaves the server's process file behind; only ours is removed.
   const processFile = path.join(dataDir, 'postmaster.pid');
-  const hadProcessFile = await exists(processFile);
-  const pglite = new PGlite(dataDir, { extensions: { vector } });
+  // Loaded at the first opening: a run without an embedded database never needs it.
+  const [{ PGlite: PGliteDatabase }, { vector }, hadProcessFile] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('@electric-sql/pglite-pgvector'),
+    exists(processFile),
+  ]);
+  const pglite = new PGliteDatabase(dataDir, { extensions: { vector } });
   try {
     await pglite.waitReady;
     return pglite;

@@ -13,7 +13,14 @@ import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge
 import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
-import { findChromium, launchBrowser, removeProfile } from './chromiumLaunch.js';
+import {
+  abandonBrowser,
+  applicationDisplay,
+  findChromium,
+  removeProfile,
+  startApplicationBrowser,
+  type StartingBrowser,
+} from './chromiumLaunch.js';
 import { createPulseComputerAudio } from './pulseComputerAudio.js';
 import { openX11Session, type X11Session } from './chromiumX11.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
@@ -52,8 +59,10 @@ export interface ChromiumPlatformOptions {
   openLink?: (url: string) => Promise<void>;
   /** The built pages, served from loopback; by default `dist/pages` in the application folder. */
   pagesFolder?: string;
-  /** Secure storage from the operating system's keyring; none when absent. */
-  secureStorage?: SecureStorage | null;
+  /** Secure storage from the operating system's keyring; none when absent. It may still be asked while the browser starts. */
+  secureStorage?: SecureStorage | null | Promise<SecureStorage | null>;
+  /** The browser, already started with `startApplicationBrowser` from these options; by default it is started here. */
+  browser?: StartingBrowser;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -186,19 +195,15 @@ function isScreenProbe(value: unknown): value is [number, number, number, number
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
-  const makeScript = await buildBridgeScriptMaker(options.appPath);
-  const pageServer = await startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
   const headless = options.headless ?? false;
-  // On a display the browser draws through X (XWayland in a Wayland session), so that the window manager hints apply.
-  const display = headless ? undefined : process.env.DISPLAY?.trim() || undefined;
-  const browser = await launchBrowser(options.executablePath, {
-    headless,
-    extraArgs: [...(display ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
-  }).catch(async (error: unknown) => {
-    await pageServer.close();
-    throw error;
-  });
+  const display = applicationDisplay(headless);
+  const browser = options.browser ?? startApplicationBrowser(options.executablePath, { headless, extraArgs: options.extraArgs });
   const { connection, child, profilePath } = browser;
+  // The browser takes longest to start: the page server, the bridge script and the keyring's answer come meanwhile.
+  const serving = startPageServer(options.pagesFolder ?? path.join(options.appPath, 'dist', 'pages'));
+  const making = buildBridgeScriptMaker(options.appPath);
+  const storing = Promise.resolve(options.secureStorage ?? null);
+  for (const started of [serving, making, storing]) started.catch(() => undefined);
   const hostPlatform = hostPlatformOf(process.platform);
   const computerAudio = hostPlatform === 'linux' ? createPulseComputerAudio() : null;
   // The X display's window manager hints, once connected (after the start-up probe window).
@@ -236,15 +241,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // With a display, the browser's one window of its own is the opener: the
   // application's windows are its pop-ups, which it opens one at a time.
-  const openerTargetId = headless
-    ? null
-    : await findOpener(connection).catch(async (error: unknown) => {
-        connection.close();
-        child.kill('SIGKILL');
-        await browser.exited;
-        await Promise.all([pageServer.close(), removeProfile(profilePath)]);
-        throw error;
-      });
+  let openerTargetId: string | null = null;
   let openerSessionId: string | null = null;
   let openerAttached: () => void = () => undefined;
   const openerReady = new Promise<void>((resolve) => {
@@ -350,27 +347,60 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return opened;
   };
 
-  await connection.send('Target.setDiscoverTargets', { discover: true });
-  await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const watchTargets = () => [
+    connection.send('Target.setDiscoverTargets', { discover: true }),
+    connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ];
+
+  // The screen's work area and the browser's frame around a page, read once
+  // from a window that stays off-screen (large enough not to be widened). That
+  // window is then the application's first (the splash), and a second one,
+  // opened beside it, the next (the sign-in window or the hub): neither waits
+  // for a window of its own. Headless, both are asked for before the browser
+  // has even answered, in the same pipe as the commands before them.
+  const offscreen: WindowFrame = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600, focus: false };
+  const openSpares = (): [Promise<AttachedTarget>, Promise<AttachedTarget>] => {
+    const spares: [Promise<AttachedTarget>, Promise<AttachedTarget>] = [openWindow(offscreen), openWindow(offscreen)];
+    // Each is waited for later, by the probe or by the window that takes it.
+    for (const spare of spares) spare.catch(() => undefined);
+    return spares;
+  };
+  const watching = headless ? watchTargets() : [];
+  for (const sent of watching) sent.catch(() => undefined);
+  let spares = headless ? openSpares() : null;
+
+  const [answered, served, made, stored] = await Promise.allSettled([browser.answered, serving, making, storing]);
+  if (answered.status === 'rejected' || served.status === 'rejected' || made.status === 'rejected' || stored.status === 'rejected') {
+    await Promise.all([
+      answered.status === 'fulfilled' ? abandonBrowser(browser) : undefined,
+      served.status === 'fulfilled' ? served.value.close() : undefined,
+    ]);
+    // The browser's failure comes first: it tells whether a display was missing.
+    throw [answered, served, made, stored].find((result): result is PromiseRejectedResult => result.status === 'rejected')?.reason;
+  }
+  const pageServer = served.value;
+  const makeScript = made.value;
+  const secureStorage = stored.value;
+
+  if (!headless) {
+    openerTargetId = await findOpener(connection).catch(async (error: unknown) => {
+      await Promise.all([abandonBrowser(browser), pageServer.close()]);
+      throw error;
+    });
+    watching.push(...watchTargets());
+  }
+  for (const sent of watching) await sent;
   if (openerTargetId !== null) {
     await parkOpener(connection, openerTargetId, openerReady).catch((error: unknown) =>
       console.error('The opener window could not be put out of the way:', error),
     );
   }
-
-  // The screen's work area and the browser's frame around a page, read once
-  // from a window that stays off-screen (large enough not to be widened). That
-  // window is then the application's first, which so does not wait for a window of its own.
+  spares ??= openSpares();
+  const [probing, second] = spares;
   let frameInset: [number, number] = [0, 0];
-  let spareWindow: AttachedTarget | null = null;
+  const spareWindows: Promise<AttachedTarget>[] = [];
   try {
-    const probe = await openWindow({
-      left: OFFSCREEN_POSITION,
-      top: OFFSCREEN_POSITION,
-      width: 800,
-      height: 600,
-      focus: false,
-    });
+    const probe = await probing;
     await connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
     const { result } = await connection.send(
       'Runtime.evaluate',
@@ -386,10 +416,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (width > 0 && height > 0) workArea = { x, y, width, height };
       frameInset = [Math.max(0, frameWidth), Math.max(0, frameHeight)];
     }
-    spareWindow = probe;
+    spareWindows.push(Promise.resolve(probe));
   } catch (error) {
     console.error('Screen size could not be read, using 1280 × 800:', error);
   }
+  spareWindows.push(second);
 
   x11 = await openX11Session(display);
 
@@ -580,22 +611,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     kind: 'chromium',
     hostPlatform,
     app,
-    limitations: chromiumLimitations(options.secureStorage),
+    limitations: chromiumLimitations(secureStorage),
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
-      const spare = spareWindow;
-      spareWindow = null;
-      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) =>
-        spare ? Promise.resolve(spare) : openWindow({
+      const spare = spareWindows.shift();
+      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) => {
+        const frame: WindowFrame = {
           // A window made hidden waits off-screen, out of the way, until it is shown.
           left: show ? initial.x : OFFSCREEN_POSITION,
           top: show ? initial.y : OFFSCREEN_POSITION,
           width: initial.width,
           height: initial.height,
           focus: show && windowOptions.focusable,
-        }),
-      );
+        };
+        // A spare that could not be opened leaves the window to open one of its own.
+        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame);
+      });
       liveWindows.push(window);
       return window;
     },
@@ -610,7 +642,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       register: () => false,
       unregisterAll: () => undefined,
     },
-    secureStorage: options.secureStorage ?? unavailableStorage,
+    secureStorage: secureStorage ?? unavailableStorage,
     dialog,
     openExternal,
     updater: null,

@@ -89,6 +89,19 @@ export interface LaunchedBrowser {
   readonly exited: Promise<void>;
 }
 
+/**
+ * A browser whose process has been spawned. Commands may be sent at once: the
+ * pipe holds them until the browser reads it, and it answers them in order.
+ */
+export interface StartingBrowser extends LaunchedBrowser {
+  /**
+   * Settles once the browser has answered on its pipe. When it does not, this
+   * rejects with a `BrowserStartError`, after the process has ended and its
+   * profile folder is gone.
+   */
+  readonly answered: Promise<void>;
+}
+
 const STARTUP_TIMEOUT_MS = 30_000;
 const STDERR_KEPT = 4_000;
 /** How long a browser whose pipe closed at start is given to exit, so that its last words can be read. */
@@ -116,10 +129,47 @@ function startFailure(error: unknown, stderrTail: string): BrowserStartError {
   return new BrowserStartError(output ? `${cause}\n${output}` : cause, false);
 }
 
+/** The X display the application's browser draws on, when it shows windows on one (XWayland in a Wayland session). */
+export function applicationDisplay(headless: boolean): string | undefined {
+  return headless ? undefined : process.env.DISPLAY?.trim() || undefined;
+}
+
+/**
+ * Starts the browser the application's windows live in; on an X display it
+ * draws through X, so that the window manager hints apply. The entry point
+ * calls it before loading the rest of the core, which then loads while the
+ * browser starts.
+ */
+export function startApplicationBrowser(
+  executablePath: string,
+  options: { headless: boolean; extraArgs?: string[] },
+): StartingBrowser {
+  const display = applicationDisplay(options.headless);
+  return startBrowser(executablePath, {
+    headless: options.headless,
+    extraArgs: [...(display ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
+  });
+}
+
+/** Ends a browser that was started but will not be used: the process, its pipe and its profile folder. */
+export async function abandonBrowser(browser: LaunchedBrowser): Promise<void> {
+  browser.connection.close();
+  browser.child.kill('SIGKILL');
+  await browser.exited;
+  await removeProfile(browser.profilePath);
+}
+
+/** Starts the browser and waits for its first answer. */
 export async function launchBrowser(
   executablePath: string,
   options: { headless: boolean; extraArgs: string[] },
 ): Promise<LaunchedBrowser> {
+  const browser = startBrowser(executablePath, options);
+  await browser.answered;
+  return browser;
+}
+
+export function startBrowser(executablePath: string, options: { headless: boolean; extraArgs: string[] }): StartingBrowser {
   const profilePath = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-'));
   const args = launchArguments({
     profilePath,
@@ -142,6 +192,19 @@ export async function launchBrowser(
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new CdpConnection(toBrowser, fromBrowser);
 
+  const answered = awaitAnswer(child, connection, exited, profilePath, () => stderrTail);
+  // Its failure is for whoever waits on it; here it only must not go unhandled.
+  answered.catch(() => undefined);
+  return { child, connection, profilePath, exited, answered };
+}
+
+async function awaitAnswer(
+  child: ChildProcess,
+  connection: CdpConnection,
+  exited: Promise<void>,
+  profilePath: string,
+  stderrTail: () => string,
+): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
@@ -164,9 +227,8 @@ export async function launchBrowser(
     child.kill('SIGKILL');
     await exited;
     await removeProfile(profilePath);
-    throw startFailure(error, stderrTail);
+    throw startFailure(error, stderrTail());
   } finally {
     clearTimeout(timer);
   }
-  return { child, connection, profilePath, exited };
 }
