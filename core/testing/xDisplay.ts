@@ -42,9 +42,12 @@ function windowIds(text: string): number[] {
   return [...text.matchAll(/0x[0-9a-f]+/gi)].map((match) => Number.parseInt(match[0], 16));
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+/** Polls `check` until it holds; `ended` names a reason it never will. */
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000, ended: () => string | null = () => null): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check().catch(() => false))) {
+    const reason = ended();
+    if (reason) throw new Error(`${what}: ${reason}`);
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -65,8 +68,18 @@ export async function startXDisplay(width = 1600, height = 1000): Promise<XDispl
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
   const tool = async (program: string, args: string[]) => (await run(program, args, { env })).stdout;
-  const manager = spawn('openbox', [], { env, stdio: 'ignore' });
-  await waitFor(async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id'), 'openbox to manage the display');
+  const manager = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let managerSaid = '';
+  manager.stderr?.on('data', (chunk: Buffer) => {
+    managerSaid += chunk.toString();
+  });
+  // A loaded machine can take many seconds to start it; one that ended will never manage the display.
+  await waitFor(
+    async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id'),
+    'openbox to manage the display',
+    30_000,
+    () => (manager.exitCode === null ? null : `openbox ended (${manager.exitCode}) ${managerSaid.trim()}`),
+  );
 
   const stopped = (child: ChildProcess) =>
     new Promise<void>((resolve) => {
