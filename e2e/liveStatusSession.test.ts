@@ -33,6 +33,9 @@ describe('the member sees what the live session is doing', () => {
         if (shown) window.__shown.push(shown.textContent);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`;
+    // Recorded from the rendered surfaces, so that no later document replaces the recorder.
+    await page.waitFor(`document.body.innerText.includes(${JSON.stringify(LIVE_STATUS_LISTENING_TEXT)})`, 'listening in the hub', TOLD_WITHIN_MS);
+    await overlay.waitFor('document.querySelector(".nuvra-overlay__chip--live") !== null', 'the live chip', TOLD_WITHIN_MS);
     await page.evaluate(record('.nuvra-hub__status-text'));
     await overlay.evaluate(record('.nuvra-overlay__chip--live'));
 
