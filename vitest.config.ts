@@ -1,19 +1,27 @@
+import { statSync } from 'node:fs';
 import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Before a file has a duration of its own from an earlier run: end-to-end files run a
 // whole application against real time, page files a browser, the rest neither.
+// Account commands and databases open embedded databases again and again; the live engine
+// runs sessions against a simulator in real time.
 const GUESSED_MS: [prefix: string, ms: number][] = [
   ['e2e/', 20_000],
+  ['tools/users', 12_000],
+  ['core/db/', 8_000],
+  ['core/rag/', 8_000],
+  ['core/live/', 6_000],
   ['pages/', 5_000],
+  ['tools/doctor/', 5_000],
 ];
 
 /**
  * The run's wall time is at least its longest file's, counted from when that file
  * starts: so files start longest first, by their last run's duration, or by a guess
- * from where they live when there was none (a fresh checkout, a new file), never
- * by their size, which says nothing of a three-line end-to-end file's minutes.
+ * from where they live when there was none (a fresh checkout, a new file), and only
+ * then by their size, which says nothing of a three-line end-to-end file's minutes.
  */
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
@@ -25,7 +33,9 @@ class LongestFirst extends BaseSequencer {
       const guessed = GUESSED_MS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? 0;
       expected.set(file, known ?? guessed);
     }
-    return [...files].sort((a, b) => expected.get(b)! - expected.get(a)!);
+    // Among equal guesses the larger file first: more cases, more time.
+    const size = (file: TestSpecification): number => statSync(file.moduleId).size;
+    return [...files].sort((a, b) => expected.get(b)! - expected.get(a)! || size(b) - size(a));
   }
 }
 
