@@ -88,6 +88,8 @@ const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const ATTACH_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const NOT_ATTACHED = 'The browser did not attach the new window';
+/** The longest one window's set-up on an X display holds the next window's opening. */
+const SET_UP_TURN_MAX_MS = 10_000;
 
 function hostPlatformOf(platform: NodeJS.Platform): HostPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -311,14 +313,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // The pop-up waits for its set-up before it runs, and the opener's call
   // with it: the new page is claimed when it attaches, not when the call returns.
-  const openPopup = async (frame: WindowFrame): Promise<AttachedTarget> => {
+  // On an X display the result also says when the window's set-up has ended.
+  const openPopup = async (frame: WindowFrame): Promise<{ target: AttachedTarget; setUp: Promise<void> }> => {
     const sessionId = openerSessionId;
     if (sessionId === null) throw new Error('The browser has no window to open the application window from');
     const features = `popup,noopener,left=${frame.left},top=${frame.top},width=${frame.width},height=${frame.height}`;
     let timer: NodeJS.Timeout | undefined;
+    const display = x11;
     // A window opened without focus must not take it as it first appears; the browser makes its X
     // window after the page has attached, so the wait ends when the window has found its X window.
-    const withheld = frame.focus || !x11 ? null : await x11.withholdFocusFromNewWindows().catch(() => null);
+    const withheld = frame.focus || !display ? null : await display.withholdFocusFromNewWindows().catch(() => null);
     try {
       const attached = await new Promise<AttachedTarget>((resolve, reject) => {
         claimPopup = resolve;
@@ -333,7 +337,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             if (exceptionDetails) reject(new Error(`The window could not be opened: ${exceptionDetails.text}`));
           }, reject);
       });
-      return withheld ? { ...attached, withheld } : attached;
+      if (!display) return { target: attached, setUp: Promise.resolve() };
+      let ended: () => void = () => undefined;
+      const setUp = new Promise<void>((resolve) => {
+        ended = resolve;
+      });
+      // A set-up that never reports its end must not hold every later window.
+      const limit = setTimeout(() => ended(), SET_UP_TURN_MAX_MS);
+      const setUpEnded = () => {
+        clearTimeout(limit);
+        withheld?.release();
+        ended();
+      };
+      return { target: { ...attached, setUpEnded }, setUp };
     } catch (error) {
       withheld?.release();
       throw error;
@@ -343,11 +359,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   };
 
+  // On an X display, windows are opened and set up one at a time: a window finds
+  // its X window among the browser's new ones, and those of a second window in
+  // the making must neither be taken for it nor be given the focus meanwhile.
   const openWindow = (frame: WindowFrame): Promise<AttachedTarget> => {
     if (openerTargetId === null) return openTarget({ url: 'about:blank', newWindow: true, ...frame });
-    const opened = popupTurn.then(() => openPopup(frame));
-    popupTurn = opened.catch(() => undefined);
-    return opened;
+    const opening = popupTurn.then(() => openPopup(frame));
+    popupTurn = opening.then(
+      ({ setUp }) => setUp,
+      () => undefined,
+    );
+    return opening.then(({ target }) => target);
   };
 
   await connection.send('Target.setDiscoverTargets', { discover: true });

@@ -50,8 +50,12 @@ const CRASHED = 'The page crashed';
 export interface AttachedTarget {
   targetId: string;
   sessionId: string;
-  /** Keeps the browser's new X windows from taking the focus, until this window has found its own. */
-  withheld?: { release(): void };
+  /**
+   * Called once when the window's set-up has ended (on an X display: its X
+   * window found, or given up): the browser's new X windows may take the
+   * focus again, and the next window may be set up.
+   */
+  setUpEnded?: () => void;
 }
 
 /** What a window needs from the platform it belongs to. */
@@ -138,11 +142,18 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   // --- life of the page ---------------------------------------------------
 
   private async setUp(target: AttachedTarget): Promise<AttachedTarget> {
+    try {
+      return await this.prepare(target);
+    } finally {
+      target.setUpEnded?.();
+    }
+  }
+
+  private async prepare(target: AttachedTarget): Promise<AttachedTarget> {
     const { connection } = this.host;
     const { sessionId, targetId } = target;
     this.target = target;
     if (this.isDestroyed()) {
-      target.withheld?.release();
       await connection.send('Target.closeTarget', { targetId });
       return target;
     }
@@ -201,7 +212,6 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
         return null;
       });
     }
-    target.withheld?.release();
     // The browser may have refused the size (windows have a minimum width): the model learns it here.
     this.place();
     return target;
