@@ -4,9 +4,9 @@ import { InteractiveSurface } from '../shell/InteractiveSurface.js';
 import type { NudgeRecord } from '../shell/nudge.js';
 import { useFitWindowToContent } from '../shell/useFitWindowToContent.js';
 import { useLiveStatus } from '../shell/useLiveStatus.js';
-import { textFromPush, trimmedText } from './acceptHint.js';
 import type { HintInbox } from './hintInbox.js';
 import { LiveHintCard, type LiveHintAction } from './LiveHintCard.js';
+import { rehearseCard } from './rehearseCard.js';
 import './hintCard.css';
 
 const TICK_MS = 200;
@@ -20,8 +20,8 @@ function ignore(request: Promise<unknown>): void {
 }
 
 export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayloadId: string | null; inbox: HintInbox }) {
-  const [text, setText] = useState<string | null>(null);
-  const [autoDismissMs, setAutoDismissMs] = useState<number | null>(null);
+  // Whatever came while the code loaded is there for the first render.
+  const [{ text, autoDismissMs }, setArrivals] = useState(() => inbox.current());
   const [nudgeId] = useState(() => addressPayloadId ?? crypto.randomUUID());
   const holder = useRef<HTMLDivElement>(null);
   const [quiet, setQuiet] = useState(false);
@@ -35,39 +35,28 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     else if (!status.failure) setQuiet(false);
   }, [status]);
 
+  // A page still waiting for its hint once the fonts are in draws the card once, unseen.
+  const waiting = useRef(true);
   useEffect(() => {
-    for (const font of CARD_FONTS) void document.fonts.load(font).catch(() => undefined);
-  }, []);
-
+    waiting.current = text === null;
+  }, [text]);
   useEffect(() => {
-    const nuvra = bridge();
     let mounted = true;
-    ignore(nuvra.setMousePassthrough(false));
-    nuvra.getLiveNudgeSettings().then(
-      (settings) => {
-        if (!mounted || !Number.isFinite(settings.autoDismissMs)) return;
-        setAutoDismissMs(Math.round(settings.autoDismissMs));
+    Promise.all(CARD_FONTS.map((font) => document.fonts.load(font))).then(
+      () => {
+        if (mounted && waiting.current) rehearseCard();
       },
       () => undefined,
     );
-    const release = inbox.take((payload) => {
-      const pushed = textFromPush(payload, addressPayloadId);
-      if (pushed !== null) setText(pushed);
-    });
-    if (addressPayloadId !== null) {
-      nuvra.getLiveHintPayload(addressPayloadId).then(
-        (answer) => {
-          const fetched = trimmedText(answer);
-          if (mounted && fetched !== null) setText(fetched);
-        },
-        () => undefined,
-      );
-    }
     return () => {
       mounted = false;
-      release();
     };
-  }, [addressPayloadId, inbox]);
+  }, []);
+
+  useEffect(() => {
+    ignore(bridge().setMousePassthrough(false));
+  }, []);
+  useEffect(() => inbox.watch(setArrivals), [inbox]);
 
   const shown = text !== null && autoDismissMs !== null;
 
