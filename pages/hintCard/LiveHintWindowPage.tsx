@@ -4,6 +4,7 @@ import { InteractiveSurface } from '../shell/InteractiveSurface.js';
 import type { NudgeRecord } from '../shell/nudge.js';
 import { useFitWindowToContent } from '../shell/useFitWindowToContent.js';
 import { useLiveStatus } from '../shell/useLiveStatus.js';
+import { loadCardFonts } from './cardFonts.js';
 import type { HintInbox } from './hintInbox.js';
 import { LiveHintCard, type LiveHintAction } from './LiveHintCard.js';
 import { rehearseCard } from './rehearseCard.js';
@@ -11,9 +12,6 @@ import './hintCard.css';
 
 const TICK_MS = 200;
 const HINT_FIT = { widthCapFloor: 260, heightCapFloor: 120, minHeight: 88 };
-// The weights the card draws with (the waiting text uses the regular one): fetched while
-// the page waits for its hint, so that the card's first paint waits for no font.
-const CARD_FONTS = ['500 14.5px Inter', '600 13px Inter', '700 10.5px Inter'];
 
 function ignore(request: Promise<unknown>): void {
   void request.catch(() => undefined);
@@ -42,12 +40,9 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
   }, [text]);
   useEffect(() => {
     let mounted = true;
-    Promise.all(CARD_FONTS.map((font) => document.fonts.load(font))).then(
-      () => {
-        if (mounted && waiting.current) rehearseCard();
-      },
-      () => undefined,
-    );
+    void loadCardFonts().then(() => {
+      if (mounted && waiting.current) rehearseCard();
+    });
     return () => {
       mounted = false;
     };

@@ -1,5 +1,6 @@
 import type { PageBridge } from '../../bridge/contract.js';
 import { textFromPush, trimmedText } from './acceptHint.js';
+import { loadCardFonts } from './cardFonts.js';
 
 /** What a hint card page has been given so far: its auto-dismiss time and its hint text. */
 export interface HintArrivals {
@@ -11,9 +12,9 @@ export interface HintArrivals {
  * Opened when the page script starts, before React or the card's code has
  * loaded: it listens for the pushed payload from that moment, so a push sent
  * at the end of the load is never missed, and asks for the auto-dismiss time
- * (and, in a window made for one hint, that hint's text) at once, so that
- * the answers come while the code is still loading and the first render can
- * already show the card.
+ * (and, in a window made for one hint, that hint's text) and the card's fonts
+ * at once, so that they come while the code is still loading and the first
+ * render can already show the card in its own typeface.
  */
 export interface HintInbox {
   /** The arrivals so far; the same object until something new arrives. */
@@ -33,6 +34,7 @@ export function openHintInbox(nuvra: PageBridge, addressPayloadId: string | null
     for (const listener of [...listeners]) listener(arrivals);
   };
 
+  void loadCardFonts();
   const remove = nuvra.onLiveHintPayload((payload) => {
     const pushed = textFromPush(payload, addressPayloadId);
     if (pushed !== null) arrive({ text: pushed });
