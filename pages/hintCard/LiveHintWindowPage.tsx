@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { bridge } from '../shell/bridge.js';
 import { InteractiveSurface } from '../shell/InteractiveSurface.js';
 import type { NudgeRecord } from '../shell/nudge.js';
@@ -51,7 +52,12 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
   useEffect(() => {
     ignore(bridge().setMousePassthrough(false));
   }, []);
-  useEffect(() => inbox.watch(setArrivals), [inbox]);
+  useEffect(() => {
+    // What came between the first render and now; later arrivals are drawn in the task
+    // that brings them, rather than in one scheduled after it.
+    setArrivals(inbox.current());
+    return inbox.watch((arrivals) => flushSync(() => setArrivals(arrivals)));
+  }, [inbox]);
 
   const shown = text !== null && autoDismissMs !== null;
 

@@ -19,7 +19,7 @@ export interface HintArrivals {
 export interface HintInbox {
   /** The arrivals so far; the same object until something new arrives. */
   current(): HintArrivals;
-  /** Calls `listener` with the arrivals at once and after each change; returns the function that stops it. */
+  /** Calls `listener` with the arrivals after each change; returns the function that stops it. */
   watch(listener: (arrivals: HintArrivals) => void): () => void;
   close(): void;
 }
@@ -61,7 +61,6 @@ export function openHintInbox(nuvra: PageBridge, addressPayloadId: string | null
     current: () => arrivals,
     watch(listener) {
       listeners.add(listener);
-      listener(arrivals);
       return () => {
         listeners.delete(listener);
       };
