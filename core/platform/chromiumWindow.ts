@@ -103,6 +103,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
 
   private readonly frameInset: [number, number];
   private reportedState: WindowState = 'normal';
+  private placeWaiting = false;
 
   // On an X display: the browser window's X window, whether it is mapped, and its hints.
   private xWindow: number | null = null;
@@ -542,7 +543,11 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
 
   /** Brings the browser window to the model: where it is, how large, and in which state. */
   private place(): void {
+    // It brings the window to the model as the model is when it runs: one waiting is enough.
+    if (this.placeWaiting) return;
+    this.placeWaiting = true;
     this.enqueue(async (connection) => {
+      this.placeWaiting = false;
       const windowId = this.windowId;
       if (windowId === null) return;
       const setBounds = (bounds: WindowBounds) => connection.send('Browser.setWindowBounds', { windowId, bounds });
