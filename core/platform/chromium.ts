@@ -311,6 +311,25 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   };
 
+  // A window's turn on the display: it ends when the window reports its set-up ended.
+  const setUpTurn = (
+    attached: AttachedTarget,
+    withheld: { release(): void } | null,
+  ): { target: AttachedTarget; setUp: Promise<void> } => {
+    let ended: () => void = () => undefined;
+    const setUp = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    // A set-up that never reports its end must not hold every later window.
+    const limit = setTimeout(() => ended(), SET_UP_TURN_MAX_MS);
+    const setUpEnded = () => {
+      clearTimeout(limit);
+      withheld?.release();
+      ended();
+    };
+    return { target: { ...attached, setUpEnded }, setUp };
+  };
+
   // The pop-up waits for its set-up before it runs, and the opener's call
   // with it: the new page is claimed when it attaches, not when the call returns.
   // On an X display the result also says when the window's set-up has ended.
@@ -337,19 +356,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             if (exceptionDetails) reject(new Error(`The window could not be opened: ${exceptionDetails.text}`));
           }, reject);
       });
-      if (!display) return { target: attached, setUp: Promise.resolve() };
-      let ended: () => void = () => undefined;
-      const setUp = new Promise<void>((resolve) => {
-        ended = resolve;
-      });
-      // A set-up that never reports its end must not hold every later window.
-      const limit = setTimeout(() => ended(), SET_UP_TURN_MAX_MS);
-      const setUpEnded = () => {
-        clearTimeout(limit);
-        withheld?.release();
-        ended();
-      };
-      return { target: { ...attached, setUpEnded }, setUp };
+      return display ? setUpTurn(attached, withheld) : { target: attached, setUp: Promise.resolve() };
     } catch (error) {
       withheld?.release();
       throw error;
@@ -606,8 +613,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
-      const spare = spareWindow;
+      let spare = spareWindow;
       spareWindow = null;
+      if (spare && x11 && openerTargetId !== null) {
+        // Opened before the display was reached, the spare is set up now: the next window waits for it too.
+        const turn = setUpTurn(spare, null);
+        spare = turn.target;
+        const before = popupTurn;
+        popupTurn = Promise.all([before, turn.setUp]);
+      }
       const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) =>
         spare ? Promise.resolve(spare) : openWindow({
           // A window made hidden waits off-screen, out of the way, until it is shown.
