@@ -29,8 +29,10 @@ export function openHintInbox(nuvra: PageBridge, addressPayloadId: string | null
   const listeners = new Set<(arrivals: HintArrivals) => void>();
   let open = true;
   const arrive = (change: Partial<HintArrivals>) => {
-    if (!open) return;
-    arrivals = { ...arrivals, ...change };
+    const next = { ...arrivals, ...change };
+    // The push and the fetch of one hint carry the same text: the second changes nothing.
+    if (!open || (next.text === arrivals.text && next.autoDismissMs === arrivals.autoDismissMs)) return;
+    arrivals = next;
     for (const listener of [...listeners]) listener(arrivals);
   };
 
