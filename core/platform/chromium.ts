@@ -322,6 +322,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
     // A set-up that never reports its end must not hold every later window.
     const limit = setTimeout(() => ended(), SET_UP_TURN_MAX_MS);
+    limit.unref();
     const setUpEnded = () => {
       clearTimeout(limit);
       withheld?.release();

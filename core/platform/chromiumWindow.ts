@@ -97,6 +97,9 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   /** The target once this window has set it up (and, on an X display, found its X window). */
   private readonly ready: Promise<AttachedTarget>;
   private chain: Promise<void> = Promise.resolve();
+  // Changes started or waiting in `chain`, and the target once set up: with none waiting, a change starts at once.
+  private changesWaiting = 0;
+  private setUpTarget: AttachedTarget | null = null;
   private target: AttachedTarget | null = null;
   private windowId: number | null = null;
   private stopListening: (() => void)[] = [];
@@ -137,6 +140,12 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     if (options.show) this.takeFocus();
     this.opened = open({ ...this.bounds }, options.show);
     this.ready = this.opened.then((target) => this.setUp(target));
+    this.ready.then(
+      (target) => {
+        this.setUpTarget = target;
+      },
+      () => undefined,
+    );
     this.ready.catch((error: unknown) => {
       if (this.isDestroyed()) return;
       console.error('Browser window could not be opened:', error);
@@ -529,15 +538,24 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.enqueue((connection, target) => connection.send('Runtime.evaluate', { expression }, target.sessionId).then(() => undefined, () => undefined));
   }
 
-  /** Runs one change against the browser after those before it; failures of a window that is gone are expected. */
+  /**
+   * Runs one change against the browser after those before it; failures of a window that is gone are expected.
+   * With nothing before it on a window that is set up, it starts at once: a hint's payload then leaves while
+   * the caller is still laying out the stack, rather than a few turns of the event loop later.
+   */
   private enqueue(change: (connection: CdpConnection, target: AttachedTarget) => Promise<void>): void {
-    this.chain = this.chain
-      .then(() => this.ready)
-      .then(async (target) => {
-        if (!this.isDestroyed()) await change(this.host.connection, target);
-      })
+    const run = async (target: AttachedTarget) => {
+      if (!this.isDestroyed()) await change(this.host.connection, target);
+    };
+    const setUp = this.setUpTarget;
+    const step = this.changesWaiting === 0 && setUp !== null ? run(setUp) : this.chain.then(() => this.ready).then(run);
+    this.changesWaiting += 1;
+    this.chain = step
       .catch((error: unknown) => {
         if (!this.isDestroyed() && !this.host.connection.isClosed) console.error('Browser window update failed:', error);
+      })
+      .finally(() => {
+        this.changesWaiting -= 1;
       });
   }
 
