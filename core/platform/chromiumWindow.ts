@@ -92,8 +92,6 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   /** The address the window was last asked to load; its page may navigate only within it. */
   appUrl: string | null = null;
 
-  /** The window's target, once the browser has made and attached it. */
-  private readonly opened: Promise<AttachedTarget>;
   /** The target once this window has set it up (and, on an X display, found its X window). */
   private readonly ready: Promise<AttachedTarget>;
   private chain: Promise<void> = Promise.resolve();
@@ -138,8 +136,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.skipTaskbar = options.skipTaskbar;
     this.visible = options.show;
     if (options.show) this.takeFocus();
-    this.opened = open({ ...this.bounds }, options.show);
-    this.ready = this.opened.then((target) => this.setUp(target));
+    this.ready = open({ ...this.bounds }, options.show).then((target) => this.setUp(target));
     this.ready.then(
       (target) => {
         this.setUpTarget = target;
@@ -360,10 +357,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     const url = this.host.pageAddress(requested);
     this.appUrl = url;
     this.failLoad(new Error(`Loading of '${url}' was replaced`));
-    // The set-up's commands go out as the target attaches, before anything awaited here, and the
-    // browser carries out a session's commands in order: without an X window to find on a blank
-    // page first, the load leaves right behind them instead of waiting for their answers.
-    const { sessionId } = await (this.host.x11 ? this.ready : this.opened);
+    const { sessionId } = await this.ready;
     this.alive();
     // The bridge script and the navigation leave together; the browser adds the script first.
     const installed = this.options.bridge ? this.installBridgeScript() : Promise.resolve();
