@@ -59,8 +59,14 @@ async function spawnSamples(app: E2eApp, mode: 'pre-created' | 'on demand', roun
     await page.evaluate(PAINT_OBSERVER);
     await pause(150);
   } else {
+    // A window still being made (the next one, made as the last card closed) is let finish
+    // first, so that the window opened on demand meets a browser at rest, as the floor's does.
+    for (const window of app.windowsOf('liveHint')) {
+      await (await app.page(window)).waitFor('document.readyState === "complete"', 'the waiting card page').catch(() => undefined);
+    }
     for (const window of app.windowsOf('liveHint')) window.destroy();
     await app.waitUntil(() => app.windowsOf('liveHint').length === 0, 'no card window');
+    await pause(150);
   }
   const mark = `${MARK}${mode === 'pre-created' ? 'p' : 'd'}${round}`;
   const sent = now();

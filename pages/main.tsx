@@ -12,7 +12,7 @@ if (installedBridge()?.opaqueFramelessChrome() === true) {
 
 const surface = chooseSurface(window.location.search);
 // A hint card listens for its push before anything renders (see hintInbox).
-const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge()) : null;
+const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge(), surface.payloadId) : null;
 if (hintInbox) window.addEventListener('pagehide', () => hintInbox.close(), { once: true });
 const root = document.getElementById('root');
 if (root) {

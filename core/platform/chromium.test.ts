@@ -361,6 +361,22 @@ describe.skipIf(executablePath === null || !process.env.DISPLAY)('Chromium platf
     expect(headed.windows()).toEqual([framed, frameless]);
   });
 
+  it('opens hidden windows made at once one after another, each finding its own X window before the next opens', async () => {
+    const windows = [0, 1, 2].map(
+      () => headed.createWindow({ ...BASE_OPTIONS, show: false, frame: false, width: 300, height: 120 }) as ChromiumWindow,
+    );
+    let mostAtOnce = 0;
+    const deadline = Date.now() + 20_000;
+    while (!windows.every((window) => window.x11Window() !== null)) {
+      if (Date.now() > deadline) throw new Error('Timed out waiting for the windows to find their X windows');
+      const settingUp = windows.filter((window) => window.attachedTarget() !== null && window.x11Window() === null);
+      mostAtOnce = Math.max(mostAtOnce, settingUp.length);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(mostAtOnce).toBe(1);
+    expect(new Set(windows.map((window) => window.x11Window())).size).toBe(3);
+  });
+
   it('never takes a pop-up a page opens by itself for the next application window', async () => {
     const window = headed.createWindow({ ...BASE_OPTIONS, width: 400, height: 200 });
     await window.loadURL(appPageUrl);

@@ -97,6 +97,8 @@ const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const ATTACH_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const NOT_ATTACHED = 'The browser did not attach the new window';
+/** The longest one window's set-up on an X display holds the next window's opening. */
+const SET_UP_TURN_MAX_MS = 10_000;
 
 function hostPlatformOf(platform: NodeJS.Platform): HostPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -306,16 +308,38 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   };
 
+  // A window's turn on the display: it ends when the window reports its set-up ended.
+  const setUpTurn = (
+    attached: AttachedTarget,
+    withheld: { release(): void } | null,
+  ): { target: AttachedTarget; setUp: Promise<void> } => {
+    let ended: () => void = () => undefined;
+    const setUp = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    // A set-up that never reports its end must not hold every later window.
+    const limit = setTimeout(() => ended(), SET_UP_TURN_MAX_MS);
+    limit.unref();
+    const setUpEnded = () => {
+      clearTimeout(limit);
+      withheld?.release();
+      ended();
+    };
+    return { target: { ...attached, setUpEnded }, setUp };
+  };
+
   // The pop-up waits for its set-up before it runs, and the opener's call
   // with it: the new page is claimed when it attaches, not when the call returns.
-  const openPopup = async (frame: WindowFrame): Promise<AttachedTarget> => {
+  // On an X display the result also says when the window's set-up has ended.
+  const openPopup = async (frame: WindowFrame): Promise<{ target: AttachedTarget; setUp: Promise<void> }> => {
     const sessionId = openerSessionId;
     if (sessionId === null) throw new Error('The browser has no window to open the application window from');
     const features = `popup,noopener,left=${frame.left},top=${frame.top},width=${frame.width},height=${frame.height}`;
     let timer: NodeJS.Timeout | undefined;
+    const display = x11;
     // A window opened without focus must not take it as it first appears; the browser makes its X
     // window after the page has attached, so the wait ends when the window has found its X window.
-    const withheld = frame.focus || !x11 ? null : await x11.withholdFocusFromNewWindows().catch(() => null);
+    const withheld = frame.focus || !display ? null : await display.withholdFocusFromNewWindows().catch(() => null);
     try {
       const attached = await new Promise<AttachedTarget>((resolve, reject) => {
         claimPopup = resolve;
@@ -330,7 +354,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             if (exceptionDetails) reject(new Error(`The window could not be opened: ${exceptionDetails.text}`));
           }, reject);
       });
-      return withheld ? { ...attached, withheld } : attached;
+      return display ? setUpTurn(attached, withheld) : { target: attached, setUp: Promise.resolve() };
     } catch (error) {
       withheld?.release();
       throw error;
@@ -340,11 +364,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   };
 
+  // On an X display, windows are opened and set up one at a time: a window finds
+  // its X window among the browser's new ones, and those of a second window in
+  // the making must neither be taken for it nor be given the focus meanwhile.
   const openWindow = (frame: WindowFrame): Promise<AttachedTarget> => {
     if (openerTargetId === null) return openTarget({ url: 'about:blank', newWindow: true, ...frame });
-    const opened = popupTurn.then(() => openPopup(frame));
-    popupTurn = opened.catch(() => undefined);
-    return opened;
+    const opening = popupTurn.then(() => openPopup(frame));
+    popupTurn = opening.then(
+      ({ setUp }) => setUp,
+      () => undefined,
+    );
+    return opening.then(({ target }) => target);
   };
 
   const watchTargets = () => [
@@ -616,6 +646,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
       const spare = spareWindows.shift();
+      // A spare was opened before the display was reached: on an X display it is set up once
+      // taken, and the next window waits for that, as for a window opened now. A spare that
+      // could not be opened leaves the window to open one of its own.
+      const taken =
+        spare && x11 && openerTargetId !== null
+          ? spare.then(
+              (target) => setUpTurn(target, null),
+              () => null,
+            )
+          : null;
+      if (taken) popupTurn = Promise.all([popupTurn, taken.then((turn) => turn?.setUp)]);
       const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) => {
         const frame: WindowFrame = {
           // A window made hidden waits off-screen, out of the way, until it is shown.
@@ -625,7 +666,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           height: initial.height,
           focus: show && windowOptions.focusable,
         };
-        // A spare that could not be opened leaves the window to open one of its own.
+        if (taken) return taken.then((turn) => turn?.target ?? openWindow(frame));
         return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame);
       });
       liveWindows.push(window);

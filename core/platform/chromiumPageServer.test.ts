@@ -50,6 +50,13 @@ describe('page server', () => {
     expect(await script.text()).toBe('console.log(1)');
   });
 
+  it('lets the browser keep the built assets, named after their content, and ask again for the page itself', async () => {
+    const page = await fetch(server.addressOf(pathToFileURL(path.join(folder, 'index.html')).href));
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const script = await fetch(server.addressOf(pathToFileURL(path.join(folder, 'assets', 'app one.js')).href));
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',

@@ -17,6 +17,16 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+// The build names every file of its assets folder after its content, so a
+// name never stands for other bytes: each window after the first takes them
+// from the browser's cache, compiled code included, instead of asking again.
+const ASSETS_FOLDER = 'assets';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function isBuiltAsset(root: string, file: string): boolean {
+  return path.dirname(file) === path.join(root, ASSETS_FOLDER);
+}
+
 export async function startPageServer(folder: string): Promise<PageServer> {
   // Addresses are made from the folder as named; files are served from where it really is.
   const named = path.resolve(folder);
@@ -36,7 +46,7 @@ export async function startPageServer(folder: string): Promise<PageServer> {
     response.writeHead(200, {
       'Content-Type': contentTypeOf(file),
       'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': isBuiltAsset(root, file) ? IMMUTABLE : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
     if (request.method === 'HEAD') return void response.end();

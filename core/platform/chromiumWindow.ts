@@ -50,8 +50,12 @@ const CRASHED = 'The page crashed';
 export interface AttachedTarget {
   targetId: string;
   sessionId: string;
-  /** Keeps the browser's new X windows from taking the focus, until this window has found its own. */
-  withheld?: { release(): void };
+  /**
+   * Called once when the window's set-up has ended (on an X display: its X
+   * window found, or given up): the browser's new X windows may take the
+   * focus again, and the next window may be set up.
+   */
+  setUpEnded?: () => void;
 }
 
 /** What a window needs from the platform it belongs to. */
@@ -88,14 +92,19 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   /** The address the window was last asked to load; its page may navigate only within it. */
   appUrl: string | null = null;
 
+  /** The target once this window has set it up (and, on an X display, found its X window). */
   private readonly ready: Promise<AttachedTarget>;
   private chain: Promise<void> = Promise.resolve();
+  // Changes started or waiting in `chain`, and the target once set up: with none waiting, a change starts at once.
+  private changesWaiting = 0;
+  private setUpTarget: AttachedTarget | null = null;
   private target: AttachedTarget | null = null;
   private windowId: number | null = null;
   private stopListening: (() => void)[] = [];
 
   private readonly frameInset: [number, number];
   private reportedState: WindowState = 'normal';
+  private placeWaiting = false;
 
   // On an X display: the browser window's X window, whether it is mapped, and its hints.
   private xWindow: number | null = null;
@@ -128,7 +137,13 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.visible = options.show;
     if (options.show) this.takeFocus();
     this.ready = open({ ...this.bounds }, options.show).then((target) => this.setUp(target));
-      this.ready.catch((error: unknown) => {
+    this.ready.then(
+      (target) => {
+        this.setUpTarget = target;
+      },
+      () => undefined,
+    );
+    this.ready.catch((error: unknown) => {
       if (this.isDestroyed()) return;
       console.error('Browser window could not be opened:', error);
       this.gone();
@@ -138,11 +153,18 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   // --- life of the page ---------------------------------------------------
 
   private async setUp(target: AttachedTarget): Promise<AttachedTarget> {
+    try {
+      return await this.prepare(target);
+    } finally {
+      target.setUpEnded?.();
+    }
+  }
+
+  private async prepare(target: AttachedTarget): Promise<AttachedTarget> {
     const { connection } = this.host;
     const { sessionId, targetId } = target;
     this.target = target;
     if (this.isDestroyed()) {
-      target.withheld?.release();
       await connection.send('Target.closeTarget', { targetId });
       return target;
     }
@@ -201,7 +223,6 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
         return null;
       });
     }
-    target.withheld?.release();
     // The browser may have refused the size (windows have a minimum width): the model learns it here.
     this.place();
     return target;
@@ -511,21 +532,34 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.enqueue((connection, target) => connection.send('Runtime.evaluate', { expression }, target.sessionId).then(() => undefined, () => undefined));
   }
 
-  /** Runs one change against the browser after those before it; failures of a window that is gone are expected. */
+  /**
+   * Runs one change against the browser after those before it; failures of a window that is gone are expected.
+   * With nothing before it on a window that is set up, it starts at once: a hint's payload then leaves while
+   * the caller is still laying out the stack, rather than a few turns of the event loop later.
+   */
   private enqueue(change: (connection: CdpConnection, target: AttachedTarget) => Promise<void>): void {
-    this.chain = this.chain
-      .then(() => this.ready)
-      .then(async (target) => {
-        if (!this.isDestroyed()) await change(this.host.connection, target);
-      })
+    const run = async (target: AttachedTarget) => {
+      if (!this.isDestroyed()) await change(this.host.connection, target);
+    };
+    const setUp = this.setUpTarget;
+    const step = this.changesWaiting === 0 && setUp !== null ? run(setUp) : this.chain.then(() => this.ready).then(run);
+    this.changesWaiting += 1;
+    this.chain = step
       .catch((error: unknown) => {
         if (!this.isDestroyed() && !this.host.connection.isClosed) console.error('Browser window update failed:', error);
+      })
+      .finally(() => {
+        this.changesWaiting -= 1;
       });
   }
 
   /** Brings the browser window to the model: where it is, how large, and in which state. */
   private place(): void {
+    // It brings the window to the model as the model is when it runs: one waiting is enough.
+    if (this.placeWaiting) return;
+    this.placeWaiting = true;
     this.enqueue(async (connection) => {
+      this.placeWaiting = false;
       const windowId = this.windowId;
       if (windowId === null) return;
       const setBounds = (bounds: WindowBounds) => connection.send('Browser.setWindowBounds', { windowId, bounds });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PREWARM_AFTER_PAINT_LIMIT_MS } from './liveHintWindows.js';
 import type { MemoryWindow } from '../platform/memory.js';
-import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
+import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 const TITLE = 'Nuvra — Live copilot';
 const BASE = 'file:///opt/nuvra/dist/pages/index.html';
@@ -45,7 +46,11 @@ describe('pre-created live hint window', () => {
     expect(win.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint`);
   });
 
-  it('takes the first hint by push, shows without focus, and a new one is made ready', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes the first hint by push, shows without focus, and makes the next one ready once the card has painted', async () => {
     const h = createHarness();
     h.helper.prewarmLiveHintNudgeWindow();
     await settle();
@@ -56,10 +61,46 @@ describe('pre-created live hint window', () => {
     expect(ready.isVisible()).toBe(true);
     expect(ready.isFocused()).toBe(false);
     expect(h.helper.getLiveHintText(payload.payloadId)).toBe('Ask about the budget.');
+    // Nothing competes with the card's paint: its first size request says it has painted.
+    expect(hintWindows(h)).toHaveLength(1);
+    h.helper.resizeWindowFromPage(ready, 320, 150);
     const windows = hintWindows(h);
     expect(windows).toHaveLength(2);
     expect(windows[1].isVisible()).toBe(false);
     expect(windows[1].loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint`);
+    h.helper.resizeWindowFromPage(ready, 320, 180);
+    expect(hintWindows(h)).toHaveLength(2);
+  });
+
+  it.each([
+    ['never asks for its size', (_h: Harness, _card: MemoryWindow) => vi.advanceTimersByTime(PREWARM_AFTER_PAINT_LIMIT_MS)],
+    ['closes first', (_h: Harness, card: MemoryWindow) => card.close()],
+  ])('makes the next one ready when the card %s', async (_case, act) => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const [card] = hintWindows(h);
+    h.helper.spawnLiveHintNudge('Relancez le client.');
+    vi.advanceTimersByTime(PREWARM_AFTER_PAINT_LIMIT_MS - 1);
+    expect(hintWindows(h).filter((win) => win !== card)).toHaveLength(0);
+    act(h, card);
+    const next = hintWindows(h).filter((win) => win !== card);
+    expect(next).toHaveLength(1);
+    expect(next[0].isVisible()).toBe(false);
+    vi.advanceTimersByTime(PREWARM_AFTER_PAINT_LIMIT_MS);
+    expect(hintWindows(h).filter((win) => win !== card)).toHaveLength(1);
+  });
+
+  it('makes nothing after a teardown, even for a card that was waiting to paint', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.helper.spawnLiveHintNudge('Relancez le client.');
+    h.helper.destroyAuxiliaryWindowsForQuit();
+    vi.advanceTimersByTime(PREWARM_AFTER_PAINT_LIMIT_MS);
+    expect(hintWindows(h).filter((win) => !win.isDestroyed())).toHaveLength(0);
   });
 
   it('survives the end of a session and serves the next one', async () => {
@@ -150,6 +191,8 @@ describe('showing a hint', () => {
     });
     expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000002')).toBeNull();
 
+    for (const card of shown(h)) cardPainted(h, card);
+    await settle();
     h.settings.anchor = 'bottom_left';
     h.helper.spawnLiveHintNudge('latest');
     expect(at()).toMatchObject({
@@ -204,6 +247,8 @@ describe('closing hint windows', () => {
     h.helper.prewarmLiveHintNudgeWindow();
     h.helper.spawnLiveHintNudge('a');
     h.helper.spawnLiveHintNudge('b');
+    await settle();
+    for (const card of shown(h)) cardPainted(h, card);
     await settle();
     h.helper.closeAllLiveHintNudges();
     expect(hintWindows(h)).toHaveLength(1);

@@ -2,7 +2,9 @@
 // configured corner, capped at `maxStacked`, with one hidden window kept
 // ready so that a hint shows without waiting for a page load. A notice about
 // the live session (hints stopped, hints paused) takes a card place of its
-// own in the same stack, nearest the corner, outside the hint cap.
+// own in the same stack, nearest the corner, outside the hint cap. The next
+// window is made only once the card just shown has painted (its first size
+// request says so), so that its creation never competes with that paint.
 import type { LiveHintPayload, LiveNudgeSettings, LiveStatus } from '../../bridge/contract.js';
 import type { PlatformWindow, Size } from '../platform/types.js';
 import { createTrackedWindow, loadPage, type WindowContext } from './context.js';
@@ -11,6 +13,9 @@ import { isAlive, sendToPage } from './pages.js';
 import { liveHintWindowOptions } from './windowOptions.js';
 import { applyFloatingWindowSetup } from './windowSetup.js';
 
+/** How long a card may take to ask for its size before the next window is made anyway. */
+export const PREWARM_AFTER_PAINT_LIMIT_MS = 1000;
+
 export class LiveHintWindows {
   /** Newest first. */
   liveHintNudgeWindows: PlatformWindow[] = [];
@@ -18,6 +23,8 @@ export class LiveHintWindows {
   prewarmedLiveHintWindow: PlatformWindow | null = null;
   /** The live notice card, also in `liveHintNudgeWindows` while it is open. */
   liveNoticeWindow: PlatformWindow | null = null;
+  /** The card whose first paint the next pre-created window waits for. */
+  private prewarmAfter: { win: PlatformWindow; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(
     private readonly context: WindowContext,
@@ -95,6 +102,7 @@ export class LiveHintWindows {
   }
 
   prewarmLiveHintNudgeWindow(): void {
+    this.cancelPrewarmAfterPaint();
     if (isAlive(this.prewarmedLiveHintWindow)) return;
     const win = this.createLiveHintWindow(false);
     win.once('closed', () => {
@@ -138,7 +146,22 @@ export class LiveHintWindows {
     });
     this.liveHintNudgeWindows.unshift(win);
     this.reflowLiveHintNudges();
-    this.prewarmLiveHintNudgeWindow();
+    this.prewarmAfterPaint(win);
+  }
+
+  /** Pre-creates the next window once the card has painted, is gone, or the limit has passed. */
+  private prewarmAfterPaint(card: PlatformWindow): void {
+    this.cancelPrewarmAfterPaint();
+    const timer = setTimeout(() => this.prewarmLiveHintNudgeWindow(), PREWARM_AFTER_PAINT_LIMIT_MS);
+    this.prewarmAfter = { win: card, timer };
+    card.once('closed', () => {
+      if (this.prewarmAfter?.win === card) this.prewarmLiveHintNudgeWindow();
+    });
+  }
+
+  private cancelPrewarmAfterPaint(): void {
+    if (this.prewarmAfter) clearTimeout(this.prewarmAfter.timer);
+    this.prewarmAfter = null;
   }
 
   /** Shown without activation; a hidden window whose page has not painted yet waits for its first paint. */
@@ -197,10 +220,13 @@ export class LiveHintWindows {
     const size = clampLiveHintContentSize(workArea, this.liveCount(), requested);
     win.setContentSize(size.width, size.height);
     this.reflowLiveHintNudges();
+    // A card measures itself only after it has painted.
+    if (this.prewarmAfter?.win === win) this.prewarmLiveHintNudgeWindow();
   }
 
   /** Teardown: every card and the pre-created window are destroyed and every hint text forgotten. */
   destroyAll(): void {
+    this.cancelPrewarmAfterPaint();
     const windows = this.liveHintNudgeWindows;
     this.liveHintNudgeWindows = [];
     this.liveNoticeWindow = null;

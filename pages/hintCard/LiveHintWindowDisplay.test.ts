@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { usePageHarness } from '../testing/vitest.js';
+import { reply, usePageHarness } from '../testing/vitest.js';
 import { advance, settings, sizeRequests } from '../testing/liveHintCard.js';
 
 const { openSurface } = usePageHarness();
@@ -70,6 +70,45 @@ describe('the countdown display', () => {
 });
 
 describe('the waiting page', () => {
+  it('in a window made for one hint, asks for its time and text as it starts and draws the card in its first render', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint&payloadId=p1', {
+      responses: { getLiveHintPayload: reply('Relancez le client.') },
+      initScript: `window.__loadingSeen = false;
+        new MutationObserver(() => {
+          if (document.body && document.body.textContent.includes('Loading…')) window.__loadingSeen = true;
+        }).observe(document, { subtree: true, childList: true, characterData: true });`,
+    });
+    await surface.page.getByText('Relancez le client.', { exact: true }).waitFor();
+    expect(await surface.page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(false);
+    expect(await surface.calls('getLiveNudgeSettings')).toHaveLength(1);
+    expect(await surface.calls('getLiveHintPayload')).toHaveLength(1);
+  });
+
+  it('draws the card once unseen while it waits, and leaves nothing of it: no element, no request, no timer', async () => {
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
+      clock: true,
+      initScript: `window.__cardsAdded = 0;
+        new MutationObserver((records) => {
+          for (const record of records) for (const node of record.addedNodes) {
+            if (node instanceof Element && node.querySelector('section.nuvra-card')) window.__cardsAdded += 1;
+          }
+        }).observe(document, { subtree: true, childList: true });`,
+    });
+    const { page } = surface;
+    await page.getByText('Loading…').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __cardsAdded: number }).__cardsAdded > 0);
+    expect(await page.locator('section.nuvra-card').count()).toBe(0);
+    expect(await page.getByRole('region').count()).toBe(0);
+    await advance(surface, 60_000);
+    expect(await surface.calls('resizeCurrentWindowToContent')).toHaveLength(0);
+    expect(await surface.calls('closeCurrentLiveHintNudge')).toHaveLength(0);
+    expect(await page.locator('section.nuvra-card').count()).toBe(0);
+
+    await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Vérifiez le devis.' });
+    await page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
+    expect(await page.locator('section.nuvra-card').count()).toBe(1);
+  });
+
   it('loads only its own surface and fetches the card weights of its typeface before any hint', async () => {
     const { page } = await openSurface('?nuvraNudgeWindow=liveHint');
     await page.getByText('Loading…').waitFor();

@@ -1,27 +1,26 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { bridge } from '../shell/bridge.js';
 import { InteractiveSurface } from '../shell/InteractiveSurface.js';
 import type { NudgeRecord } from '../shell/nudge.js';
 import { useFitWindowToContent } from '../shell/useFitWindowToContent.js';
 import { useLiveStatus } from '../shell/useLiveStatus.js';
-import { textFromPush, trimmedText } from './acceptHint.js';
+import { loadCardFonts } from './cardFonts.js';
 import type { HintInbox } from './hintInbox.js';
 import { LiveHintCard, type LiveHintAction } from './LiveHintCard.js';
+import { rehearseCard } from './rehearseCard.js';
 import './hintCard.css';
 
 const TICK_MS = 200;
 const HINT_FIT = { widthCapFloor: 260, heightCapFloor: 120, minHeight: 88 };
-// The weights the card draws with (the waiting text uses the regular one): fetched while
-// the page waits for its hint, so that the card's first paint waits for no font.
-const CARD_FONTS = ['500 14.5px Inter', '600 13px Inter', '700 10.5px Inter'];
 
 function ignore(request: Promise<unknown>): void {
   void request.catch(() => undefined);
 }
 
 export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayloadId: string | null; inbox: HintInbox }) {
-  const [text, setText] = useState<string | null>(null);
-  const [autoDismissMs, setAutoDismissMs] = useState<number | null>(null);
+  // Whatever came while the code loaded is there for the first render.
+  const [{ text, autoDismissMs }, setArrivals] = useState(() => inbox.current());
   const [nudgeId] = useState(() => addressPayloadId ?? crypto.randomUUID());
   const holder = useRef<HTMLDivElement>(null);
   const [quiet, setQuiet] = useState(false);
@@ -35,39 +34,30 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     else if (!status.failure) setQuiet(false);
   }, [status]);
 
+  // A page still waiting for its hint once the fonts are in draws the card once, unseen.
+  const waiting = useRef(true);
   useEffect(() => {
-    for (const font of CARD_FONTS) void document.fonts.load(font).catch(() => undefined);
+    waiting.current = text === null;
+  }, [text]);
+  useEffect(() => {
+    let mounted = true;
+    void loadCardFonts().then(() => {
+      if (mounted && waiting.current) rehearseCard();
+    });
+    return () => {
+      mounted = false;
+    };
   }, []);
 
   useEffect(() => {
-    const nuvra = bridge();
-    let mounted = true;
-    ignore(nuvra.setMousePassthrough(false));
-    nuvra.getLiveNudgeSettings().then(
-      (settings) => {
-        if (!mounted || !Number.isFinite(settings.autoDismissMs)) return;
-        setAutoDismissMs(Math.round(settings.autoDismissMs));
-      },
-      () => undefined,
-    );
-    const release = inbox.take((payload) => {
-      const pushed = textFromPush(payload, addressPayloadId);
-      if (pushed !== null) setText(pushed);
-    });
-    if (addressPayloadId !== null) {
-      nuvra.getLiveHintPayload(addressPayloadId).then(
-        (answer) => {
-          const fetched = trimmedText(answer);
-          if (mounted && fetched !== null) setText(fetched);
-        },
-        () => undefined,
-      );
-    }
-    return () => {
-      mounted = false;
-      release();
-    };
-  }, [addressPayloadId, inbox]);
+    ignore(bridge().setMousePassthrough(false));
+  }, []);
+  useEffect(() => {
+    // What came between the first render and now; later arrivals are drawn in the task
+    // that brings them, rather than in one scheduled after it.
+    setArrivals(inbox.current());
+    return inbox.watch((arrivals) => flushSync(() => setArrivals(arrivals)));
+  }, [inbox]);
 
   const shown = text !== null && autoDismissMs !== null;
 

@@ -1,32 +1,75 @@
-import type { LiveHintPayload, PageBridge } from '../../bridge/contract.js';
+import type { PageBridge } from '../../bridge/contract.js';
+import { textFromPush, trimmedText } from './acceptHint.js';
+import { loadCardFonts } from './cardFonts.js';
+
+/** What a hint card page has been given so far: its auto-dismiss time and its hint text. */
+export interface HintArrivals {
+  autoDismissMs: number | null;
+  text: string | null;
+}
 
 /**
- * Listens for pushed hint payloads from the moment the page script runs, before
- * React has mounted anything, so a push sent at the end of the load is never
- * missed. Payloads wait here until the page takes them.
+ * Opened when the page script starts, before React or the card's code has
+ * loaded: it listens for the pushed payload from that moment, so a push sent
+ * at the end of the load is never missed, and asks for the auto-dismiss time
+ * (and, in a window made for one hint, that hint's text) and the card's fonts
+ * at once, so that they come while the code is still loading and the first
+ * render can already show the card in its own typeface.
  */
 export interface HintInbox {
-  take(listener: (payload: LiveHintPayload) => void): () => void;
+  /** The arrivals so far; the same object until something new arrives. */
+  current(): HintArrivals;
+  /** Calls `listener` with the arrivals after each change; returns the function that stops it. */
+  watch(listener: (arrivals: HintArrivals) => void): () => void;
   close(): void;
 }
 
-export function openHintInbox(nuvra: PageBridge): HintInbox {
-  const waiting: LiveHintPayload[] = [];
-  let listener: ((payload: LiveHintPayload) => void) | null = null;
+export function openHintInbox(nuvra: PageBridge, addressPayloadId: string | null): HintInbox {
+  let arrivals: HintArrivals = { autoDismissMs: null, text: null };
+  const listeners = new Set<(arrivals: HintArrivals) => void>();
+  let open = true;
+  const arrive = (change: Partial<HintArrivals>) => {
+    const next = { ...arrivals, ...change };
+    // The push and the fetch of one hint carry the same text: the second changes nothing.
+    if (!open || (next.text === arrivals.text && next.autoDismissMs === arrivals.autoDismissMs)) return;
+    arrivals = next;
+    for (const listener of [...listeners]) listener(arrivals);
+  };
+
+  void loadCardFonts();
   const remove = nuvra.onLiveHintPayload((payload) => {
-    if (listener) listener(payload);
-    else waiting.push(payload);
+    const pushed = textFromPush(payload, addressPayloadId);
+    if (pushed !== null) arrive({ text: pushed });
   });
+  nuvra.getLiveNudgeSettings().then(
+    (settings) => {
+      if (Number.isFinite(settings.autoDismissMs)) arrive({ autoDismissMs: Math.round(settings.autoDismissMs) });
+    },
+    // Without a time the card is not shown; the page keeps waiting.
+    () => undefined,
+  );
+  if (addressPayloadId !== null) {
+    nuvra.getLiveHintPayload(addressPayloadId).then(
+      (answer) => {
+        const fetched = trimmedText(answer);
+        if (fetched !== null) arrive({ text: fetched });
+      },
+      // A failed fetch leaves the push to bring the text.
+      () => undefined,
+    );
+  }
+
   return {
-    take(next) {
-      listener = next;
-      for (const payload of waiting.splice(0)) next(payload);
+    current: () => arrivals,
+    watch(listener) {
+      listeners.add(listener);
       return () => {
-        if (listener === next) listener = null;
+        listeners.delete(listener);
       };
     },
     close() {
-      listener = null;
+      open = false;
+      listeners.clear();
       remove();
     },
   };
