@@ -63,6 +63,8 @@ async function connect(url: string): Promise<pg.Client> {
 
 /** Whether a statement starting with `text` is waiting for a lock on the database. */
 async function waitingForLock(client: pg.Client, text: string): Promise<boolean> {
+  // Inside a transaction the server keeps its first look at the activity table: look afresh.
+  await client.query('SELECT pg_stat_clear_snapshot()');
   const { rows } = await client.query(
     "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE $1",
     [`${text}%`],
@@ -146,8 +148,11 @@ describe('a large server knowledge base made before the similarity index', { tim
     await database.closePool();
     await expect(build?.done).rejects.toThrow(/cancel/i);
     await holder.query('COMMIT');
-    const state = await holder.query('SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
-    expect(state.rowCount).toBe(0);
+    // The server ends a connection's backend shortly after the connection closed.
+    await waitFor(async () => {
+      const others = await holder.query('SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      return others.rowCount === 0;
+    }, "the application's connections to end");
   });
 
   it('replaces the invalid index an interrupted build left behind', async () => {
