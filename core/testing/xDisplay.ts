@@ -73,14 +73,6 @@ export async function startXDisplay(width = 1600, height = 1000): Promise<XDispl
   manager.stderr?.on('data', (chunk: Buffer) => {
     managerSaid += chunk.toString();
   });
-  // A loaded machine can take many seconds to start it; one that ended will never manage the display.
-  await waitFor(
-    async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id'),
-    'openbox to manage the display',
-    30_000,
-    () => (manager.exitCode === null ? null : `openbox ended (${manager.exitCode}) ${managerSaid.trim()}`),
-  );
-
   const stopped = (child: ChildProcess) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -89,6 +81,18 @@ export async function startXDisplay(width = 1600, height = 1000): Promise<XDispl
         child.kill('SIGTERM');
       }
     });
+
+  // A loaded machine can take many seconds to start it; one that ended will never manage the display.
+  await waitFor(
+    async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id'),
+    'openbox to manage the display',
+    30_000,
+    () => (manager.exitCode === null ? null : `openbox ended (${manager.exitCode}) ${managerSaid.trim()}`),
+  ).catch(async (error: unknown) => {
+    // Nothing of a display that never came up is left running.
+    await Promise.all([stopped(manager), stopped(server)]);
+    throw error;
+  });
 
   return {
     name,
