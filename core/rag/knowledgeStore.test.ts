@@ -2,10 +2,10 @@ import iconv from 'iconv-lite';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
-import { createDatabase, type Database } from '../db/database.js';
-import { TEST_DATABASE_KINDS, openTestDatabase, type OpenTestDatabase } from '../testing/testDatabases.js';
+import { createDatabase } from '../db/database.js';
+import { TEST_DATABASE_KINDS } from '../testing/testDatabases.js';
 import { chunkText } from './chunkText.js';
 import type { EmbedFunction } from './embedBatch.js';
 import {
@@ -17,6 +17,7 @@ import {
   listKnowledgeDocuments,
   searchKnowledgeForTranscript,
 } from './knowledgeStore.js';
+import { useKnowledgeStoreDatabase } from '../testing/knowledgeStoreDatabase.js';
 import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
 import { buildInflatingPdf, buildManyPagePdf, buildPdf } from '../testing/testPdf.js';
 
@@ -77,27 +78,10 @@ describe('without a configured database', () => {
 });
 
 describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
-  let test: OpenTestDatabase;
-  let database: Database;
+  const kb = useKnowledgeStoreDatabase(kind);
+  const { ingest } = kb;
   const count = async (table: 'knowledge_documents' | 'knowledge_chunks'): Promise<number> =>
-    (await database.getDb().query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table}`)).rows[0].n;
-  const ingest = async (file: string, embed: EmbedFunction = createRecordingEmbedder().embed, apiKey = API_KEY) => {
-    const events: KnowledgeIngestProgressEvent[] = [];
-    const result = await ingestKnowledgeFile({ database, embed }, apiKey, file, { onProgress: (event) => events.push(event) });
-    return { result, events };
-  };
-
-  beforeAll(async () => {
-    test = await openTestDatabase(kind);
-    database = test.database;
-  });
-  afterEach(async () => {
-    await database.ensureRagSchema();
-    await database.getDb().query('DELETE FROM knowledge_documents');
-  });
-  afterAll(async () => {
-    await test?.dispose();
-  });
+    (await kb.database.getDb().query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table}`)).rows[0].n;
 
   describe('ingestKnowledgeFile', () => {
     it('stores the document and its chunks in order, with their embeddings, and reports every step', async () => {
@@ -124,9 +108,9 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       }
 
       const documentId = result.ok ? result.documentId : '';
-      const documents = await database.getDb().query('SELECT file_name, byte_size FROM knowledge_documents WHERE id = $1', [documentId]);
+      const documents = await kb.database.getDb().query('SELECT file_name, byte_size FROM knowledge_documents WHERE id = $1', [documentId]);
       expect(documents.rows).toEqual([{ file_name: 'Refunds Policy.md', byte_size: Buffer.byteLength(text) }]);
-      const chunks = await database
+      const chunks = await kb.database
         .getDb()
         .query<{ chunk_index: number; content: string; embedding: number[] }>(
           'SELECT chunk_index, content, embedding FROM knowledge_chunks WHERE document_id = $1 ORDER BY chunk_index',
@@ -147,7 +131,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       const { result, events } = await ingest(file);
       expect(result).toMatchObject({ ok: true, chunks: 1 });
       expect(events[0]).toMatchObject({ step: 'reading', message: 'Extracting PDF text…', progress: 0.02 });
-      const rows = await database.getDb().query('SELECT byte_size FROM knowledge_documents');
+      const rows = await kb.database.getDb().query('SELECT byte_size FROM knowledge_documents');
       expect(rows.rows).toEqual([{ byte_size: pdf.length }]);
     });
 
@@ -191,7 +175,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       const text = 'Délai de rétractation : quatorze jours ; l’échange coûte 5 €.';
       const { result } = await ingest(await fixture(name, iconv.encode(text, encoding, { addBOM: encoding === 'utf-16le' })));
       expect(result).toMatchObject({ ok: true, chunks: 1 });
-      const stored = await database.getDb().query<{ content: string }>('SELECT content FROM knowledge_chunks');
+      const stored = await kb.database.getDb().query<{ content: string }>('SELECT content FROM knowledge_chunks');
       expect(stored.rows).toEqual([{ content: text }]);
     });
 
@@ -199,7 +183,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       const controller = new AbortController();
       const file = await fixture('cancelled.pdf', await buildInflatingPdf(64 * 1024 * 1024));
       const events: KnowledgeIngestProgressEvent[] = [];
-      const pending = ingestKnowledgeFile({ database, embed: createRecordingEmbedder().embed }, API_KEY, file, {
+      const pending = ingestKnowledgeFile({ database: kb.database, embed: createRecordingEmbedder().embed }, API_KEY, file, {
         signal: controller.signal,
         onProgress: (event) => {
           events.push(event);
@@ -214,7 +198,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
         late.abort();
         return createRecordingEmbedder().embed(apiKey, inputs);
       };
-      const afterEmbedding = await ingestKnowledgeFile({ database, embed }, API_KEY, await fixture('late.md', 'Cancelled while embedding.'), {
+      const afterEmbedding = await ingestKnowledgeFile({ database: kb.database, embed }, API_KEY, await fixture('late.md', 'Cancelled while embedding.'), {
         signal: late.signal,
       });
       expect(afterEmbedding).toEqual({ ok: false, error: INGEST_CANCELLED });
@@ -270,9 +254,9 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       const content = "Robert'); DELETE FROM knowledge_chunks; --\n$1 \\x00 E'\\'' $$ ;";
       const { result } = await ingest(await fixture(name, content));
       expect(result).toMatchObject({ ok: true, chunks: 1 });
-      const [row] = await listKnowledgeDocuments(database);
+      const [row] = await listKnowledgeDocuments(kb.database);
       expect(row.fileName).toBe(name);
-      const stored = await database.getDb().query<{ content: string }>('SELECT content FROM knowledge_chunks');
+      const stored = await kb.database.getDb().query<{ content: string }>('SELECT content FROM knowledge_chunks');
       expect(stored.rows).toEqual([{ content }]);
     });
   });
@@ -281,10 +265,10 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
     it('lists newest first with chunk counts, 0 for a document without chunks, and ISO UTC times', async () => {
       const first = await ingest(await fixture('first.md', thirtyThreeChunks()));
       const second = await ingest(await fixture('second.txt', 'Short one.'));
-      await database.getDb().query(
+      await kb.database.getDb().query(
         "INSERT INTO knowledge_documents (id, file_name, byte_size, created_at) VALUES ('0c9d9f5e-1111-4222-8333-444455556666', 'empty.md', 0, now() + interval '1 hour')",
       );
-      const rows = await listKnowledgeDocuments(database);
+      const rows = await listKnowledgeDocuments(kb.database);
       expect(rows.map(({ fileName, chunkCount }) => [fileName, chunkCount])).toEqual([
         ['empty.md', 0],
         ['second.txt', 1],
@@ -308,7 +292,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       ['0c9d9f5e-1111-4222-8333-44445555666g', 'Invalid document id'],
     ])('refuses %j with "%s" and deletes nothing', async (id, error) => {
       await ingest(await fixture('keep.md', 'Keep me.'));
-      expect(await deleteKnowledgeDocument(database, id)).toEqual({ ok: false, error });
+      expect(await deleteKnowledgeDocument(kb.database, id)).toEqual({ ok: false, error });
       expect(await count('knowledge_documents')).toBe(1);
     });
 
@@ -316,15 +300,15 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       const kept = await ingest(await fixture('kept.md', 'Kept document.'));
       const gone = await ingest(await fixture('gone.md', thirtyThreeChunks()));
       const goneId = gone.result.ok ? gone.result.documentId : '';
-      expect(await deleteKnowledgeDocument(database, '00000000-0000-4000-8000-000000000000')).toEqual({ ok: true });
+      expect(await deleteKnowledgeDocument(kb.database, '00000000-0000-4000-8000-000000000000')).toEqual({ ok: true });
       expect(await count('knowledge_chunks')).toBe(34);
-      expect(await deleteKnowledgeDocument(database, goneId.toUpperCase())).toEqual({ ok: true });
-      expect((await listKnowledgeDocuments(database)).map((row) => row.id)).toEqual([kept.result.ok ? kept.result.documentId : '']);
+      expect(await deleteKnowledgeDocument(kb.database, goneId.toUpperCase())).toEqual({ ok: true });
+      expect((await listKnowledgeDocuments(kb.database)).map((row) => row.id)).toEqual([kept.result.ok ? kept.result.documentId : '']);
       expect(await count('knowledge_chunks')).toBe(1);
     });
 
     it('reports the database refusal of a 36-character id that is no UUID', async () => {
-      const result = await deleteKnowledgeDocument(database, '-'.repeat(36));
+      const result = await deleteKnowledgeDocument(kb.database, '-'.repeat(36));
       expect(result.ok).toBe(false);
       expect(result.ok ? '' : result.error).toMatch(/uuid/);
     });

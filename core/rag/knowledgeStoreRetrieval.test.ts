@@ -1,18 +1,17 @@
 import pgvector from 'pgvector';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
-import type { Database } from '../db/database.js';
+import { describe, expect, it } from 'vitest';
 import { KNOWLEDGE_EMBEDDING_INDEX, KNOWLEDGE_INDEX_STATEMENT } from '../db/schema.js';
-import { TEST_DATABASE_KINDS, openTestDatabase, type OpenTestDatabase } from '../testing/testDatabases.js';
+import { TEST_DATABASE_KINDS } from '../testing/testDatabases.js';
 import type { EmbedFunction } from './embedBatch.js';
 import {
   KNOWLEDGE_BLOCK_HEADER,
   NEAREST_CHUNKS_STATEMENT,
-  deleteKnowledgeDocument, formatKnowledgeBlock,
-  ingestKnowledgeFile,
+  deleteKnowledgeDocument,
+  formatKnowledgeBlock,
   knowledgeBaseHasDocuments,
   searchKnowledgeForTranscript,
 } from './knowledgeStore.js';
+import { useKnowledgeStoreDatabase } from '../testing/knowledgeStoreDatabase.js';
 import { createRecordingEmbedder, embedText } from '../testing/testEmbedder.js';
 import { useFixtureFolder } from '../testing/testFiles.js';
 
@@ -22,25 +21,8 @@ const files = useFixtureFolder('nuvra-kb-search-');
 const fixture = (name: string, content: string): Promise<string> => files.write(name, content);
 
 describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
-  let test: OpenTestDatabase;
-  let database: Database;
-  const ingest = async (file: string, embed: EmbedFunction = createRecordingEmbedder().embed, apiKey = API_KEY) => {
-    const events: KnowledgeIngestProgressEvent[] = [];
-    const result = await ingestKnowledgeFile({ database, embed }, apiKey, file, { onProgress: (event) => events.push(event) });
-    return { result, events };
-  };
-
-  beforeAll(async () => {
-    test = await openTestDatabase(kind);
-    database = test.database;
-  });
-  afterEach(async () => {
-    await database.ensureRagSchema();
-    await database.getDb().query('DELETE FROM knowledge_documents');
-  });
-  afterAll(async () => {
-    await test?.dispose();
-  });
+  const kb = useKnowledgeStoreDatabase(kind);
+  const { ingest } = kb;
 
   describe('retrieval', () => {
     const corpus: [string, string][] = [
@@ -61,7 +43,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       await ingestCorpus();
       const transcript = '  The customer wants a refund within days: when is the refund paid back, and are working days or weeks counted for tickets?  ';
       const embedder = createRecordingEmbedder();
-      const block = await searchKnowledgeForTranscript({ database, embed: embedder.embed }, API_KEY, transcript);
+      const block = await searchKnowledgeForTranscript({ database: kb.database, embed: embedder.embed }, API_KEY, transcript);
       expect(embedder.requests).toEqual([[transcript.trim()]]);
 
       const query = embedText(transcript.trim());
@@ -78,7 +60,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
     it('with two chunks in all, gives entries 1 and 2 only, blank lines kept inside the entry', async () => {
       await ingest(await fixture('a.md', 'Refund rules.\n\nAsk for the receipt.'));
       await ingest(await fixture('b.md', 'Shipping rules.'));
-      const block = await searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund');
+      const block = await searchKnowledgeForTranscript({ database: kb.database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund');
       expect(block).toBe(
         `${KNOWLEDGE_BLOCK_HEADER}\n[1 source: a.md]\nRefund rules.\n\nAsk for the receipt.\n---\n[2 source: b.md]\nShipping rules.\n---`,
       );
@@ -87,7 +69,7 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
     it.each(['', '   \n'])('an empty transcript %j searches with the fallback text', async (transcript) => {
       await ingestCorpus();
       const embedder = createRecordingEmbedder();
-      const block = await searchKnowledgeForTranscript({ database, embed: embedder.embed }, API_KEY, transcript);
+      const block = await searchKnowledgeForTranscript({ database: kb.database, embed: embedder.embed }, API_KEY, transcript);
       expect(embedder.requests).toEqual([['team knowledge policies procedures']]);
       expect(block?.startsWith(`${KNOWLEDGE_BLOCK_HEADER}\n[1 source: `)).toBe(true);
       expect(block?.match(/^\[\d source: /gm)).toHaveLength(5);
@@ -100,23 +82,23 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       ['an empty reply', API_KEY, async () => []],
     ])('is absent with %s', async (_name, apiKey, embed) => {
       await ingestCorpus();
-      expect(await searchKnowledgeForTranscript({ database, embed }, apiKey, 'refund')).toBeNull();
+      expect(await searchKnowledgeForTranscript({ database: kb.database, embed }, apiKey, 'refund')).toBeNull();
     });
 
     it('is absent when no chunk is stored, and has-documents follows the documents', async () => {
-      expect(await knowledgeBaseHasDocuments(database)).toBe(false);
-      expect(await searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund')).toBeNull();
+      expect(await knowledgeBaseHasDocuments(kb.database)).toBe(false);
+      expect(await searchKnowledgeForTranscript({ database: kb.database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund')).toBeNull();
       await ingest(await fixture('one.md', 'One document.'));
-      expect(await knowledgeBaseHasDocuments(database)).toBe(true);
+      expect(await knowledgeBaseHasDocuments(kb.database)).toBe(true);
     });
 
     it('searches through the cosine similarity index, its settings for each search only', async () => {
-      const indexes = await database.getDb().query<{ indexdef: string }>(
+      const indexes = await kb.database.getDb().query<{ indexdef: string }>(
         "SELECT indexdef FROM pg_indexes WHERE tablename = 'knowledge_chunks' AND indexname = 'knowledge_chunks_embedding_idx'",
       );
       expect(indexes.rows.map((row) => row.indexdef)).toEqual([expect.stringMatching(/USING hnsw \(embedding vector_cosine_ops\)/)]);
       await ingestCorpus();
-      const client = await database.getDb().connect();
+      const client = await kb.database.getDb().connect();
       try {
         // The statement can be served by the index (same operator and operator class);
         // the planner takes it once the table is large enough.
@@ -128,9 +110,9 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
         await client.query('ROLLBACK');
         client.release();
       }
-      const block = await searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
+      const block = await searchKnowledgeForTranscript({ database: kb.database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
       expect(block?.split('\n')[1]).toBe('[1 source: refunds.md]');
-      const settings = await database.getDb().query<{ ef: string; iterative: string }>(
+      const settings = await kb.database.getDb().query<{ ef: string; iterative: string }>(
         "SELECT current_setting('hnsw.ef_search') AS ef, current_setting('hnsw.iterative_scan') AS iterative",
       );
       expect(settings.rows).toEqual([{ ef: '40', iterative: 'off' }]);
@@ -141,37 +123,37 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
     it.runIf(kind === 'postgres')('still finds five chunks when the nearest ones were just deleted', async () => {
       await ingestCorpus();
       const documentId = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
-      await database.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, 'large.md', 0)", [documentId]);
+      await kb.database.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, 'large.md', 0)", [documentId]);
       // Going in through the index one at a time, these rows would take ten times as long as
       // building the same index over all of them at once: they go in without it, and the
       // index is made again, by its own definition, over every row.
-      await database.getDb().query(`DROP INDEX ${KNOWLEDGE_EMBEDDING_INDEX}`);
+      await kb.database.getDb().query(`DROP INDEX ${KNOWLEDGE_EMBEDDING_INDEX}`);
       // Rows nearer to the question than any kept chunk: a scan that stops at its first
       // candidates would see only deleted rows.
-      await database.getDb().query(
+      await kb.database.getDb().query(
         `INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding)
          SELECT $1, g, 'near ' || g, ARRAY(SELECT q + (random() - 0.5) * 0.01 + g * 0 FROM unnest($2::float4[]) AS q)::vector
            FROM generate_series(1, 2000) AS g`,
         [documentId, embedText('refund receipt')],
       );
-      await database.getDb().query(KNOWLEDGE_INDEX_STATEMENT);
-      await database.getDb().query('ANALYZE knowledge_chunks');
-      expect(await deleteKnowledgeDocument(database, documentId)).toEqual({ ok: true });
+      await kb.database.getDb().query(KNOWLEDGE_INDEX_STATEMENT);
+      await kb.database.getDb().query('ANALYZE knowledge_chunks');
+      expect(await deleteKnowledgeDocument(kb.database, documentId)).toEqual({ ok: true });
       try {
-        const block = await searchKnowledgeForTranscript({ database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
+        const block = await searchKnowledgeForTranscript({ database: kb.database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
         expect(block?.match(/^\[\d source: /gm)).toHaveLength(5);
         // The index is approximate and its neighbourhood of the question was just emptied: the
         // document that answers must be among the five, not necessarily first.
         expect(block).toMatch(/^\[\d source: refunds\.md\]$/m);
       } finally {
         // The deleted rows leave the index for the next tests.
-        await database.getDb().query('VACUUM knowledge_chunks');
+        await kb.database.getDb().query('VACUUM knowledge_chunks');
       }
     });
 
     it('runs several searches at once', async () => {
       await ingestCorpus();
-      const deps = { database, embed: createRecordingEmbedder().embed };
+      const deps = { database: kb.database, embed: createRecordingEmbedder().embed };
       const blocks = await Promise.all(['refund', 'shipping', 'badge', 'refund', 'prices', 'holidays', 'support', 'laptop'].map((text) => searchKnowledgeForTranscript(deps, API_KEY, text)));
       expect(blocks.map((block) => block?.split('\n')[1])).toEqual([
         '[1 source: refunds.md]',
