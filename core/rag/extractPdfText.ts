@@ -1,11 +1,12 @@
 // PDF text extraction in a worker thread, so that a hostile or merely huge document never
 // blocks the core's event loop, with limits on pages, text, time and memory.
-import { createHash, randomUUID } from 'node:crypto';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { memoryUsage } from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { writeFileAtomic } from '../settings/atomicFile.js';
 import { MAX_FILE_BYTES } from './knowledgeConstants.js';
 import type { PdfWorkerAnswer, PdfWorkerRequest } from './pdfWorkerProtocol.js';
 
@@ -71,14 +72,9 @@ async function bundledFromSource(): Promise<URL> {
     await access(file);
   } catch {
     await mkdir(folder, { recursive: true });
-    // Written aside and renamed into place, so that another process never loads half a file.
-    const partial = `${file}.${process.pid}.${randomUUID()}`;
-    await writeFile(partial, code);
-    // Another process may have put the same file in place meanwhile.
-    await rename(partial, file).catch(async (error: unknown) => {
-      await rm(partial, { force: true });
-      await access(file).catch(() => Promise.reject(error));
-    });
+    // Whole or not at all, so that another process never loads half a file; two processes
+    // writing it at once write the same content.
+    await writeFileAtomic(file, code);
   }
   return pathToFileURL(file);
 }
