@@ -26,12 +26,11 @@ export interface BackgroundIndexBuild {
  * Retrieval keeps the exact scan until the index is complete; the planner ignores it before.
  */
 export function buildIndexInBackground(pool: pg.Pool): BackgroundIndexBuild {
-  let client: pg.PoolClient | null = null;
   let backendPid: number | null = null;
   let stopped = false;
 
   const run = async (): Promise<IndexBuildOutcome> => {
-    client = await pool.connect();
+    const client = await pool.connect();
     let failure: unknown = null;
     try {
       const identity = await client.query<{ pid: number; locked: boolean }>(
@@ -54,19 +53,17 @@ export function buildIndexInBackground(pool: pg.Pool): BackgroundIndexBuild {
       failure = error;
       throw error;
     } finally {
-      const held = client;
-      client = null;
       backendPid = null;
       // A connection that failed or was cancelled mid-build is not handed back to the pool
       // with its session settings and lock; a finished one is reset first.
       if (failure) {
-        held.release(true);
+        client.release(true);
       } else {
         try {
-          await held.query('RESET maintenance_work_mem; SELECT pg_advisory_unlock_all()');
-          held.release();
+          await client.query('RESET maintenance_work_mem; SELECT pg_advisory_unlock_all()');
+          client.release();
         } catch (error) {
-          held.release(error instanceof Error ? error : true);
+          client.release(error instanceof Error ? error : true);
         }
       }
     }
@@ -82,18 +79,21 @@ export function buildIndexInBackground(pool: pg.Pool): BackgroundIndexBuild {
       stopped = true;
       let ended = false;
       const ending = done.then(
-        () => undefined,
-        () => undefined,
+        () => {
+          ended = true;
+        },
+        () => {
+          ended = true;
+        },
       );
-      void ending.then(() => {
-        ended = true;
-      });
       // A cancel reaching the connection between two of its statements cancels nothing, so it
       // is repeated until the build has ended.
       while (!ended) {
         const pid = backendPid;
         if (pid !== null) await pool.query('SELECT pg_cancel_backend($1)', [pid]).catch(() => undefined);
-        await Promise.race([ending, new Promise<void>((resolve) => setTimeout(resolve, CANCEL_REPEAT_MS).unref())]);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([ending, new Promise<void>((resolve) => (timer = setTimeout(resolve, CANCEL_REPEAT_MS)))]);
+        clearTimeout(timer);
       }
     },
   };
