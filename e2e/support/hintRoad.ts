@@ -27,13 +27,16 @@ const ROAD_DOCUMENT = `${GROUNDING_LINE}
 Monthly plans are not refunded; they stop at the end of the paid month.
 Refund requests go to billing@example.test with the invoice number.
 `;
-const TRANSCRIPTS = [
-  'Can you remind me what our refund policy says about annual plans?',
-  'And how long does a refund take for an annual plan?',
-];
+const TRANSCRIPTS = ['What does our refund policy say about annual plans?', 'How long does a refund take?'];
 const SECOND_HINT = 'Proposez au client un rappel écrit de la règle de remboursement.';
 const ADMIN = { username: 'road.admin', password: 'road-admin-pass', displayName: 'Road Admin', role: 'admin' as const };
-const AUTO_DISMISS_SECONDS = 10;
+// Long enough for the next turn's hint to arrive, and be seen dropped, while the card shows: the realtime
+// path's next turn ends about two seconds after the card, the legacy path's next chunk three seconds after it.
+const AUTO_DISMISS_SECONDS = 6;
+// The seeded account's hash is cheap to check; sign-in's cost is not what this road is about.
+const TEST_HASH_COST = 4;
+// Longer than the session's end-of-turn silence (400 ms), with room for the capture's chunking.
+const TURN_GAP_MS = 700;
 
 const bodyText = (page: PageDriver): Promise<string> => page.evaluate<string>('document.body ? document.body.innerText : ""');
 
@@ -60,16 +63,22 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       folder = await mkdtemp(path.join(tmpdir(), `nuvra-road-${mode}-`));
       simulator = await startOpenAiSimulator({ transcripts: TRANSCRIPTS });
       if (mode === 'legacy') proxy = await startRecordingProxy(simulator.baseUrl);
-      const databaseUrl = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
-      await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN] });
       documentPath = path.join(folder, ROAD_DOCUMENT_NAME);
-      await writeFile(documentPath, ROAD_DOCUMENT);
-      const speech = await makeSpeechWav(folder, 'speech.wav', [
-        { silenceMs: 2500 },
-        { say: TRANSCRIPTS[0]! },
-        { silenceMs: 2000 },
-        { say: TRANSCRIPTS[1]! },
-        { silenceMs: 3000 },
+      const [databaseUrl, speech] = await Promise.all([
+        (async () => {
+          const url = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
+          await seedDatabase({ databaseUrl: url, userDataPath: folder, accounts: [ADMIN], hashCost: TEST_HASH_COST });
+          return url;
+        })(),
+        makeSpeechWav(folder, 'speech.wav', [
+          // Time for the capture to start; audio sent before the realtime socket opens is kept for it.
+          { silenceMs: 800 },
+          { say: TRANSCRIPTS[0]! },
+          { silenceMs: TURN_GAP_MS },
+          { say: TRANSCRIPTS[1]! },
+          { silenceMs: 3000 },
+        ]),
+        writeFile(documentPath, ROAD_DOCUMENT),
       ]);
       app = await startE2eApp({
         fakeAudioFile: speech.file,
@@ -183,6 +192,11 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
             entry.transport === 'realtime' &&
             entry.event.type === 'session.update' &&
             JSON.stringify(entry.event).includes(TRANSCRIPTS[1]!.slice(0, 30)),
+          15_000,
+        );
+        // The pause below counts from the dropped hint's delivery to the application.
+        await simulator.waitFor(
+          (entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.output_text.done' && entry.event.text === SECOND_HINT,
           15_000,
         );
       } else {
