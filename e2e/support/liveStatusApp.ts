@@ -8,7 +8,7 @@ import path from 'node:path';
 import { AppState } from '../../core/app/AppState.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import { startOpenAiSimulator, type OpenAiSimulator, type SimulatorLogEntry } from '../../tools/openaiSimulator.js';
-import { makeSpeechWav } from '../../tools/demo/speech.js';
+import { joinWavFiles, speakToWav } from '../../tools/demo/speech.js';
 import { startE2eApp, type E2eApp } from './e2eApp.js';
 import type { PageDriver } from './pageDriver.js';
 
@@ -109,10 +109,13 @@ export function useLiveStatusApp(): void {
       speechThreshold: Number.POSITIVE_INFINITY,
       today: () => SIMULATED_DAY,
     });
-    const speech = await makeSpeechWav(
+    // One sentence said once, repeated: a minute of speech without a minute of synthesis.
+    const sentence = path.join(folder, 'sentence.wav');
+    await speakToWav('What does the annual plan include?', sentence);
+    const speech = await joinWavFiles(
       folder,
       'speech.wav',
-      Array.from({ length: 60 }, () => [{ say: 'What does the annual plan include?' }, { silenceMs: 1000 }]).flat(),
+      Array.from({ length: 60 }, () => [{ file: sentence }, { silenceMs: 1000 }]).flat(),
     );
     // A fake microphone without the fake permission prompt, so that the permission the application grants,
     // or one taken away, decides as it does for a member.
