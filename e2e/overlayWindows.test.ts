@@ -20,16 +20,23 @@ import { startXDisplay, xToolsMissing, type XDisplay } from '../core/testing/xDi
 const missing = xToolsMissing();
 
 const ADMIN = { username: 'desk.admin', password: 'desk-admin-pass', displayName: 'Desk Admin', role: 'admin' as const };
-const TYPED = 'abcdefghijklmnopqrstuvwxyz0123456789abcdefghij';
-const KEY_INTERVAL_MS = 300;
+const KEYS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const KEY_INTERVAL_MS = 100;
+// At least this many keystrokes, and more until this many cards have shown while typing.
+const MIN_KEYSTROKES = 46;
+const CARDS_WHILE_TYPING = 2;
+const MAX_KEYSTROKES = 400;
 const TURNS = [
-  'Can you remind me what our refund policy says about annual plans?',
-  'The client is asking how long onboarding takes for a new team.',
-  'What is the price of the annual plan per seat?',
-  'Do we offer a discount for non profit organisations?',
-  'Who should I contact about a failed invoice payment?',
-  'Can we deliver the migration before the end of the quarter?',
+  'What is our refund policy?',
+  'How long does onboarding take?',
+  'What does one seat cost?',
+  'Is there a non profit discount?',
+  'Who handles failed payments?',
+  'Can we migrate this quarter?',
 ];
+// Longer than the session's end-of-turn silence (400 ms): each turn its own card, one after another.
+const TURN_GAP_MS = 800;
+const ADMIN_HASH_COST = 4;
 const FIELD = 'input[aria-label="Address to filter"]';
 
 async function pause(ms: number): Promise<void> {
@@ -46,11 +53,17 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     folder = await mkdtemp(path.join(tmpdir(), 'nuvra-desktop-'));
     display = await startXDisplay();
     simulator = await startOpenAiSimulator({ transcripts: TURNS });
-    const databaseUrl = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
-    await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN] });
-    const parts: SpeechPart[] = [{ silenceMs: 1500 }];
-    for (const turn of TURNS) parts.push({ say: turn }, { silenceMs: 1800 });
-    const speech = await makeSpeechWav(folder, 'turns.wav', parts);
+    const parts: SpeechPart[] = [{ silenceMs: 800 }];
+    for (const turn of TURNS) parts.push({ say: turn }, { silenceMs: TURN_GAP_MS });
+    const [databaseUrl, speech] = await Promise.all([
+      (async () => {
+        const url = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
+        // A cheap hash: sign-in's cost is not what this story is about.
+        await seedDatabase({ databaseUrl: url, userDataPath: folder, accounts: [ADMIN], hashCost: ADMIN_HASH_COST });
+        return url;
+      })(),
+      makeSpeechWav(folder, 'turns.wav', parts),
+    ]);
     app = await startE2eApp({
       headless: false,
       fakeAudioFile: speech.file,
@@ -126,16 +139,19 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
         await pause(50);
       }
     })();
-    for (const character of TYPED) {
+    let typed = '';
+    while (typed.length < MIN_KEYSTROKES || (cardsSeen.size < CARDS_WHILE_TYPING && typed.length < MAX_KEYSTROKES)) {
+      const character = KEYS[typed.length % KEYS.length]!;
       await display.tool('xdotool', ['type', '--delay', '0', character]);
+      typed += character;
       await pause(KEY_INTERVAL_MS);
     }
     watching = false;
     await watcher;
 
     expect([...activeSeen.keys()], JSON.stringify([...activeSeen])).toEqual([settingsX]);
-    expect(await settings.evaluate<string>(`document.querySelector(${JSON.stringify(FIELD)}).value`)).toBe(TYPED);
-    expect(cardsSeen.size).toBeGreaterThanOrEqual(2);
+    expect(await settings.evaluate<string>(`document.querySelector(${JSON.stringify(FIELD)}).value`)).toBe(typed);
+    expect(cardsSeen.size).toBeGreaterThanOrEqual(CARDS_WHILE_TYPING);
 
     // A card on screen now: no frame, above the settings window.
     const card = await app.waitForWindow('liveHint', (window) => window.isVisible() && window.x11Window() !== null, 20_000);
