@@ -29,10 +29,15 @@ const missing = pulseUnavailableReason();
 
 const DOCUMENT_NAME = 'annual-pricing.md';
 const GROUNDING_LINE = 'The annual subscription costs 1200 euros per seat, billed once a year (rule PRICE-12).';
-const CUSTOMER = 'How much does the annual subscription cost per seat?';
-const MEMBER = 'Let me check the price list for you.';
+const CUSTOMER = 'What is the annual price per seat?';
+const MEMBER = 'Let me check the price list.';
 const TRANSCRIPTS = [CUSTOMER, MEMBER, CUSTOMER];
 const ADMIN = { username: 'audio.admin', password: 'audio-admin-pass', displayName: 'Audio Admin', role: 'admin' as const };
+// The seeded account's hash is cheap to check; sign-in's cost is not what this story is about.
+const TEST_HASH_COST = 4;
+// After a playback that ends in 600 ms of silence: a turn the session heard would have ended and been
+// sent to the model by then.
+const UNHEARD_WAIT_MS = 1500;
 
 const liveHintsShown = (app: E2eApp) => app.windowsOf('liveHint').filter((window) => window.isVisible());
 
@@ -61,18 +66,26 @@ describe.skipIf(missing !== null)(`computer audio through the sound server${miss
     folder = await mkdtemp(path.join(tmpdir(), 'nuvra-computer-audio-'));
     pulse = await startPulseServer();
     simulator = await startOpenAiSimulator({ transcripts: TRANSCRIPTS });
-    const databaseUrl = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
     const document = path.join(folder, DOCUMENT_NAME);
-    await writeFile(document, `${GROUNDING_LINE}\nMonthly plans cost 120 euros per seat.\n`);
-    const seeded = await seedDatabase({
-      databaseUrl,
-      userDataPath: folder,
-      accounts: [ADMIN],
-      documents: { filePaths: [document], apiKey: 'sk-simulated-e2e-key', baseUrl: simulator.baseUrl },
-    });
-    expect(seeded.every((result) => result.ok)).toBe(true);
-    customerSpeech = (await makeSpeechWav(folder, 'customer.wav', [{ say: CUSTOMER }, { silenceMs: 600 }])).file;
-    memberSpeech = (await makeSpeechWav(folder, 'member.wav', [{ say: MEMBER }, { silenceMs: 600 }])).file;
+    const [databaseUrl, customer, member] = await Promise.all([
+      (async () => {
+        const url = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
+        await writeFile(document, `${GROUNDING_LINE}\nMonthly plans cost 120 euros per seat.\n`);
+        const seeded = await seedDatabase({
+          databaseUrl: url,
+          userDataPath: folder,
+          accounts: [ADMIN],
+          documents: { filePaths: [document], apiKey: 'sk-simulated-e2e-key', baseUrl: simulator.baseUrl },
+          hashCost: TEST_HASH_COST,
+        });
+        expect(seeded.every((result) => result.ok)).toBe(true);
+        return url;
+      })(),
+      makeSpeechWav(folder, 'customer.wav', [{ say: CUSTOMER }, { silenceMs: 600 }]),
+      makeSpeechWav(folder, 'member.wav', [{ say: MEMBER }, { silenceMs: 600 }]),
+    ]);
+    customerSpeech = customer.file;
+    memberSpeech = member.file;
     app = await startE2eApp({
       env: {
         ...pulse.env,
@@ -125,8 +138,10 @@ describe.skipIf(missing !== null)(`computer audio through the sound server${miss
     // Microphone only (the default): the customer played by the computer is not heard.
     await startLive(hub, 'off');
     await pulse.play(customerSpeech, SPEAKERS_SINK);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await new Promise((resolve) => setTimeout(resolve, UNHEARD_WAIT_MS));
     expect(simulator.realtimeEvents('input_audio_buffer.append').length).toBeGreaterThan(10);
+    // Not even the start of speech reached the service, let alone a turn.
+    expect(simulator.serverEvents('input_audio_buffer.speech_started')).toEqual([]);
     expect(heardTurns(simulator)).toEqual([]);
     expect(liveHintsShown(app)).toEqual([]);
     hub = await stopLive();
