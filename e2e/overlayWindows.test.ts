@@ -34,8 +34,8 @@ const TURNS = [
   'Who handles failed payments?',
   'Can we migrate this quarter?',
 ];
-// Longer than the session's end-of-turn silence (400 ms): each turn its own card, one after another.
-const TURN_GAP_MS = 800;
+// A card about every five seconds, each gone (after 3 s) before the next: the pace this story has always had.
+const TURN_GAP_MS = 3400;
 const ADMIN_HASH_COST = 4;
 const FIELD = 'input[aria-label="Address to filter"]';
 
