@@ -32,7 +32,12 @@ function password(): string {
   return randomBytes(9).toString('base64url');
 }
 
-export async function prepareDemo(folder: string): Promise<PreparedDemo> {
+export interface PrepareDemoOptions {
+  /** bcrypt cost of the accounts' hashes: the application's own, unless a test asks for a cheaper one. */
+  hashCost?: number;
+}
+
+export async function prepareDemo(folder: string, options: PrepareDemoOptions = {}): Promise<PreparedDemo> {
   // Each turn the simulator hears is transcribed as the question the recording asks at that point.
   const simulator = await startOpenAiSimulator({ transcripts: DEMO_QUESTIONS.map((question) => question.text) });
   try {
@@ -47,6 +52,7 @@ export async function prepareDemo(folder: string): Promise<PreparedDemo> {
       userDataPath: folder,
       accounts,
       documents: { filePaths: files, apiKey: SIMULATED_API_KEY, baseUrl: simulator.baseUrl },
+      hashCost: options.hashCost,
     });
     const documents = files.map((file, index) => {
       const result = ingested[index];
