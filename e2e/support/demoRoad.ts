@@ -15,6 +15,9 @@ import { joinWavFiles } from '../../tools/demo/speech.js';
 import { startE2eApp, type E2eApp } from './e2eApp.js';
 import { preparedEmbeddedDatabase } from './embeddedDatabaseFolder.js';
 
+// The accounts' hashes are cheap to check: sign-in's cost is not what this road is about.
+const ACCOUNT_HASH_COST = 4;
+
 /** One live session in which `questions` are asked in turn, each answered from its own document. */
 export function describeDemoRoad(questions: readonly DemoQuestion[]): void {
   const documents = questions.map((question) => question.document);
@@ -28,7 +31,7 @@ export function describeDemoRoad(questions: readonly DemoQuestion[]): void {
       folder = await mkdtemp(path.join(tmpdir(), 'nuvra-demo-road-'));
       // The demo keeps its knowledge base in its folder: it finds an empty database there.
       const prepared = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
-      demo = await prepareDemo(folder);
+      demo = await prepareDemo(folder, { hashCost: ACCOUNT_HASH_COST });
       if (demo.databaseUrl !== prepared) throw new Error(`The demo's database moved to ${demo.databaseUrl}: prepare it there`);
       // Each turn heard is transcribed as the question its recording asks.
       demo.simulator.setScript({ transcripts: questions.map((question) => question.text) });
