@@ -9,7 +9,7 @@ describe('the member sees what the live session is doing', () => {
     name: string;
     path: string;
     status: number;
-    /** Makes the service refuse the request. */
+    /** Makes the service refuse the request, and every one after it until the case ends: a refusal that lasts. */
     arrange: () => void;
     notice: RegExp;
   }[] = [
@@ -22,7 +22,7 @@ describe('the member sees what the live session is doing', () => {
           message: 'Audio file might be corrupted or unsupported.',
           type: 'invalid_request_error',
           code: 'invalid_value',
-        }),
+        }, Number.POSITIVE_INFINITY),
       notice: /^Hints stopped: Transcription failed: Audio file might be corrupted or unsupported\.$/,
     },
     {
@@ -30,7 +30,7 @@ describe('the member sees what the live session is doing', () => {
       path: '/chat/completions',
       status: 429,
       arrange: () =>
-        simulator.failNextHttp('/chat/completions', 429, { message: QUOTA_MESSAGE, type: 'insufficient_quota', code: 'insufficient_quota' }),
+        simulator.failNextHttp('/chat/completions', 429, { message: QUOTA_MESSAGE, type: 'insufficient_quota', code: 'insufficient_quota' }, Number.POSITIVE_INFINITY),
       notice: new RegExp(`^Hints stopped: .*\\(429\\): ${QUOTA_MESSAGE.replace(/[.]/g, '\\.')}$`),
     },
     {

@@ -322,6 +322,16 @@ describe('OpenAI simulator server', () => {
     expect(next.status).toBe(200);
   });
 
+  it('keeps failing a path as many times as asked, until cleared', async () => {
+    const embed = async (): Promise<number> => (await post('/embeddings', JSON.stringify({ model: 'text-embedding-3-small', input: 'x' }))).status;
+    sim.failNextHttp('/embeddings', 429, 'Quota spent.', 2);
+    expect([await embed(), await embed(), await embed()]).toEqual([429, 429, 200]);
+    sim.failNextHttp('/embeddings', 503, 'Down.', Number.POSITIVE_INFINITY);
+    expect([await embed(), await embed()]).toEqual([503, 503]);
+    sim.clearHttpFailures();
+    expect(await embed()).toBe(200);
+  });
+
   it('runs standalone and says that it is simulated', async () => {
     const script = fileURLToPath(new URL('./openaiSimulator.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -309,8 +309,10 @@ export interface OpenAiSimulator {
   failNextResponse(failure?: SimulatedFailure): void;
   /** The next turn's transcription fails. */
   failNextTranscription(message?: string): void;
-  /** The next request to this path (e.g. "/embeddings") fails with this status. */
-  failNextHttp(path: string, status: number, failure?: string | HttpFailure): void;
+  /** The next request to this path (e.g. "/embeddings") fails with this status; `times` requests when given (a quota stays spent). */
+  failNextHttp(path: string, status: number, failure?: string | HttpFailure, times?: number): void;
+  /** Requests fail only as asked from here on. */
+  clearHttpFailures(): void;
   setScript(script: { transcripts?: string[]; hints?: string[]; chatAnswers?: string[] }): void;
   /** Changes how long transcriptions and responses take, from the next turn on. */
   setLatency(latency: { transcriptionDelayMs?: number; responseDelayMs?: number }): void;
@@ -515,7 +517,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
   }>();
   const sessions = new Set<RealtimeSessionState>();
   const held = new Map<Duplex, NodeJS.Timeout | null>();
-  const httpFailures = new Map<string, { status: number; failure: HttpFailure }>();
+  const httpFailures = new Map<string, { status: number; failure: HttpFailure; left: number }>();
   let transcripts = options.transcripts?.length ? [...options.transcripts] : [...DEFAULT_SIMULATED_TRANSCRIPTS];
   let transcriptCursor = 0;
   let hints = [...(options.hints ?? [])];
@@ -1022,7 +1024,8 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     }
     const injected = httpFailures.get(path);
     if (injected) {
-      httpFailures.delete(path);
+      injected.left -= 1;
+      if (injected.left <= 0) httpFailures.delete(path);
       const { status, failure } = injected;
       const fallbackType = status === 429 ? 'rate_limit_exceeded' : 'server_error';
       const headers: Record<string, string> = failure.retryAfterSeconds !== undefined ? { 'Retry-After': String(failure.retryAfterSeconds) } : {};
@@ -1197,8 +1200,11 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     failNextTranscription(message = 'Audio could not be transcribed.') {
       transcriptionFailure = message;
     },
-    failNextHttp(path, status, failure = {}) {
-      httpFailures.set(path, { status, failure: typeof failure === 'string' ? { message: failure } : failure });
+    failNextHttp(path, status, failure = {}, times = 1) {
+      httpFailures.set(path, { status, failure: typeof failure === 'string' ? { message: failure } : failure, left: times });
+    },
+    clearHttpFailures() {
+      httpFailures.clear();
     },
     setScript(script) {
       if (script.transcripts?.length) {

@@ -135,6 +135,7 @@ export function useLiveStatusApp(): void {
     state().hubStopLiveAction();
     for (const [name, value] of Object.entries(BASE_ENV)) process.env[name] = value;
     simulator.setRealtimeOpenBehaviour({});
+    simulator.clearHttpFailures();
     await app.side.send('Browser.grantPermissions', { permissions: ['audioCapture'] });
     await app.waitUntil(() => app.windowsOf('liveNotice').length === 0, 'the notice to close with the session');
   });
