@@ -18,7 +18,9 @@ const seen = {};
 const server = createDatabase({ readDatabaseUrl: () => 'postgres://nobody@127.0.0.1:1/none', userDataPath: ${JSON.stringify(os.tmpdir())} });
 const embedded = createDatabase({ readDatabaseUrl: () => 'pglite:${path.join(os.tmpdir(), 'nuvra-drivers-never-opened')}', userDataPath: ${JSON.stringify(os.tmpdir())} });
 seen.atStart = loaded().filter((file) => file.startsWith('pg/') || file.startsWith('@electric-sql/'));
-server.getDb();
+const preparing = server.ensureRagSchema();
+seen.whilePreparationAsked = loaded().filter((file) => file.startsWith('pg/lib/index.js'));
+await preparing.catch(() => undefined);
 seen.afterServerPool = loaded().filter((file) => file.startsWith('pg/lib/index.js'));
 embedded.getDb();
 await import('@electric-sql/pglite/node-postgres');
@@ -28,10 +30,11 @@ console.log(JSON.stringify(seen));
 `;
 
 describe('the database drivers', () => {
-  it('load with the first pool; the embedded adapter is the one module the core imports', async () => {
+  it('load with the first pool, after the turn that asked for the preparation; the embedded adapter is the one module the core imports', async () => {
     const { stdout } = await promisify(execFile)(process.execPath, [tsx, '--input-type=module', '-e', PROBE], { cwd: root });
     expect(JSON.parse(stdout)).toEqual({
       atStart: [],
+      whilePreparationAsked: [],
       afterServerPool: ['pg/lib/index.js'],
       adapterCopies: ['@electric-sql/pglite/dist/node-postgres/index.js'],
     });

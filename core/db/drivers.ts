@@ -14,6 +14,15 @@ export function pgDriver(): typeof Pg {
 }
 
 /**
+ * Loads the drivers a target needs without holding up the caller's turn of the event
+ * loop; the synchronous accessors below then find them loaded.
+ */
+export async function loadDrivers(kind: 'postgres' | 'pglite'): Promise<void> {
+  await import('pg');
+  if (kind === 'pglite') await import('@electric-sql/pglite/node-postgres');
+}
+
+/**
  * The embedded database's `pg` adapter: the same module the rest of the core
  * imports, not the package's CommonJS build, which carries a second copy of the
  * engine's code.
