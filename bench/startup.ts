@@ -7,6 +7,10 @@
 // nothing, in the same environment (a fresh home folder, this project's npm settings).
 //
 //   npm run bench:startup            (RUNS=5 for more samples)
+//
+// BASELINE=<folder> also measures, interleaved with the rest, the built application
+// of another checkout of this project (built there beforehand, its dependencies
+// reachable from it), so that a change is compared with the code before it in one run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -18,6 +22,10 @@ import { CdpSideChannel } from '../e2e/support/cdpSideChannel.js';
 
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 3));
 const root = fileURLToPath(new URL('../', import.meta.url));
+const baseline = process.env.BASELINE ? path.resolve(process.env.BASELINE) : null;
+if (baseline && !existsSync(path.join(baseline, 'dist', 'core', 'chromiumMain.js'))) {
+  throw new Error(`No built application in ${baseline}: build it there first (npm run build)`);
+}
 const executablePath = findChromium(process.env);
 if (!executablePath) throw new Error('No Chromium found: install chromium or set NUVRA_CHROMIUM');
 
@@ -140,11 +148,11 @@ async function npmAlone(): Promise<number> {
   return now() - started;
 }
 
-async function application(command: string, args: string[]): Promise<number> {
+async function application(command: string, args: string[], cwd = root): Promise<number> {
   const env = await freshEnvironment();
   const started = now();
   const child = spawn(command, args, {
-    cwd: root,
+    cwd,
     env,
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
@@ -178,7 +186,7 @@ await new Promise<void>((resolve, reject) => {
   const build = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'tools/build.ts', '--quiet'], { cwd: root, stdio: 'inherit' });
   build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('The build failed'))));
 });
-const samples = { built: [] as number[], npmStart: [] as number[], bare: [] as number[], npmAlone: [] as number[] };
+const samples = { built: [] as number[], baseline: [] as number[], npmStart: [] as number[], bare: [] as number[], npmAlone: [] as number[] };
 // `npm start` writes a .env from .env.example when there is none: one it wrote for the bench goes again afterwards.
 const envFile = path.join(root, '.env');
 const hadEnvFile = existsSync(envFile);
@@ -187,6 +195,10 @@ try {
     samples.bare.push(await bareWindow());
     console.log(`run ${run + 1}: bare window ${samples.bare.at(-1)!.toFixed(0)} ms`);
     samples.built.push(await application(process.execPath, [path.join(root, 'dist', 'core', 'chromiumMain.js'), '--headless']));
+    if (baseline) {
+      samples.baseline.push(await application(process.execPath, [path.join(baseline, 'dist', 'core', 'chromiumMain.js'), '--headless'], baseline));
+      console.log(`        baseline ${samples.baseline.at(-1)!.toFixed(0)} ms`);
+    }
     samples.npmStart.push(await application('npm', ['start', '--silent', '--', '--headless']));
     samples.npmAlone.push(await npmAlone());
     console.log(
@@ -201,8 +213,15 @@ const floor = median(samples.bare);
 console.log(`\nStart → sign-in painted on Chromium (${executablePath}, headless), milliseconds, median of ${RUNS}\n`);
 console.log('| Figure | Median | Reference in the same run: bare browser window, lean page | Ratio | Goal |');
 console.log('|---|---|---|---|---|');
-for (const [label, values] of [['Built application (node dist/core/chromiumMain.js)', samples.built], ['npm start (build up to date)', samples.npmStart]] as const) {
+const rows: [string, number[]][] = [
+  ['Built application (node dist/core/chromiumMain.js)', samples.built],
+  ...(baseline ? [[`Built application of ${baseline}`, samples.baseline] as [string, number[]]] : []),
+  ['npm start (build up to date)', samples.npmStart],
+];
+for (const [label, values] of rows) {
   console.log(`| ${label} | ${median(values).toFixed(0)} | ${floor.toFixed(0)} | ${(median(values) / floor).toFixed(2)}× | ≤ 1.5× |`);
 }
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+console.log(`\nSpread (ms): bare window ${spread(samples.bare)}, built ${spread(samples.built)}${baseline ? `, baseline ${spread(samples.baseline)}` : ''}, npm start ${spread(samples.npmStart)}.`);
 console.log(`\nnpm itself, running a script that does nothing in the same environment: ${median(samples.npmAlone).toFixed(0)} ms (median of ${RUNS}).`);
 

@@ -1,9 +1,12 @@
 import './shell/global.css';
 import './shell/hiddenWindow.css';
+// With the page's own styles, so that the sign-in frame below is styled at its first paint.
+import './signin/signin.css';
 import { openHintInbox } from './hintCard/hintInbox.js';
 import { bridge, installedBridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';
 import { loadSurface } from './shell/SurfaceRoot.js';
+import { afterNextPaint, showSignInFrame } from './signin/signInFrame.js';
 
 // Before anything renders, so the first frame is already styled for an opaque window.
 if (installedBridge()?.opaqueFramelessChrome() === true) {
@@ -16,9 +19,17 @@ const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge(), surface.
 if (hintInbox) window.addEventListener('pagehide', () => hintInbox.close(), { once: true });
 const root = document.getElementById('root');
 if (root) {
+  // The sign-in window paints the form it was built with first, and only then loads React, which takes it over.
+  const prerendered = surface.kind === 'signIn' && showSignInFrame(root);
+  const painted = prerendered ? afterNextPaint() : Promise.resolve();
   // React's renderer and the surface's code are fetched side by side, not one after the other.
-  Promise.all([import('react-dom/client'), loadSurface(surface, hintInbox)]).then(
-    ([{ createRoot }, view]) => createRoot(root).render(view),
+  painted
+    .then(() => Promise.all([import('react-dom/client'), loadSurface(surface, hintInbox)]))
+    .then(
+    ([{ createRoot, hydrateRoot }, view]) => {
+      if (prerendered && view) hydrateRoot(root, view);
+      else createRoot(root).render(view);
+    },
     (error: unknown) => console.error('The window could not load its page:', error),
   );
 }

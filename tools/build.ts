@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { INSTALLED_BUILD_DEFAULTS } from '../core/settings/config.js';
 import { bundlePageBridge } from '../core/platform/chromiumPageBridge.js';
+import { addSignInFrame } from './signInFrame.js';
 import { BUILD_PARTS, CORE_ENTRIES, WORKER_ENTRIES, fingerprint, isCurrent, readStamps, writeStamps } from './buildInputs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +80,7 @@ const builders: Record<string, () => Promise<void>> = {
   },
   'the pages': async () => {
     await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn' });
+    await addSignInFrame(root, path.join(dist, 'pages'));
   },
 };
 

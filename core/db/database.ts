@@ -1,4 +1,5 @@
 import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from './databaseUrl.js';
+import { loadDrivers } from './drivers.js';
 import type { EmbeddedDatabaseOptions } from './embeddedDatabase.js';
 import { openPool, type Db, type OpenedPool } from './pool.js';
 import { KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from './schema.js';
@@ -52,6 +53,11 @@ export function createDatabase(options: DatabaseOptions): Database {
   };
 
   const prepare = async (): Promise<void> => {
+    // Asked for at start-up: the drivers load after that turn, not in it, so the first window opens first.
+    if (!opened) {
+      const url = readDatabaseUrl();
+      if (isDatabaseUrlValueConfigured(url)) await loadDrivers(resolveDatabaseTarget(url, options.userDataPath).kind);
+    }
     const db = getDb();
     for (const statement of RAG_SCHEMA_STATEMENTS) {
       await db.query(statement);

@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver, pgliteAdapter } from './drivers.js';
 import type { EmbeddedDatabase } from './embeddedDatabase.js';
 
 /**
@@ -24,6 +24,8 @@ export interface PgliteClients {
 }
 
 export function pgliteClients(embedded: EmbeddedDatabase): PgliteClients {
+  const pg = pgDriver();
+  const { PglitePgConnection } = pgliteAdapter();
   let previousDrained: Promise<void> = Promise.resolve();
 
   // The adapter reaches the database only through these two members: it waits on

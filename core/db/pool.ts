@@ -1,7 +1,7 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
-import pgvector from 'pgvector/pg';
 import type { DatabaseTarget } from './databaseUrl.js';
+import { pgDriver } from './drivers.js';
 import { createEmbeddedDatabase, type EmbeddedDatabaseOptions } from './embeddedDatabase.js';
 import { pgliteClients } from './pgliteClient.js';
 
@@ -38,6 +38,7 @@ function vectorTypeRegistration(): (client: ClientBase) => Promise<void> {
       extensionReady = null;
     }
     try {
+      const { default: pgvector } = await import('pgvector/pg');
       await pgvector.registerTypes(client);
     } catch {
       // No vector type on this database: see above.
@@ -61,6 +62,7 @@ function survivingLostConnections(pool: Db): Db {
 
 /** Creates the pool for a target without contacting the server or opening the embedded database. */
 export function openPool(target: DatabaseTarget, options: EmbeddedDatabaseOptions = {}): OpenedPool {
+  const pg = pgDriver();
   const onConnect = vectorTypeRegistration();
   if (target.kind === 'postgres') {
     const pool = survivingLostConnections(

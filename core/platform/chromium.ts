@@ -431,7 +431,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const spareWindows: Promise<AttachedTarget>[] = [];
   try {
     const probe = await probing;
-    await connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
+    // Sent together: the session answers in order, so the page runs before it is asked.
+    const running = connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
+    running.catch(() => undefined);
     const { result } = await connection.send(
       'Runtime.evaluate',
       {
@@ -441,6 +443,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       },
       probe.sessionId,
     );
+    await running;
     if (isScreenProbe(result.value)) {
       const [x, y, width, height, frameWidth, frameHeight] = result.value;
       if (width > 0 && height > 0) workArea = { x, y, width, height };

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium, launchArguments, OPENER_PAGE } from './chromiumLaunch.js';
+import { abandonBrowser, findChromium, launchArguments, launchBrowser, OPENER_PAGE } from './chromiumLaunch.js';
 
 describe('launchArguments', () => {
   it.each([
@@ -15,6 +15,19 @@ describe('launchArguments', () => {
     expect(args).toEqual(expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', ...has]));
     for (const flag of lacks) expect(args).not.toContain(flag);
     expect(args.at(-1)).toBe('--use-fake-device-for-media-stream');
+  });
+
+  it('a new window opens no address bar suggestion pages beside its own', async () => {
+    const executablePath = findChromium(process.env);
+    if (!executablePath) throw new Error('No Chromium found');
+    const browser = await launchBrowser(executablePath, { headless: true, extraArgs: [] });
+    try {
+      await browser.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      const { targetInfos } = await browser.connection.send('Target.getTargets', {});
+      expect(targetInfos.map((info) => info.type).sort()).toEqual(['page']);
+    } finally {
+      await abandonBrowser(browser);
+    }
   });
 });
 

@@ -62,6 +62,10 @@ export function launchArguments(settings: LaunchSettings): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    // Each new window would otherwise load the address bar's suggestion lists as pages of
+    // their own (two per window), which the application's windows never show: at start
+    // they compete with its first windows for the machine.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     ...(settings.runsAsRoot ? ['--no-sandbox'] : []),
     ...(settings.headless ? ['--headless=new'] : []),
     ...settings.extraArgs,
