@@ -54,6 +54,7 @@ const OWN_PROCESS = [
   'core/testing/testDatabases.test.ts',
   'tools/testEnvironment.test.ts',
   'core/live/liveActionRealtime.test.ts',
+  'core/live/liveActionRealtimeLongSession.test.ts',
   'core/live/liveActionWhisper.test.ts',
   'core/live/openaiClient.test.ts',
   'core/live/enterprisePrompt.test.ts',
