@@ -29,7 +29,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
@@ -221,8 +221,14 @@ async function bundleDouble(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+// Like the application's page server: the build names each file of its assets folder after
+// its content, so a test's tab takes them from its cache, compiled code included, at every
+// surface after its first, instead of fetching and compiling them again.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 function serve(folder: string): Promise<Server> {
   const root = resolve(folder);
+  const assets = join(root, 'assets');
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (path === '/favicon.ico') {
@@ -240,7 +246,10 @@ function serve(folder: string): Promise<Server> {
           response.writeHead(404).end();
           return;
         }
-        response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+        response.writeHead(200, {
+          'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+          'cache-control': dirname(file) === assets ? IMMUTABLE : 'no-cache',
+        });
         createReadStream(file).pipe(response);
       },
       () => response.writeHead(404).end(),
