@@ -39,14 +39,62 @@ class LongestFirst extends BaseSequencer {
   }
 }
 
+// Test files that change what the whole process shares: module mocks, environment
+// variables, process handlers, spies on shared objects, the prompt cache a live module
+// keeps, or X connections (the X client library keeps the atoms it has interned in one
+// table for every connection of the process, so a second display's names would be wrong).
+// Each runs in a process of its own, as the end-to-end runs do. Every other file shares
+// its worker's loaded modules with the files run before it there, which saves each file
+// importing its dependencies again.
+const OWN_PROCESS = [
+  'bridge/pageBridge.test.ts',
+  'bridge/preload.test.ts',
+  'core/platform/electron.test.ts',
+  'core/platform/keyringStorage.test.ts',
+  'core/testing/testDatabases.test.ts',
+  'tools/testEnvironment.test.ts',
+  'core/live/liveActionRealtime.test.ts',
+  'core/live/liveActionRealtimeLongSession.test.ts',
+  'core/live/liveActionWhisper.test.ts',
+  'core/live/openaiClient.test.ts',
+  'core/live/enterprisePrompt.test.ts',
+  'core/live/liveCopilotInstructions.test.ts',
+  'core/copilot/processRunner.test.ts',
+  'core/app/AppState.test.ts',
+  'core/app/ipcHandlers.test.ts',
+  'core/windows/mainWindow.test.ts',
+  'core/platform/chromium.test.ts',
+  'core/platform/chromiumX11.test.ts',
+];
+const END_TO_END = ['e2e/**/*.test.ts'];
+const UNIT = ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'pages/**/*.test.ts', 'tools/**/*.test.ts'];
+const EXCLUDE = ['node_modules/**', 'dist/**'];
+const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
+// A test process opens the embedded database a few times and runs a few queries on it, and
+// V8's optimising compiler spent more CPU recompiling the engine's WebAssembly in the
+// background at every process's first opening than its faster code saved (the database
+// test files took a fifth less CPU with the baseline compiler alone; OCR and PDF files the
+// same). The applications the end-to-end runs start are processes of their own, untouched.
+const UNIT_PROCESS = { execArgv: ['--liftoff-only'] };
+
 export default defineConfig({
   test: {
-    include: ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'pages/**/*.test.ts', 'tools/**/*.test.ts', 'e2e/**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
     // The native PostgreSQL test server and, without a screen, a virtual display.
     globalSetup: ['tools/testEnvironment.ts'],
     sequence: { sequencer: LongestFirst },
-    testTimeout: 30_000,
-    hookTimeout: 120_000,
+    projects: [
+      { test: { name: 'e2e', include: END_TO_END, exclude: EXCLUDE, ...TIMEOUTS } },
+      { test: { name: 'own-process', include: OWN_PROCESS, exclude: EXCLUDE, ...UNIT_PROCESS, ...TIMEOUTS } },
+      {
+        test: {
+          name: 'shared',
+          include: UNIT,
+          exclude: [...EXCLUDE, ...OWN_PROCESS],
+          isolate: false,
+          ...UNIT_PROCESS,
+          ...TIMEOUTS,
+        },
+      },
+    ],
   },
 });

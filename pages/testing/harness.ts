@@ -25,11 +25,11 @@
  * 127.0.0.1. Inside vitest, `usePageHarness()` from './vitest.js' wires start, close and per-test clean-up.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { accessSync, constants, createReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
@@ -46,6 +46,25 @@ import type { DoubleConfig, RecordedCall, RecordedSubscription, ScriptedReply } 
 export type { RecordedCall, RecordedSubscription } from './bridgeDouble.js';
 
 export const CHROMIUM_PATH = process.env.NUVRA_CHROMIUM ?? '/usr/bin/chromium';
+const HEADLESS_SHELL_PATH = '/usr/bin/chromium-headless-shell';
+
+function installed(program: string): boolean {
+  try {
+    accessSync(program, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page test files' browser: a browser named by NUVRA_CHROMIUM, else Chromium's headless
+ * shell where its package is installed, else Chromium. The shell is the same engine at the
+ * same version, built without the browser's own interface layers, and spends two fifths of
+ * Chromium's CPU on the same page tests; screenshots keep the full browser.
+ */
+export const PAGE_TEST_BROWSER_PATH =
+  process.env.NUVRA_CHROMIUM ?? (installed(HEADLESS_SHELL_PATH) ? HEADLESS_SHELL_PATH : CHROMIUM_PATH);
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export type Reply<T> = { kind: 'value'; value: T } | { kind: 'error'; message: string } | { kind: 'hold' };
@@ -122,6 +141,8 @@ export interface HarnessOptions {
   /** A WAV file the fake microphone plays (append '%noloop' to play once). */
   fakeAudioFile?: string;
   chromiumArgs?: string[];
+  /** The browser program; `CHROMIUM_PATH` unless given. */
+  executablePath?: string;
 }
 
 export interface PageHarness {
@@ -221,8 +242,14 @@ async function bundleDouble(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+// Like the application's page server: the build names each file of its assets folder after
+// its content, so a test's tab takes them from its cache, compiled code included, at every
+// surface after its first, instead of fetching and compiling them again.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 function serve(folder: string): Promise<Server> {
   const root = resolve(folder);
+  const assets = join(root, 'assets');
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (path === '/favicon.ico') {
@@ -240,7 +267,10 @@ function serve(folder: string): Promise<Server> {
           response.writeHead(404).end();
           return;
         }
-        response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+        response.writeHead(200, {
+          'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+          'cache-control': dirname(file) === assets ? IMMUTABLE : 'no-cache',
+        });
         createReadStream(file).pipe(response);
       },
       () => response.writeHead(404).end(),
@@ -276,7 +306,7 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
   let kept: { context: BrowserContext; page: Page; busy: boolean } | undefined;
 
   const newTab = async (open: OpenOptions): Promise<{ context: BrowserContext; page: Page }> => {
-    browser ??= await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+    browser ??= await chromium.launch({ executablePath: options.executablePath ?? CHROMIUM_PATH, headless: true, args });
     const context = await browser.newContext({
       viewport: open.viewport ?? DEFAULT_VIEWPORT,
       ...(open.screen ? { screen: open.screen } : {}),

@@ -1,7 +1,14 @@
 // Wires the page harness into a vitest file: one build, server and browser per
-// file, every surface opened by a test closed after it.
+// file (the page tests' browser), every surface opened by a test closed after it.
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startPageHarness, type HarnessOptions, type OpenedSurface, type OpenOptions, type PageHarness } from './harness.js';
+import {
+  PAGE_TEST_BROWSER_PATH,
+  startPageHarness,
+  type HarnessOptions,
+  type OpenedSurface,
+  type OpenOptions,
+  type PageHarness,
+} from './harness.js';
 
 export * from './harness.js';
 
@@ -11,7 +18,7 @@ export function usePageHarness(options: HarnessOptions = {}): {
   let harness: PageHarness | undefined;
   const opened: OpenedSurface[] = [];
   beforeAll(async () => {
-    harness = await startPageHarness(options);
+    harness = await startPageHarness({ executablePath: PAGE_TEST_BROWSER_PATH, ...options });
   });
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((surface) => surface.close()));
