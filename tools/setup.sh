@@ -48,6 +48,7 @@ say() {
 # only by the test suite. Programs are looked up on the PATH.
 NEEDS=(
   "demo test|chromium|chromium chromium-browser google-chrome google-chrome-stable|the application's windows when Electron is not installed; page tests and end-to-end runs"
+  "test|chromium-headless-shell|chromium-headless-shell|Chromium's headless shell, the same engine at less CPU, for the page tests"
   "test|ffmpeg|ffprobe|checks that recorded audio chunks decode on their own"
   "test|sox|sox|the screen-context copilot's audio recorder"
   "test|espeak-ng|espeak-ng|spoken test audio (and remaking the demo's spoken questions)"

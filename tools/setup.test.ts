@@ -36,7 +36,7 @@ describe.skipIf(!asRoot)('tools/setup.sh without the right to install', () => {
     expect(result.elapsedMs).toBeLessThan(10_000);
     expect(result.stderr).toMatch(/^Nuvra needs system software that is not installed, and this user cannot install it/m);
     expect(result.stderr).toContain(
-      'sudo apt-get install --no-install-recommends chromium ffmpeg sox espeak-ng xvfb openbox pulseaudio pulseaudio-utils gnome-keyring dbus xdotool x11-utils',
+      'sudo apt-get install --no-install-recommends chromium chromium-headless-shell ffmpeg sox espeak-ng xvfb openbox pulseaudio pulseaudio-utils gnome-keyring dbus xdotool x11-utils',
     );
     // Every missing package says why it is needed.
     expect(result.stderr).toMatch(/^ {2}chromium: .+$/m);
