@@ -7,7 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../core/platform/chromiumPageServer.js';
-import { buildPages, CHROMIUM_PATH } from '../pages/testing/harness.js';
+import { CHROMIUM_PATH } from '../pages/testing/harness.js';
+import { buildPages } from '../pages/testing/pageBuild.js';
 import { addSignInFrame } from './signInFrame.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

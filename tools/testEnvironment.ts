@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { DEFAULT_TEST_SERVER_URL } from '../core/testing/testDatabases.js';
-import { buildPages } from '../pages/testing/harness.js';
+import { buildPages } from '../pages/testing/pageBuild.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,7 +10,7 @@ import { startApplication } from '../../core/app/application.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../core/platform/chromium.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import type { FileDialog, OpenDialogOptions } from '../../core/platform/types.js';
-import { buildPages } from '../../pages/testing/harness.js';
+import { buildPages } from '../../pages/testing/pageBuild.js';
 import { CdpSideChannel, SIDE_CHANNEL_SWITCH } from './cdpSideChannel.js';
 import { attachPage, type PageDriver } from './pageDriver.js';
 

@@ -21,15 +21,13 @@
  * query answers `syncValues`. `bridge: false` opens the page with no bridge at all.
  * Every surface is a new document. One without a fake clock or a screen size, opened while the harness's kept tab
  * is free, reuses that tab (emptied when its last surface closed); others get a browser context of their own.
- * Pages are built once with Vite into node_modules/.cache/nuvra-pages/<hash of the sources> and served from
- * 127.0.0.1. Inside vitest, `usePageHarness()` from './vitest.js' wires start, close and per-test clean-up.
+ * Pages are built once (./pageBuild.ts) and served from 127.0.0.1. Inside vitest, `usePageHarness()` from './vitest.js' wires start, close and per-test clean-up.
  */
-import { createHash } from 'node:crypto';
 import { accessSync, constants, createReadStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
@@ -42,6 +40,7 @@ import type {
   RequestResult,
 } from '../../bridge/contract.js';
 import type { DoubleConfig, RecordedCall, RecordedSubscription, ScriptedReply } from './bridgeDouble.js';
+import { buildPages } from './pageBuild.js';
 
 export type { RecordedCall, RecordedSubscription } from './bridgeDouble.js';
 
@@ -65,8 +64,6 @@ function installed(program: string): boolean {
  */
 export const PAGE_TEST_BROWSER_PATH =
   process.env.NUVRA_CHROMIUM ?? (installed(HEADLESS_SHELL_PATH) ? HEADLESS_SHELL_PATH : CHROMIUM_PATH);
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
 export type Reply<T> = { kind: 'value'; value: T } | { kind: 'error'; message: string } | { kind: 'hold' };
 export function reply<T>(value: T): Reply<T> {
   return { kind: 'value', value };
@@ -161,74 +158,6 @@ const MIME: Record<string, string> = {
   '.png': 'image/png',
   '.wav': 'audio/wav',
 };
-
-async function listSources(folder: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'testing' && entry.name !== 'node_modules') out.push(...(await listSources(path)));
-    } else if (!entry.name.endsWith('.test.ts')) {
-      out.push(path);
-    }
-  }
-  return out.sort();
-}
-
-// The pages as they ship: a test process runs with NODE_ENV "test", under which the
-// bundler would make React's development build, several times slower to render.
-const PAGES_BUILD_MODE = 'production';
-
-async function sourceHash(): Promise<string> {
-  const files = [
-    ...(await listSources(join(repoRoot, 'pages'))),
-    join(repoRoot, 'bridge/contract.ts'),
-    join(repoRoot, 'bridge/pageBridge.ts'),
-    join(repoRoot, 'vite.config.ts'),
-  ];
-  const hash = createHash('sha256');
-  hash.update(`${PAGES_BUILD_MODE}\n`);
-  for (const file of files) {
-    hash.update(relative(repoRoot, file));
-    hash.update(await readFile(file));
-  }
-  return hash.digest('hex').slice(0, 16);
-}
-
-/** Builds the pages once per source state; concurrent test files share the result. */
-export async function buildPages(): Promise<string> {
-  const cacheRoot = join(repoRoot, 'node_modules/.cache/nuvra-pages');
-  const target = join(cacheRoot, await sourceHash());
-  const exists = await stat(join(target, 'index.html')).then(
-    () => true,
-    () => false,
-  );
-  if (exists) return target;
-  await mkdir(cacheRoot, { recursive: true });
-  const temporary = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
-  const { build } = await import('vite');
-  // The bundler reads the mode from the environment; it is put back once the build is done.
-  const testMode = process.env.NODE_ENV;
-  process.env.NODE_ENV = PAGES_BUILD_MODE;
-  try {
-    await build({
-      configFile: join(repoRoot, 'vite.config.ts'),
-      mode: PAGES_BUILD_MODE,
-      logLevel: 'error',
-      build: { outDir: temporary, emptyOutDir: true },
-    });
-  } finally {
-    if (testMode === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = testMode;
-  }
-  try {
-    await rename(temporary, target);
-  } catch {
-    // Another test file finished the same build first.
-    await rm(temporary, { recursive: true, force: true });
-  }
-  return target;
-}
 
 async function bundleDouble(): Promise<string> {
   const result = await esbuild({
