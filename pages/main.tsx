@@ -1,14 +1,8 @@
-import './shell/global.css';
-import './shell/hiddenWindow.css';
+import './shell/pageStart.js';
 import { openHintInbox } from './hintCard/hintInbox.js';
-import { bridge, installedBridge } from './shell/bridge.js';
+import { bridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';
 import { loadSurface } from './shell/SurfaceRoot.js';
-
-// Before anything renders, so the first frame is already styled for an opaque window.
-if (installedBridge()?.opaqueFramelessChrome() === true) {
-  document.documentElement.classList.add('nuvra-chrome-opaque');
-}
 
 const surface = chooseSurface(window.location.search);
 // A hint card listens for its push before anything renders (see hintInbox).
