@@ -10,7 +10,7 @@ import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
+import type { CdpCommands, CdpConnection, TargetInfo } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import {
@@ -252,9 +252,65 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let claimPopup: ((target: AttachedTarget) => void) | null = null;
   let popupTurn: Promise<unknown> = Promise.resolve();
 
+  // A window opened on its page: the browser holds that page's document until the
+  // window's set-up lets it go, so that the bridge and the navigation guard are in
+  // place before it arrives, without a blank page and a navigation first.
+  interface HeldDocument {
+    url: string;
+    targetId: string | null;
+    requestId: string | null;
+    /** Takes the target as it attaches, when its address names it alone, before the call that made it returns. */
+    claim: ((target: AttachedTarget) => void) | null;
+  }
+  const held: HeldDocument[] = [];
+  // Only a target the application made has no opener: a page's pop-up on the same address is never taken for it.
+  const claimedByAddress = ({ url, openerId }: TargetInfo): HeldDocument | null => {
+    if (openerId !== undefined) return null;
+    const opening = held.filter((document) => document.url === url && document.targetId === null);
+    return opening.length === 1 && opening[0]!.claim ? opening[0]! : null;
+  };
+  const letThrough = (requestId: string) => {
+    connection.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  };
+  // The browser-wide interception covers exactly the addresses being opened, and ends with the last.
+  const interceptHeld = (): Promise<unknown> => {
+    if (held.length === 0) return connection.send('Fetch.disable', {});
+    const addresses = [...new Set(held.map((document) => document.url))];
+    return connection.send('Fetch.enable', {
+      patterns: addresses.map((url) => ({
+        urlPattern: url.replace(/[\\*?]/g, (character) => `\\${character}`),
+        resourceType: 'Document',
+        requestStage: 'Request' as const,
+      })),
+    });
+  };
+  connection.on('Fetch.requestPaused', ({ requestId, request, frameId }, sessionId) => {
+    // A window's own guard answers the requests paused in its session.
+    if (sessionId !== undefined) return;
+    const unpaused = (document: HeldDocument) => document.requestId === null;
+    const document =
+      held.find((entry) => unpaused(entry) && entry.targetId === frameId) ??
+      held.find((entry) => unpaused(entry) && entry.targetId === null && entry.url === request.url);
+    if (document) document.requestId = requestId;
+    else letThrough(requestId);
+  });
+  const releaseHeld = (document: HeldDocument) => {
+    const index = held.indexOf(document);
+    if (index < 0) return;
+    held.splice(index, 1);
+    if (document.requestId !== null) letThrough(document.requestId);
+    interceptHeld().catch(() => undefined);
+  };
+
   connection.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     const claim = waiting.get(targetInfo.targetId);
-    if (claim) {
+    const opened = targetInfo.type === 'page' && !claim ? claimedByAddress(targetInfo) : null;
+    if (opened) {
+      opened.targetId = targetInfo.targetId;
+      opened.claim?.({ targetId: targetInfo.targetId, sessionId });
+      // The call that made it still finds it when it returns.
+      unclaimed.set(targetInfo.targetId, sessionId);
+    } else if (claim) {
       waiting.delete(targetInfo.targetId);
       claim(sessionId);
     } else if (openerTargetId !== null && targetInfo.targetId === openerTargetId) {
@@ -305,6 +361,25 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         for (const targetId of unclaimed.keys()) closeForeign(targetId);
         unclaimed.clear();
       }
+    }
+  };
+
+  const openOnPage = async (frame: WindowFrame, url: string): Promise<AttachedTarget> => {
+    const document: HeldDocument = { url, targetId: null, requestId: null, claim: null };
+    held.push(document);
+    // Sent before the target is made: the browser takes the session's commands in order.
+    interceptHeld().catch(() => undefined);
+    try {
+      const target = await new Promise<AttachedTarget>((resolve, reject) => {
+        document.claim = resolve;
+        openTarget({ url, newWindow: true, ...frame }).then(resolve, reject);
+      });
+      document.claim = null;
+      document.targetId = target.targetId;
+      return { ...target, openedOn: url, releaseFirstDocument: () => releaseHeld(document) };
+    } catch (error) {
+      releaseHeld(document);
+      throw error;
     }
   };
 
@@ -367,7 +442,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // On an X display, windows are opened and set up one at a time: a window finds
   // its X window among the browser's new ones, and those of a second window in
   // the making must neither be taken for it nor be given the focus meanwhile.
-  const openWindow = (frame: WindowFrame): Promise<AttachedTarget> => {
+  const openWindow = (frame: WindowFrame, firstPage: string | null = null): Promise<AttachedTarget> => {
+    if (openerTargetId === null && firstPage !== null) return openOnPage(frame, firstPage);
     if (openerTargetId === null) return openTarget({ url: 'about:blank', newWindow: true, ...frame });
     const opening = popupTurn.then(() => openPopup(frame));
     popupTurn = opening.then(
@@ -657,7 +733,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             )
           : null;
       if (taken) popupTurn = Promise.all([popupTurn, taken.then((turn) => turn?.setUp)]);
-      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) => {
+      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show, firstPage) => {
         const frame: WindowFrame = {
           // A window made hidden waits off-screen, out of the way, until it is shown.
           left: show ? initial.x : OFFSCREEN_POSITION,
@@ -667,7 +743,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           focus: show && windowOptions.focusable,
         };
         if (taken) return taken.then((turn) => turn?.target ?? openWindow(frame));
-        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame);
+        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame, firstPage);
       });
       liveWindows.push(window);
       return window;
