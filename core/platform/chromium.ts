@@ -254,59 +254,57 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // A window opened on its page: the browser holds that page's document until the
   // window's set-up lets it go, so that the bridge and the navigation guard are in
-  // place before it arrives, without a blank page and a navigation first.
+  // place before it arrives, without a blank page and a navigation first. One window
+  // at a time is opened so (others meanwhile open blank and navigate), so that a held
+  // document is only ever matched to its own target.
   interface HeldDocument {
     url: string;
     targetId: string | null;
     requestId: string | null;
-    /** Takes the target as it attaches, when its address names it alone, before the call that made it returns. */
+    /** Takes the target as it attaches, before the call that made it returns. */
     claim: ((target: AttachedTarget) => void) | null;
   }
-  const held: HeldDocument[] = [];
-  // Only a target the application made has no opener: a page's pop-up on the same address is never taken for it.
-  const claimedByAddress = ({ url, openerId }: TargetInfo): HeldDocument | null => {
-    if (openerId !== undefined) return null;
-    const opening = held.filter((document) => document.url === url && document.targetId === null);
-    return opening.length === 1 && opening[0]!.claim ? opening[0]! : null;
-  };
+  let heldDocument: HeldDocument | null = null;
+  // Documents paused before the held target was known, by frame: its own is kept, any other let through.
+  const pausedEarly = new Map<string, string>();
   const letThrough = (requestId: string) => {
     connection.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
   };
-  // The browser-wide interception covers exactly the addresses being opened, and ends with the last.
-  const interceptHeld = (): Promise<unknown> => {
-    if (held.length === 0) return connection.send('Fetch.disable', {});
-    const addresses = [...new Set(held.map((document) => document.url))];
-    return connection.send('Fetch.enable', {
-      patterns: addresses.map((url) => ({
-        urlPattern: url.replace(/[\\*?]/g, (character) => `\\${character}`),
-        resourceType: 'Document',
-        requestStage: 'Request' as const,
-      })),
-    });
+  const knowTarget = (document: HeldDocument, targetId: string) => {
+    document.targetId = targetId;
+    for (const [frameId, requestId] of pausedEarly) {
+      if (frameId === targetId) document.requestId = requestId;
+      else letThrough(requestId);
+    }
+    pausedEarly.clear();
   };
-  connection.on('Fetch.requestPaused', ({ requestId, request, frameId }, sessionId) => {
+  // Only a target the application made has no opener: a page's pop-up on the same address is never taken for it.
+  const claimedByAddress = ({ url, openerId }: TargetInfo): HeldDocument | null => {
+    const document = heldDocument;
+    return openerId === undefined && document?.url === url && document.targetId === null && document.claim ? document : null;
+  };
+  connection.on('Fetch.requestPaused', ({ requestId, frameId }, sessionId) => {
     // A window's own guard answers the requests paused in its session.
     if (sessionId !== undefined) return;
-    const unpaused = (document: HeldDocument) => document.requestId === null;
-    const document =
-      held.find((entry) => unpaused(entry) && entry.targetId === frameId) ??
-      held.find((entry) => unpaused(entry) && entry.targetId === null && entry.url === request.url);
-    if (document) document.requestId = requestId;
+    const document = heldDocument;
+    if (document && document.targetId === frameId && document.requestId === null) document.requestId = requestId;
+    else if (document && document.targetId === null) pausedEarly.set(frameId, requestId);
     else letThrough(requestId);
   });
   const releaseHeld = (document: HeldDocument) => {
-    const index = held.indexOf(document);
-    if (index < 0) return;
-    held.splice(index, 1);
+    if (heldDocument !== document) return;
+    heldDocument = null;
     if (document.requestId !== null) letThrough(document.requestId);
-    interceptHeld().catch(() => undefined);
+    for (const requestId of pausedEarly.values()) letThrough(requestId);
+    pausedEarly.clear();
+    connection.send('Fetch.disable', {}).catch(() => undefined);
   };
 
   connection.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     const claim = waiting.get(targetInfo.targetId);
     const opened = targetInfo.type === 'page' && !claim ? claimedByAddress(targetInfo) : null;
     if (opened) {
-      opened.targetId = targetInfo.targetId;
+      knowTarget(opened, targetInfo.targetId);
       opened.claim?.({ targetId: targetInfo.targetId, sessionId });
       // The call that made it still finds it when it returns.
       unclaimed.set(targetInfo.targetId, sessionId);
@@ -366,16 +364,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const openOnPage = async (frame: WindowFrame, url: string): Promise<AttachedTarget> => {
     const document: HeldDocument = { url, targetId: null, requestId: null, claim: null };
-    held.push(document);
+    heldDocument = document;
     // Sent before the target is made: the browser takes the session's commands in order.
-    interceptHeld().catch(() => undefined);
+    connection
+      .send('Fetch.enable', {
+        patterns: [{ urlPattern: url.replace(/[\\*?]/g, (character) => `\\${character}`), resourceType: 'Document', requestStage: 'Request' }],
+      })
+      .catch(() => undefined);
     try {
       const target = await new Promise<AttachedTarget>((resolve, reject) => {
         document.claim = resolve;
         openTarget({ url, newWindow: true, ...frame }).then(resolve, reject);
       });
       document.claim = null;
-      document.targetId = target.targetId;
+      if (document.targetId === null) knowTarget(document, target.targetId);
       return { ...target, openedOn: url, releaseFirstDocument: () => releaseHeld(document) };
     } catch (error) {
       releaseHeld(document);
@@ -443,7 +445,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // its X window among the browser's new ones, and those of a second window in
   // the making must neither be taken for it nor be given the focus meanwhile.
   const openWindow = (frame: WindowFrame, firstPage: string | null = null): Promise<AttachedTarget> => {
-    if (openerTargetId === null && firstPage !== null) return openOnPage(frame, firstPage);
+    if (openerTargetId === null && firstPage !== null && heldDocument === null) return openOnPage(frame, firstPage);
     if (openerTargetId === null) return openTarget({ url: 'about:blank', newWindow: true, ...frame });
     const opening = popupTurn.then(() => openPopup(frame));
     popupTurn = opening.then(
