@@ -1,21 +1,28 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { preloadDynamicImports } from './tools/buildPreloads.js';
 
 const pagesRoot = fileURLToPath(new URL('./pages/', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/pages/', import.meta.url));
 
-// Every window loads the same page; relative asset addresses let it load from
-// the installation's files as well as from a local server.
+// Every window loads the shared page but the hint cards, which have a page of
+// their own that lists all of their code at once; relative asset addresses
+// let them load from the installation's files as well as from a local server.
 export default defineConfig({
   root: pagesRoot,
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadDynamicImports(['hintCard.html'])],
   build: {
     outDir,
     emptyOutDir: true,
     // Assets stay files: the page's content security policy allows no data: fonts.
     assetsInlineLimit: 0,
-    rollupOptions: { input: fileURLToPath(new URL('./pages/index.html', import.meta.url)) },
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./pages/index.html', import.meta.url)),
+        hintCard: fileURLToPath(new URL('./pages/hintCard.html', import.meta.url)),
+      },
+    },
   },
 });

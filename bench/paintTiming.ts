@@ -23,6 +23,7 @@ export const PAINT_OBSERVER = `(() => {
     });
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  check();
 })()`;
 
 export const now = (): number => performance.timeOrigin + performance.now();
@@ -42,11 +43,15 @@ export async function observeNewPages(app: E2eApp): Promise<void> {
   side.onEvent((event: CdpEvent) => {
     if (event.method !== 'Target.attachedToTarget') return;
     const sessionId = String(event.params.sessionId);
-    void (async () => {
-      await side.send('Page.enable', {}, sessionId).catch(() => undefined);
-      await side.send('Page.addScriptToEvaluateOnNewDocument', { source: PAINT_OBSERVER }, sessionId).catch(() => undefined);
-      await side.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    })();
+    // Sent together, in the order the browser carries them out, so that the observer is in
+    // as early as can be; a document already there gets it at once.
+    for (const [method, params] of [
+      ['Page.enable', {}],
+      ['Page.addScriptToEvaluateOnNewDocument', { source: PAINT_OBSERVER, runImmediately: true }],
+      ['Runtime.runIfWaitingForDebugger', {}],
+    ] as const) {
+      side.send(method, params, sessionId).catch(() => undefined);
+    }
   });
   await side.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }

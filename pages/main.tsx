@@ -1,17 +1,11 @@
-import './shell/global.css';
-import './shell/hiddenWindow.css';
+import './shell/pageStart.js';
 // With the page's own styles, so that the sign-in frame below is styled at its first paint.
 import './signin/signin.css';
 import { openHintInbox } from './hintCard/hintInbox.js';
-import { bridge, installedBridge } from './shell/bridge.js';
+import { bridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';
 import { loadSurface } from './shell/SurfaceRoot.js';
 import { afterNextPaint, showSignInFrame } from './signin/signInFrame.js';
-
-// Before anything renders, so the first frame is already styled for an opaque window.
-if (installedBridge()?.opaqueFramelessChrome() === true) {
-  document.documentElement.classList.add('nuvra-chrome-opaque');
-}
 
 const surface = chooseSurface(window.location.search);
 // A hint card listens for its push before anything renders (see hintInbox).
@@ -26,10 +20,10 @@ if (root) {
   painted
     .then(() => Promise.all([import('react-dom/client'), loadSurface(surface, hintInbox)]))
     .then(
-    ([{ createRoot, hydrateRoot }, view]) => {
-      if (prerendered && view) hydrateRoot(root, view);
-      else createRoot(root).render(view);
-    },
-    (error: unknown) => console.error('The window could not load its page:', error),
-  );
+      ([{ createRoot, hydrateRoot }, view]) => {
+        if (prerendered && view) hydrateRoot(root, view);
+        else createRoot(root).render(view);
+      },
+      (error: unknown) => console.error('The window could not load its page:', error),
+    );
 }

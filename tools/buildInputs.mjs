@@ -23,7 +23,11 @@ export const BUILD_PARTS = [
   },
   { name: 'the packaging hook', inputs: ['tools/packaging'], outputs: [path.join('dist', 'packaging', 'afterPack.cjs')] },
   { name: 'the preload', inputs: ['bridge'], outputs: [path.join('dist', 'preload.cjs')] },
-  { name: 'the pages', inputs: ['pages', 'bridge', 'vite.config.ts', 'tools/signInFrame.ts'], outputs: [path.join('dist', 'pages', 'index.html')] },
+  {
+    name: 'the pages',
+    inputs: ['pages', 'bridge', 'vite.config.ts', 'tools/signInFrame.ts', 'tools/buildPreloads.ts'],
+    outputs: ['index.html', 'hintCard.html'].map((page) => path.join('dist', 'pages', page)),
+  },
 ];
 
 /** Every file under the inputs but tests, with its size and modification time: enough to see a change. */

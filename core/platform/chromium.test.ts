@@ -205,6 +205,28 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     expect((await reportOf(two.window, 'rejected')).data).toContain('the disk is gone');
   });
 
+  it('gives the bridge to every window opened at once on the same page, before its script', async () => {
+    const opened = await Promise.all([openProbe(), openProbe(), openProbe()]);
+    expect(new Set(opened.map(({ window }) => window.attachedTarget()?.targetId)).size).toBe(3);
+    for (const { window, start } of opened) {
+      expect(start.window).toBe(window);
+      expect(start.data).toMatchObject({ seen: 'object' });
+    }
+  });
+
+  it('reports a page that cannot be reached, whether the window was opened on it or sent to it later', async () => {
+    const unreachable = 'http://127.0.0.1:9/gone.html';
+    const openedOn = platform.createWindow({ ...BASE_OPTIONS }) as ChromiumWindow;
+    await expect(openedOn.loadURL(unreachable)).rejects.toThrow(unreachable);
+    expect(openedOn.attachedTarget()?.openedOn).toBe(unreachable);
+    const sentTo = (await openProbe()).window;
+    await expect(sentTo.loadURL(unreachable)).rejects.toThrow(unreachable);
+    // The window opened on the unreachable page still loads the next one, bridge first.
+    const mark = reports.length;
+    await openedOn.loadURL(pageUrl);
+    expect((await reportOf(openedOn, 'start', mark)).data).toMatchObject({ seen: 'object' });
+  });
+
   it('hands a one-way operation to its handler with the calling window, and the page call completes with nothing', async () => {
     const { window } = await openProbe();
     expect((await reportOf(window, 'sent')).data).toBe(true);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands, CdpConnection } from './chromiumCdp.js';
+import type { CdpCommands, CdpConnection, TargetInfo } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import {
@@ -252,9 +252,63 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let claimPopup: ((target: AttachedTarget) => void) | null = null;
   let popupTurn: Promise<unknown> = Promise.resolve();
 
+  // A window opened on its page: the browser holds that page's document until the
+  // window's set-up lets it go, so that the bridge and the navigation guard are in
+  // place before it arrives, without a blank page and a navigation first. One window
+  // at a time is opened so (others meanwhile open blank and navigate), so that a held
+  // document is only ever matched to its own target.
+  interface HeldDocument {
+    url: string;
+    targetId: string | null;
+    requestId: string | null;
+    /** Takes the target as it attaches, before the call that made it returns. */
+    claim: ((target: AttachedTarget) => void) | null;
+  }
+  let heldDocument: HeldDocument | null = null;
+  // Documents paused before the held target was known, by frame: its own is kept, any other let through.
+  const pausedEarly = new Map<string, string>();
+  const letThrough = (requestId: string) => {
+    connection.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  };
+  const knowTarget = (document: HeldDocument, targetId: string) => {
+    document.targetId = targetId;
+    for (const [frameId, requestId] of pausedEarly) {
+      if (frameId === targetId) document.requestId = requestId;
+      else letThrough(requestId);
+    }
+    pausedEarly.clear();
+  };
+  // Only a target the application made has no opener: a page's pop-up on the same address is never taken for it.
+  const claimedByAddress = ({ url, openerId }: TargetInfo): HeldDocument | null => {
+    const document = heldDocument;
+    return openerId === undefined && document?.url === url && document.targetId === null && document.claim ? document : null;
+  };
+  connection.on('Fetch.requestPaused', ({ requestId, frameId }, sessionId) => {
+    // A window's own guard answers the requests paused in its session.
+    if (sessionId !== undefined) return;
+    const document = heldDocument;
+    if (document && document.targetId === frameId && document.requestId === null) document.requestId = requestId;
+    else if (document && document.targetId === null) pausedEarly.set(frameId, requestId);
+    else letThrough(requestId);
+  });
+  const releaseHeld = (document: HeldDocument) => {
+    if (heldDocument !== document) return;
+    heldDocument = null;
+    if (document.requestId !== null) letThrough(document.requestId);
+    for (const requestId of pausedEarly.values()) letThrough(requestId);
+    pausedEarly.clear();
+    connection.send('Fetch.disable', {}).catch(() => undefined);
+  };
+
   connection.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     const claim = waiting.get(targetInfo.targetId);
-    if (claim) {
+    const opened = targetInfo.type === 'page' && !claim ? claimedByAddress(targetInfo) : null;
+    if (opened) {
+      knowTarget(opened, targetInfo.targetId);
+      opened.claim?.({ targetId: targetInfo.targetId, sessionId });
+      // The call that made it still finds it when it returns.
+      unclaimed.set(targetInfo.targetId, sessionId);
+    } else if (claim) {
       waiting.delete(targetInfo.targetId);
       claim(sessionId);
     } else if (openerTargetId !== null && targetInfo.targetId === openerTargetId) {
@@ -305,6 +359,29 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         for (const targetId of unclaimed.keys()) closeForeign(targetId);
         unclaimed.clear();
       }
+    }
+  };
+
+  const openOnPage = async (frame: WindowFrame, url: string): Promise<AttachedTarget> => {
+    const document: HeldDocument = { url, targetId: null, requestId: null, claim: null };
+    heldDocument = document;
+    // Sent before the target is made: the browser takes the session's commands in order.
+    connection
+      .send('Fetch.enable', {
+        patterns: [{ urlPattern: url.replace(/[\\*?]/g, (character) => `\\${character}`), resourceType: 'Document', requestStage: 'Request' }],
+      })
+      .catch(() => undefined);
+    try {
+      const target = await new Promise<AttachedTarget>((resolve, reject) => {
+        document.claim = resolve;
+        openTarget({ url, newWindow: true, ...frame }).then(resolve, reject);
+      });
+      document.claim = null;
+      if (document.targetId === null) knowTarget(document, target.targetId);
+      return { ...target, openedOn: url, releaseFirstDocument: () => releaseHeld(document) };
+    } catch (error) {
+      releaseHeld(document);
+      throw error;
     }
   };
 
@@ -367,7 +444,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // On an X display, windows are opened and set up one at a time: a window finds
   // its X window among the browser's new ones, and those of a second window in
   // the making must neither be taken for it nor be given the focus meanwhile.
-  const openWindow = (frame: WindowFrame): Promise<AttachedTarget> => {
+  const openWindow = (frame: WindowFrame, firstPage: string | null = null): Promise<AttachedTarget> => {
+    if (openerTargetId === null && firstPage !== null && heldDocument === null) return openOnPage(frame, firstPage);
     if (openerTargetId === null) return openTarget({ url: 'about:blank', newWindow: true, ...frame });
     const opening = popupTurn.then(() => openPopup(frame));
     popupTurn = opening.then(
@@ -660,7 +738,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
             )
           : null;
       if (taken) popupTurn = Promise.all([popupTurn, taken.then((turn) => turn?.setUp)]);
-      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show) => {
+      const window = new ChromiumWindow(nextWindowId++, windowOptions, host, (initial, show, firstPage) => {
         const frame: WindowFrame = {
           // A window made hidden waits off-screen, out of the way, until it is shown.
           left: show ? initial.x : OFFSCREEN_POSITION,
@@ -670,7 +748,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           focus: show && windowOptions.focusable,
         };
         if (taken) return taken.then((turn) => turn?.target ?? openWindow(frame));
-        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame);
+        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame, firstPage);
       });
       liveWindows.push(window);
       return window;

@@ -69,7 +69,11 @@ export interface CdpCommands {
   'Page.addScriptToEvaluateOnNewDocument': { params: { source: string }; result: { identifier: string } };
   'Page.removeScriptToEvaluateOnNewDocument': { params: { identifier: string }; result: Empty };
   'Page.navigate': { params: { url: string }; result: { frameId: string; loaderId?: string; errorText?: string } };
-  'Fetch.enable': { params: { patterns: { resourceType?: string; requestStage?: 'Request' | 'Response' }[] }; result: Empty };
+  'Fetch.enable': {
+    params: { patterns: { urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }[] };
+    result: Empty;
+  };
+  'Fetch.disable': { params: Empty; result: Empty };
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
   'Fetch.failRequest': { params: { requestId: string; errorReason: 'Aborted' }; result: Empty };
 }

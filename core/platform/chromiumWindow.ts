@@ -56,6 +56,10 @@ export interface AttachedTarget {
    * focus again, and the next window may be set up.
    */
   setUpEnded?: () => void;
+  /** The address the target was opened on, its first document held back until the window's set-up lets it go. */
+  openedOn?: string;
+  /** Lets the held first document load; called once the bridge and the navigation guard are in place. */
+  releaseFirstDocument?: () => void;
 }
 
 /** What a window needs from the platform it belongs to. */
@@ -86,6 +90,8 @@ interface PendingLoad {
   resolve: () => void;
   reject: (error: Error) => void;
   committed: boolean;
+  /** Loaded by the window's opening rather than by a navigation, which alone would report an error page. */
+  opening: boolean;
 }
 
 export class ChromiumWindow extends WindowModel implements PlatformWindow {
@@ -123,12 +129,15 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   private pageHidden: boolean | null = null;
   private pendingLoad: PendingLoad | null = null;
   private scriptId: string | null = null;
+  // The page asked for before the window was opened: the window is opened on it.
+  private firstPage: string | null = null;
+  private openStarted = false;
 
   constructor(
     readonly id: number,
     options: WindowOptions,
     private readonly host: ChromiumWindowHost,
-    open: (initial: Rect, show: boolean) => Promise<AttachedTarget>,
+    open: (initial: Rect, show: boolean, firstPage: string | null) => Promise<AttachedTarget>,
   ) {
     super(options, () => host.workArea(), options.frame ? [0, 0] : host.frameInset);
     this.frameInset = host.frameInset;
@@ -136,7 +145,14 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.skipTaskbar = options.skipTaskbar;
     this.visible = options.show;
     if (options.show) this.takeFocus();
-    this.ready = open({ ...this.bounds }, options.show).then((target) => this.setUp(target));
+    const initial = { ...this.bounds };
+    // Opened after the caller's current turn, so that a page it asks for at once is the one the window opens on.
+    this.ready = Promise.resolve()
+      .then(() => {
+        this.openStarted = true;
+        return open(initial, options.show, this.firstPage);
+      })
+      .then((target) => this.setUp(target));
     this.ready.then(
       (target) => {
         this.setUpTarget = target;
@@ -156,6 +172,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     try {
       return await this.prepare(target);
     } finally {
+      target.releaseFirstDocument?.();
       target.setUpEnded?.();
     }
   }
@@ -172,7 +189,11 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.listen('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainUrl = frame.url;
-      if (this.pendingLoad) this.pendingLoad.committed = true;
+      if (this.pendingLoad?.opening && frame.url.startsWith('chrome-error:')) {
+        this.failLoad(new Error(`The page '${this.appUrl ?? ''}' could not be loaded`));
+      } else if (this.pendingLoad) {
+        this.pendingLoad.committed = true;
+      }
     });
     this.listen('Inspector.targetCrashed', () => this.pageCrashed());
     this.listen('Runtime.executionContextCreated', ({ context }) => {
@@ -207,13 +228,16 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     // go out together and are awaited together.
     const steps: Promise<unknown>[] = [connection.send('Runtime.enable', {}, sessionId)];
     if (this.options.bridge) steps.push(connection.send('Runtime.addBinding', { name: this.host.bridgeBinding() }, sessionId));
+    steps.push(connection.send('Page.enable', {}, sessionId));
+    // A window opened on its page: the bridge script is in before that page's document is let through.
+    if (target.openedOn !== undefined && this.options.bridge) steps.push(this.installBridgeScript());
     steps.push(
-      connection.send('Page.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
       connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId),
     );
     steps.push(connection.send('Browser.getWindowForTarget', { targetId }));
     const answers = await Promise.all(steps);
+    target.releaseFirstDocument?.();
     const { windowId } = answers[answers.length - 1] as { windowId: number };
     this.windowId = windowId;
     if (this.host.x11) {
@@ -280,7 +304,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
 
   private loaded(): void {
     // Error pages and the blank page a window starts with are not loads of the application.
-    if (this.appUrl === null || this.mainUrl.startsWith('chrome-error:')) return;
+    if (this.appUrl === null || this.mainUrl === 'about:blank' || this.mainUrl.startsWith('chrome-error:')) return;
     const pending = this.pendingLoad;
     if (pending && !pending.committed) return;
     this.crashed = false;
@@ -357,15 +381,20 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     const url = this.host.pageAddress(requested);
     this.appUrl = url;
     this.failLoad(new Error(`Loading of '${url}' was replaced`));
+    if (!this.openStarted) {
+      // Asked for before the window is opened: the platform may open the window on it.
+      this.firstPage = url;
+      const opening = this.expectLoad(true);
+      const target = await this.ready;
+      if (target.openedOn === url || this.pendingLoad !== opening.pending) return opening.loaded;
+      // Opened blank after all: the page is navigated to like any later one.
+      this.pendingLoad = null;
+    }
     const { sessionId } = await this.ready;
     this.alive();
     // The bridge script and the navigation leave together; the browser adds the script first.
     const installed = this.options.bridge ? this.installBridgeScript() : Promise.resolve();
-    const loaded = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { resolve, reject, committed: false };
-    });
-    // The caller awaits the load; a failure that ends it first is reported there.
-    loaded.catch(() => undefined);
+    const { loaded } = this.expectLoad(false);
     const navigated = this.host.connection.send('Page.navigate', { url }, sessionId);
     navigated.catch(() => undefined);
     try {
@@ -384,6 +413,18 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
       pending?.resolve();
     }
     await loaded;
+  }
+
+  /** The load the caller now waits for; a failure that ends it first is reported to that caller. */
+  private expectLoad(opening: boolean): { pending: PendingLoad; loaded: Promise<void> } {
+    const pending: PendingLoad = { resolve: () => undefined, reject: () => undefined, committed: false, opening };
+    const loaded = new Promise<void>((resolve, reject) => {
+      pending.resolve = resolve;
+      pending.reject = reject;
+    });
+    loaded.catch(() => undefined);
+    this.pendingLoad = pending;
+    return { pending, loaded };
   }
 
   // Showing also leaves the minimised state, so that the browser window comes back on screen.

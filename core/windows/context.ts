@@ -2,7 +2,7 @@
 // addresses, the frameless look and the page-load tracker.
 import type { Platform, PlatformWindow, WindowOptions } from '../platform/types.js';
 import type { PageLoadTracker } from './pages.js';
-import type { PageQuery } from './pageUrl.js';
+import type { PageFile, PageQuery } from './pageUrl.js';
 import type { FramelessWindowChrome, WindowHost, WindowLog } from './types.js';
 
 export interface WindowContext {
@@ -10,7 +10,8 @@ export interface WindowContext {
   readonly host: WindowHost;
   readonly pages: PageLoadTracker;
   readonly log: WindowLog;
-  pageUrl(query?: PageQuery): string;
+  /** The address of a page (the shared one unless named) with these query keys. */
+  pageUrl(query?: PageQuery, page?: PageFile): string;
   /** The frameless look for a window created now. */
   framelessChrome(): FramelessWindowChrome;
 }

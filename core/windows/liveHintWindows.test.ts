@@ -5,6 +5,8 @@ import { cardPainted, createHarness, settle, type Harness } from '../testing/win
 
 const TITLE = 'Nuvra — Live copilot';
 const BASE = 'file:///opt/nuvra/dist/pages/index.html';
+// A hint card has a page of its own beside the shared one.
+const CARD_PAGE = 'file:///opt/nuvra/dist/pages/hintCard.html';
 
 function hintWindows(h: Harness): MemoryWindow[] {
   return h.byTitle(TITLE);
@@ -43,7 +45,7 @@ describe('pre-created live hint window', () => {
     expect(win.skipTaskbar).toBe(true);
     expect(win.alwaysOnTopLevel).toBe('floating');
     expect(win.visibleOnAllWorkspaces).toBe(true);
-    expect(win.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint`);
+    expect(win.loadedUrl).toBe(`${CARD_PAGE}?nuvraNudgeWindow=liveHint`);
   });
 
   afterEach(() => {
@@ -67,7 +69,7 @@ describe('pre-created live hint window', () => {
     const windows = hintWindows(h);
     expect(windows).toHaveLength(2);
     expect(windows[1].isVisible()).toBe(false);
-    expect(windows[1].loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint`);
+    expect(windows[1].loadedUrl).toBe(`${CARD_PAGE}?nuvraNudgeWindow=liveHint`);
     h.helper.resizeWindowFromPage(ready, 320, 180);
     expect(hintWindows(h)).toHaveLength(2);
   });
@@ -134,7 +136,7 @@ describe('showing a hint', () => {
     h.helper.spawnLiveHintNudge('hello');
     const [win] = hintWindows(h);
     const id = '00000000-0000-4000-8000-000000000001';
-    expect(win.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveHint&payloadId=${id}`);
+    expect(win.loadedUrl).toBe(`${CARD_PAGE}?nuvraNudgeWindow=liveHint&payloadId=${id}`);
     expect(payloadsOf(win)).toEqual([]);
     expect(win.isVisible()).toBe(false);
     expect(h.helper.getLiveHintText(id)).toBe('hello');

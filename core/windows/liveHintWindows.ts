@@ -10,6 +10,7 @@ import type { PlatformWindow, Size } from '../platform/types.js';
 import { createTrackedWindow, loadPage, type WindowContext } from './context.js';
 import { clampLiveHintContentSize, layoutLiveHintStack } from './liveHintStack.js';
 import { isAlive, sendToPage } from './pages.js';
+import type { PageFile } from './pageUrl.js';
 import { liveHintWindowOptions } from './windowOptions.js';
 import { applyFloatingWindowSetup } from './windowSetup.js';
 
@@ -54,14 +55,14 @@ export class LiveHintWindows {
   createLiveHintWindow(show: boolean, payloadId?: string): PlatformWindow {
     const query: Record<string, string> = { nuvraNudgeWindow: 'liveHint' };
     if (payloadId !== undefined) query.payloadId = payloadId;
-    return this.createCardWindow(show, query);
+    return this.createCardWindow(show, query, 'hintCard.html');
   }
 
-  private createCardWindow(show: boolean, query: Record<string, string>): PlatformWindow {
+  private createCardWindow(show: boolean, query: Record<string, string>, page?: PageFile): PlatformWindow {
     const { platform } = this.context;
     const win = createTrackedWindow(this.context, liveHintWindowOptions(this.context.framelessChrome(), show));
     applyFloatingWindowSetup(win, platform.hostPlatform);
-    loadPage(win, this.context.pageUrl(query));
+    loadPage(win, this.context.pageUrl(query, page));
     return win;
   }
 

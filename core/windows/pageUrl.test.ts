@@ -20,6 +20,17 @@ describe('page addresses', () => {
     expect(url({ nuvraLogin: '1' })).toBe('http://localhost:5173/?nuvraLogin=1');
   });
 
+  it('addresses the hint card page beside the shared one, built and in development', () => {
+    const built = createPageUrlBuilder({ development: false, devServerUrl: 'http://localhost:5173', indexFile });
+    expect(built({ nuvraNudgeWindow: 'liveHint' }, 'hintCard.html')).toBe(
+      'file:///opt/Nuvra%20app/dist/pages/hintCard.html?nuvraNudgeWindow=liveHint',
+    );
+    expect(built(undefined, 'hintCard.html')).toBe('file:///opt/Nuvra%20app/dist/pages/hintCard.html');
+    const development = createPageUrlBuilder({ development: true, devServerUrl: 'http://localhost:5173/', indexFile });
+    expect(development({ nuvraNudgeWindow: 'liveHint' }, 'hintCard.html')).toBe('http://localhost:5173/hintCard.html?nuvraNudgeWindow=liveHint');
+    expect(development({ nuvraHub: '1' }, 'index.html')).toBe('http://localhost:5173/?nuvraHub=1');
+  });
+
   it('URL-encodes the values and keeps the keys in order', () => {
     const url = createPageUrlBuilder({ development: false, devServerUrl: '', indexFile: '/a/index.html' });
     const address = new URL(url({ nuvraNudgeWindow: 'liveHint', payloadId: 'a&b=c d' }));

@@ -1,12 +1,16 @@
-// Addresses of the one shared page. Windows differ only in the query keys,
-// from which the page shell picks its surface.
-import { join } from 'node:path';
+// Addresses of the pages. Windows share one page and differ only in the query
+// keys, from which the page shell picks its surface; a hint card has a page of
+// its own beside it, which loads only the card's code and all of it at once.
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /** The development server the page build serves from in a development run. */
 export const DEV_SERVER_URL = 'http://localhost:5173';
 
 export type PageQuery = Readonly<Record<string, string>>;
+
+/** The built pages: the shared one, and the hint card's. */
+export type PageFile = 'index.html' | 'hintCard.html';
 
 export interface PageSource {
   /** Whether pages come from the development server, fixed when the window manager starts. */
@@ -28,11 +32,16 @@ function encodeQuery(query: PageQuery): string {
 }
 
 /** Builds page addresses for one run: the source is fixed when the window manager starts. */
-export function createPageUrlBuilder(source: PageSource): (query?: PageQuery) => string {
+export function createPageUrlBuilder(source: PageSource): (query?: PageQuery, page?: PageFile) => string {
   const { development } = source;
-  const base = development ? source.devServerUrl.replace(/\/+$/, '') : pathToFileURL(source.indexFile).href;
-  return (query) => {
+  const server = source.devServerUrl.replace(/\/+$/, '');
+  const baseOf = (page: PageFile): string => {
+    if (development) return page === 'index.html' ? server : `${server}/${page}`;
+    return pathToFileURL(page === 'index.html' ? source.indexFile : join(dirname(source.indexFile), page)).href;
+  };
+  return (query, page = 'index.html') => {
+    const base = baseOf(page);
     if (!query || Object.keys(query).length === 0) return base;
-    return `${base}${development ? '/?' : '?'}${encodeQuery(query)}`;
+    return `${base}${development && page === 'index.html' ? '/?' : '?'}${encodeQuery(query)}`;
   };
 }
