@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
@@ -7,8 +8,12 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 // whole application against real time, page files a browser, the rest neither.
 // Account commands and databases open embedded databases again and again; the live engine
 // runs sessions against a simulator in real time.
+// A few single files record or keep a session going for real seconds of their own.
 const GUESSED_MS: [prefix: string, ms: number][] = [
   ['e2e/', 20_000],
+  ['core/live/liveActionRealtimeLongSession', 12_000],
+  ['core/db/embeddedDatabaseCreation', 12_000],
+  ['pages/overlay/OverlayPageLegacyCapture', 12_000],
   ['tools/users', 12_000],
   ['core/db/', 8_000],
   ['core/rag/', 8_000],
@@ -77,8 +82,15 @@ const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
 // same). The applications the end-to-end runs start are processes of their own, untouched.
 const UNIT_PROCESS = { execArgv: ['--liftoff-only'] };
 
+// Most of an end-to-end file's time, and of a few others', is spent waiting for real
+// speech, cards and sessions, while it holds a worker: with one worker per core the
+// files that need the processor queued behind files that were asleep. Two fifths more
+// workers than cores let them run side by side.
+const WORKERS = Math.ceil(availableParallelism() * 1.4);
+
 export default defineConfig({
   test: {
+    maxWorkers: WORKERS,
     // The native PostgreSQL test server and, without a screen, a virtual display.
     globalSetup: ['tools/testEnvironment.ts'],
     sequence: { sequencer: LongestFirst },
