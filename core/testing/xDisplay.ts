@@ -68,11 +68,6 @@ export async function startXDisplay(width = 1600, height = 1000): Promise<XDispl
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
   const tool = async (program: string, args: string[]) => (await run(program, args, { env })).stdout;
-  const manager = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  let managerSaid = '';
-  manager.stderr?.on('data', (chunk: Buffer) => {
-    managerSaid += chunk.toString();
-  });
   const stopped = (child: ChildProcess) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -81,16 +76,33 @@ export async function startXDisplay(width = 1600, height = 1000): Promise<XDispl
         child.kill('SIGTERM');
       }
     });
+  const startManager = () => {
+    const child = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+    });
+    return { child, said: () => said.trim() };
+  };
 
-  // A loaded machine can take many seconds to start it; one that ended will never manage the display.
+  // A loaded machine can take many seconds to start it. Under load openbox has also been seen
+  // to end at once, without a word, on a display that works: it is started again, twice at most.
+  let manager = startManager();
+  let starts = 1;
   await waitFor(
     async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id'),
     'openbox to manage the display',
     30_000,
-    () => (manager.exitCode === null ? null : `openbox ended (${manager.exitCode}) ${managerSaid.trim()}`),
+    () => {
+      if (manager.child.exitCode === null) return null;
+      if (starts >= 3) return `openbox ended (${manager.child.exitCode}) ${starts} times; it said: ${manager.said()}`;
+      manager = startManager();
+      starts += 1;
+      return null;
+    },
   ).catch(async (error: unknown) => {
     // Nothing of a display that never came up is left running.
-    await Promise.all([stopped(manager), stopped(server)]);
+    await Promise.all([stopped(manager.child), stopped(server)]);
     throw error;
   });
 
@@ -125,7 +137,7 @@ export async function startXDisplay(width = 1600, height = 1000): Promise<XDispl
       return stdout;
     },
     async stop() {
-      await stopped(manager);
+      await stopped(manager.child);
       await stopped(server);
     },
   };
