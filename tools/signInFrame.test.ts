@@ -68,6 +68,26 @@ describe('the sign-in frame of the built page', () => {
     await page.close();
   });
 
+  it('takes no keystroke until React has the form, and then every one reaches its state', async () => {
+    const { page, errors, release } = await open('?nuvraLogin=1');
+    const username = page.getByLabel('Username');
+    await username.waitFor();
+    // Typed into the frame, the text would show in a field whose value React would not know.
+    await username.click({ force: true });
+    await page.keyboard.type('lost');
+    expect(await username.inputValue()).toBe('');
+    release();
+    await expect.poll(() => page.locator('#root').evaluate((root) => (root as HTMLElement).inert)).toBe(false);
+    await username.pressSequentially('ada');
+    const known = await username.evaluate((input) => {
+      const props = Object.entries(input).find(([key]) => key.startsWith('__reactProps'))?.[1] as { value?: string } | undefined;
+      return [(input as HTMLInputElement).value, props?.value];
+    });
+    expect(known).toEqual(['ada', 'ada']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('is not shown by any other window', async () => {
     const { page, release } = await open('?nuvraHub=1');
     await page.waitForLoadState('load');

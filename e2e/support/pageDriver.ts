@@ -87,8 +87,10 @@ export async function attachPage(side: CdpSideChannel, targetId: string): Promis
       await evaluate(`${find(selector, text)}.click()`);
     },
     async type(selector, text) {
-      await waitFor(`!!document.querySelector(${JSON.stringify(selector)})`, `${selector} to exist`);
-      await evaluate(`document.querySelector(${JSON.stringify(selector)}).focus()`);
+      // As a member can: once the field is there and takes input (a page may show a form before it does).
+      const field = `document.querySelector(${JSON.stringify(selector)})`;
+      await waitFor(`!!${field} && !${field}.closest('[inert]')`, `${selector} to take input`);
+      await evaluate(`${field}.focus()`);
       await side.send('Input.insertText', { text }, sessionId);
     },
     async screenshot() {

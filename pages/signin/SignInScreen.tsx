@@ -1,7 +1,8 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useState, type FormEvent } from 'react';
 import { LogIn } from 'lucide-react';
 import type { DemoAccount } from '../../bridge/contract.js';
 import { bridge } from '../shell/bridge.js';
+import { releaseSignInFrame } from './signInFrame.js';
 import './signin.css';
 
 const REJECTED_TEXT = 'Could not sign in. Try again.';
@@ -12,6 +13,9 @@ export function SignInScreen() {
   const [error, setError] = useState<string | null>(null);
   const [pending, setPending] = useState(false);
   const [demoAccounts, setDemoAccounts] = useState<DemoAccount[]>([]);
+
+  // The window may show this screen's markup from the build before React has it (see signInFrame).
+  useLayoutEffect(releaseSignInFrame, []);
 
   useEffect(() => {
     let mounted = true;

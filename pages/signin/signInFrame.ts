@@ -3,12 +3,25 @@
 // shows it as soon as the page's entry runs, and React takes it over once loaded.
 export const SIGN_IN_FRAME_ID = 'nuvra-signin-frame';
 
-/** Shows the built page's sign-in frame in `root`; false where the page carries none (a page built by the bundler alone). */
+let shownIn: HTMLElement | null = null;
+
+/**
+ * Shows the built page's sign-in frame in `root`; false where the page carries none (a page built by the bundler alone).
+ * The frame takes no input until React has it: text typed into it would stay in a field whose value React does not know.
+ */
 export function showSignInFrame(root: HTMLElement): boolean {
   const frame = document.getElementById(SIGN_IN_FRAME_ID);
   if (!(frame instanceof HTMLTemplateElement)) return false;
   root.replaceChildren(frame.content.cloneNode(true));
+  root.inert = true;
+  shownIn = root;
   return true;
+}
+
+/** Called by the sign-in screen once React has taken the frame over: from here every keystroke reaches its state. */
+export function releaseSignInFrame(): void {
+  if (shownIn) shownIn.inert = false;
+  shownIn = null;
 }
 
 /** The longest the page waits for the frame to be painted, for a window that paints no frames (hidden, say). */
