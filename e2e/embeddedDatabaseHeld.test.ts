@@ -4,10 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDatabase } from '../tools/demo/seed.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
-import { preparedEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
-import { ADMIN, ADMIN_HASH_COST, quit, signIn, usersCommand } from './support/embeddedDatabaseApp.js';
+import { seededEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
+import { ADMIN, quit, signIn, usersCommand } from './support/embeddedDatabaseApp.js';
 
 describe('the application on an embedded database', () => {
   let folder: string;
@@ -23,8 +22,7 @@ describe('the application on an embedded database', () => {
   });
 
   it('that it holds: the provisioning command is refused while it runs, and works once it has quit', async () => {
-    const databaseUrl = await preparedEmbeddedDatabase(path.join(folder, 'held-db'));
-    await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN], hashCost: ADMIN_HASH_COST });
+    const databaseUrl = await seededEmbeddedDatabase(path.join(folder, 'held-db'), { userDataPath: folder, accounts: [ADMIN] });
     app = await startE2eApp({ env: { DATABASE_URL: databaseUrl, NUVRA_DEMO_ACCOUNTS: '' } });
     await signIn(app, ADMIN.username, ADMIN.password);
     await app.waitForWindow('hub');

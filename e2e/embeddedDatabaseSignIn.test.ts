@@ -4,10 +4,9 @@ import { mkdtemp, readFile, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDatabase } from '../tools/demo/seed.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
-import { preparedEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
-import { ADMIN, ADMIN_HASH_COST, quit, signIn } from './support/embeddedDatabaseApp.js';
+import { seededEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
+import { ADMIN, quit, signIn } from './support/embeddedDatabaseApp.js';
 
 describe('the application on an embedded database', () => {
   let folder: string;
@@ -24,8 +23,7 @@ describe('the application on an embedded database', () => {
 
   it('that is damaged: sign-in says so within 5 s and the data stays as it was', async () => {
     const dataDir = path.join(folder, 'damaged-db');
-    const databaseUrl = await preparedEmbeddedDatabase(dataDir);
-    await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [ADMIN], hashCost: ADMIN_HASH_COST });
+    const databaseUrl = await seededEmbeddedDatabase(dataDir, { userDataPath: folder, accounts: [ADMIN] });
     await truncate(path.join(dataDir, 'global', 'pg_control'), 100);
     const version = await readFile(path.join(dataDir, 'PG_VERSION'));
 

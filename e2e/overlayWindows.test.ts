@@ -9,11 +9,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app/AppState.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
-import { seedDatabase } from '../tools/demo/seed.js';
 import { makeSpeechWav, type SpeechPart } from '../tools/demo/speech.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
-import { startE2eApp, type E2eApp } from './support/e2eApp.js';
-import { preparedEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
+import { liveSessionEnv, startE2eApp, type E2eApp } from './support/e2eApp.js';
+import { seededEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
 import type { PageDriver } from './support/pageDriver.js';
 import { startXDisplay, xToolsMissing, type XDisplay } from '../core/testing/xDisplay.js';
 
@@ -36,7 +35,6 @@ const TURNS = [
 ];
 // A card about every five seconds, each gone (after 3 s) before the next: the pace this story has always had.
 const TURN_GAP_MS = 3400;
-const ADMIN_HASH_COST = 4;
 const FIELD = 'input[aria-label="Address to filter"]';
 
 async function pause(ms: number): Promise<void> {
@@ -56,25 +54,13 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     const parts: SpeechPart[] = [{ silenceMs: 800 }];
     for (const turn of TURNS) parts.push({ say: turn }, { silenceMs: TURN_GAP_MS });
     const [databaseUrl, speech] = await Promise.all([
-      (async () => {
-        const url = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
-        // A cheap hash: sign-in's cost is not what this story is about.
-        await seedDatabase({ databaseUrl: url, userDataPath: folder, accounts: [ADMIN], hashCost: ADMIN_HASH_COST });
-        return url;
-      })(),
+      seededEmbeddedDatabase(path.join(folder, 'knowledge-db'), { userDataPath: folder, accounts: [ADMIN] }),
       makeSpeechWav(folder, 'turns.wav', parts),
     ]);
     app = await startE2eApp({
       headless: false,
       fakeAudioFile: speech.file,
-      env: {
-        DISPLAY: display.name,
-        DATABASE_URL: databaseUrl,
-        OPENAI_BASE_URL: simulator.baseUrl,
-        OPENAI_API_KEY: 'sk-simulated-e2e-key',
-        LIVE_ACTION_USE_REALTIME: '1',
-        NUVRA_DEMO_ACCOUNTS: '',
-      },
+      env: { DISPLAY: display.name, ...liveSessionEnv(databaseUrl, simulator.baseUrl) },
     });
   });
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import { openPool } from '../core/db/pool.js';
 import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from '../core/testing/testDatabases.js';
-import { TEST_HASH_COST, useUsersCommand } from './users.testkit.js';
+import { TEST_HASH_COST } from '../core/testing/testHashCost.js';
+import { useUsersCommand } from './users.testkit.js';
 
 const { users, inspect, signIn, storedHash, transcript, home } = useUsersCommand();
 

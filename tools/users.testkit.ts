@@ -11,14 +11,12 @@ import type { DemoUser } from '../core/accounts/types.js';
 import { authenticateWithStore } from '../core/accounts/userDirectory.js';
 import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import { openPool, type Db } from '../core/db/pool.js';
+import { TEST_HASH_COST } from '../core/testing/testHashCost.js';
 import { runUsersCommand } from './users.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const script = path.join(root, 'tools', 'users.ts');
-
-// The lowest cost bcrypt allows keeps the many hashes quick; the entry point's own cost is checked apart.
-export const TEST_HASH_COST = 4;
 
 export interface Run {
   code: number | null;

@@ -7,6 +7,7 @@ import { resolveDatabaseTarget } from '../db/databaseUrl.js';
 import { openPool, type OpenedPool } from '../db/pool.js';
 import { ensureUsersTable } from '../db/schema.js';
 import { TEST_DATABASE_KINDS, createTestDatabase, type TestDatabase } from '../testing/testDatabases.js';
+import { TEST_HASH_COST } from '../testing/testHashCost.js';
 import type { DemoUser } from './types.js';
 import {
   allowDemoAuth,
@@ -21,8 +22,6 @@ import {
 const PYTHON_2B_HASH = '$2b$04$CqUdRu2ijLJjfMJuqaHSoO1h0ZE4et4ZhEjzcnvU9kc3P5/wNJG5O';
 const HTPASSWD_2Y_HASH = '$2y$04$p7zbr7afOJ5FavU5b3qHe.8dMqVWPL3aOBGDEJ/E.aosZt6K4xDom';
 const OTHER_PASSWORD = 'Correct Horse 1';
-// The lowest cost bcrypt allows, for the stored hashes and the one an unknown name is held to.
-const TEST_HASH_COST = 4;
 
 const DEMO_ACCOUNTS = JSON.stringify([
   { username: 'demo-admin', password: 'demo-admin-pass', role: 'admin', displayName: 'Demo Admin' },

@@ -11,10 +11,11 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { LiveCaptureReport } from '../../bridge/contract.js';
 import { AppState } from '../../core/app/AppState.js';
 import { pulseUnavailableReason, startPulseServer, type PulseServer } from '../../core/testing/pulseServer.js';
+import { TEST_HASH_COST } from '../../core/testing/testHashCost.js';
 import { seedDatabase } from '../../tools/demo/seed.js';
 import { makeSpeechWav } from '../../tools/demo/speech.js';
 import { latestSpeech, startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
-import { startE2eApp, type E2eApp } from './e2eApp.js';
+import { liveSessionEnv, SIMULATED_API_KEY, startE2eApp, type E2eApp } from './e2eApp.js';
 import { preparedEmbeddedDatabase } from './embeddedDatabaseFolder.js';
 import type { PageDriver } from './pageDriver.js';
 
@@ -27,8 +28,6 @@ export const CUSTOMER = 'What is the annual price per seat?';
 export const MEMBER = 'Let me check the price list.';
 const TRANSCRIPTS = [CUSTOMER, MEMBER, CUSTOMER];
 const ADMIN = { username: 'audio.admin', password: 'audio-admin-pass', displayName: 'Audio Admin', role: 'admin' as const };
-// The seeded account's hash is cheap to check; sign-in's cost is not what these stories are about.
-const TEST_HASH_COST = 4;
 
 let folder: string;
 /** The sound server, the simulator, the application and the two recordings of the current test file. */
@@ -95,7 +94,8 @@ export function useComputerAudioApp(): void {
           databaseUrl: url,
           userDataPath: folder,
           accounts: [ADMIN],
-          documents: { filePaths: [document], apiKey: 'sk-simulated-e2e-key', baseUrl: simulator.baseUrl },
+          documents: { filePaths: [document], apiKey: SIMULATED_API_KEY, baseUrl: simulator.baseUrl },
+          // Cheap to check: sign-in's cost is not what these stories are about.
           hashCost: TEST_HASH_COST,
         });
         expect(seeded.every((result) => result.ok)).toBe(true);
@@ -107,14 +107,7 @@ export function useComputerAudioApp(): void {
     customerSpeech = customer.file;
     memberSpeech = member.file;
     app = await startE2eApp({
-      env: {
-        ...pulse.env,
-        DATABASE_URL: databaseUrl,
-        OPENAI_BASE_URL: simulator.baseUrl,
-        OPENAI_API_KEY: 'sk-simulated-e2e-key',
-        LIVE_ACTION_USE_REALTIME: '1',
-        NUVRA_DEMO_ACCOUNTS: '',
-      },
+      env: { ...pulse.env, ...liveSessionEnv(databaseUrl, simulator.baseUrl) },
     });
   });
 

@@ -9,14 +9,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../../core/app/AppState.js';
 import { findChromium } from '../../core/platform/chromium.js';
+import { TEST_HASH_COST } from '../../core/testing/testHashCost.js';
 import { prepareDemo, type PreparedDemo } from '../../tools/demo/prepare.js';
 import { demoQuestionAudio, type DemoQuestion } from '../../tools/demo/questions.js';
 import { joinWavFiles } from '../../tools/demo/speech.js';
 import { startE2eApp, type E2eApp } from './e2eApp.js';
 import { preparedEmbeddedDatabase } from './embeddedDatabaseFolder.js';
 
-// The accounts' hashes are cheap to check: sign-in's cost is not what this road is about.
-const ACCOUNT_HASH_COST = 4;
 
 /** One live session in which `questions` are asked in turn, each answered from its own document. */
 export function describeDemoRoad(questions: readonly DemoQuestion[]): void {
@@ -31,7 +30,7 @@ export function describeDemoRoad(questions: readonly DemoQuestion[]): void {
       folder = await mkdtemp(path.join(tmpdir(), 'nuvra-demo-road-'));
       // The demo keeps its knowledge base in its folder: it finds an empty database there.
       const prepared = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
-      demo = await prepareDemo(folder, { hashCost: ACCOUNT_HASH_COST });
+      demo = await prepareDemo(folder, { hashCost: TEST_HASH_COST });
       if (demo.databaseUrl !== prepared) throw new Error(`The demo's database moved to ${demo.databaseUrl}: prepare it there`);
       // Each turn heard is transcribed as the question its recording asks.
       demo.simulator.setScript({ transcripts: questions.map((question) => question.text) });

@@ -35,6 +35,20 @@ export function surfaceOf(window: ChromiumWindow): Surface | null {
   return [...query.keys()].length === 0 ? 'overlay' : null;
 }
 
+/** The key the end-to-end runs give the simulated OpenAI services. */
+export const SIMULATED_API_KEY = 'sk-simulated-e2e-key';
+
+/** A live session's environment in an end-to-end run: its knowledge base, the simulated services, no demo accounts. */
+export function liveSessionEnv(databaseUrl: string, serviceUrl: string, realtime = true): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    OPENAI_BASE_URL: serviceUrl,
+    OPENAI_API_KEY: SIMULATED_API_KEY,
+    LIVE_ACTION_USE_REALTIME: realtime ? '1' : '0',
+    NUVRA_DEMO_ACCOUNTS: '',
+  };
+}
+
 export interface E2eAppOptions {
   /** Variables set in the environment before the application reads it. */
   env: Record<string, string>;

@@ -8,8 +8,6 @@ import { repoRoot, type E2eApp } from './e2eApp.js';
 
 const run = promisify(execFile);
 export const ADMIN = { username: 'embedded.admin', password: 'embedded-admin-pass', displayName: 'Embedded Admin', role: 'admin' as const };
-/** The seeded administrator's bcrypt cost: cheap to check, since sign-in's cost is not what these runs are about. */
-export const ADMIN_HASH_COST = 4;
 
 /** `npm run users` as a person runs it beside the application; never rejects. */
 export async function usersCommand(databaseUrl: string, home: string, args: string[], stdin: string): Promise<{ code: number; stderr: string }> {

@@ -11,10 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../../core/app/AppState.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import { LIVE_HINT_STACK_MARGIN } from '../../core/windows/liveHintStack.js';
-import { seedDatabase } from '../../tools/demo/seed.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
-import { startE2eApp, type E2eApp } from './e2eApp.js';
-import { preparedEmbeddedDatabase } from './embeddedDatabaseFolder.js';
+import { liveSessionEnv, startE2eApp, type E2eApp } from './e2eApp.js';
+import { seededEmbeddedDatabase } from './embeddedDatabaseFolder.js';
 import { setFieldValue, type PageDriver } from './pageDriver.js';
 import { startRecordingProxy, type RecordingProxy } from './recordingProxy.js';
 import { makeSpeechWav } from '../../tools/demo/speech.js';
@@ -33,8 +32,6 @@ const ADMIN = { username: 'road.admin', password: 'road-admin-pass', displayName
 // Long enough for the next turn's hint to arrive, and be seen dropped, while the card shows: the realtime
 // path's next turn ends about two seconds after the card, the legacy path's next chunk three seconds after it.
 const AUTO_DISMISS_SECONDS = 6;
-// The seeded account's hash is cheap to check; sign-in's cost is not what this road is about.
-const TEST_HASH_COST = 4;
 // Longer than the session's end-of-turn silence (400 ms), with room for the capture's chunking.
 const TURN_GAP_MS = 700;
 
@@ -65,11 +62,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       if (mode === 'legacy') proxy = await startRecordingProxy(simulator.baseUrl);
       documentPath = path.join(folder, ROAD_DOCUMENT_NAME);
       const [databaseUrl, speech] = await Promise.all([
-        (async () => {
-          const url = await preparedEmbeddedDatabase(path.join(folder, 'knowledge-db'));
-          await seedDatabase({ databaseUrl: url, userDataPath: folder, accounts: [ADMIN], hashCost: TEST_HASH_COST });
-          return url;
-        })(),
+        seededEmbeddedDatabase(path.join(folder, 'knowledge-db'), { userDataPath: folder, accounts: [ADMIN] }),
         makeSpeechWav(folder, 'speech.wav', [
           // Time for the capture to start; audio sent before the realtime socket opens is kept for it.
           { silenceMs: 800 },
@@ -82,13 +75,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       ]);
       app = await startE2eApp({
         fakeAudioFile: speech.file,
-        env: {
-          DATABASE_URL: databaseUrl,
-          OPENAI_BASE_URL: proxy?.baseUrl ?? simulator.baseUrl,
-          OPENAI_API_KEY: 'sk-simulated-e2e-key',
-          LIVE_ACTION_USE_REALTIME: mode === 'legacy' ? '0' : '1',
-          NUVRA_DEMO_ACCOUNTS: '',
-        },
+        env: liveSessionEnv(databaseUrl, proxy?.baseUrl ?? simulator.baseUrl, mode === 'realtime'),
       });
     });
 

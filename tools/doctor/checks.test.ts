@@ -14,14 +14,13 @@ import { ensureUsersTable } from '../../core/db/schema.js';
 import { findChromium } from '../../core/platform/chromium.js';
 import { RUNNING_LOCK_FILE } from '../../core/settings/userDataFolder.js';
 import { copyFreshPgliteFolder, createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
+import { TEST_HASH_COST } from '../../core/testing/testHashCost.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
 import { seedDatabase } from '../demo/seed.js';
 import { blocksLiveSession, checkDatabase, checkDisplay, checkMicrophone, checkNode, checkOpenAi, formatReport, type CheckRow, type DoctorContext } from './checks.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'sk-simulated-doctor';
-// The doctor counts accounts and never checks a password: their hashes may be the cheapest.
-const TEST_HASH_COST = 4;
 
 function byName(rows: CheckRow[]): Record<string, CheckRow> {
   return Object.fromEntries(rows.map((entry) => [entry.name, entry]));
