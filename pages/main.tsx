@@ -1,16 +1,11 @@
 import './shell/pageStart.js';
 // With the page's own styles, so that the sign-in frame below is styled at its first paint.
 import './signin/signin.css';
-import { openHintInbox } from './hintCard/hintInbox.js';
-import { bridge } from './shell/bridge.js';
 import { chooseSurface } from './shell/surface.js';
 import { loadSurface } from './shell/SurfaceRoot.js';
 import { afterNextPaint, showSignInFrame } from './signin/signInFrame.js';
 
 const surface = chooseSurface(window.location.search);
-// A hint card listens for its push before anything renders (see hintInbox).
-const hintInbox = surface.kind === 'liveHint' ? openHintInbox(bridge(), surface.payloadId) : null;
-if (hintInbox) window.addEventListener('pagehide', () => hintInbox.close(), { once: true });
 const root = document.getElementById('root');
 if (root) {
   // The sign-in window paints the form it was built with first, and only then loads React, which takes it over.
@@ -18,7 +13,7 @@ if (root) {
   const painted = prerendered ? afterNextPaint() : Promise.resolve();
   // React's renderer and the surface's code are fetched side by side, not one after the other.
   painted
-    .then(() => Promise.all([import('react-dom/client'), loadSurface(surface, hintInbox)]))
+    .then(() => Promise.all([import('react-dom/client'), loadSurface(surface)]))
     .then(
       ([{ createRoot, hydrateRoot }, view]) => {
         if (prerendered && view) hydrateRoot(root, view);

@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import type { HintInbox } from '../hintCard/hintInbox.js';
 import type { Surface } from './surface.js';
 
 /**
@@ -8,17 +7,15 @@ import type { Surface } from './surface.js';
  * back the content of a boundary that has just shown its fallback for a few
  * hundred milliseconds, which a card or a sign-in window would wait out blank.
  */
-export async function loadSurface(surface: Surface, hintInbox: HintInbox | null): Promise<ReactElement | null> {
+export async function loadSurface(surface: Surface): Promise<ReactElement | null> {
   switch (surface.kind) {
     case 'nudgePreview': {
       const { NudgePreviewWindowPage } = await import('../preview/NudgePreviewWindowPage.js');
       return <NudgePreviewWindowPage />;
     }
-    case 'liveHint': {
-      if (!hintInbox) return null;
-      const { LiveHintWindowPage } = await import('../hintCard/LiveHintWindowPage.js');
-      return <LiveHintWindowPage addressPayloadId={surface.payloadId} inbox={hintInbox} />;
-    }
+    case 'liveHint':
+      // A hint card has a page of its own (hintCard.html), which opens its inbox before React loads.
+      return null;
     case 'liveNotice': {
       const { LiveNoticePage } = await import('../notice/LiveNoticePage.js');
       return <LiveNoticePage />;

@@ -41,6 +41,7 @@ import type {
 } from '../../bridge/contract.js';
 import type { DoubleConfig, RecordedCall, RecordedSubscription, ScriptedReply } from './bridgeDouble.js';
 import { buildPages } from './pageBuild.js';
+import { chooseSurface } from '../shell/surface.js';
 
 export type { RecordedCall, RecordedSubscription } from './bridgeDouble.js';
 
@@ -215,6 +216,9 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
   const [folder, doubleSource] = await Promise.all([buildPages(), bundleDouble()]);
   const server = await serve(folder);
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
+  // As the window manager opens them: hint cards on the page of their own, every other surface on the shared one.
+  const pageOf = (query: string): string =>
+    chooseSurface(query).kind === 'liveHint' ? baseUrl.replace(/index\.html$/, 'hintCard.html') : baseUrl;
   const args = [
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -328,7 +332,7 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
         undo.push(() => extra.dispose());
       }
       if (open.clock) await page.clock.install();
-      await page.goto(`${baseUrl}${query}`);
+      await page.goto(`${pageOf(query)}${query}`);
       if (open.clock) await page.clock.pauseAt(Date.now() + 60_000);
     } catch (error) {
       if (reused) await releaseTab(page, undo);
