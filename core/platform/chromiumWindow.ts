@@ -172,6 +172,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     try {
       return await this.prepare(target);
     } finally {
+      // Once the bridge and the navigation guard are in, or the set-up failed: the held first document goes on.
       target.releaseFirstDocument?.();
       target.setUpEnded?.();
     }
@@ -237,7 +238,6 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     );
     steps.push(connection.send('Browser.getWindowForTarget', { targetId }));
     const answers = await Promise.all(steps);
-    target.releaseFirstDocument?.();
     const { windowId } = answers[answers.length - 1] as { windowId: number };
     this.windowId = windowId;
     if (this.host.x11) {
