@@ -10,7 +10,7 @@ import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands, CdpConnection, TargetInfo } from './chromiumCdp.js';
+import type { CdpCommands, CdpConnection, TargetInfo, WindowBounds } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import {
@@ -194,6 +194,78 @@ async function parkOpener(connection: CdpConnection, targetId: string, attached:
 
 function isScreenProbe(value: unknown): value is [number, number, number, number, number, number] {
   return Array.isArray(value) && value.length === 6 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+interface ScreenRead {
+  /** None when the page reported no usable size. */
+  workArea: Rect | null;
+  frameInset: [number, number];
+}
+
+/** The screen's work area and the browser's frame around a page, as the probe's page sees them; null when its answer makes no sense. */
+async function readScreenFromPage(connection: CdpConnection, sessionId: string): Promise<ScreenRead | null> {
+  // Sent together: the session answers in order, so the page runs before it is asked.
+  const running = connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  running.catch(() => undefined);
+  const { result } = await connection.send(
+    'Runtime.evaluate',
+    {
+      expression:
+        '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]',
+      returnByValue: true,
+    },
+    sessionId,
+  );
+  await running;
+  if (!isScreenProbe(result.value)) return null;
+  const [x, y, width, height, frameWidth, frameHeight] = result.value;
+  return {
+    workArea: width > 0 && height > 0 ? { x, y, width, height } : null,
+    frameInset: [Math.max(0, frameWidth), Math.max(0, frameHeight)],
+  };
+}
+
+/**
+ * Headless, the work area is what a maximised window fills, which the browser
+ * tells without any page running. The window maximised is a spare whose page
+ * has not run yet (the probe's page is never resized while it measures); it
+ * goes back off-screen, in its normal state, before it is handed out (the
+ * browser keeps the order of its commands).
+ */
+async function workAreaFromBrowser(
+  connection: CdpConnection,
+  spare: Promise<AttachedTarget>,
+  waiting: WindowBounds,
+): Promise<{ workArea: Rect; restored: Promise<AttachedTarget> } | null> {
+  const target = await spare;
+  const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
+  const maximised = connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  const read = connection.send('Browser.getWindowBounds', { windowId });
+  // Sent whatever the answers: a window left maximised would refuse the bounds it is later given.
+  const restored = Promise.all([
+    connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+    connection.send('Browser.setWindowBounds', { windowId, bounds: waiting }),
+  ]).then(() => target);
+  for (const sent of [maximised, read, restored]) sent.catch(() => undefined);
+  await maximised;
+  const { left, top, width, height, windowState } = (await read).bounds;
+  if (windowState !== 'maximized' || left === undefined || top === undefined || !width || !height) return null;
+  return { workArea: { x: left, y: top, width, height }, restored };
+}
+
+/** A probe's page that never answers must not hold the windows waiting for its frame for ever. */
+async function withinProbeTime<T>(reading: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      reading,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('The screen probe did not answer')), ATTACH_TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
@@ -460,13 +532,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ];
 
-  // The screen's work area and the browser's frame around a page, read once
-  // from a window that stays off-screen (large enough not to be widened). That
-  // window is then the application's first (the splash), and a second one,
-  // opened beside it, the next (the sign-in window or the hub): neither waits
-  // for a window of its own. Headless, both are asked for before the browser
-  // has even answered, in the same pipe as the commands before them.
-  const offscreen: WindowFrame = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600, focus: false };
+  // The screen's work area and the browser's frame around a page are read once
+  // from a window that stays off-screen (large enough not to be widened), the
+  // probe. That window is then the application's first (the splash), and a
+  // second one, opened beside it, the next (the sign-in window or the hub):
+  // neither waits for a window of its own. Headless, both are asked for before
+  // the browser has even answered, in the same pipe as the commands before them.
+  const offscreenBounds = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600 };
+  const offscreen: WindowFrame = { ...offscreenBounds, focus: false };
   const openSpares = (): [Promise<AttachedTarget>, Promise<AttachedTarget>] => {
     const spares: [Promise<AttachedTarget>, Promise<AttachedTarget>] = [openWindow(offscreen), openWindow(offscreen)];
     // Each is waited for later, by the probe or by the window that takes it.
@@ -504,34 +577,47 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     );
   }
   spares ??= openSpares();
-  const [probing, second] = spares;
-  let frameInset: [number, number] = [0, 0];
   const spareWindows: Promise<AttachedTarget>[] = [];
-  try {
-    const probe = await probing;
-    // Sent together: the session answers in order, so the page runs before it is asked.
-    const running = connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
-    running.catch(() => undefined);
-    const { result } = await connection.send(
-      'Runtime.evaluate',
-      {
-        expression:
-          '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
+  // The browser's frame around a page is measured by the probe's page, once it runs. Until then
+  // windows are made and start loading, and those whose bounds depend on it wait for it.
+  let frameInset: [number, number] | null = null;
+  let frameMeasured: (inset: [number, number]) => void = () => undefined;
+  const whenFrameInset = new Promise<[number, number]>((resolve) => {
+    frameMeasured = (inset) => {
+      frameInset = inset;
+      resolve(inset);
+    };
+  });
+  const probeScreen = async (probing: Promise<AttachedTarget>): Promise<ScreenRead | null> =>
+    readScreenFromPage(connection, (await probing).sessionId);
+  // Headless, the browser tells the work area without a page running, from the first window it
+  // makes, which the next window (the sign-in window or the hub) then takes; the second, whose
+  // page measures the frame meanwhile, becomes the splash.
+  const fromBrowser = headless ? await workAreaFromBrowser(connection, spares[0], offscreenBounds).catch(() => null) : null;
+  if (fromBrowser) {
+    workArea = fromBrowser.workArea;
+    const [, probing] = spares;
+    spareWindows.push(probing, fromBrowser.restored);
+    void withinProbeTime(probeScreen(probing)).then(
+      (read) => frameMeasured(read?.frameInset ?? [0, 0]),
+      (error: unknown) => {
+        console.error('The browser frame around pages could not be measured, windows are sized without it:', error);
+        frameMeasured([0, 0]);
       },
-      probe.sessionId,
     );
-    await running;
-    if (isScreenProbe(result.value)) {
-      const [x, y, width, height, frameWidth, frameHeight] = result.value;
-      if (width > 0 && height > 0) workArea = { x, y, width, height };
-      frameInset = [Math.max(0, frameWidth), Math.max(0, frameHeight)];
+  } else {
+    const [probing, second] = spares;
+    try {
+      const read = await probeScreen(probing);
+      if (read?.workArea) workArea = read.workArea;
+      frameMeasured(read?.frameInset ?? [0, 0]);
+      spareWindows.push(probing);
+    } catch (error) {
+      console.error('Screen size could not be read, using 1280 × 800:', error);
+      frameMeasured([0, 0]);
     }
-    spareWindows.push(Promise.resolve(probe));
-  } catch (error) {
-    console.error('Screen size could not be read, using 1280 × 800:', error);
+    spareWindows.push(second);
   }
-  spareWindows.push(second);
 
   x11 = await openX11Session(display);
 
@@ -587,7 +673,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     connection,
     pageAddress: (url) => pageServer.addressOf(url),
     workArea: () => ({ ...workArea }),
-    frameInset,
+    frameInset: () => frameInset,
+    whenFrameInset,
     x11,
     focusedWindow: () => focused,
     setFocused: (window) => {
