@@ -471,7 +471,7 @@ describe.skipIf(executablePath === null)('Chromium platform before its frame is 
       await held.whenExited();
       rmSync(data, { recursive: true, force: true });
     };
-    return { held, release, probeValue: () => probeValue, frameOf, end };
+    return { held, connection, release, probeValue: () => probeValue, frameOf, end };
   }
 
   it('loads windows before the probe answers, then gives a frameless one the frame around its page, centred', async () => {
@@ -513,6 +513,34 @@ describe.skipIf(executablePath === null)('Chromium platform before its frame is 
       ]);
     } finally {
       errors.mockRestore();
+      await end();
+    }
+  });
+
+  it('makes a window without the bridge, asked for first, only once the first application window has painted, and none once closed', async () => {
+    const { held, connection, release, end } = await platformWithHeldProbe('answers');
+    release();
+    try {
+      const staticOptions = { ...BASE_OPTIONS, show: false, bridge: false, frame: false, width: 520, height: 200 };
+      const [kept, closed] = [held.createWindow(staticOptions), held.createWindow(staticOptions)] as ChromiumWindow[];
+      const first = held.createWindow({ ...BASE_OPTIONS, width: 560, height: 300 }) as ChromiumWindow;
+      let openedBeforePaint: boolean | null = null;
+      first.once('ready-to-show', () => {
+        openedBeforePaint = kept.attachedTarget() !== null || closed.attachedTarget() !== null;
+        closed.destroy();
+      });
+      const closedLoad = closed.loadURL(framePageUrl).then(
+        () => 'loaded',
+        () => 'refused',
+      );
+      await Promise.all([kept.loadURL(framePageUrl), first.loadURL(framePageUrl)]);
+      expect(openedBeforePaint).toBe(false);
+      expect(await closedLoad).toBe('refused');
+      expect(closed.attachedTarget()).toBeNull();
+      const { targetInfos } = await connection.send('Target.getTargets', {});
+      const pages = targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
+      expect(pages.sort()).toEqual([kept, first].map((window) => window.attachedTarget()?.targetId).sort());
+    } finally {
       await end();
     }
   });

@@ -97,8 +97,11 @@ const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const ATTACH_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const NOT_ATTACHED = 'The browser did not attach the new window';
+const NOT_OPENED = 'The window was closed before it was opened';
 /** The longest one window's set-up on an X display holds the next window's opening. */
 const SET_UP_TURN_MAX_MS = 10_000;
+/** The longest a window without the bridge waits at start for the first application window's paint. */
+const STATIC_WINDOW_WAIT_MS = 1_000;
 
 function hostPlatformOf(platform: NodeJS.Platform): HostPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -534,21 +537,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // The screen's work area and the browser's frame around a page are read once
   // from a window that stays off-screen (large enough not to be widened), the
-  // probe. That window is then the application's first (the splash), and a
-  // second one, opened beside it, the next (the sign-in window or the hub):
-  // neither waits for a window of its own. Headless, both are asked for before
-  // the browser has even answered, in the same pipe as the commands before them.
+  // probe. With a display, that window is then the application's first (the
+  // splash), and a second one, opened beside it, the next (the sign-in window
+  // or the hub): neither waits for a window of its own. Headless, the browser
+  // tells the work area itself, so one window is made at start, asked for before
+  // the browser has even answered, in the same pipe as the commands before them;
+  // the first application window takes it, and its page measures the frame.
   const offscreenBounds = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600 };
   const offscreen: WindowFrame = { ...offscreenBounds, focus: false };
-  const openSpares = (): [Promise<AttachedTarget>, Promise<AttachedTarget>] => {
-    const spares: [Promise<AttachedTarget>, Promise<AttachedTarget>] = [openWindow(offscreen), openWindow(offscreen)];
-    // Each is waited for later, by the probe or by the window that takes it.
-    for (const spare of spares) spare.catch(() => undefined);
-    return spares;
+  const openSpare = (): Promise<AttachedTarget> => {
+    const spare = openWindow(offscreen);
+    // Waited for later, by the probe or by the window that takes it.
+    spare.catch(() => undefined);
+    return spare;
   };
   const watching = headless ? watchTargets() : [];
   for (const sent of watching) sent.catch(() => undefined);
-  let spares = headless ? openSpares() : null;
+  const early = headless ? openSpare() : null;
 
   const [answered, served, made, stored] = await Promise.allSettled([browser.answered, serving, making, storing]);
   if (answered.status === 'rejected' || served.status === 'rejected' || made.status === 'rejected' || stored.status === 'rejected') {
@@ -576,7 +581,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       console.error('The opener window could not be put out of the way:', error),
     );
   }
-  spares ??= openSpares();
+  const first = early ?? openSpare();
   const spareWindows: Promise<AttachedTarget>[] = [];
   // The browser's frame around a page is measured by the probe's page, once it runs. Until then
   // windows are made and start loading, and those whose bounds depend on it wait for it.
@@ -590,33 +595,60 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   });
   const probeScreen = async (probing: Promise<AttachedTarget>): Promise<ScreenRead | null> =>
     readScreenFromPage(connection, (await probing).sessionId);
-  // Headless, the browser tells the work area without a page running, from the first window it
-  // makes, which the next window (the sign-in window or the hub) then takes; the second, whose
-  // page measures the frame meanwhile, becomes the splash.
-  const fromBrowser = headless ? await workAreaFromBrowser(connection, spares[0], offscreenBounds).catch(() => null) : null;
+  const fromBrowser = headless ? await workAreaFromBrowser(connection, first, offscreenBounds).catch(() => null) : null;
   if (fromBrowser) {
     workArea = fromBrowser.workArea;
-    const [, probing] = spares;
-    spareWindows.push(probing, fromBrowser.restored);
-    void withinProbeTime(probeScreen(probing)).then(
-      (read) => frameMeasured(read?.frameInset ?? [0, 0]),
-      (error: unknown) => {
-        console.error('The browser frame around pages could not be measured, windows are sized without it:', error);
-        frameMeasured([0, 0]);
-      },
-    );
+    spareWindows.push(fromBrowser.restored);
   } else {
-    const [probing, second] = spares;
+    const second = openSpare();
     try {
-      const read = await probeScreen(probing);
+      const read = await probeScreen(first);
       if (read?.workArea) workArea = read.workArea;
       frameMeasured(read?.frameInset ?? [0, 0]);
-      spareWindows.push(probing);
+      spareWindows.push(first);
     } catch (error) {
       console.error('Screen size could not be read, using 1280 × 800:', error);
       frameMeasured([0, 0]);
     }
     spareWindows.push(second);
+  }
+
+  // Headless, a window whose page carries no bridge (the launch splash: a page without
+  // script) is made in the browser only once the first application window, which takes
+  // the window made at start, has painted or is gone, and a second after start at most:
+  // made at once, it took the browser from that window's page for about a tenth of a second.
+  let firstPainted: () => void = () => undefined;
+  const firstWindowPainted = fromBrowser
+    ? new Promise<void>((resolve) => {
+        const limit = setTimeout(resolve, STATIC_WINDOW_WAIT_MS);
+        limit.unref();
+        firstPainted = () => {
+          clearTimeout(limit);
+          resolve();
+        };
+      })
+    : Promise.resolve();
+  let firstWindowTaken = !fromBrowser;
+  // Headless, the frame is measured once the first application window has painted: its page is not
+  // resized meanwhile, and the measuring takes nothing from that paint. A window of its own measures
+  // it when that page cannot answer.
+  const measureFrame = async (spare: Promise<AttachedTarget>): Promise<[number, number]> => {
+    const read = await withinProbeTime(probeScreen(spare)).catch(() => undefined);
+    if (read !== undefined) return read?.frameInset ?? [0, 0];
+    const probe = await openSpare();
+    try {
+      return (await withinProbeTime(probeScreen(Promise.resolve(probe))))?.frameInset ?? [0, 0];
+    } finally {
+      closeForeign(probe.targetId);
+    }
+  };
+  if (fromBrowser) {
+    void firstWindowPainted
+      .then(() => measureFrame(fromBrowser.restored))
+      .then(frameMeasured, (error: unknown) => {
+        console.error('The browser frame around pages could not be measured, windows are sized without it:', error);
+        frameMeasured([0, 0]);
+      });
   }
 
   x11 = await openX11Session(display);
@@ -813,7 +845,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
-      const spare = spareWindows.shift();
+      const waitsForFirst = !windowOptions.bridge && !firstWindowTaken;
+      const spare = waitsForFirst ? undefined : spareWindows.shift();
+      const takesFirst = spare !== undefined && !firstWindowTaken;
+      if (takesFirst) firstWindowTaken = true;
       // A spare was opened before the display was reached: on an X display it is set up once
       // taken, and the next window waits for that, as for a window opened now. A spare that
       // could not be opened leaves the window to open one of its own.
@@ -835,8 +870,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           focus: show && windowOptions.focusable,
         };
         if (taken) return taken.then((turn) => turn?.target ?? openWindow(frame));
-        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame, firstPage);
+        if (spare) return spare.catch(() => openWindow(frame));
+        if (!waitsForFirst) return openWindow(frame, firstPage);
+        return firstWindowPainted.then(() => {
+          // Closed while it waited: no browser window is made for it.
+          if (window.isDestroyed()) throw new Error(NOT_OPENED);
+          return openWindow(frame);
+        });
       });
+      if (takesFirst) {
+        window.once('ready-to-show', firstPainted);
+        window.once('closed', firstPainted);
+      }
       liveWindows.push(window);
       return window;
     },
