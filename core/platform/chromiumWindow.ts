@@ -600,7 +600,10 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   private markPage(): void {
     const hidden = !this.visible || this.minimized;
     if (hidden === this.pageHidden) return;
+    const fresh = this.pageHidden === null;
     this.pageHidden = hidden;
+    // A new document starts unmarked: a shown window's has nothing to learn, and its bounds are not held behind a page still starting.
+    if (fresh && !hidden) return;
     const expression = hiddenPageExpression(hidden);
     // A page that is going away cannot be marked, and needs no mark.
     this.enqueue((connection, target) => connection.send('Runtime.evaluate', { expression }, target.sessionId).then(() => undefined, () => undefined));
