@@ -583,8 +583,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
   const first = early ?? openSpare();
   const spareWindows: Promise<AttachedTarget>[] = [];
-  // The browser's frame around a page is measured by the probe's page, once it runs. Until then
-  // windows are made and start loading, and those whose bounds depend on it wait for it.
+  // The browser's frame around a page is measured by a page: the probe's, or headless the first
+  // application window's. Until then windows are made and start loading, and those whose bounds
+  // depend on it wait for it.
   let frameInset: [number, number] | null = null;
   let frameMeasured: (inset: [number, number]) => void = () => undefined;
   const whenFrameInset = new Promise<[number, number]>((resolve) => {
@@ -646,7 +647,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     void firstWindowPainted
       .then(() => measureFrame(fromBrowser.restored))
       .then(frameMeasured, (error: unknown) => {
-        console.error('The browser frame around pages could not be measured, windows are sized without it:', error);
+        // A run that ended before its first window painted has nothing left to size.
+        if (!connection.isClosed) console.error('The browser frame around pages could not be measured, windows are sized without it:', error);
         frameMeasured([0, 0]);
       });
   }
