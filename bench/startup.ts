@@ -11,6 +11,11 @@
 // BASELINE=<folder> also measures, interleaved with the rest, the built application
 // of another checkout of this project (built there beforehand, its dependencies
 // reachable from it), so that a change is compared with the code before it in one run.
+//
+// TIMELINE=1 also prints, for each run of a built application, where the sign-in
+// page's time went, in milliseconds from the start command: its navigation (start,
+// request, response, document parsed, DOMContentLoaded), each file it loaded (when
+// asked for and when received) and its first contentful paint.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -21,6 +26,7 @@ import { findChromium } from '../core/platform/chromium.js';
 import { CdpSideChannel } from '../e2e/support/cdpSideChannel.js';
 
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 3));
+const TIMELINE = process.env.TIMELINE === '1';
 const root = fileURLToPath(new URL('../', import.meta.url));
 const baseline = process.env.BASELINE ? path.resolve(process.env.BASELINE) : null;
 if (baseline && !existsSync(path.join(baseline, 'dist', 'core', 'chromiumMain.js'))) {
@@ -63,8 +69,28 @@ async function profileOf(child: ChildProcess, timeoutMs = 20_000): Promise<strin
   throw new Error('The browser did not start');
 }
 
-/** The first contentful paint, as a wall-clock moment, of the first page whose address passes `accept`. */
-async function firstPaintOf(profile: string, accept: (url: string) => boolean, timeoutMs = 30_000): Promise<number> {
+// The page's own timing, as wall-clock moments: its navigation, each file it loaded, its first paint.
+const TIMELINE_EXPRESSION = `(() => {
+  const origin = performance.timeOrigin;
+  const navigation = performance.getEntriesByType('navigation')[0];
+  const marks = [['navigation', origin]];
+  for (const key of ['requestStart', 'responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventEnd']) marks.push([key, origin + navigation[key]]);
+  for (const entry of performance.getEntriesByType('resource')) {
+    const name = entry.name.split('/').pop().split('?')[0];
+    marks.push([name + ' asked', origin + entry.startTime], [name + ' received', origin + entry.responseEnd]);
+  }
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  if (paint) marks.push(['first contentful paint', origin + paint.startTime]);
+  return marks;
+})()`;
+
+/** The first contentful paint, as a wall-clock moment, of the first page whose address passes `accept`; with `timeline`, the page's timing too. */
+async function firstPaintOf(
+  profile: string,
+  accept: (url: string) => boolean,
+  timeline?: (marks: [string, number][]) => void,
+  timeoutMs = 30_000,
+): Promise<number> {
   const side = await CdpSideChannel.open(profile, timeoutMs);
   try {
     const deadline = Date.now() + timeoutMs;
@@ -83,7 +109,15 @@ async function firstPaintOf(profile: string, accept: (url: string) => boolean, t
             },
             sessionId,
           )) as { result: { value?: number | null } };
-          if (typeof answer.result.value === 'number') return answer.result.value;
+          if (typeof answer.result.value === 'number') {
+            if (timeline) {
+              const marks = (await side.send('Runtime.evaluate', { expression: TIMELINE_EXPRESSION, returnByValue: true }, sessionId)) as {
+                result: { value?: [string, number][] };
+              };
+              timeline(marks.result.value ?? []);
+            }
+            return answer.result.value;
+          }
           await pause(20);
         }
       }
@@ -148,7 +182,7 @@ async function npmAlone(): Promise<number> {
   return now() - started;
 }
 
-async function application(command: string, args: string[], cwd = root): Promise<number> {
+async function application(command: string, args: string[], cwd = root, label?: string): Promise<number> {
   const env = await freshEnvironment();
   const started = now();
   const child = spawn(command, args, {
@@ -157,8 +191,13 @@ async function application(command: string, args: string[], cwd = root): Promise
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
+  const printTimeline =
+    TIMELINE && label
+      ? (marks: [string, number][]) =>
+          console.log(`        ${label}: ${[...marks].sort((a, b) => a[1] - b[1]).map(([name, at]) => `${name} ${(at - started).toFixed(0)}`).join(', ')}`)
+      : undefined;
   try {
-    const painted = await firstPaintOf(await profileOf(child), (url) => url.includes('nuvraLogin=1'));
+    const painted = await firstPaintOf(await profileOf(child), (url) => url.includes('nuvraLogin=1'), printTimeline);
     return painted - started;
   } finally {
     await stop(child);
@@ -194,11 +233,17 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     samples.bare.push(await bareWindow());
     console.log(`run ${run + 1}: bare window ${samples.bare.at(-1)!.toFixed(0)} ms`);
-    samples.built.push(await application(process.execPath, [path.join(root, 'dist', 'core', 'chromiumMain.js'), '--headless']));
-    if (baseline) {
-      samples.baseline.push(await application(process.execPath, [path.join(baseline, 'dist', 'core', 'chromiumMain.js'), '--headless'], baseline));
+    const built = async () => {
+      samples.built.push(await application(process.execPath, [path.join(root, 'dist', 'core', 'chromiumMain.js'), '--headless'], root, 'built'));
+    };
+    const before = async (folder: string) => {
+      samples.baseline.push(await application(process.execPath, [path.join(folder, 'dist', 'core', 'chromiumMain.js'), '--headless'], folder, 'baseline'));
       console.log(`        baseline ${samples.baseline.at(-1)!.toFixed(0)} ms`);
-    }
+    };
+    // Taken in turn first, so that neither gains from following the other.
+    if (baseline && run % 2 === 1) await before(baseline);
+    await built();
+    if (baseline && run % 2 === 0) await before(baseline);
     samples.npmStart.push(await application('npm', ['start', '--silent', '--', '--headless']));
     samples.npmAlone.push(await npmAlone());
     console.log(

@@ -2,15 +2,15 @@
 // Electron is not installed: finds the browser, opens the platform on it and
 // starts the application. The terminal stands in for the tray.
 //
-// The browser takes longest to start, so it is started first, as soon as the
-// data folder is held: this module imports only what that needs, and the rest
-// of the core (the platform, the keyring, the application's composition)
-// loads while the browser starts.
+// The browser takes longest to start, so it is started first, before anything
+// else is loaded: this module imports only what that needs, and the rest of
+// the core (the lock on the data folder, the platform, the keyring, the
+// application's composition) loads while the browser starts. The browser's
+// profile is a folder of its own, so it touches nothing of the data folder
+// before that is held; a run refused on a held folder ends its browser again.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import lockfile from 'proper-lockfile';
-import { installConnectionLossGuard } from './db/connectionLossGuard.js';
 import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
 import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
@@ -58,6 +58,7 @@ class ExpectedStartupFailure extends Error {}
 async function lockDataFolder(userDataPath: string): Promise<void> {
   // Owner-only: the folder holds the settings and the remembered sign-in.
   mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+  const { default: lockfile } = await import('proper-lockfile');
   try {
     await lockfile.lock(userDataPath, {
       lockfilePath: path.join(userDataPath, RUNNING_LOCK_FILE),
@@ -80,17 +81,23 @@ function hasDisplay(headless: boolean): boolean {
 }
 
 async function main(): Promise<void> {
-  // Kept for the life of the process: a database connection can be lost at any moment.
-  installConnectionLossGuard(console);
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new ExpectedStartupFailure(NO_BROWSER);
   const headless = process.argv.includes('--headless');
   if (!hasDisplay(headless)) throw new ExpectedStartupFailure(NO_DISPLAY);
   const userDataPath = defaultUserDataPath();
-  await lockDataFolder(userDataPath);
   const extraArgs = fakeMicrophoneArgs(process.argv.slice(2));
   // Handed to the platform below, which reports a failed start.
   const browser = startApplicationBrowser(executablePath, { headless, extraArgs });
+  try {
+    // Kept for the life of the process: a database connection can be lost at any moment.
+    const { installConnectionLossGuard } = await import('./db/connectionLossGuard.js');
+    installConnectionLossGuard(console);
+    await lockDataFolder(userDataPath);
+  } catch (error) {
+    await abandonBrowser(browser);
+    throw error;
+  }
   // The application's composition (database, documents, model clients) loads while the browser starts.
   const application = import('./app/application.js');
   application.catch(() => undefined);

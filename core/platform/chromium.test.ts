@@ -8,8 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from './chromium.js';
+import { startApplicationBrowser } from './chromiumLaunch.js';
 import { OFFSCREEN_POSITION, type ChromiumWindow } from './chromiumWindow.js';
 import type { AppEvent, PlatformWindow, WindowOptions } from './types.js';
 
@@ -409,5 +410,138 @@ describe.skipIf(executablePath === null || !process.env.DISPLAY)('Chromium platf
     next.send('onResetView');
     expect((await seenOf(next, 'frame')).data).toEqual({ outer: [420, 220], inner: [420, 220] });
     expect(headed.windows()).toEqual([window, next]);
+  });
+});
+
+// Headless, the platform is ready once the browser has told the work area; the probe's page,
+// which measures the browser's frame around a page, may answer later. Its answer is held here
+// until the test lets it go, so the order is shown without measuring any time.
+describe.skipIf(executablePath === null)('Chromium platform before its frame is measured', () => {
+  let frameServer: Server;
+  let framePageUrl = '';
+
+  beforeAll(async () => {
+    frameServer = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(APP_PAGE);
+    });
+    await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
+    framePageUrl = `http://127.0.0.1:${(frameServer.address() as AddressInfo).port}/frame.html`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => frameServer.close(() => resolve()));
+  });
+
+  /** A platform whose probe answer (or failure) reaches it only once `release` is called. */
+  async function platformWithHeldProbe(outcome: 'answers' | 'fails') {
+    const browser = startApplicationBrowser(executablePath ?? '', { headless: true });
+    const { connection } = browser;
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let probeValue: number[] | null = null;
+    const send = connection.send.bind(connection);
+    connection.send = ((method, params, sessionId) => {
+      const sent = send(method, params, sessionId);
+      const expression = method === 'Runtime.evaluate' ? (params as { expression: string }).expression : '';
+      if (!expression.includes('screen.availWidth')) return sent;
+      return sent.then(async (answer) => {
+        probeValue = (answer as { result: { value: number[] } }).result.value;
+        await released;
+        if (outcome === 'fails') throw new Error('the probe page went away');
+        return answer;
+      });
+    }) as typeof connection.send;
+    const data = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-frame-'));
+    const held = await createChromiumPlatform({ browser, executablePath: executablePath ?? '', userDataPath: data, resourcesPath: appPath, appPath, headless: true });
+    const seen: { window: PlatformWindow; data: unknown }[] = [];
+    held.bridge.handle('spawnLiveHintNudge', ({ window }, [text]) => {
+      seen.push({ window, data: (JSON.parse(String(text)) as { data: unknown }).data });
+    });
+    const frameOf = async (window: PlatformWindow) => {
+      const mark = seen.length;
+      window.send('onResetView');
+      return (await waitFor(() => seen.slice(mark).find((entry) => entry.window === window), 'frame report')).data;
+    };
+    const end = async () => {
+      for (const window of held.windows()) window.destroy();
+      held.app.quit();
+      await held.whenExited();
+      rmSync(data, { recursive: true, force: true });
+    };
+    return { held, connection, release, probeValue: () => probeValue, frameOf, end };
+  }
+
+  it('loads windows before the probe answers, then gives a frameless one the frame around its page, centred', async () => {
+    const { held, release, probeValue, frameOf, end } = await platformWithHeldProbe('answers');
+    try {
+      const framed = held.createWindow({ ...BASE_OPTIONS, x: 30, y: 40, width: 560, height: 300 });
+      const frameless = held.createWindow({ ...BASE_OPTIONS, frame: false, width: 520, height: 200 });
+      await Promise.all([framed.loadURL(framePageUrl), frameless.loadURL(framePageUrl)]);
+      const value = await waitFor(() => probeValue() ?? undefined, 'the probe page to answer');
+      const [x, y, width, height, insetWidth, insetHeight] = value as [number, number, number, number, number, number];
+      // The browser's own reading of the screen is the one the page gives.
+      expect(held.getPrimaryWorkArea()).toEqual({ x, y, width, height });
+      release();
+      const outer = { width: 520 + insetWidth, height: 200 + insetHeight };
+      const centred = { x: Math.round(x + (width - outer.width) / 2), y: Math.round(y + (height - outer.height) / 2), ...outer };
+      await waitFor(() => (frameless.getBounds().height === outer.height ? true : undefined), 'the frameless window to take the frame');
+      expect(frameless.getBounds()).toEqual(centred);
+      expect(frameless.getContentSize()).toEqual([520, 200]);
+      expect(await frameOf(frameless)).toEqual({ outer: [outer.width, outer.height], inner: [520, 200] });
+      expect(framed.getBounds()).toEqual({ x: 30, y: 40, width: 560, height: 300 });
+      expect(await frameOf(framed)).toEqual({ outer: [560, 300], inner: [560 - insetWidth, 300 - insetHeight] });
+    } finally {
+      await end();
+    }
+  });
+
+  it('says once that the frame could not be measured, and sizes windows without it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { held, release, frameOf, end } = await platformWithHeldProbe('fails');
+    try {
+      const frameless = held.createWindow({ ...BASE_OPTIONS, frame: false, x: 50, y: 60, width: 520, height: 200 });
+      await frameless.loadURL(framePageUrl);
+      release();
+      await waitFor(() => (errors.mock.calls.length > 0 ? true : undefined), 'the failure to be told');
+      expect(frameless.getBounds()).toEqual({ x: 50, y: 60, width: 520, height: 200 });
+      expect(((await frameOf(frameless)) as { outer: number[] }).outer).toEqual([520, 200]);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual([
+        'The browser frame around pages could not be measured, windows are sized without it:',
+      ]);
+    } finally {
+      errors.mockRestore();
+      await end();
+    }
+  });
+
+  it('makes a window without the bridge, asked for first, only once the first application window has painted, and none once closed', async () => {
+    const { held, connection, release, end } = await platformWithHeldProbe('answers');
+    release();
+    try {
+      const staticOptions = { ...BASE_OPTIONS, show: false, bridge: false, frame: false, width: 520, height: 200 };
+      const [kept, closed] = [held.createWindow(staticOptions), held.createWindow(staticOptions)] as ChromiumWindow[];
+      const first = held.createWindow({ ...BASE_OPTIONS, width: 560, height: 300 }) as ChromiumWindow;
+      let openedBeforePaint: boolean | null = null;
+      first.once('ready-to-show', () => {
+        openedBeforePaint = kept.attachedTarget() !== null || closed.attachedTarget() !== null;
+        closed.destroy();
+      });
+      const closedLoad = closed.loadURL(framePageUrl).then(
+        () => 'loaded',
+        () => 'refused',
+      );
+      await Promise.all([kept.loadURL(framePageUrl), first.loadURL(framePageUrl)]);
+      expect(openedBeforePaint).toBe(false);
+      expect(await closedLoad).toBe('refused');
+      expect(closed.attachedTarget()).toBeNull();
+      const { targetInfos } = await connection.send('Target.getTargets', {});
+      const pages = targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
+      expect(pages.sort()).toEqual([kept, first].map((window) => window.attachedTarget()?.targetId).sort());
+    } finally {
+      await end();
+    }
   });
 });

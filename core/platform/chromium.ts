@@ -10,7 +10,7 @@ import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands, CdpConnection, TargetInfo } from './chromiumCdp.js';
+import type { CdpCommands, CdpConnection, TargetInfo, WindowBounds } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import {
@@ -97,8 +97,11 @@ const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const ATTACH_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const NOT_ATTACHED = 'The browser did not attach the new window';
+const NOT_OPENED = 'The window was closed before it was opened';
 /** The longest one window's set-up on an X display holds the next window's opening. */
 const SET_UP_TURN_MAX_MS = 10_000;
+/** The longest a window without the bridge waits at start for the first application window's paint. */
+const STATIC_WINDOW_WAIT_MS = 1_000;
 
 function hostPlatformOf(platform: NodeJS.Platform): HostPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -194,6 +197,78 @@ async function parkOpener(connection: CdpConnection, targetId: string, attached:
 
 function isScreenProbe(value: unknown): value is [number, number, number, number, number, number] {
   return Array.isArray(value) && value.length === 6 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+interface ScreenRead {
+  /** None when the page reported no usable size. */
+  workArea: Rect | null;
+  frameInset: [number, number];
+}
+
+/** The screen's work area and the browser's frame around a page, as the probe's page sees them; null when its answer makes no sense. */
+async function readScreenFromPage(connection: CdpConnection, sessionId: string): Promise<ScreenRead | null> {
+  // Sent together: the session answers in order, so the page runs before it is asked.
+  const running = connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  running.catch(() => undefined);
+  const { result } = await connection.send(
+    'Runtime.evaluate',
+    {
+      expression:
+        '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]',
+      returnByValue: true,
+    },
+    sessionId,
+  );
+  await running;
+  if (!isScreenProbe(result.value)) return null;
+  const [x, y, width, height, frameWidth, frameHeight] = result.value;
+  return {
+    workArea: width > 0 && height > 0 ? { x, y, width, height } : null,
+    frameInset: [Math.max(0, frameWidth), Math.max(0, frameHeight)],
+  };
+}
+
+/**
+ * Headless, the work area is what a maximised window fills, which the browser
+ * tells without any page running. The window maximised is a spare whose page
+ * has not run yet (the probe's page is never resized while it measures); it
+ * goes back off-screen, in its normal state, before it is handed out (the
+ * browser keeps the order of its commands).
+ */
+async function workAreaFromBrowser(
+  connection: CdpConnection,
+  spare: Promise<AttachedTarget>,
+  waiting: WindowBounds,
+): Promise<{ workArea: Rect; restored: Promise<AttachedTarget> } | null> {
+  const target = await spare;
+  const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
+  const maximised = connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  const read = connection.send('Browser.getWindowBounds', { windowId });
+  // Sent whatever the answers: a window left maximised would refuse the bounds it is later given.
+  const restored = Promise.all([
+    connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+    connection.send('Browser.setWindowBounds', { windowId, bounds: waiting }),
+  ]).then(() => target);
+  for (const sent of [maximised, read, restored]) sent.catch(() => undefined);
+  await maximised;
+  const { left, top, width, height, windowState } = (await read).bounds;
+  if (windowState !== 'maximized' || left === undefined || top === undefined || !width || !height) return null;
+  return { workArea: { x: left, y: top, width, height }, restored };
+}
+
+/** A probe's page that never answers must not hold the windows waiting for its frame for ever. */
+async function withinProbeTime<T>(reading: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      reading,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('The screen probe did not answer')), ATTACH_TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
@@ -460,22 +535,25 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ];
 
-  // The screen's work area and the browser's frame around a page, read once
-  // from a window that stays off-screen (large enough not to be widened). That
-  // window is then the application's first (the splash), and a second one,
-  // opened beside it, the next (the sign-in window or the hub): neither waits
-  // for a window of its own. Headless, both are asked for before the browser
-  // has even answered, in the same pipe as the commands before them.
-  const offscreen: WindowFrame = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600, focus: false };
-  const openSpares = (): [Promise<AttachedTarget>, Promise<AttachedTarget>] => {
-    const spares: [Promise<AttachedTarget>, Promise<AttachedTarget>] = [openWindow(offscreen), openWindow(offscreen)];
-    // Each is waited for later, by the probe or by the window that takes it.
-    for (const spare of spares) spare.catch(() => undefined);
-    return spares;
+  // The screen's work area and the browser's frame around a page are read once
+  // from a window that stays off-screen (large enough not to be widened), the
+  // probe. With a display, that window is then the application's first (the
+  // splash), and a second one, opened beside it, the next (the sign-in window
+  // or the hub): neither waits for a window of its own. Headless, the browser
+  // tells the work area itself, so one window is made at start, asked for before
+  // the browser has even answered, in the same pipe as the commands before them;
+  // the first application window takes it, and its page measures the frame.
+  const offscreenBounds = { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width: 800, height: 600 };
+  const offscreen: WindowFrame = { ...offscreenBounds, focus: false };
+  const openSpare = (): Promise<AttachedTarget> => {
+    const spare = openWindow(offscreen);
+    // Waited for later, by the probe or by the window that takes it.
+    spare.catch(() => undefined);
+    return spare;
   };
   const watching = headless ? watchTargets() : [];
   for (const sent of watching) sent.catch(() => undefined);
-  let spares = headless ? openSpares() : null;
+  const early = headless ? openSpare() : null;
 
   const [answered, served, made, stored] = await Promise.allSettled([browser.answered, serving, making, storing]);
   if (answered.status === 'rejected' || served.status === 'rejected' || made.status === 'rejected' || stored.status === 'rejected') {
@@ -503,35 +581,77 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       console.error('The opener window could not be put out of the way:', error),
     );
   }
-  spares ??= openSpares();
-  const [probing, second] = spares;
-  let frameInset: [number, number] = [0, 0];
+  const first = early ?? openSpare();
   const spareWindows: Promise<AttachedTarget>[] = [];
-  try {
-    const probe = await probing;
-    // Sent together: the session answers in order, so the page runs before it is asked.
-    const running = connection.send('Runtime.runIfWaitingForDebugger', {}, probe.sessionId);
-    running.catch(() => undefined);
-    const { result } = await connection.send(
-      'Runtime.evaluate',
-      {
-        expression:
-          '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
-      },
-      probe.sessionId,
-    );
-    await running;
-    if (isScreenProbe(result.value)) {
-      const [x, y, width, height, frameWidth, frameHeight] = result.value;
-      if (width > 0 && height > 0) workArea = { x, y, width, height };
-      frameInset = [Math.max(0, frameWidth), Math.max(0, frameHeight)];
+  // The browser's frame around a page is measured by a page: the probe's, or headless the first
+  // application window's. Until then windows are made and start loading, and those whose bounds
+  // depend on it wait for it.
+  let frameInset: [number, number] | null = null;
+  let frameMeasured: (inset: [number, number]) => void = () => undefined;
+  const whenFrameInset = new Promise<[number, number]>((resolve) => {
+    frameMeasured = (inset) => {
+      frameInset = inset;
+      resolve(inset);
+    };
+  });
+  const probeScreen = async (probing: Promise<AttachedTarget>): Promise<ScreenRead | null> =>
+    readScreenFromPage(connection, (await probing).sessionId);
+  const fromBrowser = headless ? await workAreaFromBrowser(connection, first, offscreenBounds).catch(() => null) : null;
+  if (fromBrowser) {
+    workArea = fromBrowser.workArea;
+    spareWindows.push(fromBrowser.restored);
+  } else {
+    const second = openSpare();
+    try {
+      const read = await probeScreen(first);
+      if (read?.workArea) workArea = read.workArea;
+      frameMeasured(read?.frameInset ?? [0, 0]);
+      spareWindows.push(first);
+    } catch (error) {
+      console.error('Screen size could not be read, using 1280 × 800:', error);
+      frameMeasured([0, 0]);
     }
-    spareWindows.push(Promise.resolve(probe));
-  } catch (error) {
-    console.error('Screen size could not be read, using 1280 × 800:', error);
+    spareWindows.push(second);
   }
-  spareWindows.push(second);
+
+  // Headless, a window whose page carries no bridge (the launch splash: a page without
+  // script) is made in the browser only once the first application window, which takes
+  // the window made at start, has painted or is gone, and a second after start at most:
+  // made at once, it took the browser from that window's page for about a tenth of a second.
+  let firstPainted: () => void = () => undefined;
+  const firstWindowPainted = fromBrowser
+    ? new Promise<void>((resolve) => {
+        const limit = setTimeout(resolve, STATIC_WINDOW_WAIT_MS);
+        limit.unref();
+        firstPainted = () => {
+          clearTimeout(limit);
+          resolve();
+        };
+      })
+    : Promise.resolve();
+  let firstWindowTaken = !fromBrowser;
+  // Headless, the frame is measured once the first application window has painted: its page is not
+  // resized meanwhile, and the measuring takes nothing from that paint. A window of its own measures
+  // it when that page cannot answer.
+  const measureFrame = async (spare: Promise<AttachedTarget>): Promise<[number, number]> => {
+    const read = await withinProbeTime(probeScreen(spare)).catch(() => undefined);
+    if (read !== undefined) return read?.frameInset ?? [0, 0];
+    const probe = await openSpare();
+    try {
+      return (await withinProbeTime(probeScreen(Promise.resolve(probe))))?.frameInset ?? [0, 0];
+    } finally {
+      closeForeign(probe.targetId);
+    }
+  };
+  if (fromBrowser) {
+    void firstWindowPainted
+      .then(() => measureFrame(fromBrowser.restored))
+      .then(frameMeasured, (error: unknown) => {
+        // A run that ended before its first window painted has nothing left to size.
+        if (!connection.isClosed) console.error('The browser frame around pages could not be measured, windows are sized without it:', error);
+        frameMeasured([0, 0]);
+      });
+  }
 
   x11 = await openX11Session(display);
 
@@ -587,7 +707,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     connection,
     pageAddress: (url) => pageServer.addressOf(url),
     workArea: () => ({ ...workArea }),
-    frameInset,
+    frameInset: () => frameInset,
+    whenFrameInset,
     x11,
     focusedWindow: () => focused,
     setFocused: (window) => {
@@ -726,7 +847,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
     createWindow: (windowOptions) => {
-      const spare = spareWindows.shift();
+      const waitsForFirst = !windowOptions.bridge && !firstWindowTaken;
+      const spare = waitsForFirst ? undefined : spareWindows.shift();
+      const takesFirst = spare !== undefined && !firstWindowTaken;
+      if (takesFirst) firstWindowTaken = true;
       // A spare was opened before the display was reached: on an X display it is set up once
       // taken, and the next window waits for that, as for a window opened now. A spare that
       // could not be opened leaves the window to open one of its own.
@@ -748,8 +872,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           focus: show && windowOptions.focusable,
         };
         if (taken) return taken.then((turn) => turn?.target ?? openWindow(frame));
-        return spare ? spare.catch(() => openWindow(frame)) : openWindow(frame, firstPage);
+        if (spare) return spare.catch(() => openWindow(frame));
+        if (!waitsForFirst) return openWindow(frame, firstPage);
+        return firstWindowPainted.then(() => {
+          // Closed while it waited: no browser window is made for it.
+          if (window.isDestroyed()) throw new Error(NOT_OPENED);
+          return openWindow(frame);
+        });
       });
+      if (takesFirst) {
+        window.once('ready-to-show', firstPainted);
+        window.once('closed', firstPainted);
+      }
       liveWindows.push(window);
       return window;
     },

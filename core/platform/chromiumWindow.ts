@@ -68,8 +68,10 @@ export interface ChromiumWindowHost {
   /** Where the browser loads an application address from (built pages come from loopback). */
   pageAddress(url: string): string;
   workArea(): Rect;
-  /** The browser frame around a page: [width, height]. */
-  readonly frameInset: [number, number];
+  /** The browser frame around a page: [width, height]; null until the browser has been measured. */
+  frameInset(): [number, number] | null;
+  /** Settles with the frame once measured (with none when it could not be). */
+  readonly whenFrameInset: Promise<[number, number]>;
   /** The X display's window manager hints, where the browser shows on an X display. */
   readonly x11: X11Session | null;
   focusedWindow(): ChromiumWindow | null;
@@ -108,7 +110,10 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   private windowId: number | null = null;
   private stopListening: (() => void)[] = [];
 
-  private readonly frameInset: [number, number];
+  private frameInset: [number, number];
+  // Made before the browser's frame was measured: the bounds that depend on it reach the browser once it is.
+  private frameWaiting: Promise<void> | null = null;
+  private resizedBeforeFrame = false;
   private reportedState: WindowState = 'normal';
   private placeWaiting = false;
 
@@ -139,8 +144,10 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     private readonly host: ChromiumWindowHost,
     open: (initial: Rect, show: boolean, firstPage: string | null) => Promise<AttachedTarget>,
   ) {
-    super(options, () => host.workArea(), options.frame ? [0, 0] : host.frameInset);
-    this.frameInset = host.frameInset;
+    const inset = host.frameInset();
+    super(options, () => host.workArea(), options.frame ? [0, 0] : (inset ?? [0, 0]));
+    this.frameInset = inset ?? [0, 0];
+    if (inset === null) this.frameWaiting = host.whenFrameInset.then((measured) => this.frameKnown(measured));
     this.alwaysOnTop = options.alwaysOnTop;
     this.skipTaskbar = options.skipTaskbar;
     this.visible = options.show;
@@ -543,6 +550,32 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     return this.frameInset;
   }
 
+  /**
+   * A frameless window made before the frame was known is made larger by it now, as it
+   * would have been at its making, unless its size was set meanwhile.
+   */
+  private frameKnown(inset: [number, number]): void {
+    this.frameInset = inset;
+    this.frameWaiting = null;
+    if (this.isDestroyed() || this.options.frame || this.resizedBeforeFrame || this.maximized) return;
+    const width = this.options.width + inset[0];
+    const height = this.options.height + inset[1];
+    const area = this.host.workArea();
+    this.apply({
+      x: this.options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: this.options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    });
+  }
+
+  protected override apply(next: Rect): void {
+    if (this.frameWaiting && (Math.round(next.width) !== this.bounds.width || Math.round(next.height) !== this.bounds.height)) {
+      this.resizedBeforeFrame = true;
+    }
+    super.apply(next);
+  }
+
   protected override hasFocus(): boolean {
     return this.host.focusedWindow() === this;
   }
@@ -567,7 +600,10 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   private markPage(): void {
     const hidden = !this.visible || this.minimized;
     if (hidden === this.pageHidden) return;
+    const fresh = this.pageHidden === null;
     this.pageHidden = hidden;
+    // A new document starts unmarked: a shown window's has nothing to learn, and its bounds are not held behind a page still starting.
+    if (fresh && !hidden) return;
     const expression = hiddenPageExpression(hidden);
     // A page that is going away cannot be marked, and needs no mark.
     this.enqueue((connection, target) => connection.send('Runtime.evaluate', { expression }, target.sessionId).then(() => undefined, () => undefined));
@@ -600,6 +636,8 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     if (this.placeWaiting) return;
     this.placeWaiting = true;
     this.enqueue(async (connection) => {
+      // A frameless window's size depends on the frame: it waits for it, changes meanwhile included.
+      if (this.frameWaiting && !this.options.frame) await this.frameWaiting;
       this.placeWaiting = false;
       const windowId = this.windowId;
       if (windowId === null) return;
