@@ -310,8 +310,10 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.crashed = false;
     this.pendingLoad = null;
     pending?.resolve();
-    this.emitter.emit('did-finish-load');
-    if (!this.isDestroyed()) this.emitter.emit('ready-to-show');
+    // The first paint is reported first, as a toolkit that paints before the load ends would: a window
+    // shown then is on its way to the screen before the load's own work (a push to its page) is sent.
+    this.emitter.emit('ready-to-show');
+    if (!this.isDestroyed()) this.emitter.emit('did-finish-load');
   }
 
   private pageCrashed(): void {
