@@ -571,8 +571,16 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     if (hidden === this.pageHidden) return;
     this.pageHidden = hidden;
     const expression = hiddenPageExpression(hidden);
-    // A page that is going away cannot be marked, and needs no mark.
-    this.enqueue((connection, target) => connection.send('Runtime.evaluate', { expression }, target.sessionId).then(() => undefined, () => undefined));
+    this.enqueue(async (connection, target) => {
+      // A window opened on its page starts on a blank document that its held first document replaces
+      // before anything runs: marking it would only hold up the page's arrival. Its own document is marked as it is made.
+      if (target.openedOn !== undefined && this.mainUrl === 'about:blank') {
+        this.pageHidden = null;
+        return;
+      }
+      // A page that is going away cannot be marked, and needs no mark.
+      await connection.send('Runtime.evaluate', { expression }, target.sessionId).catch(() => undefined);
+    });
   }
 
   /**
