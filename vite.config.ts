@@ -1,18 +1,25 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { preloadDynamicImports } from './tools/buildPreloads.js';
+import { buildSeparatePage } from './tools/buildPreloads.js';
 
 const pagesRoot = fileURLToPath(new URL('./pages/', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/pages/', import.meta.url));
 
-// Every window loads the shared page but the hint cards, which have a page of
-// their own that lists all of their code at once; relative asset addresses
-// let them load from the installation's files as well as from a local server.
+// Every window loads the shared page but the hint cards, whose page is built
+// on its own into one script; relative asset addresses let them load from the
+// installation's files as well as from a local server.
 export default defineConfig({
   root: pagesRoot,
   base: './',
-  plugins: [react(), preloadDynamicImports(['hintCard.html'])],
+  plugins: [
+    react(),
+    buildSeparatePage({
+      name: 'hintCard',
+      html: fileURLToPath(new URL('./pages/hintCard.html', import.meta.url)),
+      plugins: () => [react()],
+    }),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
@@ -21,7 +28,6 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./pages/index.html', import.meta.url)),
-        hintCard: fileURLToPath(new URL('./pages/hintCard.html', import.meta.url)),
       },
     },
   },

@@ -1,28 +1,30 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dynamicallyLoadedFiles } from './buildPreloads.js';
+import { buildPages } from '../pages/testing/pageBuild.js';
 
-const chunk = (imports: string[], dynamicImports: string[] = [], css: string[] = []) => ({
-  type: 'chunk' as const,
-  imports,
-  dynamicImports,
-  viteMetadata: { importedCss: new Set(css) },
-});
+const referenced = (html: string, pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1]!);
 
-describe('files a page loads on demand', () => {
-  it('lists the dynamic imports with everything they import, once each, without the entry’s own imports', () => {
-    const bundle = {
-      'assets/entry.js': chunk(['assets/shared.js'], ['assets/client.js', 'assets/card.js']),
-      'assets/shared.js': chunk([], [], ['assets/shared.css']),
-      'assets/client.js': chunk(['assets/react.js', 'assets/shared.js']),
-      'assets/react.js': chunk([]),
-      'assets/card.js': chunk(['assets/react.js', 'assets/icons.js'], ['assets/later.js'], ['assets/card.css']),
-      'assets/icons.js': chunk([], [], ['assets/icons.css']),
-      'assets/later.js': chunk([]),
-      'assets/card.css': { type: 'asset' as const },
-    };
-    expect(dynamicallyLoadedFiles(bundle, bundle['assets/entry.js'])).toEqual({
-      scripts: ['assets/client.js', 'assets/react.js', 'assets/card.js', 'assets/icons.js'],
-      styles: ['assets/card.css', 'assets/icons.css'],
-    });
+describe('the built pages', () => {
+  it('give the hint card page one script and one style sheet of its own, which load no further code', async () => {
+    const folder = await buildPages();
+    const card = await readFile(path.join(folder, 'hintCard.html'), 'utf8');
+    const scripts = referenced(card, /<script[^>]* src="([^"]+)"/g);
+    const links = referenced(card, /<link[^>]* href="([^"]+)"/g);
+    expect(scripts).toEqual([expect.stringMatching(/^\.\/assets\/hintCard-[\w-]+\.js$/)]);
+    expect(links).toEqual([expect.stringMatching(/^\.\/assets\/hintCard-[\w-]+\.css$/)]);
+    const code = await readFile(path.join(folder, scripts[0]!), 'utf8');
+    const otherScripts = (await readdir(path.join(folder, 'assets'))).filter(
+      (name) => name.endsWith('.js') && `./assets/${name}` !== scripts[0] && code.includes(name),
+    );
+    expect(otherScripts).toEqual([]);
+  });
+
+  it('keep the shared page split by surface', async () => {
+    const folder = await buildPages();
+    const shared = await readFile(path.join(folder, 'index.html'), 'utf8');
+    const assets = await readdir(path.join(folder, 'assets'));
+    expect(assets.some((name) => name.startsWith('SettingsSurface-') && name.endsWith('.js'))).toBe(true);
+    expect(shared).not.toMatch(/SettingsSurface|LiveHintWindowPage/);
   });
 });

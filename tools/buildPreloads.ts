@@ -1,51 +1,56 @@
-// Lists, in a page that loads its code on demand, every file that code is
-// made of, so that the browser fetches them all beside the page's own script
-// instead of learning of them only once that script has run.
-import type { Plugin } from 'vite';
+// The hint card page is built on its own, into one script and one style sheet.
+// A card window opened for a hint then fetches two files (from the browser's
+// cache after the first window) instead of a dozen chunks shared with the other
+// pages, and its code waits for no second round of fetches: what the page
+// imports on demand is already in its one script, and importing it only runs
+// it. The other pages keep their shared chunks, each loading only its surface.
+import { build, type LogLevel, type Plugin, type PluginOption } from 'vite';
 
-interface ChunkLike {
-  type: 'chunk' | 'asset';
-  imports?: string[];
-  dynamicImports?: string[];
-  viteMetadata?: { importedCss: Set<string> };
+export interface SeparatePage {
+  /** The entry name, which names the built script and style sheet. */
+  name: string;
+  /** The page's HTML file. */
+  html: string;
+  /** The plugins the page's build needs, made afresh for it. */
+  plugins: () => PluginOption[];
 }
 
-/** The scripts and styles reached by the entry's dynamic imports, in the order they are found. */
-export function dynamicallyLoadedFiles(bundle: Record<string, ChunkLike>, entry: ChunkLike): { scripts: string[]; styles: string[] } {
-  const scripts: string[] = [];
-  const styles = new Set<string>();
-  const seen = new Set<string>(entry.imports ?? []);
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const chunk = bundle[file];
-    if (!chunk || chunk.type !== 'chunk') return;
-    scripts.push(file);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  for (const file of entry.dynamicImports ?? []) visit(file);
-  return { scripts, styles: [...styles] };
-}
-
-/** Adds those files to the named pages. */
-export function preloadDynamicImports(pages: string[]): Plugin {
+/** Builds the page, once the main build has written its files, into the same folder. */
+export function buildSeparatePage(page: SeparatePage): Plugin {
+  let settings: { root: string; base: string; mode: string; outDir: string; logLevel: LogLevel | undefined } | null = null;
   return {
-    name: 'nuvra-preload-dynamic-imports',
+    name: 'nuvra-separate-page',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const { bundle, chunk } = context;
-        if (!bundle || !chunk || !pages.some((page) => context.filename.endsWith(`/${page}`))) return [];
-        const { scripts, styles } = dynamicallyLoadedFiles(bundle as Record<string, ChunkLike>, chunk as ChunkLike);
-        return [
-          // Styles are fetched early but applied by the import that needs them: a style sheet in
-          // the page would hold its script back until it had loaded.
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-        ];
-      },
+    configResolved(config) {
+      settings = {
+        root: config.root,
+        base: config.base,
+        mode: config.mode,
+        outDir: config.build.outDir,
+        logLevel: config.logLevel,
+      };
+    },
+    async closeBundle() {
+      if (!settings) return;
+      const { root, base, mode, outDir, logLevel } = settings;
+      await build({
+        configFile: false,
+        root,
+        base,
+        mode,
+        logLevel,
+        plugins: page.plugins(),
+        build: {
+          outDir,
+          // The main build's files are already there.
+          emptyOutDir: false,
+          assetsInlineLimit: 0,
+          rollupOptions: {
+            input: { [page.name]: page.html },
+            output: { codeSplitting: false },
+          },
+        },
+      });
     },
   };
 }

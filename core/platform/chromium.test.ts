@@ -31,6 +31,7 @@ const PROBE_PAGE = `<!doctype html><html><body><script>
   const removed = window.nuvra.onAuthSession(() => report('removed-called', null));
   removed();
   window.nuvra.onLiveHintPayload((payload) => report('event', payload));
+  window.nuvra.onLiveHintPayload(() => report('event-geometry', geometry()));
   window.nuvra.onResetView(() => report('geometry', geometry()));
   window.nuvra.onResetView(() => report('hidden-mark', document.documentElement.hasAttribute('data-window-hidden')));
   window.nuvra.onNuvraSessionCleared(() => { location.href = location.href.replace('127.0.0.1', 'localhost'); });
@@ -195,6 +196,23 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
     await markBecomes(window, false);
     window.hide();
     await markBecomes(window, true);
+  });
+
+  it('reports the first paint before the end of the load, so a window shown then is on screen before the load’s pushes reach its page', async () => {
+    const window = platform.createWindow({ ...BASE_OPTIONS, show: false, x: 60, y: 40 }) as ChromiumWindow;
+    const seen: string[] = [];
+    window.once('ready-to-show', () => {
+      seen.push('ready-to-show');
+      window.showInactive();
+    });
+    window.once('did-finish-load', () => {
+      seen.push('did-finish-load');
+      window.send('onLiveHintPayload', { payloadId: 'p', text: 'Relancez le client.' });
+    });
+    const mark = reports.length;
+    await window.loadURL(pageUrl);
+    expect(seen).toEqual(['ready-to-show', 'did-finish-load']);
+    expect((await reportOf(window, 'event-geometry', mark)).data).toEqual({ x: 60, y: 40, width: 640, height: 420 });
   });
 
   it('installs the bridge before the page script and answers requests for the calling window', async () => {

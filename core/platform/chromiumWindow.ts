@@ -317,8 +317,10 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.crashed = false;
     this.pendingLoad = null;
     pending?.resolve();
-    this.emitter.emit('did-finish-load');
-    if (!this.isDestroyed()) this.emitter.emit('ready-to-show');
+    // The first paint is reported first, as a toolkit that paints before the load ends would: a window
+    // shown then is on its way to the screen before the load's own work (a push to its page) is sent.
+    this.emitter.emit('ready-to-show');
+    if (!this.isDestroyed()) this.emitter.emit('did-finish-load');
   }
 
   private pageCrashed(): void {
@@ -605,8 +607,16 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     // A new document starts unmarked: a shown window's has nothing to learn, and its bounds are not held behind a page still starting.
     if (fresh && !hidden) return;
     const expression = hiddenPageExpression(hidden);
-    // A page that is going away cannot be marked, and needs no mark.
-    this.enqueue((connection, target) => connection.send('Runtime.evaluate', { expression }, target.sessionId).then(() => undefined, () => undefined));
+    this.enqueue(async (connection, target) => {
+      // A window opened on its page starts on a blank document that its held first document replaces
+      // before anything runs: marking it would only hold up the page's arrival. Its own document is marked as it is made.
+      if (target.openedOn !== undefined && this.mainUrl === 'about:blank') {
+        this.pageHidden = null;
+        return;
+      }
+      // A page that is going away cannot be marked, and needs no mark.
+      await connection.send('Runtime.evaluate', { expression }, target.sessionId).catch(() => undefined);
+    });
   }
 
   /**

@@ -113,15 +113,16 @@ describe('the waiting page', () => {
     const { page } = await openSurface('?nuvraNudgeWindow=liveHint');
     await page.getByText('Loading…').waitFor();
     await page.waitForFunction(() =>
-      ['500', '600', '700'].every((weight) =>
+      ['400', '500', '600', '700'].every((weight) =>
         [...document.fonts].some((face) => face.family.includes('Inter') && face.weight === weight && face.status === 'loaded'),
       ),
     );
     const scripts = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js')),
     );
-    expect(scripts.some((name) => name.includes('LiveHintWindowPage'))).toBe(true);
-    expect(scripts.filter((name) => /SettingsShell|SignInScreen|HubScreen|OverlayPage|NudgePreview/.test(name))).toEqual([]);
+    // The card's code is one file of its own: no other surface's code, and no second round of fetches.
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/\/assets\/hintCard-[\w-]+\.js$/);
   });
 });
 

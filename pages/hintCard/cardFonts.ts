@@ -1,9 +1,10 @@
-// The weights of the typeface the card draws with (the waiting text uses the
-// regular one). Asked for as the card page's script starts, so that they are
-// usually in by the card's first layout: that layout then uses them at once,
-// instead of looking up fallback fonts and laying the card out again when
-// they arrive.
-const CARD_FONTS = ['500 14.5px Inter', '600 13px Inter', '700 10.5px Inter'];
+// The weights of the typeface the card draws with, the regular one included:
+// its countdown label uses it, and a window opened for one hint never draws
+// the waiting text that would otherwise have fetched it early. Asked for as
+// the card page's script starts, so that they are usually in by the card's
+// first layout: that layout then uses them at once, instead of looking up
+// fallback fonts and laying the card out again when they arrive.
+const CARD_FONTS = ['400 11px Inter', '500 14.5px Inter', '600 13px Inter', '700 10.5px Inter'];
 
 let loading: Promise<void> | null = null;
 

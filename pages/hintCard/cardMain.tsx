@@ -1,7 +1,7 @@
 // The page of a live hint card window. Its inbox opens first, so that the
 // card's settings and text are asked for while React and the card's code are
-// still being read; the page lists that code up front (see the page build),
-// so the browser fetches it beside this script rather than after it.
+// still being run: the page is built as one script (see the page build), so
+// that code is already here and importing it fetches nothing.
 import '../shell/pageStart.js';
 import { bridge } from '../shell/bridge.js';
 import { chooseSurface } from '../shell/surface.js';
