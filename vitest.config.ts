@@ -79,8 +79,9 @@ const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
 // V8's optimising compiler spent more CPU recompiling the engine's WebAssembly in the
 // background at every process's first opening than its faster code saved (the database
 // test files took a fifth less CPU with the baseline compiler alone; OCR and PDF files the
-// same). The applications the end-to-end runs start are processes of their own, untouched.
-const UNIT_PROCESS = { execArgv: ['--liftoff-only'] };
+// same). An end-to-end file runs its application, embedded database included, in its own
+// worker, so the same holds there: its node side took 1-2.5 s less CPU per file.
+const BASELINE_WASM = { execArgv: ['--liftoff-only'] };
 
 // Most of an end-to-end file's time, and of a few others', is spent waiting for real
 // speech, cards and sessions, while it holds a worker: with one worker per core the
@@ -95,15 +96,15 @@ export default defineConfig({
     globalSetup: ['tools/testEnvironment.ts'],
     sequence: { sequencer: LongestFirst },
     projects: [
-      { test: { name: 'e2e', include: END_TO_END, exclude: EXCLUDE, ...TIMEOUTS } },
-      { test: { name: 'own-process', include: OWN_PROCESS, exclude: EXCLUDE, ...UNIT_PROCESS, ...TIMEOUTS } },
+      { test: { name: 'e2e', include: END_TO_END, exclude: EXCLUDE, ...BASELINE_WASM, ...TIMEOUTS } },
+      { test: { name: 'own-process', include: OWN_PROCESS, exclude: EXCLUDE, ...BASELINE_WASM, ...TIMEOUTS } },
       {
         test: {
           name: 'shared',
           include: UNIT,
           exclude: [...EXCLUDE, ...OWN_PROCESS],
           isolate: false,
-          ...UNIT_PROCESS,
+          ...BASELINE_WASM,
           ...TIMEOUTS,
         },
       },
