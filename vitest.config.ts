@@ -96,7 +96,17 @@ export default defineConfig({
     globalSetup: ['tools/testEnvironment.ts'],
     sequence: { sequencer: LongestFirst },
     projects: [
-      { test: { name: 'e2e', include: END_TO_END, exclude: EXCLUDE, ...BASELINE_WASM, ...TIMEOUTS } },
+      {
+        test: {
+          name: 'e2e',
+          include: END_TO_END,
+          exclude: EXCLUDE,
+          // The page bridge the run bundled once, handed to each application as the build hands it to the core.
+          setupFiles: ['e2e/support/runPageBridge.ts'],
+          ...BASELINE_WASM,
+          ...TIMEOUTS,
+        },
+      },
       { test: { name: 'own-process', include: OWN_PROCESS, exclude: EXCLUDE, ...BASELINE_WASM, ...TIMEOUTS } },
       {
         test: {
