@@ -38,9 +38,14 @@ class LongestFirst extends BaseSequencer {
       const guessed = GUESSED_MS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? 0;
       expected.set(file, known ?? guessed);
     }
+    // A worker that shares its loaded modules goes on to the next file only while the file at
+    // the head of the queue can share them; a file of its own process there ends that worker,
+    // and the next shared file pays for a new one importing everything again. So the files of
+    // their own processes all go first, and the shared files after them, each longest first.
+    const shared = (file: TestSpecification): number => (file.project.config.isolate === false ? 1 : 0);
     // Among equal guesses the larger file first: more cases, more time.
     const size = (file: TestSpecification): number => statSync(file.moduleId).size;
-    return [...files].sort((a, b) => expected.get(b)! - expected.get(a)! || size(b) - size(a));
+    return [...files].sort((a, b) => shared(a) - shared(b) || expected.get(b)! - expected.get(a)! || size(b) - size(a));
   }
 }
 
