@@ -162,7 +162,22 @@ const MIME: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-async function bundleDouble(): Promise<string> {
+// Bundled once per process: the page files a worker runs one after another share it.
+let doubleBundle: Promise<string> | undefined;
+
+function bundleDouble(): Promise<string> {
+  if (!doubleBundle) {
+    const bundling = bundleDoubleNow();
+    // A failed bundle is the failing file's; the next file tries again.
+    bundling.catch(() => {
+      doubleBundle = undefined;
+    });
+    doubleBundle = bundling;
+  }
+  return doubleBundle;
+}
+
+async function bundleDoubleNow(): Promise<string> {
   const result = await esbuild({
     entryPoints: [fileURLToPath(new URL('./bridgeDouble.ts', import.meta.url))],
     bundle: true,
