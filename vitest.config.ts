@@ -38,9 +38,14 @@ class LongestFirst extends BaseSequencer {
       const guessed = GUESSED_MS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? 0;
       expected.set(file, known ?? guessed);
     }
+    // A worker that shares its loaded modules goes on to the next file only while the file at
+    // the head of the queue can share them; a file of its own process there ends that worker,
+    // and the next shared file pays for a new one importing everything again. So the files of
+    // their own processes all go first, and the shared files after them, each longest first.
+    const shared = (file: TestSpecification): number => (file.project.config.isolate === false ? 1 : 0);
     // Among equal guesses the larger file first: more cases, more time.
     const size = (file: TestSpecification): number => statSync(file.moduleId).size;
-    return [...files].sort((a, b) => expected.get(b)! - expected.get(a)! || size(b) - size(a));
+    return [...files].sort((a, b) => shared(a) - shared(b) || expected.get(b)! - expected.get(a)! || size(b) - size(a));
   }
 }
 
@@ -79,8 +84,9 @@ const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
 // V8's optimising compiler spent more CPU recompiling the engine's WebAssembly in the
 // background at every process's first opening than its faster code saved (the database
 // test files took a fifth less CPU with the baseline compiler alone; OCR and PDF files the
-// same). The applications the end-to-end runs start are processes of their own, untouched.
-const UNIT_PROCESS = { execArgv: ['--liftoff-only'] };
+// same). An end-to-end file runs its application, embedded database included, in its own
+// worker, so the same holds there: its node side took 1-2.5 s less CPU per file.
+const BASELINE_WASM = { execArgv: ['--liftoff-only'] };
 
 // Most of an end-to-end file's time, and of a few others', is spent waiting for real
 // speech, cards and sessions, while it holds a worker: with one worker per core the
@@ -95,15 +101,25 @@ export default defineConfig({
     globalSetup: ['tools/testEnvironment.ts'],
     sequence: { sequencer: LongestFirst },
     projects: [
-      { test: { name: 'e2e', include: END_TO_END, exclude: EXCLUDE, ...TIMEOUTS } },
-      { test: { name: 'own-process', include: OWN_PROCESS, exclude: EXCLUDE, ...UNIT_PROCESS, ...TIMEOUTS } },
+      {
+        test: {
+          name: 'e2e',
+          include: END_TO_END,
+          exclude: EXCLUDE,
+          // The page bridge the run bundled once, handed to each application as the build hands it to the core.
+          setupFiles: ['e2e/support/runPageBridge.ts'],
+          ...BASELINE_WASM,
+          ...TIMEOUTS,
+        },
+      },
+      { test: { name: 'own-process', include: OWN_PROCESS, exclude: EXCLUDE, ...BASELINE_WASM, ...TIMEOUTS } },
       {
         test: {
           name: 'shared',
           include: UNIT,
           exclude: [...EXCLUDE, ...OWN_PROCESS],
           isolate: false,
-          ...UNIT_PROCESS,
+          ...BASELINE_WASM,
           ...TIMEOUTS,
         },
       },

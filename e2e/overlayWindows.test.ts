@@ -108,32 +108,46 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     await settings.evaluate(`document.querySelector(${JSON.stringify(FIELD)}).focus()`);
     expect(await display.activeWindow()).toBe(settingsX);
 
-    // Watch the active window and the cards while typing.
+    // Watch the active window and the cards while typing: every change of the active window
+    // the window manager makes, and the cards on screen.
     // Each window seen active, with what it was, for the failure's message.
     const activeSeen = new Map<number | null, string>();
+    const describing: Promise<void>[] = [];
+    const stopWatchingActive = await display.watchActiveWindow((active) => {
+      if (activeSeen.has(active)) return;
+      const owner = app.platform.windows().find((window) => window.x11Window() === active);
+      activeSeen.set(active, owner ? `window ${owner.id} at ${owner.appUrl}` : active === null ? 'no window' : 'not an application window');
+      if (!owner && active !== null) {
+        describing.push(
+          display
+            .tool('xprop', ['-id', String(active), 'WM_NAME'])
+            .catch(() => 'gone')
+            .then((title) => void activeSeen.set(active, `not an application window: ${title.trim()}`)),
+        );
+      }
+    });
     const cardsSeen = new Set<ChromiumWindow>();
     let watching = true;
     const watcher = (async () => {
       while (watching) {
-        const active = await display.activeWindow();
-        if (!activeSeen.has(active)) {
-          const owner = app.platform.windows().find((window) => window.x11Window() === active);
-          const title = await display.tool('xprop', ['-id', String(active), 'WM_NAME']).catch(() => 'gone');
-          activeSeen.set(active, owner ? `window ${owner.id} at ${owner.appUrl}` : `not an application window: ${title.trim()}`);
-        }
         for (const card of app.windowsOf('liveHint')) if (card.isVisible()) cardsSeen.add(card);
         await pause(50);
       }
     })();
     let typed = '';
-    while (typed.length < MIN_KEYSTROKES || (cardsSeen.size < CARDS_WHILE_TYPING && typed.length < MAX_KEYSTROKES)) {
-      const character = KEYS[typed.length % KEYS.length]!;
-      await display.tool('xdotool', ['type', '--delay', '0', character]);
-      typed += character;
-      await pause(KEY_INTERVAL_MS);
+    try {
+      while (typed.length < MIN_KEYSTROKES || (cardsSeen.size < CARDS_WHILE_TYPING && typed.length < MAX_KEYSTROKES)) {
+        const character = KEYS[typed.length % KEYS.length]!;
+        await display.tool('xdotool', ['type', '--delay', '0', character]);
+        typed += character;
+        await pause(KEY_INTERVAL_MS);
+      }
+    } finally {
+      watching = false;
+      await watcher;
+      await stopWatchingActive();
+      await Promise.all(describing);
     }
-    watching = false;
-    await watcher;
 
     expect([...activeSeen.keys()], JSON.stringify([...activeSeen])).toEqual([settingsX]);
     expect(await settings.evaluate<string>(`document.querySelector(${JSON.stringify(FIELD)}).value`)).toBe(typed);

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../core/platform/chromiumPageServer.js';
-import { CHROMIUM_PATH } from '../pages/testing/harness.js';
+import { PAGE_TEST_BROWSER_PATH } from '../pages/testing/harness.js';
 import { buildPages } from '../pages/testing/pageBuild.js';
 import { addSignInFrame } from './signInFrame.js';
 
@@ -23,7 +23,7 @@ describe('the sign-in frame of the built page', () => {
     await cp(await buildPages(), folder, { recursive: true });
     await addSignInFrame(root, folder);
     server = await startPageServer(folder);
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+    browser = await chromium.launch({ executablePath: PAGE_TEST_BROWSER_PATH, headless: true });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

@@ -1,17 +1,20 @@
 // What the test run needs around it, started once before the first test file and
 // stopped after the last: the native PostgreSQL test server (reused when one already
 // answers, started by tools/pg-test-server.sh otherwise), a virtual display when
-// there is no screen, and the page build. Only what was started here is stopped here.
+// there is no screen, a scratch folder in memory, the page build and the page bridge's
+// bundle. Only what was started here is stopped here.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { bundlePageBridge } from '../core/platform/chromiumPageBridge.js';
+import { PAGE_BRIDGE_BUNDLE_VARIABLE } from '../core/testing/pageBridgeBundle.js';
 import { DEFAULT_TEST_SERVER_URL } from '../core/testing/testDatabases.js';
 import { buildPages } from '../pages/testing/pageBuild.js';
 
@@ -157,6 +160,54 @@ async function ensureDisplay(): Promise<Started | null> {
   return startVirtualDisplay();
 }
 
+// The run's scratch files (a copied embedded database for each test, browser profiles, data
+// folders) go to a memory file system where the machine has a roomy one: copying and removing
+// a database's thousand files cost 280 ms of CPU on the disk and 140 ms there. The run's
+// folder, and whatever a test left in it, goes with the run.
+const MEMORY_FOLDER = '/dev/shm';
+const TMPFS_MAGIC = 0x01021994;
+const MEMORY_SCRATCH_MIN_FREE = 4 * 1024 ** 3;
+
+async function memoryScratch(): Promise<Started | null> {
+  // A temporary folder chosen for the run is kept.
+  if (process.platform !== 'linux' || process.env.TMPDIR) return null;
+  const room = await statfs(MEMORY_FOLDER).catch(() => null);
+  if (!room || room.type !== TMPFS_MAGIC || room.bavail * room.bsize < MEMORY_SCRATCH_MIN_FREE) return null;
+  const folder = await mkdtemp(path.join(MEMORY_FOLDER, 'nuvra-'));
+  // Open to every user, as /tmp is: some tests run a command as another user, who writes there too.
+  await chmod(folder, 0o1777);
+  process.env.TMPDIR = folder;
+  return {
+    stop: async () => {
+      delete process.env.TMPDIR;
+      await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
+/**
+ * The page side of the bridge, bundled once for the whole run into a file the test processes
+ * find through the environment: every application an end-to-end file starts from the sources
+ * would otherwise bundle it again, where the built application carries it in its core.
+ */
+async function bundleBridgeOnce(): Promise<Started> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-bridge-'));
+  try {
+    const file = path.join(folder, 'cdpBridge.js');
+    await writeFile(file, await bundlePageBridge(root));
+    process.env[PAGE_BRIDGE_BUNDLE_VARIABLE] = file;
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    stop: async () => {
+      delete process.env[PAGE_BRIDGE_BUNDLE_VARIABLE];
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Vitest's global set-up: what it returns runs after the last test file. */
 export default async function setup(): Promise<() => Promise<void>> {
   const started: Started[] = [];
@@ -166,12 +217,15 @@ export default async function setup(): Promise<() => Promise<void>> {
     }
   };
   try {
+    const scratch = await memoryScratch();
+    if (scratch) started.push(scratch);
     const server = await ensureTestServer();
     if (server) started.push(server);
     // The page build every page and end-to-end test file reads, made once here rather
     // than by each of those files at once when the sources have changed.
-    const [display] = await Promise.all([ensureDisplay(), buildPages()]);
-    if (display) started.push(display);
+    const [display, bridge, pages] = await Promise.allSettled([ensureDisplay(), bundleBridgeOnce(), buildPages()]);
+    for (const result of [display, bridge]) if (result.status === 'fulfilled' && result.value) started.push(result.value);
+    for (const result of [display, bridge, pages]) if (result.status === 'rejected') throw result.reason;
   } catch (error) {
     await stopAll();
     throw error;

@@ -29,7 +29,7 @@ beforeEach(() => {
   // The data folder does not exist yet: the first save creates it.
   dataPath = path.join(folder, 'Nuvra');
   platform = createMemoryPlatform({ userDataPath: dataPath, secureStorageAvailable: false });
-  deps = { secureStorage: platform.secureStorage, userDataPath: dataPath, appName: 'Nuvra' };
+  deps = { secureStorage: platform.secureStorage, userDataPath: dataPath, appName: 'Nuvra', fallbackKeyCost: TEST_KEY_COST };
 });
 
 afterEach(() => {
@@ -39,9 +39,13 @@ afterEach(() => {
 const credentialFile = (): string => path.join(dataPath, CREDENTIAL_FILE_NAME);
 const saltFile = (): string => path.join(dataPath, SALT_FILE_NAME);
 
+// The cases derive the fallback key cheaply, as the cost is not what they are about; the
+// file format's case derives it at the application's own cost.
+const TEST_KEY_COST = 1024;
+
 /** The fallback key as a second reader of the file format would derive it. */
-function keyFor(appName: string, userDataPath: string, salt: string): Buffer {
-  return scryptSync(`${appName}:${userDataPath}`, salt, 32, { N: 16384, r: 8, p: 1 });
+function keyFor(appName: string, userDataPath: string, salt: string, cost = TEST_KEY_COST): Buffer {
+  return scryptSync(`${appName}:${userDataPath}`, salt, 32, { N: cost, r: 8, p: 1 });
 }
 
 function decryptByHand(file: Buffer, key: Buffer): string {
@@ -60,7 +64,8 @@ function encryptByHand(plainText: string, key: Buffer): Buffer {
 
 describe('fallback file', () => {
   it('is version 1, a 12-byte vector, a 16-byte tag and the AES-256-GCM ciphertext of the compact JSON', async () => {
-    const store = createCredentialStore(deps);
+    const { fallbackKeyCost: _cheap, ...applicationDeps } = deps;
+    const store = createCredentialStore(applicationDeps);
     // Extra fields and another field order do not reach the file.
     const unordered = { displayName: 'Alice A.', role: 'admin', extra: 'dropped', password: alice.password, username: 'alice' };
     await store.saveEncryptedCredentials(unordered as StoredCredentials);
@@ -70,7 +75,7 @@ describe('fallback file', () => {
     expect(salt).toMatch(/^[0-9a-f]{32}$/);
     expect(file[0]).toBe(1);
     expect(file.length).toBe(29 + Buffer.byteLength(aliceJson));
-    expect(decryptByHand(file, keyFor('Nuvra', dataPath, salt))).toBe(aliceJson);
+    expect(decryptByHand(file, keyFor('Nuvra', dataPath, salt, 16384))).toBe(aliceJson);
     expect(await store.loadEncryptedCredentials()).toEqual(alice);
   });
 

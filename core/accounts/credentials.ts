@@ -32,6 +32,8 @@ export interface CredentialStoreDeps {
   appName: string;
   /** Whether the platform has finished starting up; save and load do nothing before. Ready when omitted. */
   isReady?: () => boolean;
+  /** scrypt's cost (N) for the fallback key: FALLBACK_SCRYPT_OPTIONS.N, except in tests. */
+  fallbackKeyCost?: number;
 }
 
 function credentialFilePath(deps: CredentialStoreDeps): string {
@@ -61,9 +63,9 @@ function fallbackSalt(userDataPath: string): string {
 }
 
 /** The fallback key, derived afresh at every use and never stored. */
-export function deriveFallbackKey(appName: string, userDataPath: string): Buffer {
+export function deriveFallbackKey(appName: string, userDataPath: string, cost: number = FALLBACK_SCRYPT_OPTIONS.N): Buffer {
   const secret = `${appName}:${userDataPath}`;
-  return scryptSync(Buffer.from(secret, 'utf8'), fallbackSalt(userDataPath), FALLBACK_KEY_LENGTH, FALLBACK_SCRYPT_OPTIONS);
+  return scryptSync(Buffer.from(secret, 'utf8'), fallbackSalt(userDataPath), FALLBACK_KEY_LENGTH, { ...FALLBACK_SCRYPT_OPTIONS, N: cost });
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -71,7 +73,7 @@ function isMissingFile(error: unknown): boolean {
 }
 
 function encryptFallback(deps: CredentialStoreDeps, plainText: string): Buffer {
-  const key = deriveFallbackKey(deps.appName, deps.userDataPath);
+  const key = deriveFallbackKey(deps.appName, deps.userDataPath, deps.fallbackKeyCost);
   const iv = randomBytes(FALLBACK_IV_LENGTH);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: FALLBACK_TAG_LENGTH });
   const cipherText = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
@@ -84,7 +86,7 @@ function decryptFallback(deps: CredentialStoreDeps, file: Buffer): string | null
   const iv = file.subarray(1, 1 + FALLBACK_IV_LENGTH);
   const tag = file.subarray(1 + FALLBACK_IV_LENGTH, FALLBACK_HEADER_LENGTH);
   const cipherText = file.subarray(FALLBACK_HEADER_LENGTH);
-  const key = deriveFallbackKey(deps.appName, deps.userDataPath);
+  const key = deriveFallbackKey(deps.appName, deps.userDataPath, deps.fallbackKeyCost);
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: FALLBACK_TAG_LENGTH });
     decipher.setAuthTag(tag);

@@ -28,6 +28,12 @@ export interface XDisplay {
   tool(program: string, args: string[]): Promise<string>;
   /** The window the window manager reports as active (`xdotool getactivewindow`), or null. */
   activeWindow(): Promise<number | null>;
+  /**
+   * Reports the active window (null: none) now and at every change the window manager makes,
+   * as `xprop -spy` sees the root window's `_NET_ACTIVE_WINDOW`; resolves once the first
+   * report is in, with the function that ends the watch.
+   */
+  watchActiveWindow(report: (window: number | null) => void): Promise<() => Promise<void>>;
   mapState(window: number): Promise<string>;
   /** The frame the window manager draws around a window: left, right, top, bottom. */
   frameExtents(window: number): Promise<number[]>;
@@ -117,6 +123,39 @@ export async function startXDisplay(width = 1600, height = 1000): Promise<XDispl
       } catch {
         return null;
       }
+    },
+    async watchActiveWindow(report) {
+      const spy = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const ended = new Promise<void>((resolve) => {
+        spy.once('exit', () => resolve());
+        spy.once('error', () => resolve());
+      });
+      let pending = '';
+      const first = new Promise<void>((resolve, reject) => {
+        spy.stdout?.on('data', (chunk: Buffer) => {
+          pending += chunk.toString('utf8');
+          const lines = pending.split('\n');
+          pending = lines.pop() ?? '';
+          for (const line of lines) {
+            // Before any window was active the property is missing ("not found").
+            const id = windowIds(line.split('#')[1] ?? '')[0] ?? 0;
+            report(id === 0 ? null : id);
+            resolve();
+          }
+        });
+        spy.once('error', reject);
+        spy.once('exit', (code) => reject(new Error(`xprop -spy ended at start (${code ?? 'signal'})`)));
+      });
+      try {
+        await first;
+      } catch (error) {
+        await ended;
+        throw error;
+      }
+      return async () => {
+        if (spy.exitCode === null && spy.signalCode === null) spy.kill('SIGTERM');
+        await ended;
+      };
     },
     async mapState(window) {
       return /Map State: (\w+)/.exec(await tool('xwininfo', ['-id', String(window)]))?.[1] ?? 'unknown';

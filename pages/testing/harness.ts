@@ -141,6 +141,8 @@ export interface HarnessOptions {
   chromiumArgs?: string[];
   /** The browser program; `CHROMIUM_PATH` unless given. */
   executablePath?: string;
+  /** Use the process's browser for this program and these switches, left running at close, instead of one of its own. */
+  sharedBrowser?: boolean;
 }
 
 export interface PageHarness {
@@ -160,7 +162,22 @@ const MIME: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-async function bundleDouble(): Promise<string> {
+// Bundled once per process: the page files a worker runs one after another share it.
+let doubleBundle: Promise<string> | undefined;
+
+function bundleDouble(): Promise<string> {
+  if (!doubleBundle) {
+    const bundling = bundleDoubleNow();
+    // A failed bundle is the failing file's; the next file tries again.
+    bundling.catch(() => {
+      doubleBundle = undefined;
+    });
+    doubleBundle = bundling;
+  }
+  return doubleBundle;
+}
+
+async function bundleDoubleNow(): Promise<string> {
   const result = await esbuild({
     entryPoints: [fileURLToPath(new URL('./bridgeDouble.ts', import.meta.url))],
     bundle: true,
@@ -212,6 +229,29 @@ function serve(folder: string): Promise<Server> {
   });
 }
 
+// Page test files that share a worker's loaded modules run one after another in it, and each
+// started a browser of its own (a browser process, its GPU process and its network service):
+// so one browser per program and switches serves every file of the worker, each file in
+// browser contexts of its own, closed when it ends. The browser goes with the worker's
+// process (the driver ends what it launched when the process exits); one that has
+// disconnected is launched again.
+const sharedBrowsers = new Map<string, Promise<Browser>>();
+
+function processBrowser(executablePath: string, args: string[]): Promise<Browser> {
+  const key = JSON.stringify([executablePath, args]);
+  let browser = sharedBrowsers.get(key);
+  if (!browser) {
+    const launched = chromium.launch({ executablePath, headless: true, args });
+    sharedBrowsers.set(key, launched);
+    launched.then(
+      (started) => started.once('disconnected', () => sharedBrowsers.delete(key)),
+      () => sharedBrowsers.delete(key),
+    );
+    browser = launched;
+  }
+  return browser;
+}
+
 export async function startPageHarness(options: HarnessOptions = {}): Promise<PageHarness> {
   const [folder, doubleSource] = await Promise.all([buildPages(), bundleDouble()]);
   const server = await serve(folder);
@@ -229,8 +269,15 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
     ...(options.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`] : []),
     ...(options.chromiumArgs ?? []),
   ];
-  let browser: Browser | undefined;
+  const executablePath = options.executablePath ?? CHROMIUM_PATH;
+  let ownBrowser: Promise<Browser> | undefined;
+  const browserOfHarness = (): Promise<Browser> => {
+    if (options.sharedBrowser) return processBrowser(executablePath, args);
+    ownBrowser ??= chromium.launch({ executablePath, headless: true, args });
+    return ownBrowser;
+  };
   const opened = new Set<OpenedSurface>();
+  const contexts = new Set<BrowserContext>();
   // A new browser context costs a new renderer process, several times the CPU of the page
   // itself; so surfaces opened one after another reuse one kept tab, emptied between them
   // (its document left for about:blank, its scripts, bindings, storage and permissions
@@ -239,12 +286,14 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
   let kept: { context: BrowserContext; page: Page; busy: boolean } | undefined;
 
   const newTab = async (open: OpenOptions): Promise<{ context: BrowserContext; page: Page }> => {
-    browser ??= await chromium.launch({ executablePath: options.executablePath ?? CHROMIUM_PATH, headless: true, args });
+    const browser = await browserOfHarness();
     const context = await browser.newContext({
       viewport: open.viewport ?? DEFAULT_VIEWPORT,
       ...(open.screen ? { screen: open.screen } : {}),
       ...(open.microphone ? { permissions: ['microphone'] } : {}),
     });
+    contexts.add(context);
+    context.once('close', () => contexts.delete(context));
     return { context, page: await context.newPage() };
   };
 
@@ -387,8 +436,9 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
     openSurface,
     async close() {
       await Promise.all([...opened].map((surface) => surface.close()));
-      await kept?.context.close();
-      await browser?.close();
+      // What a test left open beside its surfaces goes with the file, not into the next one.
+      await Promise.all([...contexts].map((context) => context.close()));
+      if (ownBrowser) await (await ownBrowser).close();
       await new Promise<void>((done) => server.close(() => done()));
     },
   };

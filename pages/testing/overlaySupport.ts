@@ -6,10 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reply, usePageHarness, type OpenedSurface } from './vitest.js';
 
+// Made once per process: the overlay files a worker runs then name the same file, and so
+// share its browser, whose fake microphone plays it.
+let speech: string | undefined;
+
 /** The page harness of one overlay test file, its microphone playing a sentence of speech. */
 export function useOverlayHarness(): ReturnType<typeof usePageHarness> {
-  const speech = join(mkdtempSync(join(tmpdir(), 'nuvra-overlay-')), 'speech.wav');
-  execFileSync('espeak-ng', ['-w', speech, 'Bonjour, je voudrais confirmer le rendez-vous de demain matin avec le client.']);
+  if (!speech) {
+    const file = join(mkdtempSync(join(tmpdir(), 'nuvra-overlay-')), 'speech.wav');
+    execFileSync('espeak-ng', ['-w', file, 'Bonjour, je voudrais confirmer le rendez-vous de demain matin avec le client.']);
+    speech = file;
+  }
   return usePageHarness({ fakeAudioFile: speech });
 }
 

@@ -1,5 +1,5 @@
-// Wires the page harness into a vitest file: one build, server and browser per
-// file (the page tests' browser), every surface opened by a test closed after it.
+// Wires the page harness into a vitest file: one build and server per file, the
+// worker's page test browser, every surface opened by a test closed after it.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   PAGE_TEST_BROWSER_PATH,
@@ -18,7 +18,7 @@ export function usePageHarness(options: HarnessOptions = {}): {
   let harness: PageHarness | undefined;
   const opened: OpenedSurface[] = [];
   beforeAll(async () => {
-    harness = await startPageHarness({ executablePath: PAGE_TEST_BROWSER_PATH, ...options });
+    harness = await startPageHarness({ executablePath: PAGE_TEST_BROWSER_PATH, sharedBrowser: true, ...options });
   });
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((surface) => surface.close()));
