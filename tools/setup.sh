@@ -142,7 +142,9 @@ for line in "${NEEDS[@]}"; do
   missing_packages+=("$package")
   missing_lines+=("  ${package}: ${why}")
 done
-if [ "$PURPOSE" = test ] && ! pg_is_remote && ! pg_answers && ! pg_installed; then
+# The installed server is looked for first: what it finds can be checked again without
+# asking, so a later run is skipped while it is still there, as it is not after a server answered.
+if [ "$PURPOSE" = test ] && ! pg_is_remote && ! pg_installed && ! pg_answers; then
   need_pg=1
   missing_lines+=("  postgresql-${PG_VERSION}, postgresql-server-dev-${PG_VERSION}, build-essential and pgvector: ${PG_WHY}")
 fi

@@ -1,7 +1,8 @@
 // The set-up script on a machine that lacks everything, as a user who may not install:
 // a PATH holding only what the script itself runs on, and an unprivileged account.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,5 +104,34 @@ describe.skipIf(!asRoot)('a set-up that found everything, run again', () => {
     const gone = setUp();
     expect(gone.status).toBe(1);
     expect(gone.stderr).toContain('sudo apt-get install --no-install-recommends chromium\n');
+  });
+});
+
+const installedServer = '/usr/lib/postgresql/15/bin/postgres';
+
+describe.skipIf(!asRoot || !existsSync(installedServer))('the test set-up on a machine with the test server installed', () => {
+  const cache = mkdtempSync(path.join(tmpdir(), 'nuvra-setup-cache-'));
+  chmodSync(cache, 0o777);
+  const listener = createServer();
+  afterAll(async () => {
+    rmSync(cache, { recursive: true, force: true });
+    await new Promise((resolve) => listener.close(resolve));
+  });
+
+  it('keeps its record while another server answers on the test port, so the next run is skipped', async () => {
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    // Unprivileged, so that nothing is ever installed from here: the run before the tests installed it all.
+    const code = await new Promise<number | null>((resolve) => {
+      execFile(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', 'env', '-u', 'NUVRA_TEST_PG_URL', `NUVRA_TEST_PG_PORT=${port}`, `NUVRA_SETUP_CACHE=${cache}`, 'node', 'tools/setup.mjs', 'test'],
+        { cwd: root, encoding: 'utf8', timeout: 20_000 },
+        (error) => resolve(error ? ((error as { code?: number }).code ?? -1) : 0),
+      );
+    });
+    expect(code).toBe(0);
+    const record = JSON.parse(readFileSync(path.join(cache, 'setup-test.json'), 'utf8')) as { found: string[] };
+    expect(record.found).toContain(installedServer);
   });
 });
