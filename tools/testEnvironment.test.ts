@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import setup, { serverAnswers } from './testEnvironment.js';
@@ -26,6 +27,22 @@ function hasXvfb(): boolean {
   } catch {
     return false;
   }
+}
+
+/** The Xvfb servers this process started and that still run. */
+function xvfbChildren(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === process.pid && stat.includes('(Xvfb)') && !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 describe('the test run environment', () => {
@@ -83,7 +100,11 @@ describe('the test run environment', () => {
     const display = process.env.DISPLAY;
     expect(display).toMatch(/^:\d+$/);
     execFileSync('xdpyinfo', ['-display', display ?? ''], { stdio: 'ignore' });
+    // Once the display is free another test's server may take its number at once, so it is
+    // the server started here, a child of this process, that must be gone.
+    const servers = xvfbChildren();
+    expect(servers).toHaveLength(1);
     await stop();
-    expect(() => execFileSync('xdpyinfo', ['-display', display ?? ''], { stdio: 'ignore' })).toThrow();
+    expect(() => process.kill(servers[0]!, 0)).toThrow();
   });
 });
