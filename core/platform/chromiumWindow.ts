@@ -560,15 +560,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     this.frameInset = inset;
     this.frameWaiting = null;
     if (this.isDestroyed() || this.options.frame || this.resizedBeforeFrame || this.maximized) return;
-    const width = this.options.width + inset[0];
-    const height = this.options.height + inset[1];
-    const area = this.host.workArea();
-    this.apply({
-      x: this.options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: this.options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    });
+    this.apply(this.boundsAtMaking(inset));
   }
 
   protected override apply(next: Rect): void {

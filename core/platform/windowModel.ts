@@ -65,12 +65,17 @@ export abstract class WindowModel {
   ) {
     this.options = { ...options };
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    const area = workArea();
-    const width = Math.max(Math.round(options.width + frameOutside[0]), this.minimumSize[0]);
-    const height = Math.max(Math.round(options.height + frameOutside[1]), this.minimumSize[1]);
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+    this.bounds = this.boundsAtMaking(frameOutside);
+  }
+
+  /** The bounds the window's options give it with that frame around it: centred in the work area unless placed. */
+  protected boundsAtMaking(frameOutside: [number, number]): Rect {
+    const area = this.workArea();
+    const width = Math.max(Math.round(this.options.width + frameOutside[0]), this.minimumSize[0]);
+    const height = Math.max(Math.round(this.options.height + frameOutside[1]), this.minimumSize[1]);
+    return {
+      x: this.options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: this.options.y ?? Math.round(area.y + (area.height - height) / 2),
       width,
       height,
     };
