@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { buildSeparatePage } from './tools/buildPreloads.js';
+import { buildSeparatePage } from './tools/separatePageBuild.js';
 
 const pagesRoot = fileURLToPath(new URL('./pages/', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/pages/', import.meta.url));

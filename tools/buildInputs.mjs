@@ -25,7 +25,7 @@ export const BUILD_PARTS = [
   { name: 'the preload', inputs: ['bridge'], outputs: [path.join('dist', 'preload.cjs')] },
   {
     name: 'the pages',
-    inputs: ['pages', 'bridge', 'vite.config.ts', 'tools/signInFrame.ts', 'tools/buildPreloads.ts'],
+    inputs: ['pages', 'bridge', 'vite.config.ts', 'tools/signInFrame.ts', 'tools/separatePageBuild.ts'],
     outputs: ['index.html', 'hintCard.html'].map((page) => path.join('dist', 'pages', page)),
   },
 ];

@@ -33,7 +33,7 @@ async function sourceHash(): Promise<string> {
     join(repoRoot, 'bridge/contract.ts'),
     join(repoRoot, 'bridge/pageBridge.ts'),
     join(repoRoot, 'vite.config.ts'),
-    join(repoRoot, 'tools/buildPreloads.ts'),
+    join(repoRoot, 'tools/separatePageBuild.ts'),
   ];
   const hash = createHash('sha256');
   hash.update(`${PAGES_BUILD_MODE}\n`);
