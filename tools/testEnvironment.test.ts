@@ -2,11 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_SERVER_STARTING_VARIABLE, testServerStarted } from '../core/testing/testDatabases.js';
 import setup, { serverAnswers } from './testEnvironment.js';
 
-const saved = { url: process.env.NUVRA_TEST_PG_URL, display: process.env.DISPLAY };
+const saved = {
+  url: process.env.NUVRA_TEST_PG_URL,
+  display: process.env.DISPLAY,
+  starting: process.env[TEST_SERVER_STARTING_VARIABLE],
+};
 
-function restore(name: 'NUVRA_TEST_PG_URL' | 'DISPLAY', value: string | undefined): void {
+function restore(name: 'NUVRA_TEST_PG_URL' | 'DISPLAY' | typeof TEST_SERVER_STARTING_VARIABLE, value: string | undefined): void {
   if (value === undefined) delete process.env[name];
   else process.env[name] = value;
 }
@@ -49,6 +54,7 @@ describe('the test run environment', () => {
   afterEach(() => {
     restore('NUVRA_TEST_PG_URL', saved.url);
     restore('DISPLAY', saved.display);
+    restore(TEST_SERVER_STARTING_VARIABLE, saved.starting);
   });
 
   it('hands every test file the server and the display it set up', () => {
@@ -57,6 +63,7 @@ describe('the test run environment', () => {
   });
 
   it('reuses a server that already answers and leaves it running', async () => {
+    await testServerStarted();
     const url = process.env.NUVRA_TEST_PG_URL ?? '';
     const stop = await setup();
     expect(process.env.NUVRA_TEST_PG_URL).toBe(url);
@@ -69,11 +76,17 @@ describe('the test run environment', () => {
     process.env.NUVRA_TEST_PG_URL = url;
     const stop = await setup();
     try {
+      // The test files start while it comes up, and wait for it when they need it.
+      expect(process.env[TEST_SERVER_STARTING_VARIABLE]).not.toBe(saved.starting);
+      await testServerStarted();
       expect(await serverAnswers(url)).toBe(true);
     } finally {
       await stop();
     }
+    expect(process.env[TEST_SERVER_STARTING_VARIABLE]).toBeUndefined();
     expect(await serverAnswers(url)).toBe(false);
+    restore(TEST_SERVER_STARTING_VARIABLE, saved.starting);
+    await testServerStarted();
     expect(await serverAnswers(saved.url ?? '')).toBe(true);
   }, 120_000);
 

@@ -1,12 +1,12 @@
 // What the test run needs around it, started once before the first test file and
 // stopped after the last: the native PostgreSQL test server (reused when one already
-// answers, started by tools/pg-test-server.sh otherwise), a virtual display when
-// there is no screen, a scratch folder in memory, the page build and the page bridge's
-// bundle. Only what was started here is stopped here.
+// answers, started by tools/pg-test-server.sh otherwise while the test files start), a
+// virtual display when there is no screen, a scratch folder in memory, the page build and
+// the page bridge's bundle. Only what was started here is stopped here.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,11 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { bundlePageBridge } from '../core/platform/chromiumPageBridge.js';
 import { PAGE_BRIDGE_BUNDLE_VARIABLE } from '../core/testing/pageBridgeBundle.js';
-import { DEFAULT_TEST_SERVER_URL } from '../core/testing/testDatabases.js';
+import {
+  DEFAULT_TEST_SERVER_URL,
+  TEST_SERVER_READY,
+  TEST_SERVER_STARTING_VARIABLE,
+} from '../core/testing/testDatabases.js';
 import { buildPages } from '../pages/testing/pageBuild.js';
 
 const run = promisify(execFile);
@@ -84,6 +88,44 @@ async function startTestServer(url: URL): Promise<Started> {
   };
 }
 
+/**
+ * Starts the server without holding up the run: starting one takes most of a second, in which
+ * the test files start and import what they test. Each test that needs the server waits for
+ * the outcome the file named by `TEST_SERVER_STARTING_VARIABLE` gives (`testServerStarted`).
+ */
+async function startTestServerAside(url: URL): Promise<Started> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-pg-test-start-'));
+  const outcomeFile = path.join(folder, 'outcome');
+  // Written aside and renamed into place, so that a reader finds the whole outcome or none.
+  const tell = async (outcome: string): Promise<void> => {
+    await writeFile(`${outcomeFile}.writing`, outcome);
+    await rename(`${outcomeFile}.writing`, outcomeFile);
+  };
+  const starting = startTestServer(url)
+    .then(
+      (server) => ({ server, outcome: TEST_SERVER_READY }),
+      (error: unknown) => ({ server: null, outcome: error instanceof Error ? error.message : String(error) }),
+    )
+    .then(async ({ server, outcome }) => {
+      // Said once here; each test that needs the server fails with the same words.
+      if (!server) console.error(outcome);
+      await tell(outcome).catch((error: unknown) => console.error('The test server could not tell the tests how its start went:', error));
+      return server;
+    });
+  process.env[TEST_SERVER_STARTING_VARIABLE] = outcomeFile;
+  return {
+    stop: async () => {
+      const server = await starting;
+      delete process.env[TEST_SERVER_STARTING_VARIABLE];
+      try {
+        await server?.stop();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 async function ensureTestServer(): Promise<Started | null> {
   const configured = process.env.NUVRA_TEST_PG_URL?.trim();
   const serverUrl = configured || DEFAULT_TEST_SERVER_URL;
@@ -100,7 +142,7 @@ async function ensureTestServer(): Promise<Started | null> {
         'free the port, or set NUVRA_TEST_PG_URL to a server with pgvector or to a free port.',
     );
   }
-  return startTestServer(url);
+  return startTestServerAside(url);
 }
 
 function onPath(program: string): boolean {

@@ -1,7 +1,16 @@
-import { access } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, openTestDatabase, type TestDatabase } from './testDatabases.js';
+import {
+  createTestDatabase,
+  openTestDatabase,
+  TEST_SERVER_READY,
+  TEST_SERVER_STARTING_VARIABLE,
+  testServerStarted,
+  type TestDatabase,
+} from './testDatabases.js';
 
 /** Whether the database a test URL names still exists. */
 async function exists(database: TestDatabase): Promise<boolean> {
@@ -54,5 +63,40 @@ describe('createTestDatabase', () => {
     } finally {
       await opened.dispose();
     }
+  });
+});
+
+describe('testServerStarted', () => {
+  const saved = process.env[TEST_SERVER_STARTING_VARIABLE];
+  afterEach(() => {
+    if (saved === undefined) delete process.env[TEST_SERVER_STARTING_VARIABLE];
+    else process.env[TEST_SERVER_STARTING_VARIABLE] = saved;
+  });
+
+  it.each([
+    [TEST_SERVER_READY, null],
+    ['The native PostgreSQL test server could not be started on port 5: initdb failed', 'initdb failed'],
+  ])('waits for the outcome of the run\'s start, then takes %j', async (outcome, failure) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-test-start-'));
+    try {
+      process.env[TEST_SERVER_STARTING_VARIABLE] = path.join(folder, 'outcome');
+      let settled = false;
+      const waiting = testServerStarted().finally(() => {
+        settled = true;
+      });
+      waiting.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(settled).toBe(false);
+      await writeFile(path.join(folder, 'outcome'), outcome);
+      if (failure === null) await expect(waiting).resolves.toBeUndefined();
+      else await expect(waiting).rejects.toThrow(outcome);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('waits for nothing when the run started no server', async () => {
+    delete process.env[TEST_SERVER_STARTING_VARIABLE];
+    await expect(testServerStarted()).resolves.toBeUndefined();
   });
 });

@@ -28,6 +28,31 @@ const MISSING_SERVER = 'native PostgreSQL test server not running: run tools/pg-
 /** Where tools/pg-test-server.sh starts the server; `NUVRA_TEST_PG_URL` overrides it. */
 export const DEFAULT_TEST_SERVER_URL = 'postgres://nuvra@127.0.0.1:54329/postgres';
 
+/**
+ * Names a file while the native server the test run started is still coming up, so that test
+ * files start without waiting for it: the file appears once the server answers, holding
+ * `TEST_SERVER_READY`, or why the server could not be started.
+ */
+export const TEST_SERVER_STARTING_VARIABLE = 'NUVRA_TEST_PG_STARTING';
+export const TEST_SERVER_READY = 'ready';
+// The start script waits up to a minute for the server itself.
+const SERVER_START_WAIT_MS = 90_000;
+const SERVER_START_POLL_MS = 25;
+
+/** Settles once the native server the test run started answers; rejects with why it did not start. */
+export async function testServerStarted(): Promise<void> {
+  const file = process.env[TEST_SERVER_STARTING_VARIABLE]?.trim();
+  if (!file) return;
+  const deadline = Date.now() + SERVER_START_WAIT_MS;
+  for (;;) {
+    const outcome = await readFile(file, 'utf8').catch(() => null);
+    if (outcome === TEST_SERVER_READY) return;
+    if (outcome !== null) throw new Error(outcome);
+    if (Date.now() > deadline) throw new Error(`${MISSING_SERVER} (the test run's server was still starting after ${SERVER_START_WAIT_MS / 1000} s)`);
+    await new Promise((resolve) => setTimeout(resolve, SERVER_START_POLL_MS));
+  }
+}
+
 // Creating an embedded database costs seconds of CPU; copying a made one costs milliseconds.
 // Every test file runs in a process of its own, so the made one is kept between processes
 // and runs, beside the installed packages (gone with them, and named after the engine's
@@ -157,6 +182,7 @@ async function withAdminClient<T>(serverUrl: string, run: (client: pg.Client) =>
 }
 
 async function createPostgresDatabase(): Promise<TestDatabase> {
+  await testServerStarted();
   const configured = process.env.NUVRA_TEST_PG_URL?.trim();
   const serverUrl = configured ? configured : DEFAULT_TEST_SERVER_URL;
   const name = `nuvra_test_${randomBytes(6).toString('hex')}`;
