@@ -139,7 +139,12 @@ start_cluster() {
       | run_as_server_user tee "${CLUSTER_DIR}/pg_hba.conf" >/dev/null
   fi
   log "starting the server on ${HOST}:${PORT}"
-  run_as_server_user "${PG_BIN}/pg_ctl" -D "$CLUSTER_DIR" -l "${CLUSTER_DIR}/server.log" -w -t 60 start >/dev/null
+  if ! run_as_server_user "${PG_BIN}/pg_ctl" -D "$CLUSTER_DIR" -l "${CLUSTER_DIR}/server.log" -w -t 60 start >/dev/null; then
+    # The cluster folder may be removed by the caller: what the server said goes with the failure.
+    log "the server did not start; its log ends with:"
+    tail -n 20 "${CLUSTER_DIR}/server.log" >&2 || true
+    exit 1
+  fi
 }
 
 case "${1:-}" in
