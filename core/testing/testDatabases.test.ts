@@ -29,13 +29,20 @@ async function exists(database: TestDatabase): Promise<boolean> {
 }
 
 describe('createTestDatabase', () => {
-  const saved = process.env.NUVRA_TEST_PG_URL;
+  const saved = { url: process.env.NUVRA_TEST_PG_URL, starting: process.env[TEST_SERVER_STARTING_VARIABLE] };
   afterEach(() => {
-    if (saved === undefined) delete process.env.NUVRA_TEST_PG_URL;
-    else process.env.NUVRA_TEST_PG_URL = saved;
+    for (const [name, value] of [
+      ['NUVRA_TEST_PG_URL', saved.url],
+      [TEST_SERVER_STARTING_VARIABLE, saved.starting],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
 
   it('says how to start the native server when none answers', async () => {
+    // A server of no test run's: how the run's own server's start went says nothing of it.
+    delete process.env[TEST_SERVER_STARTING_VARIABLE];
     process.env.NUVRA_TEST_PG_URL = 'postgres://nuvra@127.0.0.1:1/postgres';
     await expect(createTestDatabase('postgres')).rejects.toThrow(
       /^native PostgreSQL test server not running: run tools\/pg-test-server\.sh/,
