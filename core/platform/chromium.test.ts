@@ -2,7 +2,7 @@
 // from 127.0.0.1: windows, the bridge in both directions, closing, crashes
 // and the end of the run.
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,7 +66,7 @@ interface Report {
   data: unknown;
 }
 
-let server: Server;
+let server: ServedPage;
 let pageUrl = '';
 let platform: ChromiumPlatform;
 let userData: string;
@@ -93,6 +93,24 @@ function reportOf(window: PlatformWindow, kind: string, after = 0): Promise<Repo
   return waitFor(() => reports.slice(after).find((r) => r.window === window && r.kind === kind), `${kind} report`);
 }
 
+interface ServedPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves one page, under the given file name, from loopback. */
+async function servePage(html: string, name: string): Promise<ServedPage> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/${name}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 async function openProbe(options: Partial<WindowOptions> = {}): Promise<{ window: ChromiumWindow; start: Report }> {
   const window = platform.createWindow({ ...BASE_OPTIONS, ...options }) as ChromiumWindow;
   const mark = reports.length;
@@ -102,12 +120,8 @@ async function openProbe(options: Partial<WindowOptions> = {}): Promise<{ window
 
 describe.skipIf(executablePath === null)('Chromium platform', () => {
   beforeAll(async () => {
-    server = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(PROBE_PAGE);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/probe.html`;
+    server = await servePage(PROBE_PAGE, 'probe.html');
+    pageUrl = server.url;
     userData = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-test-'));
     platform = await createChromiumPlatform({
       executablePath: executablePath ?? '',
@@ -147,7 +161,7 @@ describe.skipIf(executablePath === null)('Chromium platform', () => {
       platform.app.quit();
       await platform.whenExited();
     }
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     rmSync(userData, { recursive: true, force: true });
   });
 
@@ -345,19 +359,15 @@ const APP_PAGE = `<!doctype html><html><body><script>
 </script></body></html>`;
 
 describe.skipIf(executablePath === null || !process.env.DISPLAY)('Chromium platform with a display', () => {
-  let appServer: Server;
+  let appServer: ServedPage;
   let appPageUrl = '';
   let headed: ChromiumPlatform;
   let headedData: string;
   const seen: { window: PlatformWindow; kind: string; data: unknown }[] = [];
 
   beforeAll(async () => {
-    appServer = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(APP_PAGE);
-    });
-    await new Promise<void>((resolve) => appServer.listen(0, '127.0.0.1', resolve));
-    appPageUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/app.html`;
+    appServer = await servePage(APP_PAGE, 'app.html');
+    appPageUrl = appServer.url;
     headedData = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-headed-'));
     headed = await createChromiumPlatform({
       executablePath: executablePath ?? '',
@@ -378,7 +388,7 @@ describe.skipIf(executablePath === null || !process.env.DISPLAY)('Chromium platf
       headed.app.quit();
       await headed.whenExited();
     }
-    await new Promise<void>((resolve) => appServer.close(() => resolve()));
+    await appServer.close();
     rmSync(headedData, { recursive: true, force: true });
   });
 
@@ -435,20 +445,16 @@ describe.skipIf(executablePath === null || !process.env.DISPLAY)('Chromium platf
 // which measures the browser's frame around a page, may answer later. Its answer is held here
 // until the test lets it go, so the order is shown without measuring any time.
 describe.skipIf(executablePath === null)('Chromium platform before its frame is measured', () => {
-  let frameServer: Server;
+  let frameServer: ServedPage;
   let framePageUrl = '';
 
   beforeAll(async () => {
-    frameServer = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(APP_PAGE);
-    });
-    await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
-    framePageUrl = `http://127.0.0.1:${(frameServer.address() as AddressInfo).port}/frame.html`;
+    frameServer = await servePage(APP_PAGE, 'frame.html');
+    framePageUrl = frameServer.url;
   });
 
   afterAll(async () => {
-    await new Promise<void>((resolve) => frameServer.close(() => resolve()));
+    await frameServer.close();
   });
 
   /** A platform whose probe answer (or failure) reaches it only once `release` is called. */
