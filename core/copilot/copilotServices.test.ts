@@ -61,7 +61,7 @@ function makeCopilot(
       };
       check();
     });
-  const logger = { log: vi.fn(), error: vi.fn(notify) };
+  const logger = { log: vi.fn(), error: vi.fn((..._values: unknown[]) => notify()) };
   const runner = fakeRunner(async (call) => {
     if (options.captureFails?.()) throw new Error('capture refused');
     await writePngAtLastArgument(call);
