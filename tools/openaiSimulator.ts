@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { RealtimeServerEvent, RealtimeSessionCreateRequest } from 'openai/resources/realtime/realtime';
+import { hintFromExcerpts } from './hintSentences.js';
 
 export const SIMULATED_EMBEDDING_DIMENSIONS = 1536;
 const SAMPLE_RATE = 24_000;
@@ -174,22 +175,14 @@ function clip(text: string, max = 80): string {
 }
 
 /**
- * A French hint quoting the knowledge passage that shares the most words with what was said (the first passage
- * when none shares any); without passages, one about the speech; with neither, the no-hint marker.
+ * A French hint quoting the whole sentences of the knowledge passages that share the most words with what was
+ * said; without passages (or no whole sentence in them), one about the speech; with neither, the no-hint marker.
  */
 export function deriveSimulatedHint(instructions: string, speech: string | null = latestSpeech(instructions)): string {
   const sources = knowledgeSources(instructions);
   const words = new Set(embeddingWords(speech ?? ''));
-  if (sources.length > 0) {
-    let best = { source: sources[0].source, line: sources[0].lines[0], score: -1 };
-    for (const candidate of sources) {
-      for (const line of candidate.lines) {
-        const score = overlap(words, line);
-        if (score > best.score) best = { source: candidate.source, line, score };
-      }
-    }
-    return `Selon ${best.source} : ${best.line.length > 160 ? `${best.line.slice(0, 157)}...` : best.line}`;
-  }
+  const grounded = sources.length > 0 ? hintFromExcerpts(sources, (text) => overlap(words, text)) : null;
+  if (grounded) return grounded;
   if (speech) return `Clarifiez l'objectif de « ${clip(speech)} » et proposez une prochaine étape concrète.`;
   return NO_HINT;
 }
