@@ -24,10 +24,10 @@ describe('hintFromExcerpts', () => {
       'Selon s.md : Les sauvegardes sont faites toutes les heures.',
     ],
     [
-      'takes a cut-start sentence when nothing whole matches',
-      [{ source: 'r.txt', lines: ['Refunds within 30 days.'] }],
-      ['refunds'],
-      'Selon r.txt : Refunds within 30 days.',
+      "takes an excerpt's first sentence when it matches best: a whole document's first line",
+      [{ source: 'r.txt', lines: ['Annual plans are refunded within 30 days.', 'Monthly plans stop at the end of the month.'] }],
+      ['annual', 'plans', 'refund'],
+      'Selon r.txt : Annual plans are refunded within 30 days.',
     ],
     [
       'keeps to the source of the best-matching sentence',

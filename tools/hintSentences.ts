@@ -75,11 +75,15 @@ function sentencesOf(excerpts: readonly HintExcerpt[], score: (text: string) => 
   return sentences;
 }
 
+/** Higher score first; on a tie a whole sentence before a cut-start one, then the first read. */
+function outranks(a: Sentence, b: Sentence): boolean {
+  if (a.score !== b.score) return a.score > b.score;
+  if (a.whole !== b.whole) return a.whole;
+  return a.order < b.order;
+}
+
 const best = (candidates: readonly Sentence[]): Sentence | undefined =>
-  candidates.reduce<Sentence | undefined>(
-    (kept, next) => (kept === undefined || next.score > kept.score || (next.score === kept.score && next.order < kept.order) ? next : kept),
-    undefined,
-  );
+  candidates.reduce<Sentence | undefined>((kept, next) => (kept === undefined || outranks(next, kept) ? next : kept), undefined);
 
 /**
  * "Selon <source> : " and the whole sentences of one source that share most with what was said, within
@@ -100,8 +104,9 @@ export function hintFromExcerpts(
   const prefix = (source: string) => `Selon ${source} : `.length;
   const candidates = all.filter((sentence) => fits(sentence, prefix(sentence.source)));
   const whole = candidates.filter((sentence) => sentence.whole);
-  // A sentence at an excerpt's cut start is taken only when no whole one says anything that matches.
-  const first = best(whole.filter((sentence) => sentence.score > 0)) ?? best(candidates.filter((s) => s.score > 0)) ?? whole[0] ?? candidates[0];
+  // A sentence at an excerpt's cut start (a whole document's first, or a piece of one cut in two)
+  // is taken only when it matches better than every whole one.
+  const first = best(candidates);
   if (!first) return null;
 
   // A second sentence only when it matches about as well: a loose one would bury the answer.
