@@ -98,8 +98,8 @@ export default defineConfig({
   test: {
     maxWorkers: WORKERS,
     // The sources as transformed for the workers are kept between runs, keyed by their content:
-    // a run after a small change transforms only what changed, where every worker of every run
-    // used to ask for the whole core again.
+    // a run after a small change transforms only what changed, instead of every worker of every
+    // run asking for the whole core again.
     experimental: { fsModuleCache: true },
     // The native PostgreSQL test server and, without a screen, a virtual display.
     globalSetup: ['tools/testEnvironment.ts'],
