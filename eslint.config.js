@@ -55,7 +55,20 @@ export default tseslint.config(
   ...coreLayers.flatMap(layerBlock),
   fence(['core/*.ts'], [testSupport, sdkOnlyInTests, notShipped, serverAbove, pagesApart]),
   fence(['core/chromiumMain.ts'], [electron, testSupport, sdkOnlyInTests, notShipped, serverAbove, pagesApart]),
-  fence(['server/**/*.ts'], [electron, testSupport, sdkOnlyInTests, notShipped, pagesApart, coreEntries]),
+  // The team server runs the core's database, knowledge and account modules; it has no desktop.
+  fence(
+    ['server/**/*.ts'],
+    [
+      electron,
+      { ...testSupport, folders: [...testSupport.folders, 'server/testing/'] },
+      sdkOnlyInTests,
+      notShipped,
+      pagesApart,
+      coreEntries,
+      { folders: ['core/app/', 'core/windows/', 'core/desktop/', 'core/platform/'], message: 'The team server has no desktop: it uses the core below the application.' },
+    ],
+    ['**/*.test.ts', 'server/testing/**'],
+  ),
   // Tools may render pages through the page test harness, but the end-to-end harness is for tests and benchmarks.
   fence(['tools/**/*.ts'], [electron, { folders: ['e2e/'], message: 'Only tests and benchmarks drive the end-to-end harness.' }]),
   // The bridge's contract and page side run in pages as well as in the core; only the preload may use Electron.

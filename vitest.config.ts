@@ -77,7 +77,7 @@ const OWN_PROCESS = [
   'core/platform/chromiumX11.test.ts',
 ];
 const END_TO_END = ['e2e/**/*.test.ts'];
-const UNIT = ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'pages/**/*.test.ts', 'tools/**/*.test.ts'];
+const UNIT = ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'];
 const EXCLUDE = ['node_modules/**', 'dist/**'];
 const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
 // A test process opens the embedded database a few times and runs a few queries on it, and
