@@ -16,9 +16,12 @@ const testSupport = { group: ['**/testing/**', '**/*.testkit.js'], message: 'Tes
 // The official SDK checks the simulator's fidelity and the engine's event types; the product speaks to the service itself.
 const sdkOnlyInTests = { group: ['openai', 'openai/*'], message: 'The official openai SDK is a test-only dependency.' };
 
+// The team server is another caller of the core's modules; the core never reaches it.
+const noServer = { group: ['**/server/**'], message: 'Nothing in core/ imports the team server.' };
+
 function layerBlock(layer, index) {
   const above = coreLayers.slice(0, index);
-  const patterns = [testSupport, sdkOnlyInTests];
+  const patterns = [testSupport, sdkOnlyInTests, noServer];
   if (above.length > 0) {
     patterns.push({
       group: above.map((name) => `**/${name}/**`),
@@ -46,7 +49,25 @@ export default tseslint.config(
   ...coreLayers.map(layerBlock),
   {
     files: ['core/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { ...electronImports, patterns: [testSupport, sdkOnlyInTests] }] },
+    rules: { 'no-restricted-imports': ['error', { ...electronImports, patterns: [testSupport, sdkOnlyInTests, noServer] }] },
+  },
+  {
+    // The team server runs the core's database, knowledge and account modules; it has no desktop.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...electronImports,
+          patterns: [
+            testSupport,
+            sdkOnlyInTests,
+            { group: ['**/pages/**', '**/core/app/**', '**/core/windows/**', '**/core/desktop/**', '**/core/platform/**', '**/e2e/**'], message: 'The team server has no desktop: it uses the core below the application.' },
+          ],
+        },
+      ],
+    },
   },
   {
     // Tools may render pages through the page test harness, but the end-to-end harness is for tests and benchmarks.
