@@ -436,6 +436,12 @@ describe('live status operations', () => {
     [{ microphone: 'unavailable', detail: 42 }, { microphone: 'unavailable', computerAudio: 'off', detail: null }],
     [{ microphone: 'ok', computerAudio: 'unavailable', detail: '' }, { microphone: 'ok', computerAudio: 'unavailable', detail: null }],
     [{ microphone: 'unavailable', computerAudio: 'off', detail: 'x'.repeat(5000) }, { microphone: 'unavailable', computerAudio: 'off', detail: 'x'.repeat(CAPTURE_DETAIL_MAX_CHARS) }],
+    [
+      { microphone: 'ok', computerAudio: 'off', processing: 'failed', detail: 'the microphone stopped' },
+      { microphone: 'ok', computerAudio: 'off', processing: 'failed', detail: 'the microphone stopped' },
+    ],
+    [{ microphone: 'ok', computerAudio: 'off', processing: 'ok', detail: null }, { microphone: 'ok', computerAudio: 'off', detail: null }],
+    [{ microphone: 'ok', computerAudio: 'off', processing: 'stuck', detail: null }, null],
     [{ microphone: 'broken', computerAudio: 'off', detail: null }, null],
     [{ microphone: 'unavailable', computerAudio: 'loud', detail: null }, null],
     [{ computerAudio: 'off' }, null],

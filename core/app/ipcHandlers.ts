@@ -61,13 +61,15 @@ export const CAPTURE_DETAIL_MAX_CHARS = 300;
 /** A capture report as the overlay page sends it, or null when it is not one. */
 export function readCaptureReport(value: unknown): LiveCaptureReport | null {
   if (!isRecord(value)) return null;
-  const { microphone, computerAudio, detail } = value;
+  const { microphone, computerAudio, processing, detail } = value;
   if (microphone !== 'ok' && microphone !== 'unavailable') return null;
   if (computerAudio !== undefined && computerAudio !== 'off' && computerAudio !== 'ok' && computerAudio !== 'unavailable') {
     return null;
   }
+  if (processing !== undefined && processing !== 'ok' && processing !== 'failed') return null;
   const text = typeof detail === 'string' ? detail.trim().slice(0, CAPTURE_DETAIL_MAX_CHARS) : '';
-  return { microphone, computerAudio: computerAudio ?? 'off', detail: text || null };
+  const parsed: LiveCaptureReport = { microphone, computerAudio: computerAudio ?? 'off', detail: text || null };
+  return processing === 'failed' ? { ...parsed, processing } : parsed;
 }
 
 const NUDGE_SETTING_FIELDS = ['autoDismissMs', 'maxStacked', 'anchor'] as const;

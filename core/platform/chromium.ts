@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
-import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
 import type { CdpCommands, CdpConnection, TargetInfo, WindowBounds } from './chromiumCdp.js';
 import { startPageServer } from './chromiumPageServer.js';
