@@ -98,7 +98,7 @@ export function HubScreen() {
           </div>
         ) : null}
         <p className="nuvra-hub__note" aria-live="polite">
-          {live ? liveNote() : null}
+          {live ? liveNote() : (account?.notRemembered ?? null)}
         </p>
         <div className="nuvra-hub__tools">
           <button
