@@ -423,6 +423,21 @@ describe('overlay window and the keyboard focus', () => {
     expect(test.platform.focusChanges).toEqual([]);
     expect(hub?.isFocused()).toBe(true);
   });
+
+  it.each([
+    ['with no overlay yet', false],
+    ['with the overlay made earlier', true],
+  ])('where the window manager gives a window shown inactive the focus, the hub gets it back at a work-session start %s', async (_case, made) => {
+    test = createTestApp({ hostPlatform: 'linux', showInactiveTakesFocus: true });
+    await signIn(test, 'admin');
+    await vi.advanceTimersByTimeAsync(0);
+    if (made) test.app.createWindow(false);
+    const [hub] = windowsWith('nuvraHub=1');
+    expect(hub?.isFocused()).toBe(true);
+    test.app.hubStartWorkSession();
+    expect(overlay().isVisible()).toBe(true);
+    expect(hub?.isFocused()).toBe(true);
+  });
 });
 
 describe('overlay window and the signed-in account', () => {

@@ -496,6 +496,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     return this.windowHelper.getFirstNuvraHubPage();
   }
 
+  /** A second start of the application on this data folder: this one comes to the front instead. */
+  bringToFront(): void {
+    if (this.quitting) return;
+    if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
+    else if (this.windowHelper.hasLoginWindow()) this.windowHelper.focusLoginWindow();
+    else this.windowHelper.createLoginWindow();
+    this.refreshTrayMenu();
+  }
+
   openNuvraHubWindow(): void {
     if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
     else if (!this.windowHelper.hasLoginWindow()) this.windowHelper.createLoginWindow();
