@@ -171,7 +171,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       await settings.setLiveCaptureSettings(merged);
       return merged;
     },
-    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
+    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),
     secureStorageStatus: () => ({
       protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
     }),
@@ -187,6 +187,19 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
           sendToPage(page, 'onKnowledgeIngestProgress', event);
         },
       });
+    },
+    knowledgeIngestUpload: (caller, [upload]) => {
+      const page = callerWindow(caller);
+      return knowledge.ingestUpload(
+        {
+          role: appState.getAuthRole(),
+          apiKey: settings.getOpenAiApiKey(),
+          onProgress: (event) => {
+            sendToPage(page, 'onKnowledgeIngestProgress', event);
+          },
+        },
+        upload,
+      );
     },
     closeAllNuvraNudgePreviewWindows: () => {
       appState.closeAllNudgePreviewWindows();
