@@ -57,6 +57,7 @@ export type LiveStatusKind =
   | 'paused'
   | 'noKey'
   | 'microphoneUnavailable'
+  | 'captureFailed'
   | 'serviceError';
 
 export interface LiveStatus {
@@ -71,6 +72,8 @@ export interface LiveStatus {
 export interface LiveCaptureReport {
   microphone: 'ok' | 'unavailable';
   computerAudio: 'off' | 'ok' | 'unavailable';
+  /** 'failed' once the opened sound stops reaching the live session (its processing failed, the microphone ended); absent while it reaches it. */
+  processing?: 'ok' | 'failed';
   /** The browser's or the system's own words for a failure, when there is one. */
   detail: string | null;
 }

@@ -450,6 +450,34 @@ describe('overlay window and the signed-in account', () => {
   });
 });
 
+describe('the live chip, where the desktop has no tray', () => {
+  const chips = () => windowsWith('nuvraLiveChip=1').filter((win) => !win.isDestroyed());
+
+  it.each<[string, Trigger]>([
+    ['Stop', 'hubStopLiveAction'],
+    ['a work session', 'hubStartWorkSession'],
+    ['sign-out', 'authLogout'],
+    ['quit', 'quitFromTray'],
+  ])('is on screen for the live session and gone after %s', async (_case, trigger) => {
+    AppState.resetInstance();
+    test = createTestApp({ trayAvailable: false });
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    // A restart keeps the one chip.
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    await run(trigger);
+    expect(chips()).toHaveLength(0);
+  });
+
+  it('is never opened where the tray is', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(windowsWith('nuvraLiveChip=1')).toHaveLength(0);
+  });
+});
+
 describe('hub, settings and tray operations', () => {
   it('openNuvraHubWindow while nobody is signed in opens the sign-in window, never the hub', () => {
     const tray = new FakeTray(test.log);
@@ -893,6 +921,44 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(1);
     // Hints come again: the notice goes by itself.
     client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('a lost connection is told at the hint corner once it has not come back within 3 s; a blip is not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2900);
+    client?.options.onStatus?.({ kind: 'listening' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2000);
+    // A new reason while still reconnecting is the same loss: the wait is not started again.
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connect ECONNREFUSED 127.0.0.1:9' });
+    vi.advanceTimersByTime(1000);
+    expect(notices()).toHaveLength(1);
+    const [notice] = notices();
+    notice?.finishLoad();
+    expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    // Connected again, the next loss is news again; stopping meanwhile leaves nothing to open.
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(3000);
+    expect(notices()).toHaveLength(1);
+    client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    test.app.hubStopLiveAction();
+    vi.advanceTimersByTime(5000);
     expect(notices()).toHaveLength(0);
   });
 

@@ -31,6 +31,7 @@ import type { SettingsStore } from '../settings/types.js';
 import { signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveStatusTracker } from './liveStatus.js';
+import { LiveNoticePolicy } from './liveNotice.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
@@ -96,8 +97,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     (status, previous) => this.onLiveStatusChanged(status, previous),
     (text) => this.withoutApiKey(text),
   );
-  /** Failures the member has had a notice for in this live session: each gets one. */
-  private readonly noticedFailures = new Set<string>();
+  private readonly liveNotice: LiveNoticePolicy;
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
   private heldBackHint: string | null = null;
   /** A legacy hint request that failed during the chunk now in processing. */
@@ -127,6 +127,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
+    this.liveNotice = new LiveNoticePolicy(this.windowHelper);
     this.processingHelper = deps.processingHelper;
     this.shortcutsHelper = deps.createShortcutsHelper(this);
   }
@@ -149,6 +150,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     current.nuvraSessionTimer = null;
     current.liveActionRealtime?.stop();
     current.liveActionRealtime = null;
+    current.liveNotice.dispose();
   }
 
   // ---- Session clock -------------------------------------------------------
@@ -178,6 +180,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.nuvraSessionStartedAt = 0;
     if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
     if (hadKind === 'live') {
+      if (!this.platform.tray.available) this.windowHelper.closeLiveChip();
       this.heldBackHint = null;
       this.liveStatus.sessionStopped();
     }
@@ -196,6 +199,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.startNuvraSessionClock('live');
     this.emitNuvraSessionTick();
     this.windowHelper.hideMainWindow();
+    // Without a tray the session would run out of sight once the hub closes: the chip keeps it on screen.
+    if (!this.platform.tray.available) this.windowHelper.showLiveChip();
     this.windowHelper.prewarmLiveHintNudgeWindow();
     this.startLiveActionRealtime();
   }
@@ -250,7 +255,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private startLiveActionRealtime(): void {
     this.stopLiveActionRealtime();
-    this.noticedFailures.clear();
+    this.liveNotice.sessionStarted();
     const legacy = this.getLiveActionMode() === 'legacy';
     const apiKey = this.settings.getOpenAiApiKey();
     // Without a key nothing can come on either path: the member is told at once.
@@ -358,17 +363,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
     this.windowHelper.broadcastLiveStatus(status);
-    if (status.failure) {
-      const key = `${status.kind}\n${status.text}`;
-      if (this.noticedFailures.has(key)) return;
-      this.noticedFailures.add(key);
-      this.windowHelper.showLiveNotice();
-    } else if (status.kind === 'paused') {
-      // Quiet mode outlives the card it was switched on from: the notice keeps Resume within reach.
-      if (previous.kind !== 'paused') this.windowHelper.showLiveNotice();
-    } else if (this.windowHelper.hasLiveNotice()) {
-      this.windowHelper.closeLiveNotice();
-    }
+    this.liveNotice.statusChanged(status, previous);
   }
 
   private stopLiveActionRealtime(): void {

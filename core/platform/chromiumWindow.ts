@@ -22,7 +22,7 @@
 //   the application's own changes;
 // - keep a window the user closes: the browser closes it at once, so only
 //   `closed` follows.
-import type { CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
 import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
 import type { CdpConnection, CdpEvents, EventMethod, WindowBounds, WindowState } from './chromiumCdp.js';
 import { hiddenPageExpression } from './chromiumHiddenPage.js';

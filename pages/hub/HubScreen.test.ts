@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthSessionPayload, LiveStatus } from '../../bridge/contract.js';
+import type { AuthSessionPayload, ContentSize, LiveStatus } from '../../bridge/contract.js';
 import { hold, reply, usePageHarness } from '../testing/vitest.js';
 
 const { openSurface } = usePageHarness();
@@ -53,7 +53,7 @@ describe('hub screen', () => {
     });
     await surface.page.getByText('0:01').waitFor();
     await surface.push('onNuvraSessionSeconds', { kind: 'live', seconds });
-    const control = surface.page.getByRole('button', { name: `Live action ${text}` });
+    const control = surface.page.getByRole('button', { name: `Live action ${text} Stop` });
     await control.waitFor();
     const note = surface.page.locator('[aria-live="polite"]');
     expect(await note.textContent()).toBe(NOTE);
@@ -64,7 +64,7 @@ describe('hub screen', () => {
     [
       'no tray',
       false,
-      'Microphone and hints run in the main app process — you can close this window and reopen it from the terminal that started Nuvra.',
+      'Microphone and hints run in the main app process — you can close this window: the live chip at the bottom of the screen stops the session and opens the hub again.',
     ],
   ])('on a desktop with %s, the live note points to where the hub comes back from', async (_case, desktopHasTray, note) => {
     const surface = await openSurface('?nuvraHub=1', {
@@ -101,6 +101,39 @@ describe('hub screen', () => {
     expect(ops).not.toContain('closeCurrentNuvraHubWindow');
     expect(ops).not.toContain('hubStartLiveAction');
     expect(await page.getByText(NOTE).count()).toBe(0);
+  });
+
+  it.each([
+    ['idle', null, null],
+    ['live, with hints stopped and the note', { kind: 'live' as const, seconds: 83 }, {
+      kind: 'serviceError' as const,
+      text: 'Hints stopped: the live service could not be reached. Check your network connection (connect ECONNREFUSED 127.0.0.1:41010).',
+      failure: true,
+    }],
+  ])('asks for a window as tall as its content, %s, so settings and sign-out are in view', async (_case, session, status) => {
+    const surface = await openSurface('?nuvraHub=1', {
+      viewport: { width: 420, height: 300 },
+      responses: {
+        getAuthSession: reply(member),
+        ...(session ? { getNuvraSessionState: reply(session) } : {}),
+        ...(status ? { getLiveStatus: reply(status) } : {}),
+      },
+    });
+    const { page } = surface;
+    await page.getByText('Signed in as Marc').waitFor();
+    if (status) await page.getByText(status.text).waitFor();
+    const asked = async () => ((await surface.calls('resizeCurrentWindowToContent')).at(-1)?.args[0] ?? null) as ContentSize | null;
+    await expect.poll(async () => (await asked())?.width).toBe(420);
+    // As tall as the content and no taller: at that height nothing scrolls and sign-out is inside; a little less scrolls.
+    const main = page.locator('.nuvra-hub');
+    const scrolls = () => main.evaluate((el) => el.scrollHeight > el.clientHeight);
+    const { height } = (await asked())!;
+    await page.setViewportSize({ width: 420, height });
+    expect(await scrolls()).toBe(false);
+    const signOut = (await page.getByRole('button', { name: 'Sign out' }).boundingBox())!;
+    expect(signOut.y + signOut.height).toBeLessThanOrEqual(height);
+    await page.setViewportSize({ width: 420, height: height - 4 });
+    await expect.poll(scrolls).toBe(true);
   });
 
   it('the cleared event returns to the idle control', async () => {
