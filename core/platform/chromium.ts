@@ -63,6 +63,8 @@ export interface ChromiumPlatformOptions {
   secureStorage?: SecureStorage | null | Promise<SecureStorage | null>;
   /** The browser, already started with `startApplicationBrowser` from these options; by default it is started here. */
   browser?: StartingBrowser;
+  /** The longest a window without the bridge waits at start for the first application window's paint; a second by default. */
+  staticWindowWaitMs?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -621,7 +623,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let firstPainted: () => void = () => undefined;
   const firstWindowPainted = fromBrowser
     ? new Promise<void>((resolve) => {
-        const limit = setTimeout(resolve, STATIC_WINDOW_WAIT_MS);
+        const limit = setTimeout(resolve, options.staticWindowWaitMs ?? STATIC_WINDOW_WAIT_MS);
         limit.unref();
         firstPainted = () => {
           clearTimeout(limit);
