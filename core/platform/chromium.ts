@@ -10,7 +10,7 @@ import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
 import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands, CdpConnection, TargetInfo, WindowBounds } from './chromiumCdp.js';
+import type { CdpConnection, CommandParams, TargetInfo, WindowBounds } from './cdp/connection.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createInPageFileDialog } from './chromiumDialog.js';
 import {
@@ -412,7 +412,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     liveWindows.find((window) => window.attachedTarget()?.sessionId === sessionId)?.closedByBrowser();
   });
 
-  const openTarget = async (params: CdpCommands['Target.createTarget']['params']): Promise<AttachedTarget> => {
+  const openTarget = async (params: CommandParams<'Target.createTarget'>): Promise<AttachedTarget> => {
     creating += 1;
     let timer: NodeJS.Timeout | undefined;
     try {
