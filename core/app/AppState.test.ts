@@ -1029,6 +1029,9 @@ describe('the member sees the live status', () => {
     // The list outlives its session until the next one starts, and a sign-out forgets it.
     test.app.hubStopLiveAction();
     expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    // A card asked for outside a live session (a page's preview) is no hint of a session.
+    test.app.spawnLiveHintNudge('Hors session');
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
     test.app.hubStartLiveAction();
     expect(texts()).toEqual([]);
     expect(hub().pushedOf('onLiveSessionHints').at(-1)).toEqual([]);

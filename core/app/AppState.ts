@@ -316,9 +316,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     }
   }
 
-  /** A hint that reached the member joins the session's list, and the hub shows it. */
+  /** A hint that reached the member in a live session joins the session's list, and the hub shows it. */
   private recordSessionHint(hint: SessionHintInput): void {
-    if (this.sessionHints.add(hint)) this.sendToHubWindow('onLiveSessionHints', this.sessionHints.list());
+    if (this.nuvraSessionKind === 'live' && this.sessionHints.add(hint)) this.sendToHubWindow('onLiveSessionHints', this.sessionHints.list());
   }
 
   getLiveSessionHints(): LiveSessionHint[] {

@@ -192,7 +192,7 @@ describe('hub screen', () => {
       await list.getByText('Rappelez le délai de 30 jours.').waitFor();
       const items = await list.locator('li').allInnerTexts();
       expect(items[0]).toContain('Rappelez le délai de 30 jours.');
-      expect(items[0]).toContain('No document');
+      expect(items[0]).not.toContain('From');
       await list.getByRole('button', { name: 'Show again' }).nth(1).click();
       expect((await surface.waitForCalls('reopenLiveSessionHint')).map((call) => call.args)).toEqual([['h1']]);
     });

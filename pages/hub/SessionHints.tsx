@@ -64,11 +64,7 @@ export function SessionHints({ live }: { live: boolean }) {
               {hint.question ? <p className="nuvra-hub__hint-question">{hint.question}</p> : null}
               <p className="nuvra-hub__hint-text">{hint.text}</p>
               <div className="nuvra-hub__hint-meta">
-                {hint.sources.length > 0 ? (
-                  <span className="nuvra-hub__hint-sources">{`From ${hint.sources.join(', ')}`}</span>
-                ) : (
-                  <span className="nuvra-hub__hint-sources">No document</span>
-                )}
+                <span className="nuvra-hub__hint-sources">{hint.sources.length > 0 ? `From ${hint.sources.join(', ')}` : ''}</span>
                 <button
                   type="button"
                   className="nuvra-hub__hint-again"
