@@ -40,12 +40,16 @@ function isUsableLength(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
+/** Said to a page whose content-size request carries no record: a refusal, not a fault of the core. */
+export const CONTENT_SIZE_REFUSED = 'The content size must be a record with a width and a height.';
+
 /**
- * A content size sent by a page: a request without a record fails; a width or
- * height that is not a positive number makes the request one to ignore (null).
+ * A content size sent by a page: a request without a record fails with a plain
+ * refusal; a width or height that is not a positive number makes the request
+ * one to ignore (null).
  */
 export function readContentSize(value: unknown): ContentSize | null {
-  if (!isRecord(value)) throw new TypeError('A content size record with width and height is required');
+  if (!isRecord(value)) throw new Error(CONTENT_SIZE_REFUSED);
   const { width, height } = value;
   if (!isUsableLength(width) || !isUsableLength(height)) return null;
   return { width, height };
