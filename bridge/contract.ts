@@ -83,6 +83,18 @@ export interface LiveHintPayload {
   text: string;
 }
 
+/** One hint of the live session, as the hub lists it for the member to read again. */
+export interface LiveSessionHint {
+  id: string;
+  text: string;
+  /** The speech the hint answers ("" when unknown). */
+  question: string;
+  /** The documents the hint was grounded in, each once (empty when none). */
+  sources: string[];
+  /** When it came, as ISO 8601 text. */
+  at: string;
+}
+
 export interface ContentSize {
   width: number;
   height: number;
@@ -234,6 +246,10 @@ export interface BridgeRequests {
   getLiveStatus: { args: []; result: LiveStatus };
   /** Quiet mode on (new hints held back) or off (cards again); answers the status now in force. */
   setLiveQuietMode: { args: [quiet: boolean]; result: LiveStatus };
+  /** The hints of the running (or else the last) live session, newest first. */
+  getLiveSessionHints: { args: []; result: LiveSessionHint[] };
+  /** Opens a card again for a hint of that list; false when it is no longer known. */
+  reopenLiveSessionHint: { args: [hintId: string]; result: boolean };
   /** The overlay page asks how it may open the computer's sound output, where the platform has a way. */
   liveActionPrepareComputerAudio: { args: []; result: ComputerAudioRoute };
   nuvraListUsers: { args: []; result: ListUsersResult };
@@ -256,6 +272,8 @@ export interface BridgeEvents {
   onNuvraSessionCleared: void;
   onLiveActionRealtimeError: string;
   onLiveStatus: LiveStatus;
+  /** The session's hints, newest first, each time one is added and when a new session starts. */
+  onLiveSessionHints: LiveSessionHint[];
   onAuthSession: AuthSessionPayload;
   onAuthLogout: void;
   onScreenshotTaken: ScreenshotEntry;
@@ -360,6 +378,8 @@ const requestNames = {
   liveActionReportCapture: true,
   getLiveStatus: true,
   setLiveQuietMode: true,
+  getLiveSessionHints: true,
+  reopenLiveSessionHint: true,
   liveActionPrepareComputerAudio: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
@@ -380,6 +400,7 @@ const eventNames = {
   onNuvraSessionCleared: true,
   onLiveActionRealtimeError: true,
   onLiveStatus: true,
+  onLiveSessionHints: true,
   onAuthSession: true,
   onAuthLogout: true,
   onScreenshotTaken: true,

@@ -269,6 +269,8 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     getLiveStatus: () => appState.getLiveStatus(),
     setLiveQuietMode: (_caller, [quiet]) =>
       typeof quiet === 'boolean' ? appState.setLiveQuietMode(quiet) : appState.getLiveStatus(),
+    getLiveSessionHints: () => appState.getLiveSessionHints(),
+    reopenLiveSessionHint: (_caller, [hintId]) => appState.reopenLiveSessionHint(hintId),
     liveActionPrepareComputerAudio: () => appState.prepareComputerAudio(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {
