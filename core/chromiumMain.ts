@@ -97,12 +97,11 @@ async function main(): Promise<void> {
   application.catch(() => undefined);
   const keyring = import('./platform/keyringStorage.js').then(({ openKeyringSecureStorage }) => openKeyringSecureStorage());
   keyring.catch(() => undefined);
-  const [{ AppState }, { startTerminalMenu, TERMINAL_MENU_HELP }, { createChromiumPlatform }, { createTerminalDialog }] =
+  const [{ AppState }, { startTerminalMenu, TERMINAL_MENU_HELP }, { createChromiumPlatform }] =
     await Promise.all([
       import('./app/AppState.js'),
       import('./desktop/chromiumTerminal.js'),
       import('./platform/chromium.js'),
-      import('./platform/chromiumDialog.js'),
     ]).catch(async (error: unknown) => {
       // The browser was started for a platform that cannot be made: it goes again.
       await abandonBrowser(browser);
@@ -119,7 +118,6 @@ async function main(): Promise<void> {
     appPath,
     headless,
     extraArgs,
-    dialog: menu.wrapDialog(createTerminalDialog(process.stdin, process.stdout, process.cwd())),
   }).catch((error: unknown) => {
     menu.close();
     throw error instanceof BrowserStartError && error.noDisplay ? new ExpectedStartupFailure(NO_DISPLAY) : error;

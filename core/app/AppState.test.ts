@@ -1027,6 +1027,43 @@ describe('the member sees the live status', () => {
     expect(cards()).toHaveLength(2);
   });
 
+  it('lists the session\'s hints for the hub, newest first; one opens again on request, quiet mode or not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onHint('Première idée');
+    client?.options.onHint('Deuxième idée');
+    const texts = () => test.app.getLiveSessionHints().map((hint) => hint.text);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)?.map((hint) => hint.text)).toEqual(['Deuxième idée', 'Première idée']);
+    // Held back by quiet mode, a hint never reached the member: not listed.
+    test.app.setLiveQuietMode(true);
+    client?.options.onHint('Idée retenue');
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+
+    const first = test.app.getLiveSessionHints()[1]!;
+    const shown = () => windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload').map((payload) => payload.text));
+    expect(test.app.reopenLiveSessionHint(first.id)).toBe(true);
+    await flush();
+    expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
+    expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+
+    // The list outlives its session until the next one starts, and a sign-out forgets it.
+    test.app.hubStopLiveAction();
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    // A card asked for outside a live session (a page's preview) is no hint of a session.
+    test.app.spawnLiveHintNudge('Hors session');
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    test.app.hubStartLiveAction();
+    expect(texts()).toEqual([]);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)).toEqual([]);
+    await flush();
+    test.realtimeClients[1]?.options.onHint('Nouvelle idée');
+    expect(texts()).toEqual(['Nouvelle idée']);
+    await test.app.authLogout();
+    expect(texts()).toEqual([]);
+  });
+
   it('quiet mode ends with its session and means nothing outside one', async () => {
     expect(test.app.setLiveQuietMode(true).kind).toBe('idle');
     test.app.hubStartLiveAction();

@@ -13,6 +13,7 @@ import type {
   LiveActionMode,
   LiveAudioChunkResult,
   LiveCaptureReport,
+  LiveSessionHint,
   LiveStatus,
   Role,
   ScreenshotEntry,
@@ -32,6 +33,7 @@ import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveStatusTracker } from './liveStatus.js';
 import { LiveNoticePolicy } from './liveNotice.js';
+import { LiveSessionHints, type SessionHintInput } from './liveSessionHints.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
@@ -98,6 +100,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     (text) => this.withoutApiKey(text),
   );
   private readonly liveNotice: LiveNoticePolicy;
+  /** This live session's hints (the last session's once it has ended), for the hub. */
+  private readonly sessionHints = new LiveSessionHints();
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
   private heldBackHint: string | null = null;
   /** A legacy hint request that failed during the chunk now in processing. */
@@ -256,6 +260,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private startLiveActionRealtime(): void {
     this.stopLiveActionRealtime();
     this.liveNotice.sessionStarted();
+    this.sessionHints.clear();
+    this.sendToHubWindow('onLiveSessionHints', []);
     const legacy = this.getLiveActionMode() === 'legacy';
     const apiKey = this.settings.getOpenAiApiKey();
     // Without a key nothing can come on either path: the member is told at once.
@@ -304,7 +310,27 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       return;
     }
     this.windowHelper.spawnLiveHintNudge(text);
-    if (trimmed) this.liveStatus.hintDelivered();
+    if (trimmed) {
+      this.liveStatus.hintDelivered();
+      this.recordSessionHint({ text: trimmed });
+    }
+  }
+
+  /** A hint that reached the member in a live session joins the session's list, and the hub shows it. */
+  private recordSessionHint(hint: SessionHintInput): void {
+    if (this.nuvraSessionKind === 'live' && this.sessionHints.add(hint)) this.sendToHubWindow('onLiveSessionHints', this.sessionHints.list());
+  }
+
+  getLiveSessionHints(): LiveSessionHint[] {
+    return this.sessionHints.list();
+  }
+
+  /** The member asked for a hint of the list again: its card opens, quiet mode or not. */
+  reopenLiveSessionHint(id: unknown): boolean {
+    const hint = this.sessionHints.find(id);
+    if (!hint) return false;
+    this.windowHelper.spawnLiveHintNudge(hint.text);
+    return true;
   }
 
   // ---- Live status -----------------------------------------------------------
@@ -676,6 +702,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       cleared = Promise.reject(failure);
     }
     this.authSession = null;
+    this.sessionHints.clear();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
     const overlay = this.windowHelper.getMainWindow();
     if (overlay && !overlay.isDestroyed()) {

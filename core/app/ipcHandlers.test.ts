@@ -401,7 +401,7 @@ describe('argument checks', () => {
     await page.invoke('knowledgeDeleteDocument', 42);
     expect(list.mock.calls).toEqual([[null]]);
     expect(remove.mock.calls).toEqual([['user', 42]]);
-    await expect(page.invoke('knowledgeRagStatus')).resolves.toEqual({ database: false });
+    await expect(page.invoke('knowledgeRagStatus')).resolves.toEqual({ database: false, fileChooser: 'system' });
   });
 
   it('secureStorageStatus says whether the system protects secrets on this device', async () => {

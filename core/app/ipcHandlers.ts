@@ -189,7 +189,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       await saved(settings.setLiveCaptureSettings(merged));
       return merged;
     },
-    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
+    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),
     secureStorageStatus: () => ({
       protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
     }),
@@ -205,6 +205,19 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
           sendToPage(page, 'onKnowledgeIngestProgress', event);
         },
       });
+    },
+    knowledgeIngestUpload: (caller, [upload]) => {
+      const page = callerWindow(caller);
+      return knowledge.ingestUpload(
+        {
+          role: appState.getAuthRole(),
+          apiKey: settings.getOpenAiApiKey(),
+          onProgress: (event) => {
+            sendToPage(page, 'onKnowledgeIngestProgress', event);
+          },
+        },
+        upload,
+      );
     },
     closeAllNuvraNudgePreviewWindows: () => {
       appState.closeAllNudgePreviewWindows();
@@ -268,6 +281,8 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     getLiveStatus: () => appState.getLiveStatus(),
     setLiveQuietMode: (_caller, [quiet]) =>
       typeof quiet === 'boolean' ? appState.setLiveQuietMode(quiet) : appState.getLiveStatus(),
+    getLiveSessionHints: () => appState.getLiveSessionHints(),
+    reopenLiveSessionHint: (_caller, [hintId]) => appState.reopenLiveSessionHint(hintId),
     liveActionPrepareComputerAudio: () => appState.prepareComputerAudio(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {

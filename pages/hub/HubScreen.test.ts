@@ -172,6 +172,45 @@ describe('hub screen', () => {
     expect(await surface.listenerCount('onAuthLogout')).toBe(1);
   });
 
+  describe('the session\'s hints', () => {
+    const hint = (id: string, text: string, question = '', sources: string[] = []) => ({ id, text, question, sources, at: '2027-01-05T09:00:00.000Z' });
+
+    it('lists each hint with its question and sources, newest first; Show again asks for its card', async () => {
+      const surface = await openSurface('?nuvraHub=1', {
+        responses: {
+          getNuvraSessionState: reply({ kind: 'live', seconds: 40 }),
+          getLiveSessionHints: reply([hint('h1', 'Proposez le plan annuel.', 'Quel plan choisir ?', ['tarifs.md', 'faq.md'])]),
+        },
+      });
+      const { page } = surface;
+      const list = page.getByRole('region', { name: 'Hints this session' });
+      await list.getByText('Proposez le plan annuel.').waitFor();
+      expect(await list.getByText('Quel plan choisir ?').count()).toBe(1);
+      expect(await list.getByText('From tarifs.md, faq.md').count()).toBe(1);
+
+      await surface.push('onLiveSessionHints', [hint('h2', 'Rappelez le délai de 30 jours.'), hint('h1', 'Proposez le plan annuel.', 'Quel plan choisir ?', ['tarifs.md'])]);
+      await list.getByText('Rappelez le délai de 30 jours.').waitFor();
+      const items = await list.locator('li').allInnerTexts();
+      expect(items[0]).toContain('Rappelez le délai de 30 jours.');
+      expect(items[0]).not.toContain('From');
+      await list.getByRole('button', { name: 'Show again' }).nth(1).click();
+      expect((await surface.waitForCalls('reopenLiveSessionHint')).map((call) => call.args)).toEqual([['h1']]);
+    });
+
+    it('while live with no hint yet says so; idle it shows the last session\'s, or nothing', async () => {
+      const live = await openSurface('?nuvraHub=1', { responses: { getNuvraSessionState: reply({ kind: 'live', seconds: 2 }) } });
+      await live.page.getByRole('region', { name: 'Hints this session' }).getByText(/No hints yet/).waitFor();
+      await live.close();
+
+      const idle = await openSurface('?nuvraHub=1');
+      await idle.waitForCalls('getLiveSessionHints');
+      await idle.page.getByRole('button', { name: 'Start live action' }).waitFor();
+      expect(await idle.page.locator('.nuvra-hub__hints').count()).toBe(0);
+      await idle.push('onLiveSessionHints', [hint('h1', 'Proposez le plan annuel.')]);
+      await idle.page.getByRole('region', { name: 'Hints from the last session' }).getByText('Proposez le plan annuel.').waitFor();
+    });
+  });
+
   describe('live status under the timer', () => {
     const failed: LiveStatus = {
       kind: 'serviceError',

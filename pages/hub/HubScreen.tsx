@@ -5,6 +5,7 @@ import { bridge, installedBridge } from '../shell/bridge.js';
 import { formatMinutesSeconds } from '../shell/formatMinutesSeconds.js';
 import { useSessionClock } from '../shell/useSessionClock.js';
 import { liveStatusTone, useLiveStatus } from '../shell/useLiveStatus.js';
+import { SessionHints } from './SessionHints.js';
 import { useHubFitsContent } from './useHubFitsContent.js';
 import './hub.css';
 
@@ -100,6 +101,7 @@ export function HubScreen() {
         <p className="nuvra-hub__note" aria-live="polite">
           {live ? liveNote() : (account?.notRemembered ?? null)}
         </p>
+        <SessionHints live={live} />
         <div className="nuvra-hub__tools">
           <button
             type="button"
