@@ -8,7 +8,14 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { LiveCaptureSettings, LiveListenTo, LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
+import {
+  GLOBAL_SHORTCUT_ACTIONS,
+  type GlobalShortcutChoices,
+  type LiveCaptureSettings,
+  type LiveListenTo,
+  type LiveNudgeAnchor,
+  type LiveNudgeSettings,
+} from '../../bridge/contract.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
@@ -115,12 +122,27 @@ export function mergeLiveCaptureSettings(current: unknown, patch: unknown): Live
   return normalizeLiveCaptureSettings(merged);
 }
 
+/** Longer than any combination: a hand-edited file cannot make the store carry more. */
+const SHORTCUT_CHOICE_MAX_CHARS = 64;
+
+/** Any value to shortcut choices: text values of the known actions only. What a text means is the shortcuts' to read. */
+export function normalizeShortcutChoices(input: unknown): GlobalShortcutChoices {
+  const choices: GlobalShortcutChoices = {};
+  if (!isObject(input)) return choices;
+  for (const action of GLOBAL_SHORTCUT_ACTIONS) {
+    const value = Object.prototype.hasOwnProperty.call(input, action) ? input[action] : undefined;
+    if (typeof value === 'string' && value.length <= SHORTCUT_CHOICE_MAX_CHARS) choices[action] = value;
+  }
+  return choices;
+}
+
 /** The content of the settings file, keys in file order. */
 interface StoreFile {
   openaiApiKey: string | null;
   openaiApiKeyEncrypted: string | null;
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
+  globalShortcuts?: GlobalShortcutChoices;
 }
 
 function emptyState(): StoreFile {
@@ -129,6 +151,7 @@ function emptyState(): StoreFile {
     openaiApiKeyEncrypted: null,
     liveNudgeSettings: defaults(),
     liveCaptureSettings: { ...DEFAULT_LIVE_CAPTURE_SETTINGS },
+    globalShortcuts: {},
   };
 }
 
@@ -287,6 +310,15 @@ class FileSettingsStore implements AppStore {
     return this.change((state) => ({ ...state, liveCaptureSettings }));
   }
 
+  getGlobalShortcuts(): GlobalShortcutChoices {
+    return normalizeShortcutChoices(this.current().globalShortcuts);
+  }
+
+  setGlobalShortcuts(choices: unknown): Promise<void> {
+    const globalShortcuts = normalizeShortcutChoices(choices);
+    return this.change((state) => ({ ...state, globalShortcuts }));
+  }
+
   private filePath(): string {
     return path.join(this.deps.app.getUserDataPath(), STORE_FILE_NAME);
   }
@@ -329,6 +361,7 @@ class FileSettingsStore implements AppStore {
         openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
         liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
         liveCaptureSettings: normalizeLiveCaptureSettings(parsed.liveCaptureSettings),
+        globalShortcuts: normalizeShortcutChoices(parsed.globalShortcuts),
       },
       damaged: false,
     };
@@ -383,6 +416,9 @@ class FileSettingsStore implements AppStore {
       liveNudgeSettings: normalizeLiveNudgeSettings(state.liveNudgeSettings),
       liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
     };
+    const globalShortcuts = normalizeShortcutChoices(state.globalShortcuts);
+    // Written only once the member changed one, so that the file of everyone else stays as it was.
+    if (Object.keys(globalShortcuts).length > 0) record.globalShortcuts = globalShortcuts;
     await mkdir(this.deps.app.getUserDataPath(), PRIVATE_FOLDER);
     if (this.keepAside) await this.keepDamagedFileAside();
     await writeFileAtomic(this.filePath(), JSON.stringify(record, null, 2));

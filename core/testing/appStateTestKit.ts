@@ -1,7 +1,8 @@
 // Test support: an AppState on the simulated desktop with the real window
 // manager, whose actions are recorded in order together with those of small
 // stand-ins for the other components.
-import type { DemoAccount, LiveCaptureSettings, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import { ShortcutsHelper } from '../desktop/shortcuts.js';
+import type { DemoAccount, GlobalShortcutChoices, LiveCaptureSettings, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
@@ -129,6 +130,15 @@ export class FakeSettings implements SettingsStore {
     await Promise.resolve();
     if (this.writeFailure) throw this.writeFailure;
     this.capture = { ...settings };
+  }
+  shortcuts: GlobalShortcutChoices = {};
+  getGlobalShortcuts(): GlobalShortcutChoices {
+    return { ...this.shortcuts };
+  }
+  async setGlobalShortcuts(choices: GlobalShortcutChoices): Promise<void> {
+    await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
+    this.shortcuts = { ...choices };
   }
 }
 
@@ -317,12 +327,24 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
         }),
         log,
       ),
-    createShortcutsHelper: () => ({
-      registerGlobalShortcuts: () => {
-        shortcutsRegistered += 1;
-        log.push('shortcuts.register');
-      },
-    }),
+    createShortcutsHelper: (host) => {
+      const helper = new ShortcutsHelper(host, {
+        shortcuts: platform.shortcuts,
+        app: platform.app,
+        hostPlatform: platform.hostPlatform,
+        settings,
+        logger: { log: () => undefined, warn: (...values) => logger.warn(...values), error: (...values) => logger.error(...values) },
+      });
+      return {
+        registerGlobalShortcuts: () => {
+          shortcutsRegistered += 1;
+          log.push('shortcuts.register');
+          helper.registerGlobalShortcuts();
+        },
+        getShortcuts: () => helper.getShortcuts(),
+        setShortcut: (action, accelerator) => helper.setShortcut(action, accelerator),
+      };
+    },
     settings,
     createRealtimeClient: (options) => {
       const client = new FakeRealtimeClient(realtimeClients.length + 1, options, log, realtimeStart);
