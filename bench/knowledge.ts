@@ -36,7 +36,7 @@ import { createTestDatabase, type TestDatabase, type TestDatabaseKind } from '..
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 
 const WARM_UP_SEARCHES = 3;
-const INGEST_RUNS = 3;
+const INGEST_RUNS = 4;
 const EMBEDDING_RUNS = 5;
 const CHUNKS_PER_DOCUMENT = 100;
 const TOPICS = 40;
@@ -401,12 +401,17 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
     await database.ensureRagSchema();
     const ours: number[] = [];
     const reference: number[] = [];
-    for (let run = 0; run < INGEST_RUNS; run += 1) {
-      reference.push(await referenceIngest(database, file, embed, run));
+    const ingest = async (): Promise<void> => {
       const started = performance.now();
       const result = await ingestKnowledgeFile({ database, embed }, API_KEY, file);
       ours.push(performance.now() - started);
       if (!result.ok) throw new Error(result.error);
+    };
+    // Each goes first in every other run: the table, and its index, grow with every run.
+    for (let run = 0; run < INGEST_RUNS; run += 1) {
+      if (run % 2 === 1) await ingest();
+      reference.push(await referenceIngest(database, file, embed, run));
+      if (run % 2 === 0) await ingest();
     }
     return [
       [
@@ -417,7 +422,7 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
         ms(Math.max(...ours)),
         `read, chunk, multi-row INSERT ${ms(median(reference))}`,
         `${(median(ours) / median(reference)).toFixed(2)}×`,
-        `${INGEST_RUNS} runs interleaved; p95 column is the slowest`,
+        `${INGEST_RUNS} runs, each first in turn; p95 column is the slowest`,
       ],
     ];
   } finally {
