@@ -109,7 +109,13 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     <InteractiveSurface>
       {shown && nudge ? (
         <div className="nuvra-hint__column" ref={holder}>
-          <LiveHintCard nudge={nudge} quiet={quiet} onAction={onAction} />
+          <LiveHintCard
+            nudge={nudge}
+            question={null}
+            quiet={quiet}
+            pulsing={status?.kind === 'hintComing'}
+            onAction={onAction}
+          />
         </div>
       ) : (
         <div className="nuvra-hint__loading">Loading…</div>
