@@ -24,6 +24,7 @@ import type {
   HostPlatform,
   MenuItem,
   OpenDialogOptions,
+  Point,
   PermissionCheck,
   Platform,
   PlatformTray,
@@ -458,6 +459,19 @@ export class MemoryPlatform implements Platform {
 
   getPrimaryWorkArea(): Rect {
     return { ...this.workArea };
+  }
+
+  /** Where a test has put the mouse pointer; null (not known) until it does. */
+  cursor: Point | null = null;
+  /** What a test says of the desktop's compositing; null (cannot tell) by default. */
+  compositing: boolean | null = null;
+
+  getCursorScreenPoint(): Promise<Point | null> {
+    return Promise.resolve(this.cursor === null ? null : { ...this.cursor });
+  }
+
+  compositesTransparentWindows(): boolean | null {
+    return this.compositing;
   }
 
   setWorkArea(area: Rect): void {

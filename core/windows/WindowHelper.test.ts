@@ -39,10 +39,10 @@ async function spawnCards(h: Harness, count: number): Promise<MemoryWindow[]> {
 
 describe('live hint stack rows', () => {
   it.each<[LiveNudgeAnchor, number, number[]]>([
-    ['top_right', 1584, [16, 174, 332]],
-    ['top_left', 16, [16, 174, 332]],
-    ['bottom_right', 1584, [874, 716, 558]],
-    ['bottom_left', 16, [874, 716, 558]],
+    ['top_right', 1584, [332, 174, 16]],
+    ['top_left', 16, [332, 174, 16]],
+    ['bottom_right', 1584, [558, 716, 874]],
+    ['bottom_left', 16, [558, 716, 874]],
   ])('three 320 × 150 cards at %s: x %i, y newest to oldest %j', async (anchor, x, ys) => {
     const h = createHarness();
     h.settings.anchor = anchor;
@@ -68,7 +68,7 @@ describe('live hint stack rows', () => {
     expect(cards).toHaveLength(6);
     const bounds = cards.map((card) => card.getBounds());
     expect(bounds.every((b) => b.x === x && b.width === 340 && b.height === 157)).toBe(true);
-    const screenOrder = anchor.startsWith('bottom') ? [...bounds].reverse() : bounds;
+    const screenOrder = anchor.startsWith('bottom') ? bounds : [...bounds].reverse();
     expect(screenOrder.map((b) => b.y)).toEqual([0, 1, 2, 3, 4, 5].map((row) => top + row * (157 + 8)));
     expect(top + 982).toBe(screenOrder[5].y + screenOrder[5].height);
   });
@@ -86,8 +86,10 @@ describe('live hint stack rows', () => {
     const [newest, next] = await spawnCards(h, k);
     h.helper.resizeWindowFromPage(newest, asked.width, asked.height);
     expect(newest.getContentSize()).toEqual(size);
-    expect(newest.getBounds()).toEqual({ x: 1920 - 16 - size[0], y: 16, width: size[0], height: size[1] });
-    if (next) expect(next.getBounds().y).toBe(16 + size[1] + 8);
+    // The newest sits farthest from the corner, right after the one before it.
+    const { y } = newest.getBounds();
+    expect(newest.getBounds()).toEqual({ x: 1920 - 16 - size[0], y, width: size[0], height: size[1] });
+    expect(y).toBe(next ? next.getBounds().y + next.getBounds().height + 8 : 16);
   });
 });
 

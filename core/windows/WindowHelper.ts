@@ -59,6 +59,7 @@ export class WindowHelper {
     return shouldUseOpaqueFramelessWindows({
       env: this.env,
       hostPlatform: this.platform.hostPlatform,
+      composited: this.platform.compositesTransparentWindows(),
       files: this.detectionFiles,
     });
   }
