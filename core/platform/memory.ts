@@ -61,6 +61,8 @@ export interface MemoryPlatformOptions {
   trayAvailable?: boolean;
   /** How pages may open the computer audio; by default the simulated desktop has none. */
   computerAudio?: ComputerAudioRoute;
+  /** Acts as a window's page on each push it gets (a test kit's stand-in for a page), after the send has returned. */
+  pageReacts?: (window: MemoryWindow, event: ChannelEventName) => void;
 }
 
 const NO_COMPUTER_AUDIO: ComputerAudioRoute = { kind: 'unavailable', detail: 'The simulated desktop plays no sound.' };
@@ -356,12 +358,14 @@ export class MemoryPlatform implements Platform {
   private readonly dialogAnswers: DialogAnswer[] = [];
   private quitting = false;
   private readonly autoFinishLoad: boolean;
+  private readonly pageReacts: MemoryPlatformOptions['pageReacts'];
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.hostPlatform = options.hostPlatform ?? 'darwin';
     this.workArea = { ...(options.workArea ?? DEFAULT_WORK_AREA) };
     this.updater = options.updater ?? null;
     this.autoFinishLoad = options.autoFinishLoad ?? true;
+    this.pageReacts = options.pageReacts;
     this.trayIconsUsable = options.trayIconsUsable ?? true;
     this.computerAudio = options.computerAudio ?? NO_COMPUTER_AUDIO;
     this.secureAvailable = options.secureStorageAvailable ?? true;
@@ -488,7 +492,11 @@ export class MemoryPlatform implements Platform {
         this.focused = window;
       },
       removed: (window) => this.windowRemoved(window),
-      pushed: (window, event) => this.pushLog.push({ window, event }),
+      pushed: (window, event) => {
+        this.pushLog.push({ window, event });
+        const react = this.pageReacts;
+        if (react) queueMicrotask(() => react(window, event));
+      },
       handler: (operation) => this.handlers.get(operation),
       syncAnswer: (query) => this.syncAnswers.get(query),
     };

@@ -286,7 +286,16 @@ export interface TestApp {
 
 export function createTestApp(platformOptions: MemoryPlatformOptions = {}): TestApp {
   AppState.resetInstance();
-  const platform = createMemoryPlatform({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, ...platformOptions });
+  const platform = createMemoryPlatform({
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    // A hint card's page draws its hint as it comes and asks for the size it has, as a real one does after that paint.
+    pageReacts: (window, event) => {
+      if (event !== 'onLiveHintPayload' || window.isDestroyed()) return;
+      const [width, height] = window.getContentSize();
+      void window.invoke('resizeCurrentWindowToContent', { width, height }).catch(() => undefined);
+    },
+    ...platformOptions,
+  });
   const log: string[] = [];
   const logger = recordingLogger();
   const env: Record<string, string | undefined> = {};

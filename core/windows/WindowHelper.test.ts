@@ -8,8 +8,9 @@ import { cardPainted, createHarness, settle, type Harness } from '../testing/win
 
 const HINT = 'Nuvra — Live copilot';
 
-function shownHints(h: Harness): MemoryWindow[] {
-  return h.byTitle(HINT).filter((win) => win.isVisible());
+/** The cards of the stack, shown or still drawing their hint: every window given one. */
+function stackCards(h: Harness): MemoryWindow[] {
+  return h.byTitle(HINT).filter((win) => !win.isDestroyed() && win.pushedOf('onLiveHintPayload').length > 0);
 }
 
 function textOf(win: MemoryWindow): string {
@@ -20,7 +21,7 @@ function textOf(win: MemoryWindow): string {
 
 /** The cards on screen, newest first (hints are spawned as "1", "2", … in order). */
 function cardsNewestFirst(h: Harness): MemoryWindow[] {
-  return shownHints(h).sort((p, q) => Number(textOf(q)) - Number(textOf(p)));
+  return stackCards(h).sort((p, q) => Number(textOf(q)) - Number(textOf(p)));
 }
 
 async function spawnCards(h: Harness, count: number): Promise<MemoryWindow[]> {
@@ -57,7 +58,8 @@ describe('live hint stack rows', () => {
     ['bottom_right', 1564, 42],
     ['bottom_left', 16, 42],
   ])('six cards 300 high at %s are scaled to 157 each in a 982-high stack at x %i from y %i', async (anchor, x, top) => {
-    const h = createHarness();
+    // The sixth card has not asked for its size yet: it keeps the height it grew to.
+    const h = createHarness({ drawnCards: false });
     h.settings.anchor = anchor;
     h.settings.maxStacked = 6;
     await spawnCards(h, 5);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { POINTER_CHECK_MS, PREWARM_AFTER_PAINT_LIMIT_MS } from './liveHintWindows.js';
+import { POINTER_CHECK_MS, PREWARM_AFTER_PAINT_LIMIT_MS, SHOW_AFTER_DRAW_LIMIT_MS } from './liveHintWindows.js';
 import type { MemoryWindow } from '../platform/memory.js';
 import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
@@ -52,20 +52,24 @@ describe('pre-created live hint window', () => {
     vi.useRealTimers();
   });
 
-  it('takes the first hint by push, shows without focus, and makes the next one ready once the card has painted', async () => {
-    const h = createHarness();
+  it('takes the first hint by push, shows it without focus once its page has drawn it, and then makes the next one ready', async () => {
+    const h = createHarness({ drawnCards: false });
     h.helper.prewarmLiveHintNudgeWindow();
     await settle();
     const [ready] = hintWindows(h);
     h.helper.spawnLiveHintNudge('  Ask about the budget.\n');
     const payload = { payloadId: '00000000-0000-4000-8000-000000000001', text: 'Ask about the budget.' };
     expect(payloadsOf(ready)).toEqual([payload]);
-    expect(ready.isVisible()).toBe(true);
-    expect(ready.isFocused()).toBe(false);
     expect(h.helper.getLiveHintText(payload.payloadId)).toBe('Ask about the budget.');
-    // Nothing competes with the card's paint: its first size request says it has painted.
+    // Nothing competes with the card's paint, and the window is not put on screen while its page paints:
+    // its first size request says it has drawn the hint.
+    await settle();
+    expect(ready.isVisible()).toBe(false);
     expect(hintWindows(h)).toHaveLength(1);
     h.helper.resizeWindowFromPage(ready, 320, 150);
+    expect(ready.isVisible()).toBe(true);
+    expect(ready.isFocused()).toBe(false);
+    expect(ready.getBounds()).toEqual({ x: 1920 - 16 - 320, y: 16, width: 320, height: 150 });
     const windows = hintWindows(h);
     expect(windows).toHaveLength(2);
     expect(windows[1].isVisible()).toBe(false);
@@ -131,7 +135,7 @@ describe('showing a hint', () => {
     expect(shown(h)).toEqual([]);
   });
 
-  it('without a ready window, makes one carrying the id and waits for its load and first paint', () => {
+  it('without a ready window, makes one carrying the id and waits for its load and the drawing of its hint', async () => {
     const h = createHarness({ autoFinishLoad: false });
     h.helper.spawnLiveHintNudge('hello');
     const [win] = hintWindows(h);
@@ -142,6 +146,7 @@ describe('showing a hint', () => {
     expect(h.helper.getLiveHintText(id)).toBe('hello');
     win.finishLoad();
     expect(payloadsOf(win)).toEqual([{ payloadId: id, text: 'hello' }]);
+    await settle();
     expect(win.isVisible()).toBe(true);
   });
 
@@ -202,6 +207,7 @@ describe('showing a hint', () => {
     await settle();
     h.settings.anchor = 'bottom_left';
     h.helper.spawnLiveHintNudge('latest');
+    await settle();
     expect(at()).toMatchObject({
       oldest: { x: 16, y: 1040 - 16 - 220 },
       latest: { x: 16, y: 1040 - 16 - 220 - 8 - 220 - 8 - 220 },
@@ -278,14 +284,19 @@ describe('showing a hint', () => {
     expect(ys).toEqual([16, 16 + 330 + 8, 16 + 330 + 8 + 220 + 8]);
   });
 
-  it('drops the push to a page that crashed and keeps going', async () => {
+  it('drops the push to a page that crashed and keeps going, showing the window after the limit', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const h = createHarness();
     h.helper.prewarmLiveHintNudgeWindow();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const [ready] = hintWindows(h);
     ready.crashPage();
     expect(() => h.helper.spawnLiveHintNudge('lost')).not.toThrow();
     expect(payloadsOf(ready)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SHOW_AFTER_DRAW_LIMIT_MS - 1);
+    expect(shown(h)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(shown(h)).toEqual([ready]);
   });
 });
@@ -320,6 +331,7 @@ describe('closing hint windows', () => {
     expect(hintWindows(h)[0].isVisible()).toBe(false);
     expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
     h.helper.spawnLiveHintNudge('c');
+    await settle();
     expect(shown(h)).toHaveLength(1);
   });
 });

@@ -21,6 +21,8 @@ import { applyFloatingWindowSetup } from './windowSetup.js';
 
 /** How long a card may take to ask for its size before the next window is made anyway. */
 export const PREWARM_AFTER_PAINT_LIMIT_MS = 1000;
+/** How long a card's page may take to draw its hint before its window is shown anyway. */
+export const SHOW_AFTER_DRAW_LIMIT_MS = 1000;
 /** How often the pointer is looked for while the stack holds still for it. */
 export const POINTER_CHECK_MS = 250;
 
@@ -42,6 +44,8 @@ export class LiveHintWindows {
    * keep their places until the pointer has left, and the pending look for it.
    */
   private held: { windows: Set<PlatformWindow>; look: object | null; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  /** Cards given a hint whose pages have not drawn it yet, with the limit after which they are shown anyway. */
+  private readonly drawing = new Map<PlatformWindow, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly context: WindowContext,
@@ -156,8 +160,9 @@ export class LiveHintWindows {
     this.prewarmedLiveHintWindow = null;
 
     this.sendLiveHintPayloadToWindow(win, { payloadId, text: trimmed });
-    this.showWhenReady(win);
+    this.showOnceDrawn(win);
     win.once('closed', () => {
+      this.stopDrawWait(win);
       this.liveHintNudgeWindows = this.liveHintNudgeWindows.filter((entry) => entry !== win);
       this.liveHintPayloadById.delete(payloadId);
       this.closeUp();
@@ -180,6 +185,31 @@ export class LiveHintWindows {
   private cancelPrewarmAfterPaint(): void {
     if (this.prewarmAfter) clearTimeout(this.prewarmAfter.timer);
     this.prewarmAfter = null;
+  }
+
+  /**
+   * A card is shown, without activation, once its page has drawn the hint:
+   * its first size request says so, and comes after that paint. Shown
+   * earlier, the window would be placed on screen while its page paints.
+   */
+  private showOnceDrawn(win: PlatformWindow): void {
+    if (win.isVisible()) return;
+    this.stopDrawWait(win);
+    this.drawing.set(
+      win,
+      setTimeout(() => {
+        this.drawing.delete(win);
+        if (!win.isDestroyed()) win.showInactive();
+      }, SHOW_AFTER_DRAW_LIMIT_MS),
+    );
+  }
+
+  private stopDrawWait(win: PlatformWindow): boolean {
+    const timer = this.drawing.get(win);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    this.drawing.delete(win);
+    return true;
   }
 
   /** Shown without activation; a hidden window whose page has not painted yet waits for its first paint. */
@@ -267,6 +297,7 @@ export class LiveHintWindows {
 
   closeAllLiveHintNudges(): void {
     this.releaseHold();
+    for (const win of [...this.drawing.keys()]) this.stopDrawWait(win);
     const windows = this.liveHintNudgeWindows;
     this.liveHintNudgeWindows = [];
     this.liveNoticeWindow = null;
@@ -288,6 +319,7 @@ export class LiveHintWindows {
     const size = clampLiveHintContentSize(workArea, this.liveCount(), requested);
     win.setContentSize(size.width, size.height);
     this.reflowLiveHintNudges();
+    if (this.stopDrawWait(win) && !win.isDestroyed()) win.showInactive();
     // A card measures itself only after it has painted.
     if (this.prewarmAfter?.win === win) this.prewarmLiveHintNudgeWindow();
   }
@@ -296,6 +328,7 @@ export class LiveHintWindows {
   destroyAll(): void {
     this.cancelPrewarmAfterPaint();
     this.releaseHold();
+    for (const win of [...this.drawing.keys()]) this.stopDrawWait(win);
     const windows = this.liveHintNudgeWindows;
     this.liveHintNudgeWindows = [];
     this.liveNoticeWindow = null;

@@ -75,7 +75,8 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     return () => clearInterval(timer);
   }, [text, autoDismissMs]);
 
-  useFitWindowToContent(holder, shown, HINT_FIT, 'settle');
+  // The first size request follows the hint's first paint at once: the core shows the window on it.
+  useFitWindowToContent(holder, shown, HINT_FIT, 'frames');
 
   const nudge = useMemo<NudgeRecord | null>(
     () =>
