@@ -57,6 +57,7 @@ export type LiveStatusKind =
   | 'paused'
   | 'noKey'
   | 'microphoneUnavailable'
+  | 'captureFailed'
   | 'serviceError';
 
 export interface LiveStatus {
@@ -71,6 +72,8 @@ export interface LiveStatus {
 export interface LiveCaptureReport {
   microphone: 'ok' | 'unavailable';
   computerAudio: 'off' | 'ok' | 'unavailable';
+  /** 'failed' once the opened sound stops reaching the live session (its processing failed, the microphone ended); absent while it reaches it. */
+  processing?: 'ok' | 'failed';
   /** The browser's or the system's own words for a failure, when there is one. */
   detail: string | null;
 }
@@ -78,6 +81,18 @@ export interface LiveCaptureReport {
 export interface LiveHintPayload {
   payloadId: string;
   text: string;
+}
+
+/** One hint of the live session, as the hub lists it for the member to read again. */
+export interface LiveSessionHint {
+  id: string;
+  text: string;
+  /** The speech the hint answers ("" when unknown). */
+  question: string;
+  /** The documents the hint was grounded in, each once (empty when none). */
+  sources: string[];
+  /** When it came, as ISO 8601 text. */
+  at: string;
 }
 
 export interface ContentSize {
@@ -208,6 +223,10 @@ export interface BridgeRequests {
   getLiveStatus: { args: []; result: LiveStatus };
   /** Quiet mode on (new hints held back) or off (cards again); answers the status now in force. */
   setLiveQuietMode: { args: [quiet: boolean]; result: LiveStatus };
+  /** The hints of the running (or else the last) live session, newest first. */
+  getLiveSessionHints: { args: []; result: LiveSessionHint[] };
+  /** Opens a card again for a hint of that list; false when it is no longer known. */
+  reopenLiveSessionHint: { args: [hintId: string]; result: boolean };
   /** The overlay page asks how it may open the computer's sound output, where the platform has a way. */
   liveActionPrepareComputerAudio: { args: []; result: ComputerAudioRoute };
   nuvraListUsers: { args: []; result: ListUsersResult };
@@ -230,6 +249,8 @@ export interface BridgeEvents {
   onNuvraSessionCleared: void;
   onLiveActionRealtimeError: string;
   onLiveStatus: LiveStatus;
+  /** The session's hints, newest first, each time one is added and when a new session starts. */
+  onLiveSessionHints: LiveSessionHint[];
   onAuthSession: AuthSessionPayload;
   onAuthLogout: void;
   onScreenshotTaken: ScreenshotEntry;
@@ -333,6 +354,8 @@ const requestNames = {
   liveActionReportCapture: true,
   getLiveStatus: true,
   setLiveQuietMode: true,
+  getLiveSessionHints: true,
+  reopenLiveSessionHint: true,
   liveActionPrepareComputerAudio: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
@@ -353,6 +376,7 @@ const eventNames = {
   onNuvraSessionCleared: true,
   onLiveActionRealtimeError: true,
   onLiveStatus: true,
+  onLiveSessionHints: true,
   onAuthSession: true,
   onAuthLogout: true,
   onScreenshotTaken: true,

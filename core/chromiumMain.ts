@@ -12,7 +12,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
-import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
+import { defaultUserDataPath, PRIVATE_FOLDER, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
   'Nuvra: neither Electron nor a Chromium-based browser was found.',
@@ -56,8 +56,7 @@ class ExpectedStartupFailure extends Error {}
 
 /** Holds the data folder for this run: a second run on the same folder is refused, a killed run's lock is taken over. */
 async function lockDataFolder(userDataPath: string): Promise<void> {
-  // Owner-only: the folder holds the settings and the remembered sign-in.
-  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+  mkdirSync(userDataPath, PRIVATE_FOLDER);
   const { default: lockfile } = await import('proper-lockfile');
   try {
     await lockfile.lock(userDataPath, {

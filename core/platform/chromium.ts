@@ -8,9 +8,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
-import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands, CdpConnection, TargetInfo, WindowBounds } from './chromiumCdp.js';
+import type { CdpConnection, CommandParams, TargetInfo, WindowBounds } from './cdp/connection.js';
 import { startPageServer } from './chromiumPageServer.js';
 import { createTerminalDialog } from './chromiumDialog.js';
 import {
@@ -63,6 +63,8 @@ export interface ChromiumPlatformOptions {
   secureStorage?: SecureStorage | null | Promise<SecureStorage | null>;
   /** The browser, already started with `startApplicationBrowser` from these options; by default it is started here. */
   browser?: StartingBrowser;
+  /** The longest a window without the bridge waits at start for the first application window's paint; a second by default. */
+  staticWindowWaitMs?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -410,7 +412,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     liveWindows.find((window) => window.attachedTarget()?.sessionId === sessionId)?.closedByBrowser();
   });
 
-  const openTarget = async (params: CdpCommands['Target.createTarget']['params']): Promise<AttachedTarget> => {
+  const openTarget = async (params: CommandParams<'Target.createTarget'>): Promise<AttachedTarget> => {
     creating += 1;
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -621,7 +623,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let firstPainted: () => void = () => undefined;
   const firstWindowPainted = fromBrowser
     ? new Promise<void>((resolve) => {
-        const limit = setTimeout(resolve, STATIC_WINDOW_WAIT_MS);
+        const limit = setTimeout(resolve, options.staticWindowWaitMs ?? STATIC_WINDOW_WAIT_MS);
         limit.unref();
         firstPainted = () => {
           clearTimeout(limit);

@@ -91,6 +91,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getLiveActionMode: 'realtime',
   getLiveStatus: { kind: 'idle', text: 'Live session is off.', failure: false },
   getLiveHintPayload: null,
+  getLiveSessionHints: [],
   closeCurrentLiveHintNudge: true,
   authLogout: { ok: true },
   knowledgeRagStatus: { database: true },
