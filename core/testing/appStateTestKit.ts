@@ -292,7 +292,7 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
     pageReacts: (window, event) => {
       if (event !== 'onLiveHintPayload' || window.isDestroyed()) return;
       const [width, height] = window.getContentSize();
-      void window.invoke('resizeCurrentWindowToContent', { width, height }).catch(() => undefined);
+      windowHelper?.resizeWindowFromPage(window, width, height);
     },
     ...platformOptions,
   });
@@ -308,17 +308,18 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
   let realtimeStart: () => Promise<void> = () => Promise.resolve();
   let shortcutsRegistered = 0;
 
+  // The window manager itself, for the stand-in pages: what they ask is not part of the recorded calls.
+  let windowHelper: WindowHelper | null = null;
   const deps: AppStateDeps = {
     platform,
-    createWindowHelper: (host) =>
-      recorded(
-        new WindowHelper(host, platform, {
-          getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
-          env,
-          log: { warn: (message) => logger.warn(message), error: (message, error) => logger.error(message, error) },
-        }),
-        log,
-      ),
+    createWindowHelper: (host) => {
+      windowHelper = new WindowHelper(host, platform, {
+        getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
+        env,
+        log: { warn: (message) => logger.warn(message), error: (message, error) => logger.error(message, error) },
+      });
+      return recorded(windowHelper, log);
+    },
     createShortcutsHelper: () => ({
       registerGlobalShortcuts: () => {
         shortcutsRegistered += 1;
