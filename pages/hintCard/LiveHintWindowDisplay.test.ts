@@ -159,7 +159,7 @@ describe('fitting the window to the card', () => {
   it.each([
     [420, 324],
     [280, 304],
-  ])('in a %s px window asks for a width of %s', async (width, expected) => {
+  ])('in a %s px window asks for a width of %s two frames after the card renders, for the core shows it then', async (width, expected) => {
     const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
       clock: true,
       viewport: { width, height: 400 },
@@ -167,9 +167,7 @@ describe('fitting the window to the card', () => {
     });
     await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
     await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
-    await advance(surface, 119);
-    expect(await sizeRequests(surface)).toHaveLength(0);
-    await advance(surface, 200);
+    await advance(surface, 60);
     const sizes = await sizeRequests(surface);
     expect(sizes).toHaveLength(1);
     expect(sizes[0]).toMatchObject({ width: expected });
