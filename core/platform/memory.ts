@@ -63,6 +63,12 @@ export interface MemoryPlatformOptions {
   computerAudio?: ComputerAudioRoute;
   /** Acts as a window's page on each push it gets (a test kit's stand-in for a page), after the send has returned. */
   pageReacts?: (window: MemoryWindow, event: ChannelEventName) => void;
+  /**
+   * Whether a window shown without activation still takes the keyboard focus, as some
+   * window managers give it to every newly shown window whatever the application asked.
+   * Defaults to false: the toolkit's own promise.
+   */
+  showInactiveTakesFocus?: boolean;
 }
 
 const NO_COMPUTER_AUDIO: ComputerAudioRoute = { kind: 'unavailable', detail: 'The simulated desktop plays no sound.' };
@@ -97,6 +103,7 @@ function acrossBoundary<T>(value: T): T {
 /** What a window needs from the desktop it lives on. */
 interface WindowHost {
   readonly autoFinishLoad: boolean;
+  readonly showInactiveTakesFocus: boolean;
   workArea(): Rect;
   focusedWindow(): MemoryWindow | null;
   setFocused(window: MemoryWindow | null): void;
@@ -266,6 +273,11 @@ export class MemoryWindow extends WindowModel implements PlatformWindow {
     wholePixels(...values);
   }
 
+  override showInactive(): void {
+    super.showInactive();
+    if (this.host.showInactiveTakesFocus) this.takeFocus();
+  }
+
   protected override hasFocus(): boolean {
     return this.host.focusedWindow() === this;
   }
@@ -359,6 +371,7 @@ export class MemoryPlatform implements Platform {
   private quitting = false;
   private readonly autoFinishLoad: boolean;
   private readonly pageReacts: MemoryPlatformOptions['pageReacts'];
+  private readonly showInactiveTakesFocus: boolean;
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.hostPlatform = options.hostPlatform ?? 'darwin';
@@ -366,6 +379,7 @@ export class MemoryPlatform implements Platform {
     this.updater = options.updater ?? null;
     this.autoFinishLoad = options.autoFinishLoad ?? true;
     this.pageReacts = options.pageReacts;
+    this.showInactiveTakesFocus = options.showInactiveTakesFocus ?? false;
     this.trayIconsUsable = options.trayIconsUsable ?? true;
     this.computerAudio = options.computerAudio ?? NO_COMPUTER_AUDIO;
     this.secureAvailable = options.secureStorageAvailable ?? true;
@@ -485,6 +499,7 @@ export class MemoryPlatform implements Platform {
   createWindow(options: WindowOptions): MemoryWindow {
     const host: WindowHost = {
       autoFinishLoad: this.autoFinishLoad,
+      showInactiveTakesFocus: this.showInactiveTakesFocus,
       workArea: () => this.getPrimaryWorkArea(),
       focusedWindow: () => this.focused,
       setFocused: (window) => {
