@@ -423,6 +423,21 @@ describe('overlay window and the keyboard focus', () => {
     expect(test.platform.focusChanges).toEqual([]);
     expect(hub?.isFocused()).toBe(true);
   });
+
+  it.each([
+    ['with no overlay yet', false],
+    ['with the overlay made earlier', true],
+  ])('where the window manager gives a window shown inactive the focus, the hub gets it back at a work-session start %s', async (_case, made) => {
+    test = createTestApp({ hostPlatform: 'linux', showInactiveTakesFocus: true });
+    await signIn(test, 'admin');
+    await vi.advanceTimersByTimeAsync(0);
+    if (made) test.app.createWindow(false);
+    const [hub] = windowsWith('nuvraHub=1');
+    expect(hub?.isFocused()).toBe(true);
+    test.app.hubStartWorkSession();
+    expect(overlay().isVisible()).toBe(true);
+    expect(hub?.isFocused()).toBe(true);
+  });
 });
 
 describe('overlay window and the signed-in account', () => {
@@ -447,6 +462,34 @@ describe('overlay window and the signed-in account', () => {
     void test.app.authLogout();
     win.finishLoad();
     expect(win.pushedOf('onAuthSession')).toEqual([]);
+  });
+});
+
+describe('the live chip, where the desktop has no tray', () => {
+  const chips = () => windowsWith('nuvraLiveChip=1').filter((win) => !win.isDestroyed());
+
+  it.each<[string, Trigger]>([
+    ['Stop', 'hubStopLiveAction'],
+    ['a work session', 'hubStartWorkSession'],
+    ['sign-out', 'authLogout'],
+    ['quit', 'quitFromTray'],
+  ])('is on screen for the live session and gone after %s', async (_case, trigger) => {
+    AppState.resetInstance();
+    test = createTestApp({ trayAvailable: false });
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    // A restart keeps the one chip.
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    await run(trigger);
+    expect(chips()).toHaveLength(0);
+  });
+
+  it('is never opened where the tray is', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(windowsWith('nuvraLiveChip=1')).toHaveLength(0);
   });
 });
 
@@ -557,12 +600,19 @@ describe('sign-in', () => {
     expect(windowsWith('nuvraHub=1')).toHaveLength(1);
   });
 
-  it('fails as a whole when the account cannot be remembered', async () => {
+  it('signs in on a full disk that cannot remember the account, says so, and leaves no earlier account remembered', async () => {
     test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
-    test.credentials.saveFailure = new Error('disk full');
-    await expect(test.app.authLogin('ada', 'pw')).rejects.toThrow('disk full');
-    expect(test.app.hasAuthSession()).toBe(false);
-    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+    test.credentials.stored = { username: 'bob', password: 'old', role: 'user', displayName: 'Bob' };
+    test.credentials.saveFailure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const notRemembered = 'Signed in, but this device could not remember you: The disk is full. You will be asked to sign in again at the next start.';
+    await expect(test.app.authLogin('ada', 'pw')).resolves.toEqual({
+      ok: true,
+      session: { username: 'ada', displayName: 'Ada', role: 'admin', notRemembered },
+    });
+    expect(test.app.getAuthSession()?.notRemembered).toBe(notRemembered);
+    expect(test.credentials.stored).toBeNull();
+    expect(windowsWith('nuvraHub=1')).toHaveLength(1);
+    expect(test.logger.text()).toContain('Auth remember failed: Error: ENOSPC: no space left on device, write');
   });
 });
 
@@ -896,6 +946,44 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
+  it('a lost connection is told at the hint corner once it has not come back within 3 s; a blip is not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2900);
+    client?.options.onStatus?.({ kind: 'listening' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2000);
+    // A new reason while still reconnecting is the same loss: the wait is not started again.
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connect ECONNREFUSED 127.0.0.1:9' });
+    vi.advanceTimersByTime(1000);
+    expect(notices()).toHaveLength(1);
+    const [notice] = notices();
+    notice?.finishLoad();
+    expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    // Connected again, the next loss is news again; stopping meanwhile leaves nothing to open.
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(3000);
+    expect(notices()).toHaveLength(1);
+    client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    test.app.hubStopLiveAction();
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+  });
+
   it('the notice sits at the hint corner, nearest it, and never takes a hint card\'s place under the cap', async () => {
     test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
     test.app.hubStartLiveAction();
@@ -937,6 +1025,43 @@ describe('the member sees the live status', () => {
     client?.options.onHint('Troisième idée');
     await flush();
     expect(cards()).toHaveLength(2);
+  });
+
+  it('lists the session\'s hints for the hub, newest first; one opens again on request, quiet mode or not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onHint('Première idée');
+    client?.options.onHint('Deuxième idée');
+    const texts = () => test.app.getLiveSessionHints().map((hint) => hint.text);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)?.map((hint) => hint.text)).toEqual(['Deuxième idée', 'Première idée']);
+    // Held back by quiet mode, a hint never reached the member: not listed.
+    test.app.setLiveQuietMode(true);
+    client?.options.onHint('Idée retenue');
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+
+    const first = test.app.getLiveSessionHints()[1]!;
+    const shown = () => windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload').map((payload) => payload.text));
+    expect(test.app.reopenLiveSessionHint(first.id)).toBe(true);
+    await flush();
+    expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
+    expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+
+    // The list outlives its session until the next one starts, and a sign-out forgets it.
+    test.app.hubStopLiveAction();
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    // A card asked for outside a live session (a page's preview) is no hint of a session.
+    test.app.spawnLiveHintNudge('Hors session');
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    test.app.hubStartLiveAction();
+    expect(texts()).toEqual([]);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)).toEqual([]);
+    await flush();
+    test.realtimeClients[1]?.options.onHint('Nouvelle idée');
+    expect(texts()).toEqual(['Nouvelle idée']);
+    await test.app.authLogout();
+    expect(texts()).toEqual([]);
   });
 
   it('quiet mode ends with its session and means nothing outside one', async () => {

@@ -13,6 +13,7 @@ import type {
   LiveActionMode,
   LiveAudioChunkResult,
   LiveCaptureReport,
+  LiveSessionHint,
   LiveStatus,
   Role,
   ScreenshotEntry,
@@ -28,9 +29,11 @@ import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
-import { signInFailureMessage } from './signInFailure.js';
+import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveStatusTracker } from './liveStatus.js';
+import { LiveNoticePolicy } from './liveNotice.js';
+import { LiveSessionHints, type SessionHintInput } from './liveSessionHints.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
@@ -96,8 +99,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     (status, previous) => this.onLiveStatusChanged(status, previous),
     (text) => this.withoutApiKey(text),
   );
-  /** Failures the member has had a notice for in this live session: each gets one. */
-  private readonly noticedFailures = new Set<string>();
+  private readonly liveNotice: LiveNoticePolicy;
+  /** This live session's hints (the last session's once it has ended), for the hub. */
+  private readonly sessionHints = new LiveSessionHints();
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
   private heldBackHint: string | null = null;
   /** A legacy hint request that failed during the chunk now in processing. */
@@ -127,6 +131,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
+    this.liveNotice = new LiveNoticePolicy(this.windowHelper);
     this.processingHelper = deps.processingHelper;
     this.shortcutsHelper = deps.createShortcutsHelper(this);
   }
@@ -149,6 +154,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     current.nuvraSessionTimer = null;
     current.liveActionRealtime?.stop();
     current.liveActionRealtime = null;
+    current.liveNotice.dispose();
   }
 
   // ---- Session clock -------------------------------------------------------
@@ -178,6 +184,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.nuvraSessionStartedAt = 0;
     if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
     if (hadKind === 'live') {
+      if (!this.platform.tray.available) this.windowHelper.closeLiveChip();
       this.heldBackHint = null;
       this.liveStatus.sessionStopped();
     }
@@ -196,6 +203,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.startNuvraSessionClock('live');
     this.emitNuvraSessionTick();
     this.windowHelper.hideMainWindow();
+    // Without a tray the session would run out of sight once the hub closes: the chip keeps it on screen.
+    if (!this.platform.tray.available) this.windowHelper.showLiveChip();
     this.windowHelper.prewarmLiveHintNudgeWindow();
     this.startLiveActionRealtime();
   }
@@ -250,7 +259,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private startLiveActionRealtime(): void {
     this.stopLiveActionRealtime();
-    this.noticedFailures.clear();
+    this.liveNotice.sessionStarted();
+    this.sessionHints.clear();
+    this.sendToHubWindow('onLiveSessionHints', []);
     const legacy = this.getLiveActionMode() === 'legacy';
     const apiKey = this.settings.getOpenAiApiKey();
     // Without a key nothing can come on either path: the member is told at once.
@@ -299,7 +310,27 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       return;
     }
     this.windowHelper.spawnLiveHintNudge(text);
-    if (trimmed) this.liveStatus.hintDelivered();
+    if (trimmed) {
+      this.liveStatus.hintDelivered();
+      this.recordSessionHint({ text: trimmed });
+    }
+  }
+
+  /** A hint that reached the member in a live session joins the session's list, and the hub shows it. */
+  private recordSessionHint(hint: SessionHintInput): void {
+    if (this.nuvraSessionKind === 'live' && this.sessionHints.add(hint)) this.sendToHubWindow('onLiveSessionHints', this.sessionHints.list());
+  }
+
+  getLiveSessionHints(): LiveSessionHint[] {
+    return this.sessionHints.list();
+  }
+
+  /** The member asked for a hint of the list again: its card opens, quiet mode or not. */
+  reopenLiveSessionHint(id: unknown): boolean {
+    const hint = this.sessionHints.find(id);
+    if (!hint) return false;
+    this.windowHelper.spawnLiveHintNudge(hint.text);
+    return true;
   }
 
   // ---- Live status -----------------------------------------------------------
@@ -358,17 +389,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
     this.windowHelper.broadcastLiveStatus(status);
-    if (status.failure) {
-      const key = `${status.kind}\n${status.text}`;
-      if (this.noticedFailures.has(key)) return;
-      this.noticedFailures.add(key);
-      this.windowHelper.showLiveNotice();
-    } else if (status.kind === 'paused') {
-      // Quiet mode outlives the card it was switched on from: the notice keeps Resume within reach.
-      if (previous.kind !== 'paused') this.windowHelper.showLiveNotice();
-    } else if (this.windowHelper.hasLiveNotice()) {
-      this.windowHelper.closeLiveNotice();
-    }
+    this.liveNotice.statusChanged(status, previous);
   }
 
   private stopLiveActionRealtime(): void {
@@ -501,6 +522,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     return this.windowHelper.getFirstNuvraHubPage();
   }
 
+  /** A second start of the application on this data folder: this one comes to the front instead. */
+  bringToFront(): void {
+    if (this.quitting) return;
+    if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
+    else if (this.windowHelper.hasLoginWindow()) this.windowHelper.focusLoginWindow();
+    else this.windowHelper.createLoginWindow();
+    this.refreshTrayMenu();
+  }
+
   openNuvraHubWindow(): void {
     if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
     else if (!this.windowHelper.hasLoginWindow()) this.windowHelper.createLoginWindow();
@@ -619,14 +649,22 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
     // The member closed the window (or quit) while the answer was on its way: nothing is remembered or opened.
     if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
-    const session = sessionOf(account);
-    // A failure to remember the account fails the sign-in as a whole.
-    await this.credentials.saveEncryptedCredentials({
-      username: account.username,
-      password: typedPassword,
-      role: account.role,
-      displayName: account.displayName,
-    });
+    const session: AuthSessionPayload = sessionOf(account);
+    // The account is checked: a device that cannot remember it (a full disk) still signs the
+    // member in, and says so; only the next start asks again.
+    try {
+      await this.credentials.saveEncryptedCredentials({
+        username: account.username,
+        password: typedPassword,
+        role: account.role,
+        displayName: account.displayName,
+      });
+    } catch (failure) {
+      this.logger.error('Auth remember failed:', failure);
+      session.notRemembered = notRememberedText(failure);
+      // An earlier account's file must not sign that account in at the next start.
+      await this.credentials.clearEncryptedCredentials().catch(() => undefined);
+    }
     if (abandoned()) {
       await this.credentials.clearEncryptedCredentials();
       return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
@@ -664,6 +702,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       cleared = Promise.reject(failure);
     }
     this.authSession = null;
+    this.sessionHints.clear();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
     const overlay = this.windowHelper.getMainWindow();
     if (overlay && !overlay.isDestroyed()) {
