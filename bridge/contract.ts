@@ -8,6 +8,8 @@ export interface AuthSessionPayload {
   username: string;
   displayName: string;
   role: Role;
+  /** Set when this device could not remember the account at sign-in: the words that say so. */
+  notRemembered?: string;
 }
 
 export type SessionKind = 'live' | 'work';
@@ -120,9 +122,30 @@ export interface KnowledgeIngestProgressEvent {
   progress: number;
 }
 
+/** A stored document of the same name as a file just imported: the copy the import may replace. */
+export interface KnowledgeEarlierCopy {
+  id: string;
+  createdAt: string;
+}
+
 export type KnowledgeFileResult =
-  | { path: string; ok: true; chunks: number }
+  | { path: string; ok: true; chunks: number; earlierCopies?: KnowledgeEarlierCopy[] }
   | { path: string; ok: false; error: string };
+
+/** Where files to import are chosen: the system's dialog opened by the core, or the browser's own in the page. */
+export type KnowledgeFileChooser = 'system' | 'page';
+
+/** One file the page's own chooser read, sent whole (never a path). */
+export interface KnowledgeUpload {
+  fileName: string;
+  byteSize: number;
+  /** The file's bytes in base64; null for a file over the size limit, which is not read. */
+  bytesBase64: string | null;
+  fileIndex: number;
+  fileTotal: number;
+}
+
+export type KnowledgeUploadResult = { ok: false; error: string } | { ok: true; result: KnowledgeFileResult };
 
 export type KnowledgeIngestResult =
   | { ok: false; error: string }
@@ -197,12 +220,14 @@ export interface BridgeRequests {
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
   getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
   setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
-  knowledgeRagStatus: { args: []; result: { database: boolean } };
+  knowledgeRagStatus: { args: []; result: { database: boolean; fileChooser: KnowledgeFileChooser } };
   /** Whether secrets on this device are protected by the system's secure storage, or only obfuscated in a local file. */
   secureStorageStatus: { args: []; result: { protected: boolean } };
   knowledgeListDocuments: { args: []; result: KnowledgeListResult };
   knowledgeDeleteDocument: { args: [documentId: string]; result: KnowledgeDeleteResult };
   knowledgePickAndIngest: { args: []; result: KnowledgeIngestResult };
+  /** A file chosen in the page, ingested as the dialog's would be; progress goes to the calling page. */
+  knowledgeIngestUpload: { args: [upload: KnowledgeUpload]; result: KnowledgeUploadResult };
   closeAllNuvraNudgePreviewWindows: { args: []; result: void };
   closeCurrentNudgePreviewWindow: { args: []; result: void };
   toggleMainWindow: { args: []; result: void };
@@ -337,6 +362,7 @@ const requestNames = {
   knowledgeListDocuments: true,
   knowledgeDeleteDocument: true,
   knowledgePickAndIngest: true,
+  knowledgeIngestUpload: true,
   closeAllNuvraNudgePreviewWindows: true,
   closeCurrentNudgePreviewWindow: true,
   toggleMainWindow: true,

@@ -12,7 +12,7 @@ import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdp
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
 import type { CdpConnection, CommandParams, TargetInfo, WindowBounds } from './cdp/connection.js';
 import { startPageServer } from './chromiumPageServer.js';
-import { createTerminalDialog } from './chromiumDialog.js';
+import { createInPageFileDialog } from './chromiumDialog.js';
 import {
   abandonBrowser,
   applicationDisplay,
@@ -53,7 +53,7 @@ export interface ChromiumPlatformOptions {
   /** More browser switches, such as a fake microphone's. */
   extraArgs?: string[];
   isPackaged?: false;
-  /** Answers file dialogs; by default they are asked in the terminal. */
+  /** Answers file dialogs; by default pages choose files with the browser's own chooser. */
   dialog?: FileDialog;
   /** Hands a checked link to the system; by default `xdg-open` (`open` on macOS). */
   openLink?: (url: string) => Promise<void>;
@@ -82,7 +82,7 @@ export interface ChromiumPlatform extends Platform {
 export const CHROMIUM_LIMITATIONS = [
   'No tray icon: a browser offers none, so the application is reached through its windows.',
   'No global shortcuts: a browser cannot take keys pressed outside its windows.',
-  'No file dialog: file choices are asked in this terminal.',
+  'No system file dialog: documents are chosen with the browser\'s own file chooser, in the page.',
   'Windows cannot let the mouse through or hide from screen capture; without an X display they cannot stay on top either, and a newly shown window takes the focus.',
 ];
 
@@ -839,7 +839,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 
   let permissionUpdate: Promise<void> = Promise.resolve();
-  const dialog = options.dialog ?? createTerminalDialog(process.stdin, process.stdout, process.cwd());
+  const dialog = options.dialog ?? createInPageFileDialog();
 
   return {
     kind: 'chromium',

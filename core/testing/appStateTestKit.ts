@@ -113,18 +113,22 @@ export class FakeSettings implements SettingsStore {
   getLiveNudgeSettings(): LiveNudgeSettings {
     return { ...this.nudge };
   }
+  /** While set, every settings write fails with it, as the file's write would. */
+  writeFailure: Error | null = null;
   async setLiveNudgeSettings(settings: LiveNudgeSettings): Promise<void> {
+    await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
     this.writes.push({ ...settings });
     this.nudge = { ...settings };
-    await Promise.resolve();
   }
   capture: LiveCaptureSettings = { listenTo: 'microphone' };
   getLiveCaptureSettings(): LiveCaptureSettings {
     return { ...this.capture };
   }
   async setLiveCaptureSettings(settings: LiveCaptureSettings): Promise<void> {
-    this.capture = { ...settings };
     await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
+    this.capture = { ...settings };
   }
 }
 
@@ -213,6 +217,9 @@ export class FakeKnowledge implements KnowledgeService {
   }
   async pickAndIngest(_context: KnowledgeIngestContext): ReturnType<KnowledgeService['pickAndIngest']> {
     return { ok: true, canceled: true, results: [] };
+  }
+  async ingestUpload(): ReturnType<KnowledgeService['ingestUpload']> {
+    return { ok: false, error: 'not in this test' };
   }
   async closePool(): Promise<void> {
     this.log.push('knowledge.closePool');

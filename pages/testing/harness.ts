@@ -94,7 +94,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getLiveSessionHints: [],
   closeCurrentLiveHintNudge: true,
   authLogout: { ok: true },
-  knowledgeRagStatus: { database: true },
+  knowledgeRagStatus: { database: true, fileChooser: 'system' },
   secureStorageStatus: { protected: true },
   knowledgeListDocuments: { ok: true, documents: [] },
   nuvraListUsers: { ok: true, users: [] },
