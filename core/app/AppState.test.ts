@@ -423,6 +423,21 @@ describe('overlay window and the keyboard focus', () => {
     expect(test.platform.focusChanges).toEqual([]);
     expect(hub?.isFocused()).toBe(true);
   });
+
+  it.each([
+    ['with no overlay yet', false],
+    ['with the overlay made earlier', true],
+  ])('where the window manager gives a window shown inactive the focus, the hub gets it back at a work-session start %s', async (_case, made) => {
+    test = createTestApp({ hostPlatform: 'linux', showInactiveTakesFocus: true });
+    await signIn(test, 'admin');
+    await vi.advanceTimersByTimeAsync(0);
+    if (made) test.app.createWindow(false);
+    const [hub] = windowsWith('nuvraHub=1');
+    expect(hub?.isFocused()).toBe(true);
+    test.app.hubStartWorkSession();
+    expect(overlay().isVisible()).toBe(true);
+    expect(hub?.isFocused()).toBe(true);
+  });
 });
 
 describe('overlay window and the signed-in account', () => {
@@ -585,12 +600,19 @@ describe('sign-in', () => {
     expect(windowsWith('nuvraHub=1')).toHaveLength(1);
   });
 
-  it('fails as a whole when the account cannot be remembered', async () => {
+  it('signs in on a full disk that cannot remember the account, says so, and leaves no earlier account remembered', async () => {
     test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
-    test.credentials.saveFailure = new Error('disk full');
-    await expect(test.app.authLogin('ada', 'pw')).rejects.toThrow('disk full');
-    expect(test.app.hasAuthSession()).toBe(false);
-    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+    test.credentials.stored = { username: 'bob', password: 'old', role: 'user', displayName: 'Bob' };
+    test.credentials.saveFailure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const notRemembered = 'Signed in, but this device could not remember you: The disk is full. You will be asked to sign in again at the next start.';
+    await expect(test.app.authLogin('ada', 'pw')).resolves.toEqual({
+      ok: true,
+      session: { username: 'ada', displayName: 'Ada', role: 'admin', notRemembered },
+    });
+    expect(test.app.getAuthSession()?.notRemembered).toBe(notRemembered);
+    expect(test.credentials.stored).toBeNull();
+    expect(windowsWith('nuvraHub=1')).toHaveLength(1);
+    expect(test.logger.text()).toContain('Auth remember failed: Error: ENOSPC: no space left on device, write');
   });
 });
 

@@ -173,6 +173,7 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     hideDock: () => app.dock?.hide(),
     focus: (options) => app.focus(options),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   };
 
   const bridge: BridgeHost = {

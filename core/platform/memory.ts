@@ -60,6 +60,12 @@ export interface MemoryPlatformOptions {
   trayAvailable?: boolean;
   /** How pages may open the computer audio; by default the simulated desktop has none. */
   computerAudio?: ComputerAudioRoute;
+  /**
+   * Whether a window shown without activation still takes the keyboard focus, as some
+   * window managers give it to every newly shown window whatever the application asked.
+   * Defaults to false: the toolkit's own promise.
+   */
+  showInactiveTakesFocus?: boolean;
 }
 
 const NO_COMPUTER_AUDIO: ComputerAudioRoute = { kind: 'unavailable', detail: 'The simulated desktop plays no sound.' };
@@ -94,6 +100,7 @@ function acrossBoundary<T>(value: T): T {
 /** What a window needs from the desktop it lives on. */
 interface WindowHost {
   readonly autoFinishLoad: boolean;
+  readonly showInactiveTakesFocus: boolean;
   workArea(): Rect;
   focusedWindow(): MemoryWindow | null;
   setFocused(window: MemoryWindow | null): void;
@@ -263,6 +270,11 @@ export class MemoryWindow extends WindowModel implements PlatformWindow {
     wholePixels(...values);
   }
 
+  override showInactive(): void {
+    super.showInactive();
+    if (this.host.showInactiveTakesFocus) this.takeFocus();
+  }
+
   protected override hasFocus(): boolean {
     return this.host.focusedWindow() === this;
   }
@@ -355,12 +367,14 @@ export class MemoryPlatform implements Platform {
   private readonly dialogAnswers: DialogAnswer[] = [];
   private quitting = false;
   private readonly autoFinishLoad: boolean;
+  private readonly showInactiveTakesFocus: boolean;
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.hostPlatform = options.hostPlatform ?? 'darwin';
     this.workArea = { ...(options.workArea ?? DEFAULT_WORK_AREA) };
     this.updater = options.updater ?? null;
     this.autoFinishLoad = options.autoFinishLoad ?? true;
+    this.showInactiveTakesFocus = options.showInactiveTakesFocus ?? false;
     this.trayIconsUsable = options.trayIconsUsable ?? true;
     this.computerAudio = options.computerAudio ?? NO_COMPUTER_AUDIO;
     this.secureAvailable = options.secureStorageAvailable ?? true;
@@ -467,6 +481,7 @@ export class MemoryPlatform implements Platform {
   createWindow(options: WindowOptions): MemoryWindow {
     const host: WindowHost = {
       autoFinishLoad: this.autoFinishLoad,
+      showInactiveTakesFocus: this.showInactiveTakesFocus,
       workArea: () => this.getPrimaryWorkArea(),
       focusedWindow: () => this.focused,
       setFocused: (window) => {

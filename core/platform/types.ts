@@ -117,7 +117,8 @@ export interface PlatformWindow {
   send<E extends ChannelEventName>(event: E, ...payload: EventArgs<E>): void;
 }
 
-export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'activate' | 'window-all-closed';
+/** `second-instance`: another start of the application was refused the single-instance lock that this one holds. */
+export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'activate' | 'window-all-closed' | 'second-instance';
 
 export interface AppLifecycle {
   readonly name: string;
@@ -136,6 +137,12 @@ export interface AppLifecycle {
   hideDock(): void;
   /** Brings the application to the foreground; `steal` takes the focus from the active application (Windows). */
   focus?(options: { steal: boolean }): void;
+  /**
+   * Takes the desktop's lock that lets one instance of the application run per user: false
+   * when another instance holds it (that one is then told with `second-instance`). Absent
+   * where the desktop has no such lock.
+   */
+  requestSingleInstanceLock?(): boolean;
 }
 
 export interface MenuItem {

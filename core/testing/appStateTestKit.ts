@@ -113,18 +113,22 @@ export class FakeSettings implements SettingsStore {
   getLiveNudgeSettings(): LiveNudgeSettings {
     return { ...this.nudge };
   }
+  /** While set, every settings write fails with it, as the file's write would. */
+  writeFailure: Error | null = null;
   async setLiveNudgeSettings(settings: LiveNudgeSettings): Promise<void> {
+    await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
     this.writes.push({ ...settings });
     this.nudge = { ...settings };
-    await Promise.resolve();
   }
   capture: LiveCaptureSettings = { listenTo: 'microphone' };
   getLiveCaptureSettings(): LiveCaptureSettings {
     return { ...this.capture };
   }
   async setLiveCaptureSettings(settings: LiveCaptureSettings): Promise<void> {
-    this.capture = { ...settings };
     await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
+    this.capture = { ...settings };
   }
 }
 

@@ -211,6 +211,10 @@ export class WindowHelper {
     return this.entry.hasLoginWindow();
   }
 
+  focusLoginWindow(): void {
+    this.entry.focusLoginWindow();
+  }
+
   focusOrOpenNuvraHubWindow(): void {
     this.entry.focusOrOpenNuvraHubWindow();
   }

@@ -99,7 +99,7 @@ export function HubScreen() {
           </div>
         ) : null}
         <p className="nuvra-hub__note" aria-live="polite">
-          {live ? liveNote() : null}
+          {live ? liveNote() : (account?.notRemembered ?? null)}
         </p>
         <SessionHints live={live} />
         <div className="nuvra-hub__tools">
