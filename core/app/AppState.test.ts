@@ -342,6 +342,8 @@ describe('realtime client wiring', () => {
     expect(test.knowledge.searches).toEqual([{ apiKey: 'sk-test-secret', transcript: 'prix' }]);
     client?.options.onHint('Mentionnez la remise');
     expect(test.app.getLiveHintText('missing')).toBeNull();
+    // The card is shown once its page has drawn the hint.
+    await vi.advanceTimersByTimeAsync(0);
     expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(1);
   });
 
@@ -354,8 +356,10 @@ describe('realtime client wiring', () => {
     // The pre-created card window has loaded, so a hint would be shown at once.
     await vi.advanceTimersByTimeAsync(0);
     first?.options.onHint('Trop tard');
+    await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(0);
     second?.options.onHint('À temps');
+    await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(1);
 
     test.app.hubStopLiveAction();
@@ -867,6 +871,8 @@ describe('the member sees the live status', () => {
     first?.options.onStatus?.({ kind: 'hintComing' });
     first?.options.onHint('Proposez un essai gratuit');
     await flush();
+    // The card is shown once its page has drawn the hint.
+    await flush();
     first?.options.onStatus?.({ kind: 'reconnecting', reason: 'session expired' });
     expect(kinds(hub())).toEqual(['connecting', 'listening', 'hintComing', 'listening', 'reconnecting']);
     expect(kinds(overlay()).at(-1)).toBe('reconnecting');
@@ -984,7 +990,7 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
-  it('the notice sits at the hint corner, nearest it, and never takes a hint card\'s place under the cap', async () => {
+  it('the notice sits in the hint stack, beyond the card it finds there, and never takes a hint card\'s place under the cap', async () => {
     test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
     test.app.hubStartLiveAction();
     await flush();
@@ -993,8 +999,9 @@ describe('the member sees the live status', () => {
     client?.options.onError('Realtime socket closed');
     const [notice] = notices();
     notice?.finishLoad();
+    await flush();
     expect(notice?.isVisible()).toBe(true);
-    expect(notice?.getBounds()).toMatchObject({ x: 1920 - 340 - 16, y: 16 });
+    expect(notice?.getBounds()).toMatchObject({ x: 1920 - 340 - 16, y: 16 + 220 + 8 });
     expect(cards().filter((win) => win !== notice)).toHaveLength(1);
     test.app.hubStopLiveAction();
     expect(notices()).toHaveLength(0);
@@ -1072,6 +1079,7 @@ describe('the member sees the live status', () => {
     test.app.hubStartLiveAction();
     await flush();
     test.realtimeClients[1]?.options.onHint('Nouvelle session');
+    await flush();
     expect(cards()).toHaveLength(1);
   });
 

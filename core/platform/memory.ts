@@ -24,6 +24,7 @@ import type {
   HostPlatform,
   MenuItem,
   OpenDialogOptions,
+  Point,
   PermissionCheck,
   Platform,
   PlatformTray,
@@ -60,6 +61,8 @@ export interface MemoryPlatformOptions {
   trayAvailable?: boolean;
   /** How pages may open the computer audio; by default the simulated desktop has none. */
   computerAudio?: ComputerAudioRoute;
+  /** Acts as a window's page on each push it gets (a test kit's stand-in for a page), after the send has returned. */
+  pageReacts?: (window: MemoryWindow, event: ChannelEventName) => void;
   /**
    * Whether a window shown without activation still takes the keyboard focus, as some
    * window managers give it to every newly shown window whatever the application asked.
@@ -367,6 +370,7 @@ export class MemoryPlatform implements Platform {
   private readonly dialogAnswers: DialogAnswer[] = [];
   private quitting = false;
   private readonly autoFinishLoad: boolean;
+  private readonly pageReacts: MemoryPlatformOptions['pageReacts'];
   private readonly showInactiveTakesFocus: boolean;
 
   constructor(options: MemoryPlatformOptions = {}) {
@@ -374,6 +378,7 @@ export class MemoryPlatform implements Platform {
     this.workArea = { ...(options.workArea ?? DEFAULT_WORK_AREA) };
     this.updater = options.updater ?? null;
     this.autoFinishLoad = options.autoFinishLoad ?? true;
+    this.pageReacts = options.pageReacts;
     this.showInactiveTakesFocus = options.showInactiveTakesFocus ?? false;
     this.trayIconsUsable = options.trayIconsUsable ?? true;
     this.computerAudio = options.computerAudio ?? NO_COMPUTER_AUDIO;
@@ -475,6 +480,19 @@ export class MemoryPlatform implements Platform {
     return { ...this.workArea };
   }
 
+  /** Where a test has put the mouse pointer; null (not known) until it does. */
+  cursor: Point | null = null;
+  /** What a test says of the desktop's compositing; null (cannot tell) by default. */
+  compositing: boolean | null = null;
+
+  getCursorScreenPoint(): Promise<Point | null> {
+    return Promise.resolve(this.cursor === null ? null : { ...this.cursor });
+  }
+
+  compositesTransparentWindows(): boolean | null {
+    return this.compositing;
+  }
+
   setWorkArea(area: Rect): void {
     this.workArea = { ...area };
   }
@@ -490,7 +508,11 @@ export class MemoryPlatform implements Platform {
         this.focused = window;
       },
       removed: (window) => this.windowRemoved(window),
-      pushed: (window, event) => this.pushLog.push({ window, event }),
+      pushed: (window, event) => {
+        this.pushLog.push({ window, event });
+        const react = this.pageReacts;
+        if (react) queueMicrotask(() => react(window, event));
+      },
       handler: (operation) => this.handlers.get(operation),
       syncAnswer: (query) => this.syncAnswers.get(query),
     };

@@ -245,6 +245,15 @@ export interface Platform {
   readonly hostPlatform: HostPlatform;
   readonly app: AppLifecycle;
   getPrimaryWorkArea(): Rect;
+  /** Where the mouse pointer is on the screen, in work-area coordinates; null where it cannot be known. */
+  getCursorScreenPoint(): Promise<Point | null>;
+  /**
+   * Whether the desktop composites transparent windows over what lies under
+   * them: false where nothing composites (an X display whose screen no
+   * compositor holds) or where windows are never transparent (browser
+   * windows); null where it cannot be told.
+   */
+  compositesTransparentWindows(): boolean | null;
   createWindow(options: WindowOptions): PlatformWindow;
   readonly tray: TrayFacility;
   readonly shortcuts: GlobalShortcuts;

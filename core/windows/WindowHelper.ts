@@ -62,6 +62,7 @@ export class WindowHelper {
     return shouldUseOpaqueFramelessWindows({
       env: this.env,
       hostPlatform: this.platform.hostPlatform,
+      composited: this.platform.compositesTransparentWindows(),
       files: this.detectionFiles,
     });
   }

@@ -63,7 +63,7 @@ export function HubScreen() {
           className={`nuvra-hub__live${live ? ' nuvra-hub__live--active' : ''}`}
           onClick={toggleLive}
         >
-          <span className={`nuvra-hub__live-icon${live ? ' nuvra-pulse nuvra-pulse--wide' : ''}`} aria-hidden="true">
+          <span className={`nuvra-hub__live-icon${live && status?.kind === 'hintComing' ? ' nuvra-pulse nuvra-pulse--wide' : ''}`} aria-hidden="true">
             {live ? <Radio size={20} /> : <Mic size={20} />}
           </span>
           {live ? (
