@@ -10,6 +10,7 @@ import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorag
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
+import { mergeLiveSpeechSettings } from '../settings/liveSpeechSettings.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
 export const SET_API_KEY_FAILED = 'Failed to set API key';
@@ -169,6 +170,14 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       if (!isRecord(patch)) return current;
       const merged = mergeLiveCaptureSettings(current, patch);
       await settings.setLiveCaptureSettings(merged);
+      return merged;
+    },
+    getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
+    setLiveSpeechSettings: async (_caller, [patch]) => {
+      const current = settings.getLiveSpeechSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveSpeechSettings(current, patch);
+      await settings.setLiveSpeechSettings(merged);
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
