@@ -77,7 +77,7 @@ const OWN_PROCESS = [
   'core/platform/chromiumX11.test.ts',
 ];
 const END_TO_END = ['e2e/**/*.test.ts'];
-const UNIT = ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'pages/**/*.test.ts', 'tools/**/*.test.ts'];
+const UNIT = ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'];
 const EXCLUDE = ['node_modules/**', 'dist/**'];
 const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
 // A test process opens the embedded database a few times and runs a few queries on it, and
@@ -98,8 +98,8 @@ export default defineConfig({
   test: {
     maxWorkers: WORKERS,
     // The sources as transformed for the workers are kept between runs, keyed by their content:
-    // a run after a small change transforms only what changed, where every worker of every run
-    // used to ask for the whole core again.
+    // a run after a small change transforms only what changed, instead of every worker of every
+    // run asking for the whole core again.
     experimental: { fsModuleCache: true },
     // The native PostgreSQL test server and, without a screen, a virtual display.
     globalSetup: ['tools/testEnvironment.ts'],

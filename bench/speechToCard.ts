@@ -10,7 +10,8 @@ import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pcm16ToBase64, resampleTo24k } from '../pages/overlay/pcm.js';
+import { pcm16ToBase64 } from '../pages/overlay/pcm.js';
+import { createResampler } from '../pages/overlay/resampler.js';
 import { seedDatabase } from '../tools/demo/seed.js';
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 import { MARK, PAINT_OBSERVER, now, observeNewPages, pause, percentile } from './paintTiming.js';
@@ -59,7 +60,7 @@ async function speechSample(app: E2eApp, round: number): Promise<number> {
     // A buffer leaves the page once it is full: at the end of the span it covers.
     const due = startedAt + (buffer + 1) * MIC_BUFFER_MS;
     await pause(Math.max(0, due - now()));
-    state.liveActionAppendPcm(pcm16ToBase64(resampleTo24k(microphone.subarray(buffer * MIC_BUFFER, (buffer + 1) * MIC_BUFFER), MIC_RATE)));
+    state.liveActionAppendPcm(pcm16ToBase64(createResampler(MIC_RATE).convert(microphone.subarray(buffer * MIC_BUFFER, (buffer + 1) * MIC_BUFFER))));
     card = app.windowsOf('liveHint').find((window) => window.isVisible());
   }
   if (!card) card = await app.waitForWindow('liveHint', (window) => window.isVisible(), 10_000);

@@ -16,14 +16,14 @@
 // page's time went, in milliseconds from the start command: its navigation (start,
 // request, response, document parsed, DOMContentLoaded), each file it loaded (when
 // asked for and when received) and its first contentful paint.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../core/platform/chromium.js';
-import { CdpSideChannel } from '../e2e/support/cdpSideChannel.js';
+import { browserProfileOf, buildApplication, firstPaintOf, stopProcessGroup, writeBrowserWithPort } from '../e2e/support/builtApplication.js';
 
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 3));
 const TIMELINE = process.env.TIMELINE === '1';
@@ -36,122 +36,10 @@ const executablePath = findChromium(process.env);
 if (!executablePath) throw new Error('No Chromium found: install chromium or set NUVRA_CHROMIUM');
 
 const now = (): number => performance.timeOrigin + performance.now();
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The profile folder of the browser started by `child` (or by one of its descendants). */
-async function profileOf(child: ChildProcess, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const parents = new Map<number, number>();
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-    for (const pid of parents.keys()) {
-      let up: number | undefined = pid;
-      while (up !== undefined && up !== child.pid && up > 1) up = parents.get(up);
-      if (up !== child.pid) continue;
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        const profile = args.find((arg) => arg.startsWith('--user-data-dir='));
-        if (profile && !args.some((arg) => arg.startsWith('--type='))) return profile.slice('--user-data-dir='.length);
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-    await pause(20);
-  }
-  throw new Error('The browser did not start');
-}
-
-// The page's own timing, as wall-clock moments: its navigation, each file it loaded, its first paint.
-const TIMELINE_EXPRESSION = `(() => {
-  const origin = performance.timeOrigin;
-  const navigation = performance.getEntriesByType('navigation')[0];
-  const marks = [['navigation', origin]];
-  for (const key of ['requestStart', 'responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventEnd']) marks.push([key, origin + navigation[key]]);
-  for (const entry of performance.getEntriesByType('resource')) {
-    const name = entry.name.split('/').pop().split('?')[0];
-    marks.push([name + ' asked', origin + entry.startTime], [name + ' received', origin + entry.responseEnd]);
-  }
-  const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  if (paint) marks.push(['first contentful paint', origin + paint.startTime]);
-  return marks;
-})()`;
-
-/** The first contentful paint, as a wall-clock moment, of the first page whose address passes `accept`; with `timeline`, the page's timing too. */
-async function firstPaintOf(
-  profile: string,
-  accept: (url: string) => boolean,
-  timeline?: (marks: [string, number][]) => void,
-  timeoutMs = 30_000,
-): Promise<number> {
-  const side = await CdpSideChannel.open(profile, timeoutMs);
-  try {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const { targetInfos } = (await side.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
-      const target = targetInfos.find((info) => info.type === 'page' && accept(info.url));
-      if (target) {
-        const { sessionId } = (await side.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId: string };
-        while (Date.now() < deadline) {
-          const answer = (await side.send(
-            'Runtime.evaluate',
-            {
-              expression:
-                "(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()",
-              returnByValue: true,
-            },
-            sessionId,
-          )) as { result: { value?: number | null } };
-          if (typeof answer.result.value === 'number') {
-            if (timeline) {
-              const marks = (await side.send('Runtime.evaluate', { expression: TIMELINE_EXPRESSION, returnByValue: true }, sessionId)) as {
-                result: { value?: [string, number][] };
-              };
-              timeline(marks.result.value ?? []);
-            }
-            return answer.result.value;
-          }
-          await pause(20);
-        }
-      }
-      await pause(20);
-    }
-    throw new Error('The page did not paint');
-  } finally {
-    side.close();
-  }
-}
-
-/** Ends the run: the whole process group the bench started for it (npm, its shell, the application, the browser). */
-async function stop(child: ChildProcess): Promise<void> {
-  const group = child.pid;
-  if (group === undefined) return;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-group, name);
-    } catch {
-      // The group has already ended.
-    }
-  };
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  if (child.exitCode === null && child.signalCode === null) signal('SIGTERM');
-  await Promise.race([exited, pause(8000)]);
-  await pause(500);
-  signal('SIGKILL');
-}
 
 const work = await mkdtemp(path.join(tmpdir(), 'nuvra-bench-start-'));
 // The application's browser, with its debugging port open so the bench can see its pages.
-const wrapper = path.join(work, 'chromium-with-port.sh');
-await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(executablePath)} --remote-debugging-port=0 "$@"\n`);
-await chmod(wrapper, 0o755);
+const wrapper = await writeBrowserWithPort(work, executablePath);
 const lean = path.join(work, 'lean.html');
 await writeFile(lean, '<!doctype html><html><body><form><label>Username <input></label><button>Sign in</button></form></body></html>');
 
@@ -191,16 +79,14 @@ async function application(command: string, args: string[], cwd = root, label?: 
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
-  const printTimeline =
-    TIMELINE && label
-      ? (marks: [string, number][]) =>
-          console.log(`        ${label}: ${[...marks].sort((a, b) => a[1] - b[1]).map(([name, at]) => `${name} ${(at - started).toFixed(0)}`).join(', ')}`)
-      : undefined;
   try {
-    const painted = await firstPaintOf(await profileOf(child), (url) => url.includes('nuvraLogin=1'), printTimeline);
-    return painted - started;
+    const painted = await firstPaintOf(await browserProfileOf(child), (url) => url.includes('nuvraLogin=1'), { timeline: TIMELINE && label !== undefined });
+    if (painted.marks) {
+      console.log(`        ${label}: ${[...painted.marks].sort((a, b) => a[1] - b[1]).map(([name, at]) => `${name} ${(at - started).toFixed(0)}`).join(', ')}`);
+    }
+    return painted.paintedAt - started;
   } finally {
-    await stop(child);
+    await stopProcessGroup(child);
   }
 }
 
@@ -213,18 +99,15 @@ async function bareWindow(): Promise<number> {
   });
   try {
     const painted = await firstPaintOf(profile, (url) => url.startsWith('file:'));
-    return painted - started;
+    return painted.paintedAt - started;
   } finally {
-    await stop(child);
+    await stopProcessGroup(child);
   }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 // Built once beforehand: `npm start` then only checks that the build is up to date.
-await new Promise<void>((resolve, reject) => {
-  const build = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'tools/build.ts', '--quiet'], { cwd: root, stdio: 'inherit' });
-  build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('The build failed'))));
-});
+await buildApplication(root);
 const samples = { built: [] as number[], baseline: [] as number[], npmStart: [] as number[], bare: [] as number[], npmAlone: [] as number[] };
 // `npm start` writes a .env from .env.example when there is none: one it wrote for the bench goes again afterwards.
 const envFile = path.join(root, '.env');

@@ -72,6 +72,7 @@ export type LiveStatusKind =
   | 'paused'
   | 'noKey'
   | 'microphoneUnavailable'
+  | 'captureFailed'
   | 'serviceError';
 
 export interface LiveStatus {
@@ -86,6 +87,8 @@ export interface LiveStatus {
 export interface LiveCaptureReport {
   microphone: 'ok' | 'unavailable';
   computerAudio: 'off' | 'ok' | 'unavailable';
+  /** 'failed' once the opened sound stops reaching the live session (its processing failed, the microphone ended); absent while it reaches it. */
+  processing?: 'ok' | 'failed';
   /** The browser's or the system's own words for a failure, when there is one. */
   detail: string | null;
 }
@@ -97,6 +100,18 @@ export interface LiveHintPayload {
   question?: string;
   /** The documents the hint was grounded in (empty or absent when none). */
   sources?: string[];
+}
+
+/** One hint of the live session, as the hub lists it for the member to read again. */
+export interface LiveSessionHint {
+  id: string;
+  text: string;
+  /** The speech the hint answers ("" when unknown). */
+  question: string;
+  /** The documents the hint was grounded in, each once (empty when none). */
+  sources: string[];
+  /** When it came, as ISO 8601 text. */
+  at: string;
 }
 
 export interface ContentSize {
@@ -124,9 +139,30 @@ export interface KnowledgeIngestProgressEvent {
   progress: number;
 }
 
+/** A stored document of the same name as a file just imported: the copy the import may replace. */
+export interface KnowledgeEarlierCopy {
+  id: string;
+  createdAt: string;
+}
+
 export type KnowledgeFileResult =
-  | { path: string; ok: true; chunks: number }
+  | { path: string; ok: true; chunks: number; earlierCopies?: KnowledgeEarlierCopy[] }
   | { path: string; ok: false; error: string };
+
+/** Where files to import are chosen: the system's dialog opened by the core, or the browser's own in the page. */
+export type KnowledgeFileChooser = 'system' | 'page';
+
+/** One file the page's own chooser read, sent whole (never a path). */
+export interface KnowledgeUpload {
+  fileName: string;
+  byteSize: number;
+  /** The file's bytes in base64; null for a file over the size limit, which is not read. */
+  bytesBase64: string | null;
+  fileIndex: number;
+  fileTotal: number;
+}
+
+export type KnowledgeUploadResult = { ok: false; error: string } | { ok: true; result: KnowledgeFileResult };
 
 export type KnowledgeIngestResult =
   | { ok: false; error: string }
@@ -203,12 +239,14 @@ export interface BridgeRequests {
   setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
   getLiveSpeechSettings: { args: []; result: LiveSpeechSettings };
   setLiveSpeechSettings: { args: [patch: Partial<LiveSpeechSettings>]; result: LiveSpeechSettings };
-  knowledgeRagStatus: { args: []; result: { database: boolean } };
+  knowledgeRagStatus: { args: []; result: { database: boolean; fileChooser: KnowledgeFileChooser } };
   /** Whether secrets on this device are protected by the system's secure storage, or only obfuscated in a local file. */
   secureStorageStatus: { args: []; result: { protected: boolean } };
   knowledgeListDocuments: { args: []; result: KnowledgeListResult };
   knowledgeDeleteDocument: { args: [documentId: string]; result: KnowledgeDeleteResult };
   knowledgePickAndIngest: { args: []; result: KnowledgeIngestResult };
+  /** A file chosen in the page, ingested as the dialog's would be; progress goes to the calling page. */
+  knowledgeIngestUpload: { args: [upload: KnowledgeUpload]; result: KnowledgeUploadResult };
   closeAllNuvraNudgePreviewWindows: { args: []; result: void };
   closeCurrentNudgePreviewWindow: { args: []; result: void };
   toggleMainWindow: { args: []; result: void };
@@ -229,6 +267,10 @@ export interface BridgeRequests {
   getLiveStatus: { args: []; result: LiveStatus };
   /** Quiet mode on (new hints held back) or off (cards again); answers the status now in force. */
   setLiveQuietMode: { args: [quiet: boolean]; result: LiveStatus };
+  /** The hints of the running (or else the last) live session, newest first. */
+  getLiveSessionHints: { args: []; result: LiveSessionHint[] };
+  /** Opens a card again for a hint of that list; false when it is no longer known. */
+  reopenLiveSessionHint: { args: [hintId: string]; result: boolean };
   /** The overlay page asks how it may open the computer's sound output, where the platform has a way. */
   liveActionPrepareComputerAudio: { args: []; result: ComputerAudioRoute };
   nuvraListUsers: { args: []; result: ListUsersResult };
@@ -251,6 +293,8 @@ export interface BridgeEvents {
   onNuvraSessionCleared: void;
   onLiveActionRealtimeError: string;
   onLiveStatus: LiveStatus;
+  /** The session's hints, newest first, each time one is added and when a new session starts. */
+  onLiveSessionHints: LiveSessionHint[];
   onAuthSession: AuthSessionPayload;
   onAuthLogout: void;
   onScreenshotTaken: ScreenshotEntry;
@@ -339,6 +383,7 @@ const requestNames = {
   knowledgeListDocuments: true,
   knowledgeDeleteDocument: true,
   knowledgePickAndIngest: true,
+  knowledgeIngestUpload: true,
   closeAllNuvraNudgePreviewWindows: true,
   closeCurrentNudgePreviewWindow: true,
   toggleMainWindow: true,
@@ -356,6 +401,8 @@ const requestNames = {
   liveActionReportCapture: true,
   getLiveStatus: true,
   setLiveQuietMode: true,
+  getLiveSessionHints: true,
+  reopenLiveSessionHint: true,
   liveActionPrepareComputerAudio: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
@@ -376,6 +423,7 @@ const eventNames = {
   onNuvraSessionCleared: true,
   onLiveActionRealtimeError: true,
   onLiveStatus: true,
+  onLiveSessionHints: true,
   onAuthSession: true,
   onAuthLogout: true,
   onScreenshotTaken: true,

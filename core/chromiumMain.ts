@@ -12,7 +12,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
-import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
+import { defaultUserDataPath, PRIVATE_FOLDER, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
 
 const NO_BROWSER = [
   'Nuvra: neither Electron nor a Chromium-based browser was found.',
@@ -56,8 +56,7 @@ class ExpectedStartupFailure extends Error {}
 
 /** Holds the data folder for this run: a second run on the same folder is refused, a killed run's lock is taken over. */
 async function lockDataFolder(userDataPath: string): Promise<void> {
-  // Owner-only: the folder holds the settings and the remembered sign-in.
-  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+  mkdirSync(userDataPath, PRIVATE_FOLDER);
   const { default: lockfile } = await import('proper-lockfile');
   try {
     await lockfile.lock(userDataPath, {
@@ -103,12 +102,11 @@ async function main(): Promise<void> {
   application.catch(() => undefined);
   const keyring = import('./platform/keyringStorage.js').then(({ openKeyringSecureStorage }) => openKeyringSecureStorage());
   keyring.catch(() => undefined);
-  const [{ AppState }, { startTerminalMenu, TERMINAL_MENU_HELP }, { createChromiumPlatform }, { createTerminalDialog }] =
+  const [{ AppState }, { startTerminalMenu, TERMINAL_MENU_HELP }, { createChromiumPlatform }] =
     await Promise.all([
       import('./app/AppState.js'),
       import('./desktop/chromiumTerminal.js'),
       import('./platform/chromium.js'),
-      import('./platform/chromiumDialog.js'),
     ]).catch(async (error: unknown) => {
       // The browser was started for a platform that cannot be made: it goes again.
       await abandonBrowser(browser);
@@ -125,7 +123,6 @@ async function main(): Promise<void> {
     appPath,
     headless,
     extraArgs,
-    dialog: menu.wrapDialog(createTerminalDialog(process.stdin, process.stdout, process.cwd())),
   }).catch((error: unknown) => {
     menu.close();
     throw error instanceof BrowserStartError && error.noDisplay ? new ExpectedStartupFailure(NO_DISPLAY) : error;

@@ -176,7 +176,7 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     for (const window of hidden) {
       if (!window.isDestroyed()) expect(await display.mapState(xWindowOf(window))).toBe('IsUnMapped');
     }
-    // The overlay waits at the top left, where an off-screen window used to leave its corner.
+    // The overlay waits at the top left, where an off-screen window would leave its corner showing.
     const corner = await display.grab(0, 0, 20, 20);
     const first = corner.subarray(0, 3);
     for (let offset = 0; offset < corner.length; offset += 3) expect(corner.subarray(offset, offset + 3).equals(first)).toBe(true);

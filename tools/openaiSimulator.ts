@@ -18,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { RealtimeServerEvent, RealtimeSessionCreateRequest } from 'openai/resources/realtime/realtime';
 import { countTextTokens, firstTokens, PromptCache, USER_AUDIO_MS_PER_TOKEN, type PromptPart } from './realtimeBilling.js';
+import { hintFromExcerpts } from './hintSentences.js';
 
 export const SIMULATED_EMBEDDING_DIMENSIONS = 1536;
 const SAMPLE_RATE = 24_000;
@@ -175,22 +176,14 @@ function clip(text: string, max = 80): string {
 }
 
 /**
- * A French hint quoting the knowledge passage that shares the most words with what was said (the first passage
- * when none shares any); without passages, one about the speech; with neither, the no-hint marker.
+ * A French hint quoting the whole sentences of the knowledge passages that share the most words with what was
+ * said; without passages (or no whole sentence in them), one about the speech; with neither, the no-hint marker.
  */
 export function deriveSimulatedHint(instructions: string, speech: string | null = latestSpeech(instructions)): string {
   const sources = knowledgeSources(instructions);
   const words = new Set(embeddingWords(speech ?? ''));
-  if (sources.length > 0) {
-    let best = { source: sources[0].source, line: sources[0].lines[0], score: -1 };
-    for (const candidate of sources) {
-      for (const line of candidate.lines) {
-        const score = overlap(words, line);
-        if (score > best.score) best = { source: candidate.source, line, score };
-      }
-    }
-    return `Selon ${best.source} : ${best.line.length > 160 ? `${best.line.slice(0, 157)}...` : best.line}`;
-  }
+  const grounded = sources.length > 0 ? hintFromExcerpts(sources, (text) => overlap(words, text)) : null;
+  if (grounded) return grounded;
   if (speech) return `Clarifiez l'objectif de « ${clip(speech)} » et proposez une prochaine étape concrète.`;
   return NO_HINT;
 }
@@ -335,10 +328,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function bearerOf(header: string | undefined): string | null {
+  return /^Bearer\s+(\S+)\s*$/.exec(header ?? '')?.[1] ?? null;
+}
+
+/** Client secrets ("ek_…") open realtime sockets only, never the HTTP services. */
+function isClientSecret(bearer: string): boolean {
+  return bearer.startsWith('ek_');
+}
+
 function authorised(header: string | undefined, apiKey: string | undefined): boolean {
-  const match = /^Bearer\s+(\S+)\s*$/.exec(header ?? '');
-  if (!match) return false;
-  return apiKey === undefined || match[1] === apiKey;
+  const bearer = bearerOf(header);
+  if (!bearer || isClientSecret(bearer)) return false;
+  return apiKey === undefined || bearer === apiKey;
+}
+
+/**
+ * `expires_after.seconds` of a client secret: 10 to 7200, 600 when not given
+ * (SDK resources/realtime/client-secrets.d.ts, `ClientSecretCreateParams.ExpiresAfter`).
+ */
+function clientSecretSeconds(body: Record<string, unknown>): number | null {
+  const after = body.expires_after;
+  if (after === undefined) return 600;
+  if (!isRecord(after) || (after.anchor !== undefined && after.anchor !== 'created_at')) return null;
+  if (after.seconds === undefined) return 600;
+  return typeof after.seconds === 'number' && Number.isInteger(after.seconds) && after.seconds >= 10 && after.seconds <= 7200 ? after.seconds : null;
 }
 
 function apiError(message: string, type = 'invalid_request_error', code: string | null = null, param: string | null = null): { error: Record<string, unknown> } {
@@ -1302,6 +1316,49 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     sendJson(res, path, 200, { object: 'list', data, model: body.model, usage: { prompt_tokens: 0, total_tokens: 0 } }, body);
   };
 
+  // Client secrets minted here, by value, with when they stop opening sessions.
+  const clientSecrets = new Map<string, { expiresAtMs: number }>();
+
+  /**
+   * `client.realtime.clientSecrets.create` (SDK resources/realtime/client-secrets.d.ts): the body's
+   * `expires_after` and `session` (a realtime session: `type` "realtime"); the answer is
+   * `ClientSecretCreateResponse` { `expires_at` in seconds since the epoch, `session` (the effective
+   * session object, `object` "realtime.session"), `value` "ek_…" }. "A secret can be used to create
+   * multiple sessions until it expires"; a session started before then goes on.
+   */
+  const handleClientSecret = (res: ServerResponse, path: string, body: unknown): void => {
+    if (!isRecord(body)) {
+      sendJson(res, path, 400, apiError('The body must be a JSON object.'), body);
+      return;
+    }
+    const seconds = clientSecretSeconds(body);
+    if (seconds === null) {
+      sendJson(res, path, 400, apiError("'expires_after.seconds' must be between 10 and 7200.", 'invalid_request_error', 'invalid_value', 'expires_after.seconds'), body);
+      return;
+    }
+    const session = body.session === undefined ? { type: 'realtime' } : body.session;
+    if (!isRecord(session) || session.type !== 'realtime') {
+      sendJson(res, path, 400, apiError("'session.type' must be 'realtime'.", 'invalid_request_error', 'invalid_value', 'session.type'), body);
+      return;
+    }
+    if (typeof session.model === 'string' && refusedModel(res, path, session.model, 'realtime', body)) return;
+    const expiresAtMs = Date.now() + seconds * 1000;
+    const value = `ek_${randomUUID().replace(/-/g, '')}`;
+    clientSecrets.set(value, { expiresAtMs });
+    const expires_at = Math.floor(expiresAtMs / 1000);
+    sendJson(res, path, 200, { value, expires_at, session: { ...session, id: `sess_${randomUUID()}`, object: 'realtime.session', expires_at } }, body);
+  };
+
+  /** A realtime upgrade's credential: the key as for HTTP, or an unexpired client secret minted here. */
+  const realtimeAuthorised = (header: string | undefined): boolean => {
+    const bearer = bearerOf(header);
+    if (bearer && isClientSecret(bearer)) {
+      const secret = clientSecrets.get(bearer);
+      return secret !== undefined && secret.expiresAtMs > Date.now();
+    }
+    return authorised(header, options.apiKey);
+  };
+
   const handleHttp = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://simulator.local');
     const path = url.pathname.replace(/^\/v1/, '');
@@ -1336,7 +1393,8 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       sendJson(res, path, 400, apiError('We could not parse the JSON body of your request.'), null);
       return;
     }
-    if (path === '/chat/completions') handleChat(res, path, body);
+    if (path === '/realtime/client_secrets') handleClientSecret(res, path, body);
+    else if (path === '/chat/completions') handleChat(res, path, body);
     else if (path === '/embeddings') handleEmbeddings(res, path, body);
     else sendJson(res, path, 404, apiError(`Invalid URL (POST ${url.pathname})`), body);
   };
@@ -1355,7 +1413,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       refuseUpgrade(socket, 404, apiError(`Invalid URL (GET ${url.pathname})`));
       return;
     }
-    if (!authorised(req.headers.authorization, options.apiKey)) {
+    if (!realtimeAuthorised(req.headers.authorization)) {
       refuseUpgrade(socket, 401, apiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'));
       return;
     }

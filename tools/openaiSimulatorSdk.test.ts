@@ -1,6 +1,7 @@
 // The simulator is only worth its fidelity: the official SDK talks to it as to the service, over the realtime
 // socket and the HTTP endpoints, and every event it sends is one the SDK's types know.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import OpenAI, { APIError, toFile } from 'openai';
@@ -163,6 +164,43 @@ describe('the official SDK against the simulator', () => {
     const [first] = embeddings.data;
     expect(first?.embedding).toHaveLength(1536);
     expect(first?.embedding[0]).toBeCloseTo(simulatedEmbedding('refund policy')[0] ?? 0, 5);
+  });
+
+  it('mints client secrets for the SDK; a realtime socket opens with an unexpired one, never with an expired or unknown one', async () => {
+    const minted = await client.realtime.clientSecrets.create({
+      expires_after: { anchor: 'created_at', seconds: 10 },
+      session: { type: 'realtime', model: 'gpt-realtime-2.1-mini', output_modalities: ['text'] },
+    });
+    expect(minted.value).toMatch(/^ek_/);
+    expect(minted.expires_at).toBeGreaterThan(Date.now() / 1000);
+    expect(minted.expires_at).toBeLessThanOrEqual(Date.now() / 1000 + 10);
+    expect(minted.session).toMatchObject({ object: 'realtime.session', type: 'realtime', model: 'gpt-realtime-2.1-mini' });
+    await expect(client.realtime.clientSecrets.create({ expires_after: { anchor: 'created_at', seconds: 9 } })).rejects.toMatchObject({ status: 400 });
+
+    const open = (bearer: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`${sim.baseUrl.replace(/^http/, 'ws')}/realtime?model=gpt-realtime-2.1-mini`, { headers: { Authorization: `Bearer ${bearer}` } });
+        socket.on('error', () => undefined);
+        socket.once('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once('unexpected-response', (_request, response) => {
+          resolve(response.statusCode ?? 0);
+          socket.terminate();
+        });
+      });
+    expect(await open(minted.value)).toBe(101);
+    expect(await open('ek_unknown')).toBe(401);
+    // A client secret opens sockets only: the HTTP services want the key.
+    const withSecret = new OpenAI({ apiKey: minted.value, baseURL: sim.baseUrl, maxRetries: 0 });
+    await expect(withSecret.embeddings.create({ model: 'text-embedding-3-small', input: 'x' })).rejects.toMatchObject({ status: 401 });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 });
+    try {
+      expect(await open(minted.value)).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives the SDK the service error, status and Retry-After it acts on', async () => {

@@ -343,9 +343,14 @@ describe('realtime client wiring', () => {
     await expect(client?.options.credential()).resolves.toBe('sk-test-secret');
     await expect(client?.options.getRagContext('prix')).resolves.toBe('knowledge for prix');
     expect(test.knowledge.searches).toEqual([{ apiKey: 'sk-test-secret', transcript: 'prix' }]);
-    client?.options.onHint(hintOf('Mentionnez la remise'));
+    client?.options.onHint({ text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] });
     expect(test.app.getLiveHintText('missing')).toBeNull();
-    expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(1);
+    const shown = windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible());
+    expect(shown).toHaveLength(1);
+    // The card is told which question the hint answers and where it comes from.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown[0]?.pushedOf('onLiveHintPayload')).toEqual([{ payloadId: expect.any(String), text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] }]);
+    await expect(client?.options.credential()).resolves.toBe('sk-test-secret');
   });
 
   it('a replaced or stopped client can no longer open cards', async () => {
@@ -450,6 +455,34 @@ describe('overlay window and the signed-in account', () => {
     void test.app.authLogout();
     win.finishLoad();
     expect(win.pushedOf('onAuthSession')).toEqual([]);
+  });
+});
+
+describe('the live chip, where the desktop has no tray', () => {
+  const chips = () => windowsWith('nuvraLiveChip=1').filter((win) => !win.isDestroyed());
+
+  it.each<[string, Trigger]>([
+    ['Stop', 'hubStopLiveAction'],
+    ['a work session', 'hubStartWorkSession'],
+    ['sign-out', 'authLogout'],
+    ['quit', 'quitFromTray'],
+  ])('is on screen for the live session and gone after %s', async (_case, trigger) => {
+    AppState.resetInstance();
+    test = createTestApp({ trayAvailable: false });
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    // A restart keeps the one chip.
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    await run(trigger);
+    expect(chips()).toHaveLength(0);
+  });
+
+  it('is never opened where the tray is', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(windowsWith('nuvraLiveChip=1')).toHaveLength(0);
   });
 });
 
@@ -902,6 +935,44 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
+  it('a lost connection is told at the hint corner once it has not come back within 3 s; a blip is not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2900);
+    client?.options.onStatus?.({ kind: 'listening' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2000);
+    // A new reason while still reconnecting is the same loss: the wait is not started again.
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connect ECONNREFUSED 127.0.0.1:9' });
+    vi.advanceTimersByTime(1000);
+    expect(notices()).toHaveLength(1);
+    const [notice] = notices();
+    notice?.finishLoad();
+    expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    // Connected again, the next loss is news again; stopping meanwhile leaves nothing to open.
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(3000);
+    expect(notices()).toHaveLength(1);
+    client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    test.app.hubStopLiveAction();
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+  });
+
   it('the notice sits at the hint corner, nearest it, and never takes a hint card\'s place under the cap', async () => {
     test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
     test.app.hubStartLiveAction();
@@ -943,6 +1014,43 @@ describe('the member sees the live status', () => {
     client?.options.onHint(hintOf('Troisième idée'));
     await flush();
     expect(cards()).toHaveLength(2);
+  });
+
+  it('lists the session\'s hints for the hub, newest first; one opens again on request, quiet mode or not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onHint(hintOf('Première idée'));
+    client?.options.onHint(hintOf('Deuxième idée'));
+    const texts = () => test.app.getLiveSessionHints().map((hint) => hint.text);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)?.map((hint) => hint.text)).toEqual(['Deuxième idée', 'Première idée']);
+    // Held back by quiet mode, a hint never reached the member: not listed.
+    test.app.setLiveQuietMode(true);
+    client?.options.onHint(hintOf('Idée retenue'));
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+
+    const first = test.app.getLiveSessionHints()[1]!;
+    const shown = () => windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload').map((payload) => payload.text));
+    expect(test.app.reopenLiveSessionHint(first.id)).toBe(true);
+    await flush();
+    expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
+    expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+
+    // The list outlives its session until the next one starts, and a sign-out forgets it.
+    test.app.hubStopLiveAction();
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    // A card asked for outside a live session (a page's preview) is no hint of a session.
+    test.app.spawnLiveHintNudge('Hors session');
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    test.app.hubStartLiveAction();
+    expect(texts()).toEqual([]);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)).toEqual([]);
+    await flush();
+    test.realtimeClients[1]?.options.onHint(hintOf('Nouvelle idée'));
+    expect(texts()).toEqual(['Nouvelle idée']);
+    await test.app.authLogout();
+    expect(texts()).toEqual([]);
   });
 
   it('quiet mode ends with its session and means nothing outside one', async () => {

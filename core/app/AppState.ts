@@ -13,6 +13,7 @@ import type {
   LiveActionMode,
   LiveAudioChunkResult,
   LiveCaptureReport,
+  LiveSessionHint,
   LiveStatus,
   Role,
   ScreenshotEntry,
@@ -31,6 +32,8 @@ import type { SettingsStore } from '../settings/types.js';
 import { signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveStatusTracker } from './liveStatus.js';
+import { LiveNoticePolicy } from './liveNotice.js';
+import { LiveSessionHints, type SessionHintInput } from './liveSessionHints.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
@@ -98,8 +101,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     (status, previous) => this.onLiveStatusChanged(status, previous),
     (text) => this.withoutApiKey(text),
   );
-  /** Failures the member has had a notice for in this live session: each gets one. */
-  private readonly noticedFailures = new Set<string>();
+  private readonly liveNotice: LiveNoticePolicy;
+  /** This live session's hints (the last session's once it has ended), for the hub. */
+  private readonly sessionHints = new LiveSessionHints();
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
   private heldBackHint: LiveHint | null = null;
   /** Legacy hints the core made and the overlay page is about to ask a card for, by text: they keep their question and sources. */
@@ -131,6 +135,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
+    this.liveNotice = new LiveNoticePolicy(this.windowHelper);
     this.processingHelper = deps.processingHelper;
     this.shortcutsHelper = deps.createShortcutsHelper(this);
   }
@@ -153,6 +158,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     current.nuvraSessionTimer = null;
     current.liveActionRealtime?.stop();
     current.liveActionRealtime = null;
+    current.liveNotice.dispose();
   }
 
   // ---- Session clock -------------------------------------------------------
@@ -182,6 +188,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.nuvraSessionStartedAt = 0;
     if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
     if (hadKind === 'live') {
+      if (!this.platform.tray.available) this.windowHelper.closeLiveChip();
       this.heldBackHint = null;
       this.legacyHints.clear();
       this.liveStatus.sessionStopped();
@@ -201,6 +208,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.startNuvraSessionClock('live');
     this.emitNuvraSessionTick();
     this.windowHelper.hideMainWindow();
+    // Without a tray the session would run out of sight once the hub closes: the chip keeps it on screen.
+    if (!this.platform.tray.available) this.windowHelper.showLiveChip();
     this.windowHelper.prewarmLiveHintNudgeWindow();
     this.startLiveActionRealtime();
   }
@@ -255,7 +264,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private startLiveActionRealtime(): void {
     this.stopLiveActionRealtime();
-    this.noticedFailures.clear();
+    this.liveNotice.sessionStarted();
+    this.sessionHints.clear();
+    this.sendToHubWindow('onLiveSessionHints', []);
     const legacy = this.getLiveActionMode() === 'legacy';
     const apiKey = this.settings.getOpenAiApiKey();
     // Without a key nothing can come on either path: the member is told at once.
@@ -306,7 +317,27 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       return;
     }
     this.windowHelper.spawnLiveHintNudge({ ...hint, text });
-    if (text) this.liveStatus.hintDelivered();
+    if (text) {
+      this.liveStatus.hintDelivered();
+      this.recordSessionHint({ text, question: hint.question, sources: hint.sources });
+    }
+  }
+
+  /** A hint that reached the member in a live session joins the session's list, and the hub shows it. */
+  private recordSessionHint(hint: SessionHintInput): void {
+    if (this.nuvraSessionKind === 'live' && this.sessionHints.add(hint)) this.sendToHubWindow('onLiveSessionHints', this.sessionHints.list());
+  }
+
+  getLiveSessionHints(): LiveSessionHint[] {
+    return this.sessionHints.list();
+  }
+
+  /** The member asked for a hint of the list again: its card opens, quiet mode or not. */
+  reopenLiveSessionHint(id: unknown): boolean {
+    const hint = this.sessionHints.find(id);
+    if (!hint) return false;
+    this.windowHelper.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
+    return true;
   }
 
   // ---- Live status -----------------------------------------------------------
@@ -365,17 +396,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
     this.windowHelper.broadcastLiveStatus(status);
-    if (status.failure) {
-      const key = `${status.kind}\n${status.text}`;
-      if (this.noticedFailures.has(key)) return;
-      this.noticedFailures.add(key);
-      this.windowHelper.showLiveNotice();
-    } else if (status.kind === 'paused') {
-      // Quiet mode outlives the card it was switched on from: the notice keeps Resume within reach.
-      if (previous.kind !== 'paused') this.windowHelper.showLiveNotice();
-    } else if (this.windowHelper.hasLiveNotice()) {
-      this.windowHelper.closeLiveNotice();
-    }
+    this.liveNotice.statusChanged(status, previous);
   }
 
   private stopLiveActionRealtime(): void {
@@ -674,6 +695,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       cleared = Promise.reject(failure);
     }
     this.authSession = null;
+    this.sessionHints.clear();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
     const overlay = this.windowHelper.getMainWindow();
     if (overlay && !overlay.isDestroyed()) {

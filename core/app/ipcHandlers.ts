@@ -41,12 +41,16 @@ function isUsableLength(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
+/** Said to a page whose content-size request carries no record: a refusal, not a fault of the core. */
+export const CONTENT_SIZE_REFUSED = 'The content size must be a record with a width and a height.';
+
 /**
- * A content size sent by a page: a request without a record fails; a width or
- * height that is not a positive number makes the request one to ignore (null).
+ * A content size sent by a page: a request without a record fails with a plain
+ * refusal; a width or height that is not a positive number makes the request
+ * one to ignore (null).
  */
 export function readContentSize(value: unknown): ContentSize | null {
-  if (!isRecord(value)) throw new TypeError('A content size record with width and height is required');
+  if (!isRecord(value)) throw new Error(CONTENT_SIZE_REFUSED);
   const { width, height } = value;
   if (!isUsableLength(width) || !isUsableLength(height)) return null;
   return { width, height };
@@ -58,13 +62,15 @@ export const CAPTURE_DETAIL_MAX_CHARS = 300;
 /** A capture report as the overlay page sends it, or null when it is not one. */
 export function readCaptureReport(value: unknown): LiveCaptureReport | null {
   if (!isRecord(value)) return null;
-  const { microphone, computerAudio, detail } = value;
+  const { microphone, computerAudio, processing, detail } = value;
   if (microphone !== 'ok' && microphone !== 'unavailable') return null;
   if (computerAudio !== undefined && computerAudio !== 'off' && computerAudio !== 'ok' && computerAudio !== 'unavailable') {
     return null;
   }
+  if (processing !== undefined && processing !== 'ok' && processing !== 'failed') return null;
   const text = typeof detail === 'string' ? detail.trim().slice(0, CAPTURE_DETAIL_MAX_CHARS) : '';
-  return { microphone, computerAudio: computerAudio ?? 'off', detail: text || null };
+  const parsed: LiveCaptureReport = { microphone, computerAudio: computerAudio ?? 'off', detail: text || null };
+  return processing === 'failed' ? { ...parsed, processing } : parsed;
 }
 
 const NUDGE_SETTING_FIELDS = ['autoDismissMs', 'maxStacked', 'anchor'] as const;
@@ -180,7 +186,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       await settings.setLiveSpeechSettings(merged);
       return merged;
     },
-    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
+    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),
     secureStorageStatus: () => ({
       protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
     }),
@@ -196,6 +202,19 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
           sendToPage(page, 'onKnowledgeIngestProgress', event);
         },
       });
+    },
+    knowledgeIngestUpload: (caller, [upload]) => {
+      const page = callerWindow(caller);
+      return knowledge.ingestUpload(
+        {
+          role: appState.getAuthRole(),
+          apiKey: settings.getOpenAiApiKey(),
+          onProgress: (event) => {
+            sendToPage(page, 'onKnowledgeIngestProgress', event);
+          },
+        },
+        upload,
+      );
     },
     closeAllNuvraNudgePreviewWindows: () => {
       appState.closeAllNudgePreviewWindows();
@@ -259,6 +278,8 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     getLiveStatus: () => appState.getLiveStatus(),
     setLiveQuietMode: (_caller, [quiet]) =>
       typeof quiet === 'boolean' ? appState.setLiveQuietMode(quiet) : appState.getLiveStatus(),
+    getLiveSessionHints: () => appState.getLiveSessionHints(),
+    reopenLiveSessionHint: (_caller, [hintId]) => appState.reopenLiveSessionHint(hintId),
     liveActionPrepareComputerAudio: () => appState.prepareComputerAudio(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {

@@ -174,6 +174,31 @@ describe('live status', () => {
     expect(live.current()).toMatchObject({ kind: 'listening', failure: false });
   });
 
+  it('a capture that fails after the microphone opened stops the hints in words, the browser\'s reason after, until a new session', () => {
+    const { live, seen } = tracker();
+    live.sessionStarted({ hasKey: true, engine: 'connecting' });
+    live.capture({ microphone: 'ok', computerAudio: 'unavailable', detail: 'No monitor of the sound output' });
+    live.engineStarted();
+    live.capture({
+      microphone: 'ok',
+      computerAudio: 'unavailable',
+      processing: 'failed',
+      detail: 'the audio processing did not start: Unable to load a worklet\'s module.',
+    });
+    // Neither the engine listening nor quiet mode hides it.
+    live.engineStatus({ kind: 'listening' });
+    live.setQuiet(true);
+    expect(live.current()).toEqual({
+      kind: 'captureFailed',
+      text: 'No hints: the sound from the microphone does not reach Nuvra (the audio processing did not start: Unable to load a worklet\'s module.). Stop the live session and start it again.',
+      failure: true,
+    });
+    expect(seen.filter((status) => status.kind === 'captureFailed')).toHaveLength(1);
+    live.sessionStopped();
+    live.sessionStarted({ hasKey: true, engine: 'connecting' });
+    expect(live.current().kind).toBe('connecting');
+  });
+
   it('says when computer audio could not be had while hints go on from the microphone', () => {
     const { live } = tracker();
     live.sessionStarted({ hasKey: true, engine: 'connecting' });

@@ -87,6 +87,13 @@ export function microphoneUnavailableText(detail: string | null): string {
   return `No hints: the microphone could not be opened${because}. Check that it is connected and allowed, then start the live session again.`;
 }
 
+/** The microphone opened, but its sound stopped reaching the live session (the page's words and the browser's after). */
+export function captureFailedText(detail: string | null): string {
+  const trimmed = detail?.trim() ?? '';
+  const because = trimmed ? ` (${trimmed})` : '';
+  return `No hints: the sound from the microphone does not reach Nuvra${because}. Stop the live session and start it again.`;
+}
+
 /** Listening, but the computer's sound output could not be had: hints still come, from the microphone alone. */
 export function microphoneOnlyText(detail: string | null): string {
   const trimmed = detail?.trim() ?? '';
@@ -117,6 +124,8 @@ interface Inputs {
   noKey: boolean;
   /** The capture report's detail when the microphone could not be opened; undefined while it is fine. */
   microphoneProblem: string | null | undefined;
+  /** The report's detail when the opened sound stopped reaching the session; undefined while it does. */
+  captureProblem: string | null | undefined;
   /** The report's detail when computer audio was asked for but could not be had; undefined otherwise. */
   computerAudioProblem: string | null | undefined;
   engine: EngineState;
@@ -139,6 +148,7 @@ export function deriveLiveStatus(inputs: Inputs): LiveStatus {
   if (inputs.microphoneProblem !== undefined) {
     return status('microphoneUnavailable', microphoneUnavailableText(inputs.microphoneProblem), true);
   }
+  if (inputs.captureProblem !== undefined) return status('captureFailed', captureFailedText(inputs.captureProblem), true);
   const { engine } = inputs;
   if (engine.kind === 'serviceError') return status('serviceError', serviceErrorText(engine.message, engine.problem), true);
   if (inputs.quiet) return status('paused', LIVE_STATUS_PAUSED_TEXT, false);
@@ -170,6 +180,7 @@ export class LiveStatusTracker {
     live: false,
     noKey: false,
     microphoneProblem: undefined,
+    captureProblem: undefined,
     computerAudioProblem: undefined,
     engine: { kind: 'connecting' },
     quiet: false,
@@ -204,6 +215,7 @@ export class LiveStatusTracker {
       live: true,
       noKey: !options.hasKey,
       microphoneProblem: undefined,
+      captureProblem: undefined,
       computerAudioProblem: undefined,
       engine: { kind: options.engine },
       quiet: false,
@@ -215,6 +227,7 @@ export class LiveStatusTracker {
       live: false,
       noKey: false,
       microphoneProblem: undefined,
+      captureProblem: undefined,
       computerAudioProblem: undefined,
       engine: { kind: 'connecting' },
       quiet: false,
@@ -265,6 +278,7 @@ export class LiveStatusTracker {
     if (!this.inputs.live) return;
     this.update({
       microphoneProblem: report.microphone === 'unavailable' ? report.detail : undefined,
+      captureProblem: report.microphone === 'ok' && report.processing === 'failed' ? report.detail : undefined,
       computerAudioProblem: report.computerAudio === 'unavailable' ? report.detail : undefined,
     });
   }

@@ -84,3 +84,44 @@ export const USERS_TABLE_STATEMENT = `CREATE TABLE IF NOT EXISTS users (
 export async function ensureUsersTable(db: Queryable): Promise<void> {
   await db.query(USERS_TABLE_STATEMENT);
 }
+
+/**
+ * The team server's own tables: sign-in sessions (a token is kept only as its SHA-256 hash),
+ * failed sign-ins (the per-account and per-address limits hold across every copy of the
+ * server), the administrators' audit trail and the members' usage. Created if missing, like
+ * the knowledge tables; the desktop never creates or reads them.
+ */
+export const SERVER_SCHEMA_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS server_sessions (
+    token_hash bytea PRIMARY KEY,
+    username varchar(128) NOT NULL,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    expires_at timestamptz NOT NULL,
+    revoked_at timestamptz
+  )`,
+  'CREATE INDEX IF NOT EXISTS server_sessions_username_idx ON server_sessions (username)',
+  `CREATE TABLE IF NOT EXISTS server_sign_in_failures (
+    id bigserial PRIMARY KEY,
+    username varchar(128) NOT NULL,
+    address text NOT NULL,
+    at timestamptz NOT NULL DEFAULT now()
+  )`,
+  'CREATE INDEX IF NOT EXISTS server_sign_in_failures_username_idx ON server_sign_in_failures (username, at)',
+  'CREATE INDEX IF NOT EXISTS server_sign_in_failures_address_idx ON server_sign_in_failures (address, at)',
+  `CREATE TABLE IF NOT EXISTS server_audit (
+    id bigserial PRIMARY KEY,
+    at timestamptz NOT NULL DEFAULT now(),
+    actor varchar(128) NOT NULL,
+    action text NOT NULL,
+    target text NOT NULL,
+    detail text NOT NULL DEFAULT ''
+  )`,
+  `CREATE TABLE IF NOT EXISTS server_usage (
+    id bigserial PRIMARY KEY,
+    at timestamptz NOT NULL DEFAULT now(),
+    username varchar(128) NOT NULL,
+    kind text NOT NULL,
+    quantity double precision NOT NULL DEFAULT 1
+  )`,
+  'CREATE INDEX IF NOT EXISTS server_usage_username_idx ON server_usage (username, at)',
+];

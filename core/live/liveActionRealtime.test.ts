@@ -371,7 +371,7 @@ describe('LiveActionRealtime against the strict simulator', () => {
       t.sim.sendRealtimeRaw(JSON.stringify({ type: 'response.done', response: { id: 'resp_unknown', status: 'failed' } }));
       t.sim.sendRealtimeRaw(Buffer.from([0xff, 0x00, 0x12]));
       t.sim.sendRealtimeRaw('x'.repeat(17 * 1024 * 1024));
-      await waitUntil(() => connects() === 2 && t.sim.serverEvents('session.updated').length === 2, 8000);
+      await waitUntil(() => connects() === 2 && live.connectionState === 'open', 8000);
       expect(t.hints).toEqual([]);
       expect(t.errors).toEqual([]);
       expect(live.connectionState).toBe('open');

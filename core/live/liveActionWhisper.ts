@@ -9,6 +9,7 @@ import { COMPACT_ENTERPRISE_INTENT_POLICY } from './enterprisePrompt.js';
 import { knowledgeBlockSources, NO_NEW_HINT, numberPreviousHints } from './liveCopilotInstructions.js';
 import { createOpenAiClient, OpenAiRequestError } from './openaiClient.js';
 import { getChatModel, getTranscriptionModel } from '../settings/config.js';
+import { PRIVATE_FOLDER } from '../settings/userDataFolder.js';
 
 export const LIVE_ACTION_AUDIO_FOLDER = 'live_action_audio';
 const MIN_AUDIO_BYTES = 200;
@@ -54,7 +55,7 @@ async function transcribeChunk(
   const folder = path.join(deps.userDataPath, LIVE_ACTION_AUDIO_FOLDER);
   const file = path.join(folder, `${randomUUID()}.webm`);
   try {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, PRIVATE_FOLDER);
     await writeFile(file, bytes);
     const client = createOpenAiClient({ apiKey, baseUrl: deps.baseUrl });
     const reply = await client.transcribe({ file: bytes, fileName: 'audio.webm', contentType: 'audio/webm', model: getTranscriptionModel() });

@@ -133,7 +133,7 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
   const authorization = `Bearer ${options.apiKey}`;
   const url = (path: string): string => `${(options.baseUrl ?? getOpenAiBaseUrl()).replace(/\/+$/, '')}${path}`;
 
-  async function post(path: string, init: { body: BodyInit; headers?: Record<string, string> }): Promise<unknown> {
+  async function post(path: string, init: { body: NonNullable<RequestInit['body']>; headers?: Record<string, string> }): Promise<unknown> {
     const response = await fetch(url(path), {
       method: 'POST',
       headers: { Authorization: authorization, ...init.headers },

@@ -189,6 +189,8 @@ export interface OpenDialogOptions {
 }
 
 export interface FileDialog {
+  /** True where the core has no dialog to open: pages choose files with the browser's own chooser. */
+  readonly inPage?: boolean;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 

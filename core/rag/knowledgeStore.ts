@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent, KnowledgeIngestStep } from '../../bridge/contract.js';
 import type { Database } from '../db/database.js';
 import { chunkText } from './chunkText.js';
+import { alreadyPresentText, findSameContent } from './knowledgeDuplicates.js';
 import { embedBatch, type EmbedFunction } from './embedBatch.js';
 import {
   ACCEPTED_EXTENSIONS,
@@ -38,6 +39,7 @@ export interface IngestOptions {
 }
 
 export const INGEST_CANCELLED = 'Import cancelled.';
+export const FILE_TOO_LARGE = `File too large (max ${Math.floor(MAX_FILE_BYTES / 1024)} KB for this version).`;
 
 export type IngestFileResult = { ok: true; documentId: string; chunks: number } | { ok: false; error: string };
 
@@ -136,7 +138,7 @@ export async function ingestKnowledgeFile(
     return { ok: false, error: 'File not found.' };
   }
   if (byteSize > MAX_FILE_BYTES) {
-    return { ok: false, error: `File too large (max ${Math.floor(MAX_FILE_BYTES / 1024)} KB for this version).` };
+    return { ok: false, error: FILE_TOO_LARGE };
   }
   if (!ACCEPTED_EXTENSIONS.includes(path.extname(fileName).toLowerCase())) {
     return { ok: false, error: 'Supported: .txt, .md, .mdx, .pdf' };
@@ -157,6 +159,14 @@ export async function ingestKnowledgeFile(
   } catch (error) {
     if (isConnectionFailure(error)) return { ok: false, error: DATABASE_UNREACHABLE };
     return { ok: false, error: messageOf(error, 'DB init failed. Ensure pgvector: CREATE EXTENSION vector; on the database.') };
+  }
+  try {
+    // Before any embedding is paid for.
+    const stored = await findSameContent(deps.database, byteSize, chunks);
+    if (stored !== null) return { ok: false, error: alreadyPresentText(stored) };
+  } catch (error) {
+    if (isConnectionFailure(error)) return { ok: false, error: DATABASE_UNREACHABLE };
+    return { ok: false, error: messageOf(error, 'Insert failed') };
   }
 
   let vectors: number[][];

@@ -14,6 +14,7 @@ import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
+import { PRIVATE_FOLDER } from './userDataFolder.js';
 
 export const STORE_FILE_NAME = 'nuvra-store.json';
 
@@ -402,7 +403,7 @@ class FileSettingsStore implements AppStore {
       liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
       liveSpeechSettings: normalizeLiveSpeechSettings(state.liveSpeechSettings),
     };
-    await mkdir(this.deps.app.getUserDataPath(), { recursive: true });
+    await mkdir(this.deps.app.getUserDataPath(), PRIVATE_FOLDER);
     if (this.keepAside) await this.keepDamagedFileAside();
     await writeFileAtomic(this.filePath(), JSON.stringify(record, null, 2));
   }

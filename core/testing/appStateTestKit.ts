@@ -223,6 +223,9 @@ export class FakeKnowledge implements KnowledgeService {
   async pickAndIngest(_context: KnowledgeIngestContext): ReturnType<KnowledgeService['pickAndIngest']> {
     return { ok: true, canceled: true, results: [] };
   }
+  async ingestUpload(): ReturnType<KnowledgeService['ingestUpload']> {
+    return { ok: false, error: 'not in this test' };
+  }
   async closePool(): Promise<void> {
     this.log.push('knowledge.closePool');
   }

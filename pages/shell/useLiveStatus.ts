@@ -50,6 +50,7 @@ export const LIVE_STATUS_CHIP_LABELS: Record<LiveStatusKind, string | null> = {
   paused: 'Paused',
   noKey: 'No API key',
   microphoneUnavailable: 'No microphone',
+  captureFailed: 'No sound',
   serviceError: 'Hints stopped',
 };
 
