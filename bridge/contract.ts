@@ -8,6 +8,8 @@ export interface AuthSessionPayload {
   username: string;
   displayName: string;
   role: Role;
+  /** Set when this device could not remember the account at sign-in: the words that say so. */
+  notRemembered?: string;
 }
 
 export type SessionKind = 'live' | 'work';

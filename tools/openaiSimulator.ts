@@ -318,6 +318,11 @@ export interface OpenAiSimulator {
   /** Requests fail only as asked from here on. */
   clearHttpFailures(): void;
   setScript(script: { transcripts?: string[]; hints?: string[]; chatAnswers?: string[] }): void;
+  /**
+   * A typed question heard as the next turn of the newest open realtime session: the turn being spoken takes it
+   * as its transcript, or, with nobody speaking, a turn ends at once with it. False when no session listens.
+   */
+  hearTypedTurn(text: string): boolean;
   /** Changes how long transcriptions and responses take, from the next turn on. */
   setLatency(latency: { transcriptionDelayMs?: number; responseDelayMs?: number }): void;
 }
@@ -716,7 +721,11 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     }
   };
 
+  // Typed turns go before the script.
+  const typedTranscripts: string[] = [];
   const nextTranscript = (): string => {
+    const typed = typedTranscripts.shift();
+    if (typed !== undefined) return typed;
     const text = transcripts[transcriptCursor % transcripts.length];
     transcriptCursor += 1;
     return text;
@@ -1517,6 +1526,17 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     },
     sendRealtimeError(message = 'The simulated service reported an error.', code = 'simulated_error') {
       everyOpenSession((state) => emitError(state, message, code));
+    },
+    hearTypedTurn(text) {
+      const state = [...sessions].reverse().find((candidate) => candidate.socket.readyState === WebSocket.OPEN && candidate.vad);
+      if (!state) return false;
+      typedTranscripts.push(text);
+      if (!state.speaking) {
+        const atMs = Math.round((state.receivedSamples * 1000) / SAMPLE_RATE);
+        emit(state, { type: 'input_audio_buffer.speech_started', audio_start_ms: atMs, item_id: `item_${state.id}_${state.itemCounter + 1}` });
+        endTurn(state);
+      }
+      return true;
     },
     emitTranscription(transcript) {
       everyOpenSession((state) => {

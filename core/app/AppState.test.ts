@@ -345,10 +345,10 @@ describe('realtime client wiring', () => {
     expect(test.knowledge.searches).toEqual([{ apiKey: 'sk-test-secret', transcript: 'prix' }]);
     client?.options.onHint({ text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] });
     expect(test.app.getLiveHintText('missing')).toBeNull();
+    // The card is shown once its page has drawn the hint, and is told which question it answers and where it comes from.
+    await vi.advanceTimersByTimeAsync(0);
     const shown = windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible());
     expect(shown).toHaveLength(1);
-    // The card is told which question the hint answers and where it comes from.
-    await vi.advanceTimersByTimeAsync(0);
     expect(shown[0]?.pushedOf('onLiveHintPayload')).toEqual([{ payloadId: expect.any(String), text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] }]);
     await expect(client?.options.credential()).resolves.toBe('sk-test-secret');
   });
@@ -362,8 +362,10 @@ describe('realtime client wiring', () => {
     // The pre-created card window has loaded, so a hint would be shown at once.
     await vi.advanceTimersByTimeAsync(0);
     first?.options.onHint(hintOf('Trop tard'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(0);
     second?.options.onHint(hintOf('À temps'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(1);
 
     test.app.hubStopLiveAction();
@@ -429,6 +431,21 @@ describe('overlay window and the keyboard focus', () => {
     expect(overlay().isVisible()).toBe(true);
     // Not even for a moment: a window that takes the focus and hands it back still interrupts typing.
     expect(test.platform.focusChanges).toEqual([]);
+    expect(hub?.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ['with no overlay yet', false],
+    ['with the overlay made earlier', true],
+  ])('where the window manager gives a window shown inactive the focus, the hub gets it back at a work-session start %s', async (_case, made) => {
+    test = createTestApp({ hostPlatform: 'linux', showInactiveTakesFocus: true });
+    await signIn(test, 'admin');
+    await vi.advanceTimersByTimeAsync(0);
+    if (made) test.app.createWindow(false);
+    const [hub] = windowsWith('nuvraHub=1');
+    expect(hub?.isFocused()).toBe(true);
+    test.app.hubStartWorkSession();
+    expect(overlay().isVisible()).toBe(true);
     expect(hub?.isFocused()).toBe(true);
   });
 });
@@ -593,12 +610,19 @@ describe('sign-in', () => {
     expect(windowsWith('nuvraHub=1')).toHaveLength(1);
   });
 
-  it('fails as a whole when the account cannot be remembered', async () => {
+  it('signs in on a full disk that cannot remember the account, says so, and leaves no earlier account remembered', async () => {
     test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
-    test.credentials.saveFailure = new Error('disk full');
-    await expect(test.app.authLogin('ada', 'pw')).rejects.toThrow('disk full');
-    expect(test.app.hasAuthSession()).toBe(false);
-    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+    test.credentials.stored = { username: 'bob', password: 'old', role: 'user', displayName: 'Bob' };
+    test.credentials.saveFailure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const notRemembered = 'Signed in, but this device could not remember you: The disk is full. You will be asked to sign in again at the next start.';
+    await expect(test.app.authLogin('ada', 'pw')).resolves.toEqual({
+      ok: true,
+      session: { username: 'ada', displayName: 'Ada', role: 'admin', notRemembered },
+    });
+    expect(test.app.getAuthSession()?.notRemembered).toBe(notRemembered);
+    expect(test.credentials.stored).toBeNull();
+    expect(windowsWith('nuvraHub=1')).toHaveLength(1);
+    expect(test.logger.text()).toContain('Auth remember failed: Error: ENOSPC: no space left on device, write');
   });
 });
 
@@ -853,6 +877,8 @@ describe('the member sees the live status', () => {
     first?.options.onStatus?.({ kind: 'hintComing' });
     first?.options.onHint(hintOf('Proposez un essai gratuit'));
     await flush();
+    // The card is shown once its page has drawn the hint.
+    await flush();
     first?.options.onStatus?.({ kind: 'reconnecting', reason: 'session expired' });
     expect(kinds(hub())).toEqual(['connecting', 'listening', 'hintComing', 'listening', 'reconnecting']);
     expect(kinds(overlay()).at(-1)).toBe('reconnecting');
@@ -973,7 +999,7 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
-  it('the notice sits at the hint corner, nearest it, and never takes a hint card\'s place under the cap', async () => {
+  it('the notice sits in the hint stack, beyond the card it finds there, and never takes a hint card\'s place under the cap', async () => {
     test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
     test.app.hubStartLiveAction();
     await flush();
@@ -982,8 +1008,9 @@ describe('the member sees the live status', () => {
     client?.options.onError('Realtime socket closed');
     const [notice] = notices();
     notice?.finishLoad();
+    await flush();
     expect(notice?.isVisible()).toBe(true);
-    expect(notice?.getBounds()).toMatchObject({ x: 1920 - 340 - 16, y: 16 });
+    expect(notice?.getBounds()).toMatchObject({ x: 1920 - 340 - 16, y: 16 + 220 + 8 });
     expect(cards().filter((win) => win !== notice)).toHaveLength(1);
     test.app.hubStopLiveAction();
     expect(notices()).toHaveLength(0);
@@ -1061,6 +1088,7 @@ describe('the member sees the live status', () => {
     test.app.hubStartLiveAction();
     await flush();
     test.realtimeClients[1]?.options.onHint(hintOf('Nouvelle session'));
+    await flush();
     expect(cards()).toHaveLength(1);
   });
 

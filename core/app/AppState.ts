@@ -29,7 +29,7 @@ import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
-import { signInFailureMessage } from './signInFailure.js';
+import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveStatusTracker } from './liveStatus.js';
 import { LiveNoticePolicy } from './liveNotice.js';
@@ -532,6 +532,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     return this.windowHelper.getFirstNuvraHubPage();
   }
 
+  /** A second start of the application on this data folder: this one comes to the front instead. */
+  bringToFront(): void {
+    if (this.quitting) return;
+    if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
+    else if (this.windowHelper.hasLoginWindow()) this.windowHelper.focusLoginWindow();
+    else this.windowHelper.createLoginWindow();
+    this.refreshTrayMenu();
+  }
+
   openNuvraHubWindow(): void {
     if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
     else if (!this.windowHelper.hasLoginWindow()) this.windowHelper.createLoginWindow();
@@ -650,14 +659,22 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
     // The member closed the window (or quit) while the answer was on its way: nothing is remembered or opened.
     if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
-    const session = sessionOf(account);
-    // A failure to remember the account fails the sign-in as a whole.
-    await this.credentials.saveEncryptedCredentials({
-      username: account.username,
-      password: typedPassword,
-      role: account.role,
-      displayName: account.displayName,
-    });
+    const session: AuthSessionPayload = sessionOf(account);
+    // The account is checked: a device that cannot remember it (a full disk) still signs the
+    // member in, and says so; only the next start asks again.
+    try {
+      await this.credentials.saveEncryptedCredentials({
+        username: account.username,
+        password: typedPassword,
+        role: account.role,
+        displayName: account.displayName,
+      });
+    } catch (failure) {
+      this.logger.error('Auth remember failed:', failure);
+      session.notRemembered = notRememberedText(failure);
+      // An earlier account's file must not sign that account in at the next start.
+      await this.credentials.clearEncryptedCredentials().catch(() => undefined);
+    }
     if (abandoned()) {
       await this.credentials.clearEncryptedCredentials();
       return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };

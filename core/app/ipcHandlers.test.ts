@@ -488,9 +488,27 @@ describe('failure answers', () => {
     const page = loginPage();
     await expect(page.invoke('setApiKey', 'sk-new-key')).resolves.toEqual({ success: true });
     test.settings.failKeyWrites = true;
-    await expect(page.invoke('setApiKey', 'sk-very-secret')).resolves.toEqual({ success: false, error: 'Failed to set API key' });
+    await expect(page.invoke('setApiKey', 'sk-very-secret')).resolves.toEqual({ success: false, error: 'Failed to set API key: OS secure storage is not available.' });
     expect(test.logger.lines.map((line) => line.values[0])).toEqual(['Error setting API key:']);
     expect(test.logger.text()).not.toContain('sk-very-secret');
+  });
+
+  it.each([
+    ['ENOSPC', 'ENOSPC: no space left on device, write', 'The disk is full.'],
+    ['EROFS', "EROFS: read-only file system, open '/home/ana/.config/Nuvra/.nuvra-store.json.1.tmp'", 'The disk is read-only.'],
+  ])('a settings save that fails with %s says why in words and keeps the old settings', async (code, message, words) => {
+    const page = loginPage();
+    test.settings.writeFailure = Object.assign(new Error(message), { code });
+    for (const [operation, patch] of [
+      ['setLiveNudgeSettings', { maxStacked: 5 }],
+      ['setLiveCaptureSettings', { listenTo: 'microphoneAndComputerAudio' }],
+    ] as const) {
+      const failure = await page.invoke(operation, patch).then(() => null, (error: unknown) => String(error));
+      expect(failure).toBe(`Error: Error invoking remote method '${channelOf(operation)}': Error: The settings could not be saved: ${words}`);
+    }
+    expect(test.settings.getLiveNudgeSettings().maxStacked).toBe(3);
+    expect(test.settings.getLiveCaptureSettings().listenTo).toBe('microphone');
+    expect(test.logger.lines.map((line) => line.values[0])).toEqual(['Error saving settings:', 'Error saving settings:']);
   });
 
   it('processCopilotContext answers a failure with its message after logging it', async () => {

@@ -11,9 +11,11 @@ import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
 import { mergeLiveSpeechSettings } from '../settings/liveSpeechSettings.js';
+import { writeFailureWords } from '../settings/writeFailure.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
 export const SET_API_KEY_FAILED = 'Failed to set API key';
+export const SETTINGS_NOT_SAVED = 'The settings could not be saved:';
 
 export interface IpcHandlerDeps {
   bridge: BridgeHost;
@@ -99,6 +101,16 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   const logger = deps.logger ?? console;
   let pendingResize: ReturnType<typeof setTimeout> | null = null;
 
+  /** A settings write that fails fails its request with the cause in words (a full disk, a read-only one). */
+  const saved = async (write: Promise<void>): Promise<void> => {
+    try {
+      await write;
+    } catch (failure) {
+      logger.error('Error saving settings:', failure);
+      throw new Error(`${SETTINGS_NOT_SAVED} ${writeFailureWords(failure)}`);
+    }
+  };
+
   const handlers: BridgeHandlers = {
     updateContentDimensions: (_caller, [size]) => {
       const dimensions = readContentSize(size);
@@ -133,7 +145,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
         return { success: true };
       } catch (failure) {
         logger.error('Error setting API key:', failure);
-        return { success: false, error: SET_API_KEY_FAILED };
+        return { success: false, error: `${SET_API_KEY_FAILED}: ${writeFailureWords(failure)}` };
       }
     },
     setMousePassthrough: (_caller, [ignore]) => {
@@ -167,7 +179,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       const current = settings.getLiveNudgeSettings();
       if (!isRecord(patch)) return current;
       const merged = mergeLiveNudgeSettings(current, nudgeSettingsPatch(patch));
-      await settings.setLiveNudgeSettings(merged);
+      await saved(settings.setLiveNudgeSettings(merged));
       return merged;
     },
     getLiveCaptureSettings: () => settings.getLiveCaptureSettings(),
@@ -175,7 +187,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       const current = settings.getLiveCaptureSettings();
       if (!isRecord(patch)) return current;
       const merged = mergeLiveCaptureSettings(current, patch);
-      await settings.setLiveCaptureSettings(merged);
+      await saved(settings.setLiveCaptureSettings(merged));
       return merged;
     },
     getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),

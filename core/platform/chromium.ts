@@ -848,6 +848,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     limitations: chromiumLimitations(secureStorage),
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
+    getCursorScreenPoint: () => (x11 ? x11.pointer() : Promise.resolve(null)),
+    // A browser window is never transparent: what a page leaves clear shows the browser's own white.
+    compositesTransparentWindows: () => false,
     createWindow: (windowOptions) => {
       const waitsForFirst = !windowOptions.bridge && !firstWindowTaken;
       const spare = waitsForFirst ? undefined : spareWindows.shift();

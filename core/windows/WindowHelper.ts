@@ -62,6 +62,7 @@ export class WindowHelper {
     return shouldUseOpaqueFramelessWindows({
       env: this.env,
       hostPlatform: this.platform.hostPlatform,
+      composited: this.platform.compositesTransparentWindows(),
       files: this.detectionFiles,
     });
   }
@@ -209,6 +210,10 @@ export class WindowHelper {
 
   hasLoginWindow(): boolean {
     return this.entry.hasLoginWindow();
+  }
+
+  focusLoginWindow(): void {
+    this.entry.focusLoginWindow();
   }
 
   focusOrOpenNuvraHubWindow(): void {

@@ -65,6 +65,11 @@ export class EntryWindows {
     return isAlive(this.loginWindow);
   }
 
+  /** Restores, shows and focuses the sign-in window, when one is open. */
+  focusLoginWindow(): void {
+    if (this.loginWindow && isAlive(this.loginWindow)) this.focusNuvraHubWindow(this.loginWindow);
+  }
+
   private aliveHubs(): PlatformWindow[] {
     return this.nuvraHubWindows.filter((win) => !win.isDestroyed());
   }

@@ -47,6 +47,7 @@ export interface WindowManager {
   createLoginWindow(): void;
   closeLoginWindow(): void;
   hasLoginWindow(): boolean;
+  focusLoginWindow(): void;
   focusOrOpenNuvraHubWindow(): void;
   hasOpenNuvraHubWindow(): boolean;
   getFirstNuvraHubPage(): WindowPage | null;

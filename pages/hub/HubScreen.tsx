@@ -63,7 +63,7 @@ export function HubScreen() {
           className={`nuvra-hub__live${live ? ' nuvra-hub__live--active' : ''}`}
           onClick={toggleLive}
         >
-          <span className={`nuvra-hub__live-icon${live ? ' nuvra-pulse nuvra-pulse--wide' : ''}`} aria-hidden="true">
+          <span className={`nuvra-hub__live-icon${live && status?.kind === 'hintComing' ? ' nuvra-pulse nuvra-pulse--wide' : ''}`} aria-hidden="true">
             {live ? <Radio size={20} /> : <Mic size={20} />}
           </span>
           {live ? (
@@ -99,7 +99,7 @@ export function HubScreen() {
           </div>
         ) : null}
         <p className="nuvra-hub__note" aria-live="polite">
-          {live ? liveNote() : null}
+          {live ? liveNote() : (account?.notRemembered ?? null)}
         </p>
         <SessionHints live={live} />
         <div className="nuvra-hub__tools">
