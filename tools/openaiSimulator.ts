@@ -241,6 +241,8 @@ export interface OpenAiSimulatorOptions {
   speechThreshold?: number;
   /** Overrides the width of every embedding (to simulate a model of another width). */
   embeddingDimensions?: number;
+  /** How long each embeddings request takes before its reply (default 0: at once). */
+  embeddingDelayMs?: number;
 }
 
 export type SimulatorLogEntry =
@@ -1322,7 +1324,10 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       const embedding = base64 ? Buffer.from(new Float32Array(vector).buffer).toString('base64') : vector;
       return { object: 'embedding', index, embedding };
     });
-    sendJson(res, path, 200, { object: 'list', data, model: body.model, usage: { prompt_tokens: 0, total_tokens: 0 } }, body);
+    const reply = { object: 'list', data, model: body.model, usage: { prompt_tokens: 0, total_tokens: 0 } };
+    const delay = options.embeddingDelayMs ?? 0;
+    if (delay > 0) setTimeout(() => sendJson(res, path, 200, reply, body), delay);
+    else sendJson(res, path, 200, reply, body);
   };
 
   // Client secrets minted here, by value, with when they stop opening sessions.
