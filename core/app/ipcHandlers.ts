@@ -16,6 +16,7 @@ import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorag
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
+import { mergeLiveSpeechSettings } from '../settings/liveSpeechSettings.js';
 import { writeFailureWords } from '../settings/writeFailure.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
@@ -211,6 +212,14 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
         logger.error('Error saving settings:', failure);
         return { ok: false, error: `${SETTINGS_NOT_SAVED} ${writeFailureWords(failure)}` };
       }
+    },
+    getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
+    setLiveSpeechSettings: async (_caller, [patch]) => {
+      const current = settings.getLiveSpeechSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveSpeechSettings(current, patch);
+      await saved(settings.setLiveSpeechSettings(merged));
+      return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),
     secureStorageStatus: () => ({

@@ -15,7 +15,9 @@ import {
   type LiveListenTo,
   type LiveNudgeAnchor,
   type LiveNudgeSettings,
+  type LiveSpeechSettings,
 } from '../../bridge/contract.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS, normalizeLiveSpeechSettings } from './liveSpeechSettings.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
@@ -142,6 +144,7 @@ interface StoreFile {
   openaiApiKeyEncrypted: string | null;
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
+  liveSpeechSettings: LiveSpeechSettings;
   globalShortcuts?: GlobalShortcutChoices;
 }
 
@@ -151,6 +154,7 @@ function emptyState(): StoreFile {
     openaiApiKeyEncrypted: null,
     liveNudgeSettings: defaults(),
     liveCaptureSettings: { ...DEFAULT_LIVE_CAPTURE_SETTINGS },
+    liveSpeechSettings: { ...DEFAULT_LIVE_SPEECH_SETTINGS },
     globalShortcuts: {},
   };
 }
@@ -163,6 +167,7 @@ export interface StoreValues {
   openaiApiKey: string | null;
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
+  liveSpeechSettings: LiveSpeechSettings;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -176,6 +181,8 @@ export interface AppStore extends SettingsStore {
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
   /** Normalised before it is written. Rejects when the file cannot be written. */
   set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
+  /** Normalised before it is written. Rejects when the file cannot be written. */
+  set(key: 'liveSpeechSettings', value: unknown): Promise<void>;
   /** Settles once the platform is ready and the leftovers of interrupted writes are gone. */
   whenStarted(): Promise<void>;
 }
@@ -259,14 +266,17 @@ class FileSettingsStore implements AppStore {
   get<K extends StoreKey>(key: K): StoreValues[K];
   get(key: StoreKey): StoreValues[StoreKey] {
     if (key === 'openaiApiKey') return this.getOpenAiApiKey();
+    if (key === 'liveSpeechSettings') return this.getLiveSpeechSettings();
     return key === 'liveNudgeSettings' ? this.getLiveNudgeSettings() : this.getLiveCaptureSettings();
   }
 
   set(key: 'openaiApiKey', value: unknown): Promise<void>;
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
   set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
+  set(key: 'liveSpeechSettings', value: unknown): Promise<void>;
   set(key: StoreKey, value: unknown): Promise<void> {
     if (key === 'openaiApiKey') return this.setOpenAiApiKey(value);
+    if (key === 'liveSpeechSettings') return this.setLiveSpeechSettings(value);
     return key === 'liveNudgeSettings' ? this.setLiveNudgeSettings(value) : this.setLiveCaptureSettings(value);
   }
 
@@ -319,6 +329,15 @@ class FileSettingsStore implements AppStore {
     return this.change((state) => ({ ...state, globalShortcuts }));
   }
 
+  getLiveSpeechSettings(): LiveSpeechSettings {
+    return { ...this.current().liveSpeechSettings };
+  }
+
+  setLiveSpeechSettings(settings: unknown): Promise<void> {
+    const liveSpeechSettings = normalizeLiveSpeechSettings(settings);
+    return this.change((state) => ({ ...state, liveSpeechSettings }));
+  }
+
   private filePath(): string {
     return path.join(this.deps.app.getUserDataPath(), STORE_FILE_NAME);
   }
@@ -361,6 +380,7 @@ class FileSettingsStore implements AppStore {
         openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
         liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
         liveCaptureSettings: normalizeLiveCaptureSettings(parsed.liveCaptureSettings),
+        liveSpeechSettings: normalizeLiveSpeechSettings(parsed.liveSpeechSettings),
         globalShortcuts: normalizeShortcutChoices(parsed.globalShortcuts),
       },
       damaged: false,
@@ -415,6 +435,7 @@ class FileSettingsStore implements AppStore {
       openaiApiKeyEncrypted: state.openaiApiKeyEncrypted,
       liveNudgeSettings: normalizeLiveNudgeSettings(state.liveNudgeSettings),
       liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
+      liveSpeechSettings: normalizeLiveSpeechSettings(state.liveSpeechSettings),
     };
     const globalShortcuts = normalizeShortcutChoices(state.globalShortcuts);
     // Written only once the member changed one, so that the file of everyone else stays as it was.

@@ -2,7 +2,17 @@
 // manager, whose actions are recorded in order together with those of small
 // stand-ins for the other components.
 import { ShortcutsHelper } from '../desktop/shortcuts.js';
-import type { DemoAccount, GlobalShortcutChoices, LiveCaptureSettings, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import type {
+  DemoAccount,
+  GlobalShortcutChoices,
+  LiveCaptureSettings,
+  LiveNudgeSettings,
+  LiveSpeechSettings,
+  PublicUser,
+  Role,
+  SessionTick,
+} from '../../bridge/contract.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../settings/liveSpeechSettings.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
@@ -139,6 +149,14 @@ export class FakeSettings implements SettingsStore {
     await Promise.resolve();
     if (this.writeFailure) throw this.writeFailure;
     this.shortcuts = { ...choices };
+  }
+  speech: LiveSpeechSettings = { ...DEFAULT_LIVE_SPEECH_SETTINGS };
+  getLiveSpeechSettings(): LiveSpeechSettings {
+    return { ...this.speech };
+  }
+  async setLiveSpeechSettings(settings: LiveSpeechSettings): Promise<void> {
+    this.speech = { ...settings };
+    await Promise.resolve();
   }
 }
 
@@ -371,7 +389,7 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
       cancelOngoingRequests: () => log.push('processing.cancel'),
     },
     legacyTranscriber: {
-      processLiveActionAudioChunk: async () => ({ ok: true, transcript: 'bonjour', hint: null }),
+      processLiveActionAudioChunk: async () => ({ result: { ok: true, transcript: 'bonjour', hint: null }, hint: null }),
     },
     env,
     logger,
