@@ -240,6 +240,8 @@ export interface OpenAiSimulatorOptions {
   speechThreshold?: number;
   /** Overrides the width of every embedding (to simulate a model of another width). */
   embeddingDimensions?: number;
+  /** How long each embeddings request takes before its reply (default 0: at once). */
+  embeddingDelayMs?: number;
 }
 
 export type SimulatorLogEntry =
@@ -307,6 +309,11 @@ export interface OpenAiSimulator {
   /** Requests fail only as asked from here on. */
   clearHttpFailures(): void;
   setScript(script: { transcripts?: string[]; hints?: string[]; chatAnswers?: string[] }): void;
+  /**
+   * A typed question heard as the next turn of the newest open realtime session: the turn being spoken takes it
+   * as its transcript, or, with nobody speaking, a turn ends at once with it. False when no session listens.
+   */
+  hearTypedTurn(text: string): boolean;
   /** Changes how long transcriptions and responses take, from the next turn on. */
   setLatency(latency: { transcriptionDelayMs?: number; responseDelayMs?: number }): void;
 }
@@ -556,7 +563,11 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     }
   };
 
+  // Typed turns go before the script.
+  const typedTranscripts: string[] = [];
   const nextTranscript = (): string => {
+    const typed = typedTranscripts.shift();
+    if (typed !== undefined) return typed;
     const text = transcripts[transcriptCursor % transcripts.length];
     transcriptCursor += 1;
     return text;
@@ -1024,7 +1035,10 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       const embedding = base64 ? Buffer.from(new Float32Array(vector).buffer).toString('base64') : vector;
       return { object: 'embedding', index, embedding };
     });
-    sendJson(res, path, 200, { object: 'list', data, model: body.model, usage: { prompt_tokens: 0, total_tokens: 0 } }, body);
+    const reply = { object: 'list', data, model: body.model, usage: { prompt_tokens: 0, total_tokens: 0 } };
+    const delay = options.embeddingDelayMs ?? 0;
+    if (delay > 0) setTimeout(() => sendJson(res, path, 200, reply, body), delay);
+    else sendJson(res, path, 200, reply, body);
   };
 
   // Client secrets minted here, by value, with when they stop opening sessions.
@@ -1221,6 +1235,17 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     },
     sendRealtimeError(message = 'The simulated service reported an error.', code = 'simulated_error') {
       everyOpenSession((state) => emitError(state, message, code));
+    },
+    hearTypedTurn(text) {
+      const state = [...sessions].reverse().find((candidate) => candidate.socket.readyState === WebSocket.OPEN && candidate.vad);
+      if (!state) return false;
+      typedTranscripts.push(text);
+      if (!state.speaking) {
+        const atMs = Math.round((state.receivedSamples * 1000) / SAMPLE_RATE);
+        emit(state, { type: 'input_audio_buffer.speech_started', audio_start_ms: atMs, item_id: `item_${state.id}_${state.itemCounter + 1}` });
+        endTurn(state);
+      }
+      return true;
     },
     emitTranscription(transcript) {
       everyOpenSession((state) => {
