@@ -1054,6 +1054,10 @@ describe('the member sees the live status', () => {
     await flush();
     expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
     expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+    // A full corner shows no card: the answer says so.
+    test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
+    expect(test.app.reopenLiveSessionHint(first.id)).toBe(false);
+    test.settings.nudge = { ...test.settings.nudge, maxStacked: 3 };
 
     // The list outlives its session until the next one starts, and a sign-out forgets it.
     test.app.hubStopLiveAction();

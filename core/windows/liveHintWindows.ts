@@ -141,6 +141,12 @@ export class LiveHintWindows {
     });
   }
 
+  /** Whether one more hint card fits under the cap now. */
+  hasRoomForLiveHint(): boolean {
+    this.pruneStack();
+    return this.hintCount() < this.settings().maxStacked;
+  }
+
   spawnLiveHintNudge(text: unknown): void {
     const trimmed = typeof text === 'string' ? text.trim() : '';
     if (trimmed === '') return;
