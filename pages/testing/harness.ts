@@ -88,6 +88,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getDemoAccounts: [],
   getLiveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' },
   getLiveCaptureSettings: { listenTo: 'microphone' },
+  getLiveSpeechSettings: { noiseReduction: 'far_field', turnDetection: 'server_vad', silenceDurationMs: 400, eagerness: 'auto' },
   getLiveActionMode: 'realtime',
   getLiveStatus: { kind: 'idle', text: 'Live session is off.', failure: false },
   getLiveHintPayload: null,
