@@ -28,6 +28,7 @@ import { WindowHelper } from '../windows/WindowHelper.js';
 const QUERIES = new Set<string>([
   'broadcastLiveStatus',
   'hasLiveNotice',
+  'hasRoomForLiveHint',
   'getMainWindow',
   'isVisible',
   'hasLoginWindow',
