@@ -961,6 +961,23 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
+  it('a second live session with the same failure opens its notice again: each session gets its own', async () => {
+    await signIn(test);
+    for (const session of [1, 2]) {
+      test.app.hubStartLiveAction();
+      await flush();
+      const client = test.realtimeClients.at(-1);
+      client?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided' });
+      expect(notices(), `session ${session}`).toHaveLength(1);
+      const [notice] = notices();
+      notice?.finishLoad();
+      expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+      test.app.hubStopLiveAction();
+      expect(notices()).toHaveLength(0);
+    }
+    expect(test.realtimeClients).toHaveLength(2);
+  });
+
   it('hints held up by the service are told at the hint corner at once, until a hint comes again', async () => {
     await signIn(test);
     test.app.hubStartLiveAction();
