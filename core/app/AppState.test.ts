@@ -712,9 +712,12 @@ describe('closing the sign-in window', () => {
     { situation: 'an overlay exists', signedIn: false, overlay: true, hub: false, quits: false },
     { situation: 'signed in with a hub', signedIn: true, overlay: false, hub: true, quits: false },
     { situation: 'signed in', signedIn: true, overlay: false, hub: false, quits: false },
+    // Nobody signed in, yet a hub still open (its page signs in again from there): the hub keeps the application.
+    { situation: 'a hub open while nobody is signed in', signedIn: false, overlay: false, hub: true, quits: false },
   ])('with $situation quits: $quits', async ({ signedIn, overlay: withOverlay, hub, quits }) => {
     if (signedIn) await signIn(test);
     if (!hub) for (const win of windowsWith('nuvraHub=1')) win.destroy();
+    if (hub && !signedIn) test.app.windowHelper.focusOrOpenNuvraHubWindow();
     if (withOverlay) test.app.createWindow(false);
     test.app.createLoginWindow();
     windowsWith('nuvraLogin=1')[0]?.close();
