@@ -458,6 +458,16 @@ describe('overlay window and the signed-in account', () => {
     expect(overlay().pushedOf('onAuthSession')).toEqual([{ username: 'bob', displayName: 'Bob', role: 'user' }]);
   });
 
+  it('pushes the account after the first load only, a later load of the same window pushes nothing more', async () => {
+    test = createTestApp({ autoFinishLoad: false });
+    await signIn(test, 'user');
+    test.app.hubStartLiveAction();
+    const win = overlay();
+    win.finishLoad();
+    win.finishLoad();
+    expect(win.pushedOf('onAuthSession')).toEqual([{ username: 'bob', displayName: 'Bob', role: 'user' }]);
+  });
+
   it('pushes nothing when nobody is signed in', async () => {
     test.app.hubStartLiveAction();
     await Promise.resolve();
