@@ -220,6 +220,8 @@ export interface BridgeRequests {
   authLogin: { args: [credentials: { username: string; password: string }]; result: AuthLoginResult };
   authLogout: { args: []; result: { ok: true } };
   getDemoAccounts: { args: []; result: DemoAccount[] };
+  /** Why the member was signed out without asking (the team server no longer accepts their sign-in), or null. */
+  getSignInNotice: { args: []; result: string | null };
 }
 
 /** Events the core pushes to particular pages, with their payload (void: none). */
@@ -344,6 +346,7 @@ const requestNames = {
   authLogin: true,
   authLogout: true,
   getDemoAccounts: true,
+  getSignInNotice: true,
 } satisfies Record<RequestName, true>;
 
 const eventNames = {

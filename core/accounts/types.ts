@@ -7,6 +7,8 @@ export interface DemoUser {
   password: string;
   role: Role;
   displayName: string;
+  /** In team mode, the token the team server answered the sign-in with. */
+  serverToken?: string;
 }
 
 /** The user directory: database rows, or the configured demo accounts. */
@@ -18,13 +20,18 @@ export interface AccountDirectory {
   listUsersFromDatabase(): Promise<PublicUser[]>;
   /** The configured demo accounts in configuration order, regardless of whether demo sign-in is allowed. */
   getConfiguredDemoAccounts(): DemoAccount[];
+  /** The account a remembered sign-in still opens, or null; failures to ask reject. */
+  restoreRemembered(stored: StoredCredentials): Promise<DemoUser | null>;
 }
 
 export interface StoredCredentials {
   username: string;
+  /** As typed at sign-in; empty in team mode, where the token stands for it. */
   password: string;
   role: Role;
   displayName: string;
+  /** The team server's token (team mode only). */
+  serverToken?: string;
 }
 
 /** The remembered account on this device. */

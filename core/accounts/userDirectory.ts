@@ -145,5 +145,6 @@ export function createAccountDirectory(deps: UserDirectoryDeps): AccountDirector
     authenticateWithStore: (username, password) => authenticateWithStore(deps, username, password),
     listUsersFromDatabase: () => listUsersFromDatabase(deps),
     getConfiguredDemoAccounts: () => configuredDemoAccounts(deps),
+    restoreRemembered: (stored) => authenticateWithStore(deps, stored.username, stored.password),
   };
 }

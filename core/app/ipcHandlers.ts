@@ -288,6 +288,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     },
     authLogout: () => appState.authLogout(),
     getDemoAccounts: () => appState.getDemoAccounts(),
+    getSignInNotice: () => appState.getSignInNotice(),
   };
 
   registerBridgeHandlers(deps.bridge, handlers);

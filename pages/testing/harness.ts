@@ -86,6 +86,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getAuthSession: null,
   getNuvraSessionState: { kind: null, seconds: 0 },
   getDemoAccounts: [],
+  getSignInNotice: null,
   getLiveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' },
   getLiveCaptureSettings: { listenTo: 'microphone' },
   getLiveActionMode: 'realtime',

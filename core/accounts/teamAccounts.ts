@@ -1,0 +1,64 @@
+// Accounts in team mode: sign-in and the remembered sign-in go through the team server. The
+// device remembers the server's token, never the password; signing out revokes the token.
+import type { PublicUser } from '../../bridge/contract.js';
+import type { AccountDirectory, CredentialStore, DemoUser, StoredCredentials } from './types.js';
+import { replyMessage, TeamServerError, type TeamServerConnection } from './teamServer.js';
+
+interface SignInAnswer {
+  token: string;
+  expiresAt: string;
+  account: { username: string; displayName: string; role: 'admin' | 'user' };
+}
+
+/** How long the sign-out waits for the server to revoke the token before going on without it. */
+const REVOKE_TIMEOUT_MS = 3000;
+
+export function createTeamAccountDirectory(connection: TeamServerConnection): AccountDirectory {
+  return {
+    // The team server holds the directory: sign-in is always possible, demo accounts never.
+    isDatabaseConfigured: () => true,
+    allowDemoAuth: () => false,
+    getConfiguredDemoAccounts: () => [],
+
+    async authenticateWithStore(username, password): Promise<DemoUser | null> {
+      const reply = await connection.request('/v1/auth/sign-in', { json: { username, password }, token: null });
+      if (reply.status === 401) return null;
+      if (reply.status !== 200) throw new TeamServerError(replyMessage(reply), reply.status);
+      const answer = reply.body as SignInAnswer;
+      return { ...answer.account, password: '', serverToken: answer.token };
+    },
+
+    async restoreRemembered(stored: StoredCredentials): Promise<DemoUser | null> {
+      if (!stored.serverToken) return null;
+      const reply = await connection.request('/v1/me', { token: stored.serverToken });
+      if (reply.status === 401) return null;
+      if (reply.status !== 200) throw new TeamServerError(replyMessage(reply), reply.status);
+      connection.setToken(stored.serverToken);
+      const account = reply.body as SignInAnswer['account'];
+      return { ...account, password: '', serverToken: stored.serverToken };
+    },
+
+    async listUsersFromDatabase(): Promise<PublicUser[]> {
+      const answer = await connection.call<{ accounts: PublicUser[] }>('/v1/accounts');
+      return answer.accounts;
+    },
+  };
+}
+
+/** The remembered account as the file keeps it, with the token handed to the connection. */
+export function createTeamCredentialStore(file: CredentialStore, connection: TeamServerConnection): CredentialStore {
+  return {
+    async saveEncryptedCredentials(credentials) {
+      await file.saveEncryptedCredentials(credentials);
+      connection.setToken(credentials.serverToken ?? null);
+    },
+    loadEncryptedCredentials: () => file.loadEncryptedCredentials(),
+    async clearEncryptedCredentials() {
+      const token = connection.token();
+      connection.setToken(null);
+      await file.clearEncryptedCredentials();
+      // A server that cannot be reached keeps the token until it expires; the device forgets it all the same.
+      if (token) await connection.request('/v1/auth/sign-out', { method: 'POST', token, timeoutMs: REVOKE_TIMEOUT_MS }).catch(() => undefined);
+    },
+  };
+}
