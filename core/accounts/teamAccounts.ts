@@ -1,7 +1,8 @@
 // Accounts in team mode: sign-in and the remembered sign-in go through the team server. The
 // device remembers the server's token, never the password; signing out revokes the token.
 import type { PublicUser } from '../../bridge/contract.js';
-import type { AccountDirectory, CredentialStore, DemoUser, StoredCredentials } from './types.js';
+import type { AccountDirectory, CredentialStore, DemoUser, StoredCredentials, TeamAdministration } from './types.js';
+import type { TeamMemberUsage } from '../../bridge/contract.js';
 import { replyMessage, TeamServerError, type TeamServerConnection } from './teamServer.js';
 
 interface SignInAnswer {
@@ -59,6 +60,29 @@ export function createTeamCredentialStore(file: CredentialStore, connection: Tea
       await file.clearEncryptedCredentials();
       // A server that cannot be reached keeps the token until it expires; the device forgets it all the same.
       if (token) await connection.request('/v1/auth/sign-out', { method: 'POST', token, timeoutMs: REVOKE_TIMEOUT_MS }).catch(() => undefined);
+    },
+  };
+}
+
+export function createTeamAdministration(connection: TeamServerConnection): TeamAdministration {
+  const account = (username: string): string => `/v1/accounts/${encodeURIComponent(username)}`;
+  return {
+    listAccounts: async () => (await connection.call<{ accounts: PublicUser[] }>('/v1/accounts')).accounts,
+    async addAccount(newAccount) {
+      await connection.call('/v1/accounts', { json: newAccount });
+    },
+    async setRole(username, role) {
+      await connection.call(account(username), { method: 'PATCH', json: { role } });
+    },
+    async resetPassword(username, password) {
+      await connection.call(`${account(username)}/password`, { json: { password } });
+    },
+    async removeAccount(username) {
+      await connection.call(account(username), { method: 'DELETE' });
+    },
+    async usage(days) {
+      const query = days === null ? '' : `?days=${days}`;
+      return (await connection.call<{ members: TeamMemberUsage[] }>(`/v1/usage${query}`)).members;
     },
   };
 }

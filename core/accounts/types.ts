@@ -1,5 +1,5 @@
 // Accounts as sign-in reaches them: the user directory and the remembered credentials.
-import type { DemoAccount, PublicUser, Role } from '../../bridge/contract.js';
+import type { DemoAccount, PublicUser, Role, TeamMemberUsage, TeamNewAccount } from '../../bridge/contract.js';
 
 /** The account record authentication yields (also a configured demo account). */
 export interface DemoUser {
@@ -32,6 +32,16 @@ export interface StoredCredentials {
   displayName: string;
   /** The team server's token (team mode only). */
   serverToken?: string;
+}
+
+/** The team server's account administration and usage (team mode only). Failures answer in words. */
+export interface TeamAdministration {
+  listAccounts(): Promise<PublicUser[]>;
+  addAccount(account: TeamNewAccount): Promise<void>;
+  setRole(username: string, role: Role): Promise<void>;
+  resetPassword(username: string, password: string): Promise<void>;
+  removeAccount(username: string): Promise<void>;
+  usage(days: number | null): Promise<TeamMemberUsage[]>;
 }
 
 /** The remembered account on this device. */

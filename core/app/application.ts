@@ -91,6 +91,7 @@ export async function startApplication(platform: Platform): Promise<void> {
       knowledge,
       accounts,
       credentials,
+      teamAdministration: team?.administration ?? null,
       copilot,
       processingHelper: copilot.processingHelper,
       legacyTranscriber: createLegacyLiveTranscriber({

@@ -1,9 +1,9 @@
 // Team mode (`NUVRA_SERVER_URL` set): the desktop holds only its member's token. Accounts, the
 // knowledge base, live sessions, the legacy path and the older copilot reach the team server,
 // which holds the database and the OpenAI key; neither is read here.
-import { createTeamAccountDirectory, createTeamCredentialStore } from '../accounts/teamAccounts.js';
+import { createTeamAccountDirectory, createTeamAdministration, createTeamCredentialStore } from '../accounts/teamAccounts.js';
 import { createTeamServerConnection, type TeamServerConnection } from '../accounts/teamServer.js';
-import type { AccountDirectory, CredentialStore } from '../accounts/types.js';
+import type { AccountDirectory, CredentialStore, TeamAdministration } from '../accounts/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { createTeamKnowledgeService } from './teamKnowledgeService.js';
@@ -15,6 +15,7 @@ export interface TeamMode {
   accounts: AccountDirectory;
   credentials: CredentialStore;
   knowledge: KnowledgeService;
+  administration: TeamAdministration;
   /** The settings, with the member's token as the credential every OpenAI call carries to the server. */
   settings: SettingsStore;
   /** The server's OpenAI-shaped relay, for the legacy path's and the copilot's calls. */
@@ -45,6 +46,7 @@ export function createTeamMode(serverUrl: string, local: { settings: SettingsSto
     accounts: createTeamAccountDirectory(connection),
     credentials: createTeamCredentialStore(local.credentials, connection),
     knowledge: createTeamKnowledgeService(connection),
+    administration: createTeamAdministration(connection),
     settings: teamSettings(local.settings, connection),
     openAiBaseUrl: `${serverUrl}/v1/ai`,
   };

@@ -87,6 +87,8 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getNuvraSessionState: { kind: null, seconds: 0 },
   getDemoAccounts: [],
   getSignInNotice: null,
+  teamListAccounts: { ok: true, teamMode: false },
+  teamUsage: { ok: true, teamMode: false },
   getLiveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' },
   getLiveCaptureSettings: { listenTo: 'microphone' },
   getLiveActionMode: 'realtime',
