@@ -45,17 +45,17 @@ export interface ServerDeps {
 
 /** The tables the server needs, made if missing, once per start, one copy at a time. */
 export async function prepareServerSchema(database: Database): Promise<void> {
-  await database.ensureRagSchema();
   const client = await database.getDb().connect();
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [PREPARATION_LOCK]);
-    await ensureUsersTable(client);
-    for (const statement of SERVER_SCHEMA_STATEMENTS) await client.query(statement);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    // Copies starting together would race on CREATE … IF NOT EXISTS: the second waits for the first.
+    await client.query('SELECT pg_advisory_lock($1)', [PREPARATION_LOCK]);
+    try {
+      await database.ensureRagSchema();
+      await ensureUsersTable(client);
+      for (const statement of SERVER_SCHEMA_STATEMENTS) await client.query(statement);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [PREPARATION_LOCK]);
+    }
   } finally {
     client.release();
   }

@@ -45,7 +45,8 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
 }
 
 export function readServerConfig(env: Env = process.env): ServerConfig {
-  const port = positiveInteger(env.NUVRA_SERVER_PORT, DEFAULT_SERVER_PORT, 'NUVRA_SERVER_PORT');
+  // 0 asks the system for a free port (the log says which).
+  const port = env.NUVRA_SERVER_PORT?.trim() === '0' ? 0 : positiveInteger(env.NUVRA_SERVER_PORT, DEFAULT_SERVER_PORT, 'NUVRA_SERVER_PORT');
   if (port > 65535) throw new Error('NUVRA_SERVER_PORT must be at most 65535.');
   const secretTtl = positiveInteger(env.NUVRA_SERVER_CLIENT_SECRET_TTL_SECONDS, 120, 'NUVRA_SERVER_CLIENT_SECRET_TTL_SECONDS');
   if (secretTtl < 10 || secretTtl > 7200) throw new Error('NUVRA_SERVER_CLIENT_SECRET_TTL_SECONDS must be between 10 and 7200.');
