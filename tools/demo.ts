@@ -6,6 +6,7 @@
 //
 //   npm run demo                # windows on the display
 //   npm run demo -- --headless  # no display: a browser without windows
+//   npm run demo -- --team      # through a local team server, which alone holds the database and the key
 //
 // Everything simulated says so in the terminal. The demo's database lives in
 // a temporary folder and is removed when the demo ends.
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareDemo, SIMULATED_API_KEY, type PreparedDemo } from './demo/prepare.js';
 import { DEMO_QUESTIONS } from './demo/questions.js';
+import { startTeamDemo, type TeamDemo } from './demo/team.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,10 +25,12 @@ const say = (text: string): void => console.log(`[demo] ${text}`);
 
 const folder = mkdtempSync(path.join(tmpdir(), 'nuvra-demo-'));
 let demo: PreparedDemo | null = null;
+let team: TeamDemo | null = null;
 let finished = false;
 const finish = async (code: number): Promise<never> => {
   if (!finished) {
     finished = true;
+    await team?.stop();
     await demo?.simulator.close();
     rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   }
@@ -42,7 +46,8 @@ try {
   for (const account of demo.accounts) say(`  ${account.role.padEnd(5)}  username ${account.username}  password ${account.password}`);
   say(`OPENAI_API_KEY is a SIMULATED key: ${SIMULATED_API_KEY}`);
 
-  const appArgs = process.argv.slice(2);
+  const appArgs = process.argv.slice(2).filter((arg) => arg !== '--team');
+  if (process.argv.includes('--team')) team = await startTeamDemo(demo, say);
   if (process.env.NUVRA_DEMO_MICROPHONE !== 'real') {
     appArgs.push(`--fake-microphone=${demo.speechFile}`);
     say(`SIMULATED microphone (in Chromium windows): ${DEMO_QUESTIONS.length} recorded questions in a loop. NUVRA_DEMO_MICROPHONE=real uses yours.`);
@@ -54,7 +59,7 @@ try {
   const child = spawn(process.execPath, [path.join(root, 'tools', 'start.mjs'), ...appArgs], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...demo.env },
+    env: team ? team.appEnv : { ...process.env, ...demo.env },
   });
   // Ctrl+C reaches the application too; the demo waits for it to end.
   process.on('SIGINT', () => undefined);

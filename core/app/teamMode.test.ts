@@ -13,6 +13,8 @@ import { startTestTeamServer, type TestTeamServer } from '../../server/testing/t
 import { signInFailureMessage } from './signInFailure.js';
 import { createTeamMode, TEAM_HOLDS_THE_KEY, type TeamMode } from './teamMode.js';
 import { teamRealtimeClients } from './teamRealtime.js';
+import { teamAdministrationHandlers } from './teamAdministrationHandlers.js';
+import type { AppState } from './AppState.js';
 import { FakeSettings } from '../testing/appStateTestKit.js';
 
 const SERVER_KEY = 'sk-team-server';
@@ -166,5 +168,32 @@ describe('live sessions in team mode', () => {
     await expect
       .poll(async () => (await team.database.getDb().query<{ kind: string }>("SELECT kind FROM server_usage WHERE username = 'max' AND kind = 'hint'")).rowCount)
       .toBe(1);
+  });
+});
+
+describe('the Team and Dashboard operations', () => {
+  const caller = {} as Parameters<ReturnType<typeof teamAdministrationHandlers>['teamListAccounts']>[0];
+  const asRole = (role: 'admin' | 'user') => ({ getAuthRole: () => role }) as unknown as AppState;
+
+  it('answer the server’s accounts and usage to an administrator, refuse a member, and say when there is no team server', async () => {
+    const { mode } = desktop();
+    await signIn(mode, 'ada', 'admin-password-1');
+    const admin = teamAdministrationHandlers(asRole('admin'), mode.administration);
+    const listed = await admin.teamListAccounts(caller, []);
+    expect(listed.ok && listed.teamMode && listed.accounts.map((account) => account.username)).toEqual(expect.arrayContaining(['ada', 'max']));
+    expect(await admin.teamAddAccount(caller, [{ username: 'new.one', displayName: 'New One', role: 'user', password: 'short' }])).toEqual({
+      ok: false,
+      message: 'The password must have at least 8 characters.',
+    });
+    expect(await admin.teamAddAccount(caller, [{ username: 'new.one', displayName: 'New One', role: 'user', password: 'long-enough-1' }])).toEqual({ ok: true });
+    expect(await admin.teamSetRole(caller, ['new.one', 'root'])).toEqual({ ok: false, message: 'The role is missing or not valid.' });
+    expect(await admin.teamRemoveAccount(caller, ['new.one'])).toEqual({ ok: true });
+    const usage = await admin.teamUsage(caller, [30]);
+    expect(usage.ok && usage.teamMode && usage.members.map((member) => member.username)).toEqual(expect.arrayContaining(['ada', 'max']));
+
+    const member = teamAdministrationHandlers(asRole('user'), mode.administration);
+    expect(await member.teamListAccounts(caller, [])).toEqual({ ok: false, message: 'Only a signed-in administrator can manage the team.' });
+    const direct = teamAdministrationHandlers(asRole('admin'), null);
+    expect(await direct.teamUsage(caller, [1])).toEqual({ ok: true, teamMode: false });
   });
 });

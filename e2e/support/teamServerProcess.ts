@@ -28,7 +28,7 @@ export async function startTeamServerProcess(env: Record<string, string>, timeou
       for (const line of chunk.toString('utf8').split('\n')) {
         if (line.trim() === '') continue;
         log.push(line);
-        const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+        const listening = /Nuvra team server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
         if (listening) {
           clearTimeout(timer);
           resolve(listening[1]!);
