@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const platform = await createChromiumPlatform({ executablePath: executablePath ?? '', userDataPath: userData, resourcesPath: root, appPath: root, headless: true });
 
   // Ours: the bridge's one-way operation into the realtime client, as the application wires it.
-  const realtime = new LiveActionRealtime({ apiKey: KEY, baseUrl: addresses.baseUrl, onHint: () => undefined, onError: (message) => console.error(message) });
+  const realtime = new LiveActionRealtime({ credential: async () => KEY, baseUrl: addresses.baseUrl, onHint: () => undefined, onError: (message) => console.error(message) });
   let appended = 0;
   platform.bridge.handle('liveActionAppendPcm', (_caller, [pcm]) => {
     if (typeof pcm !== 'string' || pcm.length === 0) return;

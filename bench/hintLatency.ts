@@ -2,35 +2,58 @@
 // real windows and pages: from the hint text reaching the core to the card's
 // first paint of that text, with the pre-created window and with a window
 // opened on demand, each beside its floor in a bare browser (a lean React
-// page, pre-loaded or in a new window), interleaved; and the CPU the whole
-// browser uses during a live session with a card on screen, beside the same
-// session with its animations stopped (a static card), interleaved. The end
-// of speech to the card is measured by bench/speechToCard.ts.
+// page, pre-loaded or in a new window), interleaved. Then the CPU the whole
+// browser tree uses during a live session with a quiet microphone (silence:
+// no turn ends, so no hint comes and no card churns), with one card on
+// screen and with the hub open, each beside a bare browser on the same quiet
+// microphone running the simplest capture page with a static card (and a
+// static page beside it for the hub), interleaved. The end of speech to the
+// card is measured by bench/speechToCard.ts.
 //
 //   npm run bench:hints            (HINTS=40 for more samples per mode)
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { AppState } from '../core/app/AppState.js';
 import { findChromium } from '../core/platform/chromium.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
 import { browserCpuShare } from './browserCpu.js';
-import { startReferenceBrowser } from './referenceBrowser.js';
+import { startReferenceBrowser, type ReferenceBrowser } from './referenceBrowser.js';
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 import { MARK, PAINT_OBSERVER, now, observeNewPages, pause, percentile } from './paintTiming.js';
 
 const HINTS = Math.max(30, Number(process.env.HINTS ?? 30));
 const CPU_ROUNDS = 3;
 const CPU_WINDOW_MS = 4000;
-// Every animation and transition of a page stopped: the static card of the CPU floor.
-const STATIC_STYLE_ID = 'bench-static';
-const STATIC_PAGE = `(() => {
-  if (document.getElementById('${STATIC_STYLE_ID}')) return;
-  const style = document.createElement('style');
-  style.id = '${STATIC_STYLE_ID}';
-  style.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
-  document.head.append(style);
-})()`;
-const ANIMATED_PAGE = `document.getElementById('${STATIC_STYLE_ID}')?.remove()`;
+const SILENCE_SECONDS = 10;
 
+/** A WAV file of silence, 24 kHz mono 16-bit, that the fake microphone plays in a loop. */
+async function silenceFile(folder: string): Promise<string> {
+  const samples = 24_000 * SILENCE_SECONDS;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples * 2, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(24_000, 24);
+  header.writeUInt32LE(48_000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples * 2, 40);
+  const file = path.join(folder, 'silence.wav');
+  await writeFile(file, Buffer.concat([header, Buffer.alloc(samples * 2)]));
+  return file;
+}
+
+const quietMicrophone = (file: string) => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${file}`,
+];
 
 async function paintedAt(app: E2eApp, window: ChromiumWindow, mark: string): Promise<number> {
   const page = await app.page(window);
@@ -78,19 +101,35 @@ async function spawnSamples(app: E2eApp, mode: 'pre-created' | 'on demand', roun
 }
 
 
-/** CPU share of the browser tree with one fresh card on screen, animated or made static. */
-async function cpuSample(app: E2eApp, round: number, animated: boolean): Promise<number> {
+/** CPU share of the application's browser tree with one card on screen and no hub. */
+async function cardCpu(app: E2eApp, round: number): Promise<number> {
   const state = AppState.getInstance();
-  state.spawnLiveHintNudge(`Préparez la relance du devis (${MARK}c${round}${animated ? 'a' : 's'}).`);
+  state.spawnLiveHintNudge(`Préparez la relance du devis (${MARK}c${round}).`);
   const card = await shownCard(app);
-  await (await app.page(card)).waitFor('!!document.querySelector(".nuvra-hint__fill")', 'the card');
-  for (const window of app.platform.windows()) {
-    if (window.isDestroyed() || window.appUrl === null) continue;
-    await (await app.page(window)).evaluate(animated ? ANIMATED_PAGE : STATIC_PAGE).catch(() => undefined);
-  }
+  await (await app.page(card)).waitFor('!!document.querySelector(".nuvra-hint__seconds")', 'the card');
   await pause(500);
   const share = await browserCpuShare(app.platform.profilePath, CPU_WINDOW_MS);
   await closeCards(app);
+  return share;
+}
+
+/** CPU share of the application's browser tree with the hub open on the live session and no card. */
+async function hubCpu(app: E2eApp): Promise<number> {
+  AppState.getInstance().openNuvraHubWindow();
+  const hub = await app.waitForWindow('hub', (window) => window.isVisible());
+  await (await app.page(hub)).waitFor('document.body.innerText.includes("Live action")', 'the live hub');
+  await pause(500);
+  const share = await browserCpuShare(app.platform.profilePath, CPU_WINDOW_MS);
+  hub.close();
+  await app.waitUntil(() => app.windowsOf('hub').length === 0, 'the hub to close');
+  return share;
+}
+
+async function referenceCpu(reference: ReferenceBrowser, staticPage: boolean): Promise<number> {
+  const close = await reference.capture(staticPage);
+  await pause(500);
+  const share = await browserCpuShare(reference.profilePath, CPU_WINDOW_MS);
+  await close();
   return share;
 }
 
@@ -158,18 +197,27 @@ try {
   await reference.close();
 }
 
-// The CPU of a live session, in a run of its own with the browser's fake microphone streaming.
+// The CPU of a live session, in a run of its own, on a quiet microphone.
 AppState.resetInstance();
-const live = await startE2eApp({
-  env,
-  extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-});
+const audioFolder = await mkdtemp(path.join(tmpdir(), 'nuvra-bench-quiet-'));
+const quiet = quietMicrophone(await silenceFile(audioFolder));
+const cpuReference = await startReferenceBrowser(executablePath, PAINT_OBSERVER, quiet);
+const live = await startE2eApp({ env, extraArgs: quiet });
 try {
   await observeNewPages(live);
   const state = AppState.getInstance();
   const login = await state.authLogin('bench', 'bench-pass');
   if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
+  // Hints the session itself brings: none is expected on a quiet microphone.
+  let sessionHints = 0;
+  const helper = state.windowHelper;
+  const spawn = helper.spawnLiveHintNudge.bind(helper);
+  helper.spawnLiveHintNudge = (...args: Parameters<typeof spawn>) => {
+    sessionHints += 1;
+    return spawn(...args);
+  };
   state.hubStartLiveAction();
+  for (const hub of live.windowsOf('hub')) hub.close();
   await live.waitUntil(() => simulator.openRealtimeSockets() === 1, 'the realtime socket');
   // The overlay window may be made again as the session starts: ask whichever is current.
   await live.waitUntil(() => live.windowsOf('overlay').length > 0, 'the overlay window');
@@ -185,31 +233,39 @@ try {
     if (Date.now() > deadline) throw new Error('The overlay did not start capturing');
     await pause(100);
   }
-  const animated: number[] = [];
-  const staticCard: number[] = [];
+  await live.waitUntil(() => live.windowsOf('hub').length === 0, 'the hub to close');
+  const samples: Record<'card' | 'card floor' | 'hub' | 'hub floor', number[]> = { card: [], 'card floor': [], hub: [], 'hub floor': [] };
   for (let round = 0; round < CPU_ROUNDS; round += 1) {
-    animated.push(await cpuSample(live, round, true));
-    staticCard.push(await cpuSample(live, round, false));
+    // Alternating keeps both browsers under the same conditions.
+    samples.card.push(await cardCpu(live, round));
+    samples['card floor'].push(await referenceCpu(cpuReference, false));
+    samples.hub.push(await hubCpu(live));
+    samples['hub floor'].push(await referenceCpu(cpuReference, true));
   }
   state.hubStopLiveAction();
+  if (sessionHints > 0) console.warn(`The quiet microphone still brought ${sessionHints} hints: the CPU figures are not of a quiet session.`);
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  report(
+  const cpuRow = (label: string, values: number[], floor: number[], floorName: string, goal: string) =>
     row(
-      'Browser CPU (share of a core), live session with one card',
-      animated.length,
-      mean(animated).toFixed(3),
-      Math.max(...animated).toFixed(3),
-      `${mean(staticCard).toFixed(3)} (static card)`,
-      percent(mean(animated), mean(staticCard)),
-      '≤ 2×',
-    ),
-  );
+      label,
+      values.length,
+      mean(values).toFixed(3),
+      Math.max(...values).toFixed(3),
+      `${mean(floor).toFixed(3)} / ${Math.max(...floor).toFixed(3)} (${floorName})`,
+      percent(mean(values), mean(floor)),
+      goal,
+    );
+  report(cpuRow('Browser CPU (share of a core), live session with one card, quiet microphone', samples.card, samples['card floor'], 'bare capture page with a static card', '≤ 2×'));
+  report(cpuRow('Browser CPU (share of a core), live session with the hub open, quiet microphone', samples.hub, samples['hub floor'], 'bare capture page beside a static page', '≤ 1.2×'));
+  report(`Hints brought by the quiet microphone during the CPU rounds: ${sessionHints}`);
 } finally {
   await live.close();
+  await cpuReference.close();
   await simulator.close();
+  await rm(audioFolder, { recursive: true, force: true });
 }
 
 console.log(`\nHint latency and live-session CPU on Chromium (${executablePath}, headless); times in milliseconds\n`);
-console.log('| Figure | Samples | p50 (CPU: mean) | p95 (CPU: max) | Reference in the same run (p50 / p95) | Ratio | Goal |');
+console.log('| Figure | Samples | p50 (CPU: mean) | p95 (CPU: max) | Reference in the same run (p50 / p95; CPU: mean / max) | Ratio | Goal |');
 console.log('|---|---|---|---|---|---|---|');
 for (const line of results) console.log(line);

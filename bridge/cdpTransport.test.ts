@@ -20,7 +20,8 @@ describe('the Chromium page transport', () => {
     receive({ type: 'settle', id: 2, ok: true, value: { autoDismissMs: 1, maxStacked: 1, anchor: 'top_right' } });
     receive({ type: 'settle', id: 1, ok: false, message: "Error invoking remote method 'nuvra:authLogin': Error: down" });
     await expect(settings).resolves.toEqual({ autoDismissMs: 1, maxStacked: 1, anchor: 'top_right' });
-    await expect(login).rejects.toThrow('Error: down');
+    // The page sees the core's own words.
+    await expect(login).rejects.toThrow(new Error('down'));
   });
 
   it('sends a one-way operation without an id and completes at once, with nothing to settle', async () => {

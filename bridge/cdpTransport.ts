@@ -4,32 +4,9 @@
 // here. The synchronous query is answered from values the core wrote into
 // this script when the page was created, since a binding cannot answer
 // synchronously. Runs in the page, before the page's own script.
-import { BRIDGE_GLOBAL, type ChannelEventName, type OneWayName, type RequestName, type SyncQueryName } from './contract.js';
+import type { CdpBridgeConfig, CoreMessage, PageRequest } from './cdpMessages.js';
+import { BRIDGE_GLOBAL, type ChannelEventName, type SyncQueryName } from './contract.js';
 import { createPageBridge, type BridgeTransport } from './pageBridge.js';
-
-/** A request a page sends, answered by one settle message with the same id. */
-export type PageRequest = { type: 'invoke'; operation: RequestName; args: unknown[] } | { type: 'openExternal'; url: string };
-
-/** What a page sends to the core, as JSON text: a request, a one-way operation (no id, no answer), a focus change. */
-export type PageMessage =
-  | (PageRequest & { id: number })
-  | { type: 'send'; operation: OneWayName; args: unknown[] }
-  | { type: 'focus'; focused: boolean };
-
-/** What the core sends to a page, as JSON text: one settled request or one pushed event. */
-export type CoreMessage =
-  | { type: 'settle'; id: number; ok: true; value?: unknown }
-  | { type: 'settle'; id: number; ok: false; message: string }
-  | { type: 'event'; event: ChannelEventName; payload?: unknown };
-
-export interface CdpBridgeConfig {
-  /** The binding the core listens on. */
-  binding: string;
-  /** The global the core calls with its messages. */
-  receiver: string;
-  /** The synchronous queries' answers, fixed when the page was created. */
-  sync: Partial<Record<SyncQueryName, unknown>>;
-}
 
 export interface CdpTransport {
   transport: BridgeTransport;

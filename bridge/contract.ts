@@ -8,6 +8,8 @@ export interface AuthSessionPayload {
   username: string;
   displayName: string;
   role: Role;
+  /** Set when this device could not remember the account at sign-in: the words that say so. */
+  notRemembered?: string;
 }
 
 export type SessionKind = 'live' | 'work';
@@ -37,6 +39,20 @@ export interface LiveCaptureSettings {
   listenTo: LiveListenTo;
 }
 
+/** How the live service hears the member: input noise reduction and how it decides that a turn has ended. */
+export type LiveNoiseReduction = 'near_field' | 'far_field' | 'off';
+export type LiveTurnDetection = 'server_vad' | 'semantic_vad';
+export type LiveTurnEagerness = 'low' | 'medium' | 'high' | 'auto';
+
+export interface LiveSpeechSettings {
+  noiseReduction: LiveNoiseReduction;
+  turnDetection: LiveTurnDetection;
+  /** Silence that ends a turn under `server_vad`. */
+  silenceDurationMs: number;
+  /** How soon `semantic_vad` decides that the speaker has finished. */
+  eagerness: LiveTurnEagerness;
+}
+
 /**
  * How the overlay page can open the computer's sound output, as the platform answers it:
  * an audio input of that label, display capture whose loopback audio the core grants
@@ -54,9 +70,11 @@ export type LiveStatusKind =
   | 'listening'
   | 'reconnecting'
   | 'hintComing'
+  | 'hintsDelayed'
   | 'paused'
   | 'noKey'
   | 'microphoneUnavailable'
+  | 'captureFailed'
   | 'serviceError';
 
 export interface LiveStatus {
@@ -71,6 +89,8 @@ export interface LiveStatus {
 export interface LiveCaptureReport {
   microphone: 'ok' | 'unavailable';
   computerAudio: 'off' | 'ok' | 'unavailable';
+  /** 'failed' once the opened sound stops reaching the live session (its processing failed, the microphone ended); absent while it reaches it. */
+  processing?: 'ok' | 'failed';
   /** The browser's or the system's own words for a failure, when there is one. */
   detail: string | null;
 }
@@ -78,6 +98,22 @@ export interface LiveCaptureReport {
 export interface LiveHintPayload {
   payloadId: string;
   text: string;
+  /** The speech the hint answers ("" or absent when unknown). */
+  question?: string;
+  /** The documents the hint was grounded in (empty or absent when none). */
+  sources?: string[];
+}
+
+/** One hint of the live session, as the hub lists it for the member to read again. */
+export interface LiveSessionHint {
+  id: string;
+  text: string;
+  /** The speech the hint answers ("" when unknown). */
+  question: string;
+  /** The documents the hint was grounded in, each once (empty when none). */
+  sources: string[];
+  /** When it came, as ISO 8601 text. */
+  at: string;
 }
 
 export interface ContentSize {
@@ -105,9 +141,30 @@ export interface KnowledgeIngestProgressEvent {
   progress: number;
 }
 
+/** A stored document of the same name as a file just imported: the copy the import may replace. */
+export interface KnowledgeEarlierCopy {
+  id: string;
+  createdAt: string;
+}
+
 export type KnowledgeFileResult =
-  | { path: string; ok: true; chunks: number }
+  | { path: string; ok: true; chunks: number; earlierCopies?: KnowledgeEarlierCopy[] }
   | { path: string; ok: false; error: string };
+
+/** Where files to import are chosen: the system's dialog opened by the core, or the browser's own in the page. */
+export type KnowledgeFileChooser = 'system' | 'page';
+
+/** One file the page's own chooser read, sent whole (never a path). */
+export interface KnowledgeUpload {
+  fileName: string;
+  byteSize: number;
+  /** The file's bytes in base64; null for a file over the size limit, which is not read. */
+  bytesBase64: string | null;
+  fileIndex: number;
+  fileTotal: number;
+}
+
+export type KnowledgeUploadResult = { ok: false; error: string } | { ok: true; result: KnowledgeFileResult };
 
 export type KnowledgeIngestResult =
   | { ok: false; error: string }
@@ -207,12 +264,16 @@ export interface BridgeRequests {
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
   getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
   setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
-  knowledgeRagStatus: { args: []; result: { database: boolean } };
+  getLiveSpeechSettings: { args: []; result: LiveSpeechSettings };
+  setLiveSpeechSettings: { args: [patch: Partial<LiveSpeechSettings>]; result: LiveSpeechSettings };
+  knowledgeRagStatus: { args: []; result: { database: boolean; fileChooser: KnowledgeFileChooser } };
   /** Whether secrets on this device are protected by the system's secure storage, or only obfuscated in a local file. */
   secureStorageStatus: { args: []; result: { protected: boolean } };
   knowledgeListDocuments: { args: []; result: KnowledgeListResult };
   knowledgeDeleteDocument: { args: [documentId: string]; result: KnowledgeDeleteResult };
   knowledgePickAndIngest: { args: []; result: KnowledgeIngestResult };
+  /** A file chosen in the page, ingested as the dialog's would be; progress goes to the calling page. */
+  knowledgeIngestUpload: { args: [upload: KnowledgeUpload]; result: KnowledgeUploadResult };
   closeAllNuvraNudgePreviewWindows: { args: []; result: void };
   closeCurrentNudgePreviewWindow: { args: []; result: void };
   toggleMainWindow: { args: []; result: void };
@@ -233,6 +294,10 @@ export interface BridgeRequests {
   getLiveStatus: { args: []; result: LiveStatus };
   /** Quiet mode on (new hints held back) or off (cards again); answers the status now in force. */
   setLiveQuietMode: { args: [quiet: boolean]; result: LiveStatus };
+  /** The hints of the running (or else the last) live session, newest first. */
+  getLiveSessionHints: { args: []; result: LiveSessionHint[] };
+  /** Opens a card again for a hint of that list; false when it is no longer known. */
+  reopenLiveSessionHint: { args: [hintId: string]; result: boolean };
   /** The overlay page asks how it may open the computer's sound output, where the platform has a way. */
   liveActionPrepareComputerAudio: { args: []; result: ComputerAudioRoute };
   nuvraListUsers: { args: []; result: ListUsersResult };
@@ -265,6 +330,8 @@ export interface BridgeEvents {
   onNuvraSessionCleared: void;
   onLiveActionRealtimeError: string;
   onLiveStatus: LiveStatus;
+  /** The session's hints, newest first, each time one is added and when a new session starts. */
+  onLiveSessionHints: LiveSessionHint[];
   onAuthSession: AuthSessionPayload;
   onAuthLogout: void;
   onScreenshotTaken: ScreenshotEntry;
@@ -346,11 +413,14 @@ const requestNames = {
   setLiveNudgeSettings: true,
   getLiveCaptureSettings: true,
   setLiveCaptureSettings: true,
+  getLiveSpeechSettings: true,
+  setLiveSpeechSettings: true,
   knowledgeRagStatus: true,
   secureStorageStatus: true,
   knowledgeListDocuments: true,
   knowledgeDeleteDocument: true,
   knowledgePickAndIngest: true,
+  knowledgeIngestUpload: true,
   closeAllNuvraNudgePreviewWindows: true,
   closeCurrentNudgePreviewWindow: true,
   toggleMainWindow: true,
@@ -368,6 +438,8 @@ const requestNames = {
   liveActionReportCapture: true,
   getLiveStatus: true,
   setLiveQuietMode: true,
+  getLiveSessionHints: true,
+  reopenLiveSessionHint: true,
   liveActionPrepareComputerAudio: true,
   nuvraListUsers: true,
   openNuvraPrdSettingsWindow: true,
@@ -395,6 +467,7 @@ const eventNames = {
   onNuvraSessionCleared: true,
   onLiveActionRealtimeError: true,
   onLiveStatus: true,
+  onLiveSessionHints: true,
   onAuthSession: true,
   onAuthLogout: true,
   onScreenshotTaken: true,

@@ -39,6 +39,19 @@ describe('page bridge', () => {
     });
   });
 
+  it.each([
+    [
+      "Error invoking remote method 'nuvra:setLiveNudgeSettings': Error: The settings could not be saved: The disk is full.",
+      'The settings could not be saved: The disk is full.',
+    ],
+    ["Error invoking remote method 'nuvra:updateContentDimensions': TypeError: x is not a function", 'x is not a function'],
+    ['the page is gone', 'the page is gone'],
+  ])('a failed request shows the core\'s words without the toolkit\'s wrapper: %s', async (message, words) => {
+    const { transport } = fakeTransport();
+    vi.mocked(transport.invoke).mockRejectedValueOnce(new Error(message));
+    await expect(createPageBridge(transport).setLiveNudgeSettings({ maxStacked: 2 })).rejects.toThrow(new Error(words));
+  });
+
   it('sends one-way operations without waiting, and a send that cannot leave fails the call', async () => {
     const { transport } = fakeTransport();
     const bridge = createPageBridge(transport);

@@ -23,6 +23,16 @@ export interface BridgeTransport {
   openExternal(url: string): Promise<void>;
 }
 
+/** How the desktop toolkit wraps a failure of the core on its way to a page. */
+const REMOTE_FAILURE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/** A failed request as the page shows it: the core's own words, without the toolkit's wrapper. */
+function coreFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const words = message.replace(REMOTE_FAILURE, '');
+  return words === message && error instanceof Error ? error : new Error(words);
+}
+
 export function createPageBridge(transport: BridgeTransport): PageBridge {
   const bridge: Record<string, unknown> = {};
   for (const name of REQUEST_NAMES) {
@@ -35,7 +45,10 @@ export function createPageBridge(transport: BridgeTransport): PageBridge {
             return Promise.reject(error instanceof Error ? error : new Error(String(error)));
           }
         }
-      : (...args: unknown[]) => transport.invoke(name, args);
+      : (...args: unknown[]) =>
+          transport.invoke(name, args).catch((error: unknown) => {
+            throw coreFailure(error);
+          });
   }
   for (const name of SYNC_QUERY_NAMES) {
     bridge[name] = () => transport.querySync(name);

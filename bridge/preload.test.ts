@@ -19,6 +19,7 @@ vi.mock('electron', async () => {
 });
 
 await import('./preload.js');
+// eslint-disable-next-line nuvra/import-fence -- the module mocked above, not Electron itself
 const { ipcRenderer } = (await import('electron')) as unknown as {
   ipcRenderer: EventEmitter & { invoke: ReturnType<typeof vi.fn>; send: ReturnType<typeof vi.fn>; sendSync: ReturnType<typeof vi.fn> };
 };

@@ -8,11 +8,11 @@
 // application's composition) loads while the browser starts. The browser's
 // profile is a folder of its own, so it touches nothing of the data folder
 // before that is held; a run refused on a held folder ends its browser again.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
-import { defaultUserDataPath, RUNNING_LOCK_FILE } from './settings/userDataFolder.js';
+import { defaultUserDataPath } from './settings/userDataFolder.js';
 import { getTeamServerUrl } from './settings/config.js';
 
 const NO_BROWSER = [
@@ -56,18 +56,12 @@ function projectRoot(): string {
 class ExpectedStartupFailure extends Error {}
 
 /** Holds the data folder for this run: a second run on the same folder is refused, a killed run's lock is taken over. */
-async function lockDataFolder(userDataPath: string): Promise<void> {
-  // Owner-only: the folder holds the settings and the remembered sign-in.
-  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
-  const { default: lockfile } = await import('proper-lockfile');
+async function holdDataFolder(userDataPath: string): Promise<void> {
+  const { DataFolderInUse, lockDataFolder } = await import('./settings/dataFolderLock.js');
   try {
-    await lockfile.lock(userDataPath, {
-      lockfilePath: path.join(userDataPath, RUNNING_LOCK_FILE),
-      realpath: false,
-      onCompromised: (error) => console.error('Data folder lock lost:', error),
-    });
+    await lockDataFolder(userDataPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOCKED') {
+    if (error instanceof DataFolderInUse) {
       throw new ExpectedStartupFailure(
         `Nuvra: the data folder ${userDataPath} is in use by another Nuvra that is running: quit it first (q in its terminal).`,
       );
@@ -94,7 +88,7 @@ async function main(): Promise<void> {
     // Kept for the life of the process: a database connection can be lost at any moment.
     const { installConnectionLossGuard } = await import('./db/connectionLossGuard.js');
     installConnectionLossGuard(console);
-    await lockDataFolder(userDataPath);
+    await holdDataFolder(userDataPath);
   } catch (error) {
     await abandonBrowser(browser);
     throw error;
@@ -104,12 +98,11 @@ async function main(): Promise<void> {
   application.catch(() => undefined);
   const keyring = import('./platform/keyringStorage.js').then(({ openKeyringSecureStorage }) => openKeyringSecureStorage());
   keyring.catch(() => undefined);
-  const [{ AppState }, { startTerminalMenu, TERMINAL_MENU_HELP }, { createChromiumPlatform }, { createTerminalDialog }] =
+  const [{ AppState }, { startTerminalMenu, TERMINAL_MENU_HELP }, { createChromiumPlatform }] =
     await Promise.all([
       import('./app/AppState.js'),
       import('./desktop/chromiumTerminal.js'),
       import('./platform/chromium.js'),
-      import('./platform/chromiumDialog.js'),
     ]).catch(async (error: unknown) => {
       // The browser was started for a platform that cannot be made: it goes again.
       await abandonBrowser(browser);
@@ -126,7 +119,6 @@ async function main(): Promise<void> {
     appPath,
     headless,
     extraArgs,
-    dialog: menu.wrapDialog(createTerminalDialog(process.stdin, process.stdout, process.cwd())),
   }).catch((error: unknown) => {
     menu.close();
     throw error instanceof BrowserStartError && error.noDisplay ? new ExpectedStartupFailure(NO_DISPLAY) : error;

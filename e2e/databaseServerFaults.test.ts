@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,12 +55,17 @@ describe.skipIf(!canRunServer)('a database server that goes away', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  const ingest = (database: Database, onSaving?: () => void) =>
-    ingestKnowledgeFile({ database, embed: embedder.embed }, 'sk-test', file, {
+  let edition = 0;
+  // Each ingest another edition of the file: the same content twice would be refused as already stored.
+  const ingest = async (database: Database, onSaving?: () => void) => {
+    edition += 1;
+    await appendFile(file, `\n\nEdition ${edition}.`);
+    return ingestKnowledgeFile({ database, embed: embedder.embed }, 'sk-test', file, {
       onProgress: (event) => {
         if (event.step === 'saving') onSaving?.();
       },
     });
+  };
 
   it('down at start: the knowledge base fails in words, then works once the server is up, without a restart', async () => {
     const database = createDatabase({ readDatabaseUrl: () => serverUrl, userDataPath: os.tmpdir() });

@@ -1,8 +1,10 @@
 // Screenshots of the running application on the Chromium platform, into
 // docs/screenshots/app-*.png: the hub, the settings' knowledge base page with
-// an ingested document, and a hint card over the desktop. Needs an X display
-// (run under Xvfb: `xvfb-run -s "-screen 0 1280x800x24" npx tsx e2e/screenshots.ts`);
-// the desktop shot is taken from the display itself with ffmpeg.
+// an ingested document, a hint card over the desktop, and a live session: the
+// live chip and cards over the desktop, then the live hub with the session's
+// hints. Needs an X display, best with a window manager (Xvfb with openbox:
+// `Xvfb :55 -screen 0 1600x1000x24 & DISPLAY=:55 openbox & DISPLAY=:55 npx tsx e2e/screenshots.ts`);
+// the desktop shots are taken from the display itself with ffmpeg.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,16 +18,32 @@ import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = path.join(root, 'docs', 'screenshots');
-const display = process.env.DISPLAY;
+const display = process.env.DISPLAY ?? '';
 if (!display) throw new Error('Set DISPLAY (run under xvfb-run): the hint card is shot over the desktop');
 
 const folder = await mkdtemp(path.join(tmpdir(), 'nuvra-shots-'));
-const simulator = await startOpenAiSimulator();
+// The fake microphone's tone is no speech: the live session below hears nothing it would answer.
+const simulator = await startOpenAiSimulator({ speechThreshold: Number.POSITIVE_INFINITY });
 const databaseUrl = `pglite:${path.join(folder, 'db')}`;
 const admin = { username: 'admin', password: 'screenshots-admin', displayName: 'Camille Martin', role: 'admin' as const };
 await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [admin] });
+const LIVE_HINTS = [
+  'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.',
+  'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.',
+];
+
+/** The whole screen, as the member sees it. */
+async function grabDesktop(file: string): Promise<void> {
+  const area = app.platform.getPrimaryWorkArea();
+  await run('ffmpeg', [
+    '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${area.x + area.width}x${area.y + area.height}`,
+    '-i', display, '-frames:v', '1', path.join(out, file),
+  ]);
+}
+
 const app = await startE2eApp({
   headless: false,
+  extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   env: { DATABASE_URL: databaseUrl, OPENAI_BASE_URL: simulator.baseUrl, OPENAI_API_KEY: 'sk-simulated-screenshots', NUVRA_DEMO_ACCOUNTS: '' },
 });
 try {
@@ -52,12 +70,29 @@ try {
   const card = await app.page(await app.waitForWindow('liveHint', (window) => window.isVisible()));
   await card.waitFor('document.body.innerText.includes("tarifs-et-remboursements.md")', 'the card');
   await new Promise((resolve) => setTimeout(resolve, 800));
-  const area = app.platform.getPrimaryWorkArea();
-  await run('ffmpeg', [
-    '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${area.x + area.width}x${area.y + area.height}`,
-    '-i', display, '-frames:v', '1', path.join(out, 'app-hint-card-desktop.png'),
-  ]);
-  console.log(`Saved app-hub.png, app-settings-knowledge-base.png and app-hint-card-desktop.png in ${out}`);
+  await grabDesktop('app-hint-card-desktop.png');
+
+  // A live session in browser windows: the hub closes at the start and the live chip stands in for the tray.
+  state.closeAllLiveHintNudges();
+  for (const window of app.windowsOf('settings')) window.destroy();
+  state.openNuvraHubWindow();
+  const liveHub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
+  await liveHub.click('button', 'Start live action');
+  const chip = await app.page(await app.waitForWindow('liveChip', (window) => window.isVisible()));
+  await chip.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening chip', 30_000);
+  for (const hint of LIVE_HINTS) {
+    state.spawnLiveHintNudge(hint);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  await grabDesktop('app-live-chip-desktop.png');
+  state.openNuvraHubWindow();
+  const hubLive = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
+  await hubLive.waitFor('document.querySelectorAll(".nuvra-hub__hint").length === 2', 'the session hints in the hub');
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  await writeFile(path.join(out, 'app-hub-live.png'), await hubLive.screenshot());
+  state.hubStopLiveAction();
+  console.log(`Saved app-hub.png, app-settings-knowledge-base.png, app-hint-card-desktop.png, app-live-chip-desktop.png and app-hub-live.png in ${out}`);
 } finally {
   await app.close();
   await simulator.close();

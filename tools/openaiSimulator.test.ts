@@ -199,6 +199,30 @@ describe('OpenAI simulator server', () => {
     expect(client.ofType('error')[0]).toMatchObject({ error: { code: 'conversation_already_has_active_response' } });
   });
 
+  it('hears a typed question as the next turn: at once when nobody speaks, else as the transcript of the turn being spoken', async () => {
+    expect(sim.hearTypedTurn('nobody listens')).toBe(false);
+    const client = await connect();
+    client.send(vadSession(false));
+    await waitUntil(() => client.ofType('session.updated').length === 1);
+    expect(sim.hearTypedTurn('Quel est le délai de remboursement ?')).toBe(true);
+    await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.completed').length === 1);
+    expect(client.ofType('input_audio_buffer.committed')).toHaveLength(1);
+
+    client.send({ type: 'input_audio_buffer.append', audio: pcmChunksBase64(speechPcm16(300))[0] });
+    await waitUntil(() => client.ofType('input_audio_buffer.speech_started').length === 2);
+    expect(sim.hearTypedTurn('Et pour un forfait mensuel ?')).toBe(true);
+    for (const chunk of pcmChunksBase64(silencePcm16(450))) client.send({ type: 'input_audio_buffer.append', audio: chunk });
+    await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.completed').length === 2);
+    expect(client.ofType('conversation.item.input_audio_transcription.completed').map((event) => event.transcript)).toEqual([
+      'Quel est le délai de remboursement ?',
+      'Et pour un forfait mensuel ?',
+    ]);
+    // The script goes on after the typed turns.
+    speakTurn(client);
+    await waitUntil(() => client.ofType('conversation.item.input_audio_transcription.completed').length === 3);
+    expect(client.ofType('conversation.item.input_audio_transcription.completed')[2]).toMatchObject({ transcript: 'first turn' });
+  });
+
   it('reports a failed transcription and a failed response when told to', async () => {
     const client = await connect();
     client.send(vadSession(false));

@@ -22,6 +22,23 @@ const HINTS_STOPPED = 'Hints stopped: You exceeded your current quota, please ch
 
 const member = { username: 'camille', displayName: 'Camille Martin', role: 'user' as const };
 
+const SESSION_HINTS = [
+  {
+    id: 'h2',
+    question: 'Et si le client veut résilier en cours d\'année ?',
+    text: 'Les forfaits annuels sont remboursés au prorata dans les 30 jours suivant la demande.',
+    sources: ['tarifs-et-remboursements.md'],
+    at: '2027-01-05T09:12:40.000Z',
+  },
+  {
+    id: 'h1',
+    question: 'Combien de temps prend la migration ?',
+    text: 'Comptez deux semaines : une pour l\'import des données, une pour la recette avec le client.',
+    sources: ['migration.md', 'onboarding.md'],
+    at: '2027-01-05T09:05:10.000Z',
+  },
+];
+
 const shots: Shot[] = [
   {
     file: 'sign-in.png',
@@ -53,6 +70,7 @@ const shots: Shot[] = [
         getAuthSession: reply(member),
         getNuvraSessionState: reply({ kind: 'live' as const, seconds: 754 }),
         getLiveStatus: reply({ kind: 'listening' as const, text: 'Listening. Hints appear at the corner of your screen.', failure: false }),
+        getLiveSessionHints: reply(SESSION_HINTS),
       },
     },
     prepare: async (page) => {
@@ -72,6 +90,21 @@ const shots: Shot[] = [
     },
     prepare: async (page) => {
       await page.getByText('1:23').waitFor();
+    },
+  },
+  {
+    file: 'live-chip.png',
+    query: '?nuvraLiveChip=1',
+    desktop: true,
+    options: {
+      viewport: { width: 380, height: 44 },
+      responses: {
+        getNuvraSessionState: reply({ kind: 'live' as const, seconds: 754 }),
+        getLiveStatus: reply({ kind: 'listening' as const, text: 'Listening. Hints appear at the corner of your screen.', failure: false }),
+      },
+    },
+    prepare: async (page) => {
+      await page.getByText('12:34').waitFor();
     },
   },
   {

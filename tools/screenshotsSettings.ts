@@ -79,9 +79,9 @@ const shots: Shot[] = [
   {
     file: 'settings-admin-knowledge-no-database.png',
     role: 'admin',
-    responses: { knowledgeRagStatus: reply({ database: false }) },
+    responses: { knowledgeRagStatus: reply({ database: false, fileChooser: 'system' }) },
     prepare: async ({ page }) => {
-      await page.getByText('Nuvra could not connect', { exact: false }).waitFor();
+      await page.getByText('No knowledge database is configured', { exact: false }).waitFor();
     },
   },
   { file: 'settings-admin-priorities.png', role: 'admin', section: 'Priorities' },

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Role } from '../../bridge/contract.js';
 import type { SecureStorage } from '../platform/types.js';
 import { writeFileAtomicSync } from '../settings/atomicFile.js';
+import { PRIVATE_FOLDER } from '../settings/userDataFolder.js';
 import type { CredentialStore, StoredCredentials } from './types.js';
 
 export const CREDENTIAL_FILE_NAME = 'nuvra-auth.enc';
@@ -54,7 +55,7 @@ function fallbackSalt(userDataPath: string): string {
   }
   try {
     const salt = randomBytes(16).toString('hex');
-    fs.mkdirSync(userDataPath, { recursive: true });
+    fs.mkdirSync(userDataPath, PRIVATE_FOLDER);
     writeFileAtomicSync(saltPath, salt);
     return salt;
   } catch {
@@ -129,7 +130,7 @@ export function saveEncryptedCredentials(deps: CredentialStoreDeps, credentials:
   const bytes = deps.secureStorage.isEncryptionAvailable()
     ? deps.secureStorage.encryptString(json)
     : encryptFallback(deps, json);
-  fs.mkdirSync(deps.userDataPath, { recursive: true });
+  fs.mkdirSync(deps.userDataPath, PRIVATE_FOLDER);
   writeFileAtomicSync(credentialFilePath(deps), bytes);
 }
 

@@ -46,20 +46,47 @@ export function createTeamAccountDirectory(connection: TeamServerConnection): Ac
   };
 }
 
-/** The remembered account as the file keeps it, with the token handed to the connection. */
+/**
+ * The remembered account as the file keeps it, with the token handed to the connection. A device
+ * that cannot write the file still signs the member in for this run (the caller then clears the
+ * earlier file): that clearing revokes the earlier account's token only; the next one, a sign-out,
+ * revokes the member's own.
+ */
 export function createTeamCredentialStore(file: CredentialStore, connection: TeamServerConnection): CredentialStore {
+  // The token the file holds, as far as this run knows, and whether the last save failed to write it.
+  let fileToken: string | null = null;
+  let unsaved = false;
+  const revoke = (token: string) =>
+    connection.request('/v1/auth/sign-out', { method: 'POST', token, timeoutMs: REVOKE_TIMEOUT_MS }).catch(() => undefined);
   return {
     async saveEncryptedCredentials(credentials) {
-      await file.saveEncryptedCredentials(credentials);
       connection.setToken(credentials.serverToken ?? null);
+      try {
+        await file.saveEncryptedCredentials(credentials);
+      } catch (failure) {
+        unsaved = true;
+        throw failure;
+      }
+      fileToken = credentials.serverToken ?? null;
     },
-    loadEncryptedCredentials: () => file.loadEncryptedCredentials(),
+    async loadEncryptedCredentials() {
+      const stored = await file.loadEncryptedCredentials();
+      fileToken = stored?.serverToken ?? null;
+      return stored;
+    },
     async clearEncryptedCredentials() {
-      const token = connection.token();
-      connection.setToken(null);
+      const ending = new Set<string>();
+      if (fileToken) ending.add(fileToken);
+      const current = connection.token();
+      if (!unsaved) {
+        if (current) ending.add(current);
+        connection.setToken(null);
+      }
+      unsaved = false;
+      fileToken = null;
       await file.clearEncryptedCredentials();
-      // A server that cannot be reached keeps the token until it expires; the device forgets it all the same.
-      if (token) await connection.request('/v1/auth/sign-out', { method: 'POST', token, timeoutMs: REVOKE_TIMEOUT_MS }).catch(() => undefined);
+      // A server that cannot be reached keeps a token until it expires; the device forgets it all the same.
+      await Promise.all([...ending].map(revoke));
     },
   };
 }

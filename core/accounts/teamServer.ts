@@ -30,7 +30,7 @@ export interface TeamReply {
 export interface TeamRequest {
   method?: string;
   json?: unknown;
-  body?: BodyInit;
+  body?: RequestInit['body'];
   /** The member's token unless another is given (a remembered one being checked), or none. */
   token?: string | null;
   signal?: AbortSignal;

@@ -4,6 +4,9 @@ import { getLiveActionMode } from '../settings/config.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
 import type { MemoryWindow } from '../platform/memory.js';
 
+/** A hint as the engine hands it on, for a turn with no question or sources. */
+const hintOf = (text: string) => ({ text, question: '', sources: [] });
+
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'Date'] as const;
 
 let test: TestApp;
@@ -337,12 +340,17 @@ describe('realtime client wiring', () => {
   it('gives the client the key, hints to the card stack and knowledge lookups with the same key', async () => {
     test.app.hubStartLiveAction();
     const client = test.realtimeClients[0];
-    expect(client?.options.apiKey).toBe('sk-test-secret');
+    await expect(client?.options.credential()).resolves.toBe('sk-test-secret');
     await expect(client?.options.getRagContext('prix')).resolves.toBe('knowledge for prix');
     expect(test.knowledge.searches).toEqual([{ apiKey: 'sk-test-secret', transcript: 'prix' }]);
-    client?.options.onHint('Mentionnez la remise');
+    client?.options.onHint({ text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] });
     expect(test.app.getLiveHintText('missing')).toBeNull();
-    expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(1);
+    // The card is shown once its page has drawn the hint, and is told which question it answers and where it comes from.
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible());
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?.pushedOf('onLiveHintPayload')).toEqual([{ payloadId: expect.any(String), text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] }]);
+    await expect(client?.options.credential()).resolves.toBe('sk-test-secret');
   });
 
   it('a replaced or stopped client can no longer open cards', async () => {
@@ -353,15 +361,17 @@ describe('realtime client wiring', () => {
     const [, second] = test.realtimeClients;
     // The pre-created card window has loaded, so a hint would be shown at once.
     await vi.advanceTimersByTimeAsync(0);
-    first?.options.onHint('Trop tard');
+    first?.options.onHint(hintOf('Trop tard'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(0);
-    second?.options.onHint('À temps');
+    second?.options.onHint(hintOf('À temps'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(1);
 
     test.app.hubStopLiveAction();
     test.app.hubStartLiveAction();
     await vi.advanceTimersByTimeAsync(0);
-    second?.options.onHint('Plus tard encore');
+    second?.options.onHint(hintOf('Plus tard encore'));
     expect(visibleCards()).toHaveLength(0);
   });
 
@@ -423,6 +433,21 @@ describe('overlay window and the keyboard focus', () => {
     expect(test.platform.focusChanges).toEqual([]);
     expect(hub?.isFocused()).toBe(true);
   });
+
+  it.each([
+    ['with no overlay yet', false],
+    ['with the overlay made earlier', true],
+  ])('where the window manager gives a window shown inactive the focus, the hub gets it back at a work-session start %s', async (_case, made) => {
+    test = createTestApp({ hostPlatform: 'linux', showInactiveTakesFocus: true });
+    await signIn(test, 'admin');
+    await vi.advanceTimersByTimeAsync(0);
+    if (made) test.app.createWindow(false);
+    const [hub] = windowsWith('nuvraHub=1');
+    expect(hub?.isFocused()).toBe(true);
+    test.app.hubStartWorkSession();
+    expect(overlay().isVisible()).toBe(true);
+    expect(hub?.isFocused()).toBe(true);
+  });
 });
 
 describe('overlay window and the signed-in account', () => {
@@ -447,6 +472,34 @@ describe('overlay window and the signed-in account', () => {
     void test.app.authLogout();
     win.finishLoad();
     expect(win.pushedOf('onAuthSession')).toEqual([]);
+  });
+});
+
+describe('the live chip, where the desktop has no tray', () => {
+  const chips = () => windowsWith('nuvraLiveChip=1').filter((win) => !win.isDestroyed());
+
+  it.each<[string, Trigger]>([
+    ['Stop', 'hubStopLiveAction'],
+    ['a work session', 'hubStartWorkSession'],
+    ['sign-out', 'authLogout'],
+    ['quit', 'quitFromTray'],
+  ])('is on screen for the live session and gone after %s', async (_case, trigger) => {
+    AppState.resetInstance();
+    test = createTestApp({ trayAvailable: false });
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    // A restart keeps the one chip.
+    test.app.hubStartLiveAction();
+    expect(chips()).toHaveLength(1);
+    await run(trigger);
+    expect(chips()).toHaveLength(0);
+  });
+
+  it('is never opened where the tray is', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    expect(windowsWith('nuvraLiveChip=1')).toHaveLength(0);
   });
 });
 
@@ -557,12 +610,19 @@ describe('sign-in', () => {
     expect(windowsWith('nuvraHub=1')).toHaveLength(1);
   });
 
-  it('fails as a whole when the account cannot be remembered', async () => {
+  it('signs in on a full disk that cannot remember the account, says so, and leaves no earlier account remembered', async () => {
     test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
-    test.credentials.saveFailure = new Error('disk full');
-    await expect(test.app.authLogin('ada', 'pw')).rejects.toThrow('disk full');
-    expect(test.app.hasAuthSession()).toBe(false);
-    expect(windowsWith('nuvraHub=1')).toHaveLength(0);
+    test.credentials.stored = { username: 'bob', password: 'old', role: 'user', displayName: 'Bob' };
+    test.credentials.saveFailure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const notRemembered = 'Signed in, but this device could not remember you: The disk is full. You will be asked to sign in again at the next start.';
+    await expect(test.app.authLogin('ada', 'pw')).resolves.toEqual({
+      ok: true,
+      session: { username: 'ada', displayName: 'Ada', role: 'admin', notRemembered },
+    });
+    expect(test.app.getAuthSession()?.notRemembered).toBe(notRemembered);
+    expect(test.credentials.stored).toBeNull();
+    expect(windowsWith('nuvraHub=1')).toHaveLength(1);
+    expect(test.logger.text()).toContain('Auth remember failed: Error: ENOSPC: no space left on device, write');
   });
 });
 
@@ -815,7 +875,9 @@ describe('the member sees the live status', () => {
     const first = test.realtimeClients[0];
     first?.options.onStatus?.({ kind: 'listening' });
     first?.options.onStatus?.({ kind: 'hintComing' });
-    first?.options.onHint('Proposez un essai gratuit');
+    first?.options.onHint(hintOf('Proposez un essai gratuit'));
+    await flush();
+    // The card is shown once its page has drawn the hint.
     await flush();
     first?.options.onStatus?.({ kind: 'reconnecting', reason: 'session expired' });
     expect(kinds(hub())).toEqual(['connecting', 'listening', 'hintComing', 'listening', 'reconnecting']);
@@ -835,7 +897,7 @@ describe('the member sees the live status', () => {
     await flush();
     expect(test.app.getLiveStatus().kind).toBe('listening');
     test.realtimeClients[0]?.options.onError('Realtime socket closed');
-    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: Realtime socket closed' });
+    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Realtime socket closed.' });
   });
 
   it('an engine that reports its status is believed: its errors reach the pages but do not say hints stopped', async () => {
@@ -857,7 +919,8 @@ describe('the member sees the live status', () => {
     vi.advanceTimersByTime(3000);
     expect(hub().pushedOf('onLiveStatus').at(-1)).toEqual({
       kind: 'serviceError',
-      text: 'Hints stopped: The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist',
+      text:
+        'Hints stopped: the live model is not available to this account. Check OPENAI_REALTIME_MODEL and OPENAI_TRANSCRIPTION_MODEL in the .env file (leave them out for the defaults), then start the live session again. Details: The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist.',
       failure: true,
     });
     expect(hub().pushedOf('onNuvraSessionSeconds').at(-1)).toEqual({ kind: 'live', seconds: 3 });
@@ -866,7 +929,9 @@ describe('the member sees the live status', () => {
   it('never shows the API key, even when a service quotes it back', () => {
     test.app.hubStartLiveAction();
     test.realtimeClients[0]?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided: sk-test-secret.' });
-    expect(test.app.getLiveStatus().text).toBe('Hints stopped: Incorrect API key provided: [API key].');
+    expect(test.app.getLiveStatus().text).toBe(
+      'Hints stopped: OpenAI refused the API key. Check OPENAI_API_KEY in the .env file, then start the live session again. Details: Incorrect API key provided: [API key].',
+    );
     test.realtimeClients[0]?.options.onError('Incorrect API key provided: sk-test-secret.');
     expect(JSON.stringify(overlay().pushed)).not.toContain('sk-test-secret');
   });
@@ -896,17 +961,56 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
-  it('the notice sits at the hint corner, nearest it, and never takes a hint card\'s place under the cap', async () => {
+  it('a lost connection is told at the hint corner once it has not come back within 3 s; a blip is not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2900);
+    client?.options.onStatus?.({ kind: 'listening' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(2000);
+    // A new reason while still reconnecting is the same loss: the wait is not started again.
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connect ECONNREFUSED 127.0.0.1:9' });
+    vi.advanceTimersByTime(1000);
+    expect(notices()).toHaveLength(1);
+    const [notice] = notices();
+    notice?.finishLoad();
+    expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+
+    // Connected again, the next loss is news again; stopping meanwhile leaves nothing to open.
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    vi.advanceTimersByTime(3000);
+    expect(notices()).toHaveLength(1);
+    client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+    client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
+    test.app.hubStopLiveAction();
+    vi.advanceTimersByTime(5000);
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('the notice sits in the hint stack, beyond the card it finds there, and never takes a hint card\'s place under the cap', async () => {
     test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
     test.app.hubStartLiveAction();
     await flush();
     const client = test.realtimeClients[0];
-    client?.options.onHint('Première carte');
+    client?.options.onHint(hintOf('Première carte'));
     client?.options.onError('Realtime socket closed');
     const [notice] = notices();
     notice?.finishLoad();
+    await flush();
     expect(notice?.isVisible()).toBe(true);
-    expect(notice?.getBounds()).toMatchObject({ x: 1920 - 340 - 16, y: 16 });
+    expect(notice?.getBounds()).toMatchObject({ x: 1920 - 340 - 16, y: 16 + 220 + 8 });
     expect(cards().filter((win) => win !== notice)).toHaveLength(1);
     test.app.hubStopLiveAction();
     expect(notices()).toHaveLength(0);
@@ -922,8 +1026,8 @@ describe('the member sees the live status', () => {
     const [notice] = notices();
     expect(notice).toBeDefined();
     notice?.finishLoad();
-    client?.options.onHint('Première idée');
-    client?.options.onHint('Deuxième idée');
+    client?.options.onHint(hintOf('Première idée'));
+    client?.options.onHint(hintOf('Deuxième idée'));
     test.app.spawnLiveHintNudge('Une idée du chemin enregistré');
     expect(cards().filter((win) => win !== notice)).toHaveLength(0);
 
@@ -934,9 +1038,46 @@ describe('the member sees the live status', () => {
     );
     expect(delivered).toEqual(['Une idée du chemin enregistré']);
     expect(notices()).toHaveLength(0);
-    client?.options.onHint('Troisième idée');
+    client?.options.onHint(hintOf('Troisième idée'));
     await flush();
     expect(cards()).toHaveLength(2);
+  });
+
+  it('lists the session\'s hints for the hub, newest first; one opens again on request, quiet mode or not', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onHint(hintOf('Première idée'));
+    client?.options.onHint(hintOf('Deuxième idée'));
+    const texts = () => test.app.getLiveSessionHints().map((hint) => hint.text);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)?.map((hint) => hint.text)).toEqual(['Deuxième idée', 'Première idée']);
+    // Held back by quiet mode, a hint never reached the member: not listed.
+    test.app.setLiveQuietMode(true);
+    client?.options.onHint(hintOf('Idée retenue'));
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+
+    const first = test.app.getLiveSessionHints()[1]!;
+    const shown = () => windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload').map((payload) => payload.text));
+    expect(test.app.reopenLiveSessionHint(first.id)).toBe(true);
+    await flush();
+    expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
+    expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+
+    // The list outlives its session until the next one starts, and a sign-out forgets it.
+    test.app.hubStopLiveAction();
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    // A card asked for outside a live session (a page's preview) is no hint of a session.
+    test.app.spawnLiveHintNudge('Hors session');
+    expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
+    test.app.hubStartLiveAction();
+    expect(texts()).toEqual([]);
+    expect(hub().pushedOf('onLiveSessionHints').at(-1)).toEqual([]);
+    await flush();
+    test.realtimeClients[1]?.options.onHint(hintOf('Nouvelle idée'));
+    expect(texts()).toEqual(['Nouvelle idée']);
+    await test.app.authLogout();
+    expect(texts()).toEqual([]);
   });
 
   it('quiet mode ends with its session and means nothing outside one', async () => {
@@ -946,7 +1087,8 @@ describe('the member sees the live status', () => {
     test.app.hubStopLiveAction();
     test.app.hubStartLiveAction();
     await flush();
-    test.realtimeClients[1]?.options.onHint('Nouvelle session');
+    test.realtimeClients[1]?.options.onHint(hintOf('Nouvelle session'));
+    await flush();
     expect(cards()).toHaveLength(1);
   });
 
@@ -966,29 +1108,29 @@ describe('the member sees the live status', () => {
     expect(test.app.getLiveStatus().kind).toBe('listening');
 
     vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({
-      ok: false,
-      error: 'Transcription failed. Check your API key and microphone.',
+      result: { ok: false, error: 'Transcription failed. Check your API key and microphone.' },
+      hint: null,
     });
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
-    expect(test.app.getLiveStatus().text).toBe('Hints stopped: Transcription failed. Check your API key and microphone.');
+    expect(test.app.getLiveStatus().text).toBe('Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Transcription failed. Check your API key and microphone.');
 
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
     expect(test.app.getLiveStatus().kind).toBe('listening');
 
     vi.spyOn(legacy, 'processLiveActionAudioChunk').mockImplementationOnce(async () => {
       test.app.reportLegacyHintFailure('OpenAI request failed (429): Rate limit reached');
-      return { ok: true, transcript: 'bonjour', hint: null };
+      return { result: { ok: true, transcript: 'bonjour', hint: null }, hint: null };
     });
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
     const refused = {
       kind: 'serviceError',
-      text: 'Hints stopped: OpenAI request failed (429): Rate limit reached',
+      text: 'Hints stopped: the live service is refusing requests for now. Wait a minute, then start the live session again. Details: OpenAI request failed (429): Rate limit reached.',
       failure: true,
     };
     expect(test.app.getLiveStatus()).toEqual(refused);
 
     // A silent chunk asks for no hint: the refusal still stands, and its notice stays.
-    vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({ ok: true, transcript: '  ', hint: null });
+    vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({ result: { ok: true, transcript: '  ', hint: null }, hint: null });
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
     expect(test.app.getLiveStatus()).toEqual(refused);
     expect(notices()).toHaveLength(1);

@@ -13,6 +13,7 @@ import type {
   LiveActionMode,
   LiveAudioChunkResult,
   LiveCaptureReport,
+  LiveSessionHint,
   LiveStatus,
   Role,
   ScreenshotEntry,
@@ -26,11 +27,13 @@ import type { Platform, PlatformWindow } from '../platform/types.js';
 import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
-import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
+import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
-import { signInFailureMessage } from './signInFailure.js';
+import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveStatusTracker } from './liveStatus.js';
+import { LiveNoticePolicy } from './liveNotice.js';
+import { LiveSessionHints, type SessionHintInput } from './liveSessionHints.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
@@ -38,6 +41,8 @@ import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost, WindowPage } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
+/** Legacy hints remembered for the page's card requests. */
+const MAX_PREVIOUS_LEGACY_HINTS = 3;
 export const API_KEY_PLACEHOLDER = '[API key]';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 /** The answer to a sign-in whose window was closed before it was checked; no page is left to show it. */
@@ -97,10 +102,13 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     (status, previous) => this.onLiveStatusChanged(status, previous),
     (text) => this.withoutApiKey(text),
   );
-  /** Failures the member has had a notice for in this live session: each gets one. */
-  private readonly noticedFailures = new Set<string>();
+  private readonly liveNotice: LiveNoticePolicy;
+  /** This live session's hints (the last session's once it has ended), for the hub. */
+  private readonly sessionHints = new LiveSessionHints();
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
-  private heldBackHint: string | null = null;
+  private heldBackHint: LiveHint | null = null;
+  /** Legacy hints the core made and the overlay page is about to ask a card for, by text: they keep their question and sources. */
+  private readonly legacyHints = new Map<string, LiveHint>();
   /** A legacy hint request that failed during the chunk now in processing. */
   private legacyHintFailure: string | null = null;
   private liveCaptureReport: LiveCaptureReport | null = null;
@@ -128,6 +136,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
+    this.liveNotice = new LiveNoticePolicy(this.windowHelper);
     this.processingHelper = deps.processingHelper;
     this.shortcutsHelper = deps.createShortcutsHelper(this);
   }
@@ -150,6 +159,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     current.nuvraSessionTimer = null;
     current.liveActionRealtime?.stop();
     current.liveActionRealtime = null;
+    current.liveNotice.dispose();
   }
 
   // ---- Session clock -------------------------------------------------------
@@ -179,7 +189,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.nuvraSessionStartedAt = 0;
     if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
     if (hadKind === 'live') {
+      if (!this.platform.tray.available) this.windowHelper.closeLiveChip();
       this.heldBackHint = null;
+      this.legacyHints.clear();
       this.liveStatus.sessionStopped();
     }
   }
@@ -197,6 +209,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.startNuvraSessionClock('live');
     this.emitNuvraSessionTick();
     this.windowHelper.hideMainWindow();
+    // Without a tray the session would run out of sight once the hub closes: the chip keeps it on screen.
+    if (!this.platform.tray.available) this.windowHelper.showLiveChip();
     this.windowHelper.prewarmLiveHintNudgeWindow();
     this.startLiveActionRealtime();
   }
@@ -251,7 +265,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private startLiveActionRealtime(): void {
     this.stopLiveActionRealtime();
-    this.noticedFailures.clear();
+    this.liveNotice.sessionStarted();
+    this.sessionHints.clear();
+    this.sendToHubWindow('onLiveSessionHints', []);
     const legacy = this.getLiveActionMode() === 'legacy';
     const apiKey = this.settings.getOpenAiApiKey();
     // Without a key nothing can come on either path: the member is told at once.
@@ -264,9 +280,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     // nothing has stopped giving hints when it errs, as far as anyone can tell.
     let reportsStatus = false;
     const client: RealtimeClient = this.createRealtimeClient({
-      apiKey,
-      onHint: (text) => {
-        if (current()) this.deliverLiveHint(text);
+      credential: async () => apiKey,
+      onHint: (hint) => {
+        if (current()) this.deliverLiveHint(hint);
       },
       onError: (message) => {
         if (current() && !reportsStatus) this.liveStatus.serviceError(message);
@@ -277,6 +293,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
         if (current()) this.liveStatus.engineStatus(status);
       },
       getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
+      speechSettings: () => this.settings.getLiveSpeechSettings(),
     });
     this.liveActionRealtime = client;
     client.start().then(
@@ -286,21 +303,42 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       (failure: unknown) => {
         this.logger.error('LiveActionRealtime start:', failure);
         const message = failureMessage(failure);
-        if (current()) this.liveStatus.serviceError(message);
+        // An engine that reports its status has already said why, in its own terms.
+        if (current() && !reportsStatus) this.liveStatus.serviceError(message);
         this.fanOutRealtimeError(message);
       },
     );
   }
 
   /** A hint for the member: a card, unless quiet mode holds it back. */
-  private deliverLiveHint(text: unknown): void {
-    const trimmed = typeof text === 'string' ? text.trim() : '';
+  private deliverLiveHint(hint: LiveHint): void {
+    const text = hint.text.trim();
     if (this.liveStatus.isQuiet()) {
-      if (trimmed) this.heldBackHint = trimmed;
+      if (text) this.heldBackHint = { ...hint, text };
       return;
     }
-    this.windowHelper.spawnLiveHintNudge(text);
-    if (trimmed) this.liveStatus.hintDelivered();
+    this.windowHelper.spawnLiveHintNudge({ ...hint, text });
+    if (text) {
+      this.liveStatus.hintDelivered();
+      this.recordSessionHint({ text, question: hint.question, sources: hint.sources });
+    }
+  }
+
+  /** A hint that reached the member in a live session joins the session's list, and the hub shows it. */
+  private recordSessionHint(hint: SessionHintInput): void {
+    if (this.nuvraSessionKind === 'live' && this.sessionHints.add(hint)) this.sendToHubWindow('onLiveSessionHints', this.sessionHints.list());
+  }
+
+  getLiveSessionHints(): LiveSessionHint[] {
+    return this.sessionHints.list();
+  }
+
+  /** The member asked for a hint of the list again: its card opens, quiet mode or not. */
+  reopenLiveSessionHint(id: unknown): boolean {
+    const hint = this.sessionHints.find(id);
+    if (!hint) return false;
+    this.windowHelper.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
+    return true;
   }
 
   // ---- Live status -----------------------------------------------------------
@@ -359,17 +397,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
     this.windowHelper.broadcastLiveStatus(status);
-    if (status.failure) {
-      const key = `${status.kind}\n${status.text}`;
-      if (this.noticedFailures.has(key)) return;
-      this.noticedFailures.add(key);
-      this.windowHelper.showLiveNotice();
-    } else if (status.kind === 'paused') {
-      // Quiet mode outlives the card it was switched on from: the notice keeps Resume within reach.
-      if (previous.kind !== 'paused') this.windowHelper.showLiveNotice();
-    } else if (this.windowHelper.hasLiveNotice()) {
-      this.windowHelper.closeLiveNotice();
-    }
+    this.liveNotice.statusChanged(status, previous);
   }
 
   private stopLiveActionRealtime(): void {
@@ -463,9 +491,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   // ---- Live hint windows ---------------------------------------------------
 
-  /** A hint from the legacy path: held back in quiet mode like every other. */
+  /** A hint from the legacy path: held back in quiet mode like every other, with the question and sources the core gave it. */
   spawnLiveHintNudge(text: unknown): void {
-    this.deliverLiveHint(text);
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    const made = this.legacyHints.get(trimmed);
+    this.legacyHints.delete(trimmed);
+    this.deliverLiveHint(made ?? { text: trimmed, question: '', sources: [] });
   }
 
   prewarmLiveHintNudgeWindow(): void {
@@ -500,6 +531,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   getFirstNuvraHubPage(): WindowPage | null {
     return this.windowHelper.getFirstNuvraHubPage();
+  }
+
+  /** A second start of the application on this data folder: this one comes to the front instead. */
+  bringToFront(): void {
+    if (this.quitting) return;
+    if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
+    else if (this.windowHelper.hasLoginWindow()) this.windowHelper.focusLoginWindow();
+    else this.windowHelper.createLoginWindow();
+    this.refreshTrayMenu();
   }
 
   openNuvraHubWindow(): void {
@@ -620,16 +660,24 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
     // The member closed the window (or quit) while the answer was on its way: nothing is remembered or opened.
     if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
-    const session = sessionOf(account);
-    // A failure to remember the account fails the sign-in as a whole.
-    // In team mode the server's token is remembered in place of the password.
-    await this.credentials.saveEncryptedCredentials({
-      username: account.username,
-      password: account.serverToken === undefined ? typedPassword : '',
-      role: account.role,
-      displayName: account.displayName,
-      ...(account.serverToken === undefined ? {} : { serverToken: account.serverToken }),
-    });
+    const session: AuthSessionPayload = sessionOf(account);
+    // The account is checked: a device that cannot remember it (a full disk) still signs the
+    // member in, and says so; only the next start asks again. In team mode the server's token is
+    // remembered in place of the password.
+    try {
+      await this.credentials.saveEncryptedCredentials({
+        username: account.username,
+        password: account.serverToken === undefined ? typedPassword : '',
+        role: account.role,
+        displayName: account.displayName,
+        ...(account.serverToken === undefined ? {} : { serverToken: account.serverToken }),
+      });
+    } catch (failure) {
+      this.logger.error('Auth remember failed:', failure);
+      session.notRemembered = notRememberedText(failure);
+      // An earlier account's file must not sign that account in at the next start.
+      await this.credentials.clearEncryptedCredentials().catch(() => undefined);
+    }
     if (abandoned()) {
       await this.credentials.clearEncryptedCredentials();
       return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
@@ -668,6 +716,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       cleared = Promise.reject(failure);
     }
     this.authSession = null;
+    this.sessionHints.clear();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
     const overlay = this.windowHelper.getMainWindow();
     if (overlay && !overlay.isDestroyed()) {
@@ -768,7 +817,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
    */
   async processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
     this.legacyHintFailure = null;
-    const result = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    const { result, hint } = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    if (hint) {
+      this.legacyHints.set(hint.text, hint);
+      // Only the latest few can still be asked for: the page spawns each hint as soon as it gets it.
+      for (const key of [...this.legacyHints.keys()].slice(0, -MAX_PREVIOUS_LEGACY_HINTS)) this.legacyHints.delete(key);
+    }
     const hintFailure = this.legacyHintFailure;
     this.legacyHintFailure = null;
     if (this.nuvraSessionKind === 'live') {

@@ -67,6 +67,7 @@ describe('initializeApp', () => {
     expect(test.log).toEqual([
       'app.on:before-quit',
       'app.on:activate',
+      'app.on:second-instance',
       'app.on:window-all-closed',
       'app.on:will-quit',
       'hideDock',
@@ -168,6 +169,40 @@ describe('lifecycle events', () => {
     test.log.length = 0;
     test.platform.emitApp('activate');
     expect(test.log.filter((entry) => entry !== 'tray.refresh')).toEqual(expected);
+  });
+
+  describe('a second start of the application', () => {
+    const signedIn = (t: TestApp): void => {
+      t.credentials.stored = { username: 'ada', password: 'pw', role: 'admin', displayName: 'Ada' };
+      t.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
+    };
+    const windowWith = (test: TestApp, query: string) => test.platform.windows().find((win) => win.loadedUrl?.includes(query));
+
+    it('restores and focuses the minimised hub', async () => {
+      const { test } = await startApp({}, signedIn);
+      const hub = windowWith(test, 'nuvraHub=1');
+      hub?.minimize();
+      test.platform.emitApp('second-instance');
+      expect(hub?.isMinimized()).toBe(false);
+      expect(hub?.isFocused()).toBe(true);
+      expect(test.platform.windows().filter((win) => win.loadedUrl?.includes('nuvraHub=1'))).toHaveLength(1);
+    });
+
+    it('restores and focuses the sign-in window when nobody is signed in', async () => {
+      const { test } = await startApp();
+      const login = windowWith(test, 'nuvraLogin=1');
+      login?.minimize();
+      test.platform.emitApp('second-instance');
+      expect(login?.isMinimized()).toBe(false);
+      expect(login?.isFocused()).toBe(true);
+    });
+
+    it('opens the hub when every window was closed', async () => {
+      const { test } = await startApp({}, signedIn);
+      for (const win of test.platform.windows()) win.destroy();
+      test.platform.emitApp('second-instance');
+      expect(test.platform.windows().map((win) => win.loadedUrl?.includes('nuvraHub=1'))).toEqual([true]);
+    });
   });
 
   it('closing every window leaves the application running', async () => {

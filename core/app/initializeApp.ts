@@ -65,6 +65,7 @@ export async function initializeApp(options: InitializeAppOptions): Promise<void
     if (appState.hasAuthSession()) appState.openNuvraHubWindow();
     else appState.createLoginWindow();
   });
+  app.on('second-instance', () => appState.bringToFront());
   // The application lives in the tray: closing every window does not end it.
   app.on('window-all-closed', () => undefined);
   app.on('will-quit', () => {

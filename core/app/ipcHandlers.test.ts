@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_NAMES, type KnowledgeIngestProgressEvent, type RequestName } from '../../bridge/contract.js';
 import { AppState } from './AppState.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
+import { channelOf } from '../../bridge/channels.js';
 import {
   CAPTURE_DETAIL_MAX_CHARS,
+  CONTENT_SIZE_DEBOUNCE_MS,
+  CONTENT_SIZE_REFUSED,
   initializeIpcHandlers,
   readCaptureReport,
   readContentSize,
@@ -162,8 +165,29 @@ describe('content size of the overlay', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it.each([[null], [undefined], [42], ['big'], [[10, 10]], [new Date(0)], [new Map([['width', 10]])]])('readContentSize(%j) refuses a non-record', (value) => {
-    expect(() => readContentSize(value)).toThrow(TypeError);
+  // Every shape a page can send that is not a plain record: each is refused in words, as a
+  // refusal (a plain Error), never as a fault of the core (a TypeError).
+  const notRecords: unknown[] = [
+    null, undefined, 0, 300, -1, Number.NaN, Number.POSITIVE_INFINITY, 10n, true, false, '', 'big', '{"width":10,"height":10}',
+    [], [10, 10], [{ width: 10, height: 10 }], new Array(3), new Date(0), new Map([['width', 10], ['height', 10]]),
+    new Set([10]), /width/, new Uint8Array([10, 10]), new Float64Array(2), new ArrayBuffer(8), new DataView(new ArrayBuffer(2)),
+    new Error('width'), new TypeError('height'), new Boolean(true), new Number(10), new String('10x10'),
+  ];
+
+  it.each(notRecords.map((value) => [value]))('refuses %s plainly and goes on', async (value) => {
+    const win = overlay();
+    const spy = vi.spyOn(test.app, 'setWindowDimensions');
+    for (const operation of ['updateContentDimensions', 'resizeCurrentWindowToContent'] as const) {
+      const settled = await win.invoke(operation, value).then(
+        () => 'answered',
+        (error: unknown) => String(error),
+      );
+      expect(settled).toBe(`Error: Error invoking remote method '${channelOf(operation)}': Error: ${CONTENT_SIZE_REFUSED}`);
+      expect(() => readContentSize(value)).toThrow(new Error(CONTENT_SIZE_REFUSED));
+    }
+    await win.invoke('updateContentDimensions', { width: 10, height: 10 });
+    vi.advanceTimersByTime(CONTENT_SIZE_DEBOUNCE_MS);
+    expect(spy.mock.calls).toEqual([[10, 10]]);
   });
 });
 
@@ -377,7 +401,7 @@ describe('argument checks', () => {
     await page.invoke('knowledgeDeleteDocument', 42);
     expect(list.mock.calls).toEqual([[null]]);
     expect(remove.mock.calls).toEqual([['user', 42]]);
-    await expect(page.invoke('knowledgeRagStatus')).resolves.toEqual({ database: false });
+    await expect(page.invoke('knowledgeRagStatus')).resolves.toEqual({ database: false, fileChooser: 'system' });
   });
 
   it('secureStorageStatus says whether the system protects secrets on this device', async () => {
@@ -412,6 +436,12 @@ describe('live status operations', () => {
     [{ microphone: 'unavailable', detail: 42 }, { microphone: 'unavailable', computerAudio: 'off', detail: null }],
     [{ microphone: 'ok', computerAudio: 'unavailable', detail: '' }, { microphone: 'ok', computerAudio: 'unavailable', detail: null }],
     [{ microphone: 'unavailable', computerAudio: 'off', detail: 'x'.repeat(5000) }, { microphone: 'unavailable', computerAudio: 'off', detail: 'x'.repeat(CAPTURE_DETAIL_MAX_CHARS) }],
+    [
+      { microphone: 'ok', computerAudio: 'off', processing: 'failed', detail: 'the microphone stopped' },
+      { microphone: 'ok', computerAudio: 'off', processing: 'failed', detail: 'the microphone stopped' },
+    ],
+    [{ microphone: 'ok', computerAudio: 'off', processing: 'ok', detail: null }, { microphone: 'ok', computerAudio: 'off', detail: null }],
+    [{ microphone: 'ok', computerAudio: 'off', processing: 'stuck', detail: null }, null],
     [{ microphone: 'broken', computerAudio: 'off', detail: null }, null],
     [{ microphone: 'unavailable', computerAudio: 'loud', detail: null }, null],
     [{ computerAudio: 'off' }, null],
@@ -458,9 +488,27 @@ describe('failure answers', () => {
     const page = loginPage();
     await expect(page.invoke('setApiKey', 'sk-new-key')).resolves.toEqual({ success: true });
     test.settings.failKeyWrites = true;
-    await expect(page.invoke('setApiKey', 'sk-very-secret')).resolves.toEqual({ success: false, error: 'Failed to set API key' });
+    await expect(page.invoke('setApiKey', 'sk-very-secret')).resolves.toEqual({ success: false, error: 'Failed to set API key: OS secure storage is not available.' });
     expect(test.logger.lines.map((line) => line.values[0])).toEqual(['Error setting API key:']);
     expect(test.logger.text()).not.toContain('sk-very-secret');
+  });
+
+  it.each([
+    ['ENOSPC', 'ENOSPC: no space left on device, write', 'The disk is full.'],
+    ['EROFS', "EROFS: read-only file system, open '/home/ana/.config/Nuvra/.nuvra-store.json.1.tmp'", 'The disk is read-only.'],
+  ])('a settings save that fails with %s says why in words and keeps the old settings', async (code, message, words) => {
+    const page = loginPage();
+    test.settings.writeFailure = Object.assign(new Error(message), { code });
+    for (const [operation, patch] of [
+      ['setLiveNudgeSettings', { maxStacked: 5 }],
+      ['setLiveCaptureSettings', { listenTo: 'microphoneAndComputerAudio' }],
+    ] as const) {
+      const failure = await page.invoke(operation, patch).then(() => null, (error: unknown) => String(error));
+      expect(failure).toBe(`Error: Error invoking remote method '${channelOf(operation)}': Error: The settings could not be saved: ${words}`);
+    }
+    expect(test.settings.getLiveNudgeSettings().maxStacked).toBe(3);
+    expect(test.settings.getLiveCaptureSettings().listenTo).toBe('microphone');
+    expect(test.logger.lines.map((line) => line.values[0])).toEqual(['Error saving settings:', 'Error saving settings:']);
   });
 
   it('processCopilotContext answers a failure with its message after logging it', async () => {

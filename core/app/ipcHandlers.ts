@@ -10,11 +10,14 @@ import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorag
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
+import { mergeLiveSpeechSettings } from '../settings/liveSpeechSettings.js';
+import { writeFailureWords } from '../settings/writeFailure.js';
 import type { TeamAdministration } from '../accounts/types.js';
 import { teamAdministrationHandlers } from './teamAdministrationHandlers.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
 export const SET_API_KEY_FAILED = 'Failed to set API key';
+export const SETTINGS_NOT_SAVED = 'The settings could not be saved:';
 
 export interface IpcHandlerDeps {
   bridge: BridgeHost;
@@ -44,12 +47,16 @@ function isUsableLength(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
+/** Said to a page whose content-size request carries no record: a refusal, not a fault of the core. */
+export const CONTENT_SIZE_REFUSED = 'The content size must be a record with a width and a height.';
+
 /**
- * A content size sent by a page: a request without a record fails; a width or
- * height that is not a positive number makes the request one to ignore (null).
+ * A content size sent by a page: a request without a record fails with a plain
+ * refusal; a width or height that is not a positive number makes the request
+ * one to ignore (null).
  */
 export function readContentSize(value: unknown): ContentSize | null {
-  if (!isRecord(value)) throw new TypeError('A content size record with width and height is required');
+  if (!isRecord(value)) throw new Error(CONTENT_SIZE_REFUSED);
   const { width, height } = value;
   if (!isUsableLength(width) || !isUsableLength(height)) return null;
   return { width, height };
@@ -61,13 +68,15 @@ export const CAPTURE_DETAIL_MAX_CHARS = 300;
 /** A capture report as the overlay page sends it, or null when it is not one. */
 export function readCaptureReport(value: unknown): LiveCaptureReport | null {
   if (!isRecord(value)) return null;
-  const { microphone, computerAudio, detail } = value;
+  const { microphone, computerAudio, processing, detail } = value;
   if (microphone !== 'ok' && microphone !== 'unavailable') return null;
   if (computerAudio !== undefined && computerAudio !== 'off' && computerAudio !== 'ok' && computerAudio !== 'unavailable') {
     return null;
   }
+  if (processing !== undefined && processing !== 'ok' && processing !== 'failed') return null;
   const text = typeof detail === 'string' ? detail.trim().slice(0, CAPTURE_DETAIL_MAX_CHARS) : '';
-  return { microphone, computerAudio: computerAudio ?? 'off', detail: text || null };
+  const parsed: LiveCaptureReport = { microphone, computerAudio: computerAudio ?? 'off', detail: text || null };
+  return processing === 'failed' ? { ...parsed, processing } : parsed;
 }
 
 const NUDGE_SETTING_FIELDS = ['autoDismissMs', 'maxStacked', 'anchor'] as const;
@@ -95,6 +104,16 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   const { appState, settings, knowledge, dialog } = deps;
   const logger = deps.logger ?? console;
   let pendingResize: ReturnType<typeof setTimeout> | null = null;
+
+  /** A settings write that fails fails its request with the cause in words (a full disk, a read-only one). */
+  const saved = async (write: Promise<void>): Promise<void> => {
+    try {
+      await write;
+    } catch (failure) {
+      logger.error('Error saving settings:', failure);
+      throw new Error(`${SETTINGS_NOT_SAVED} ${writeFailureWords(failure)}`);
+    }
+  };
 
   const handlers: BridgeHandlers = {
     updateContentDimensions: (_caller, [size]) => {
@@ -130,7 +149,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
         return { success: true };
       } catch (failure) {
         logger.error('Error setting API key:', failure);
-        return { success: false, error: SET_API_KEY_FAILED };
+        return { success: false, error: `${SET_API_KEY_FAILED}: ${writeFailureWords(failure)}` };
       }
     },
     setMousePassthrough: (_caller, [ignore]) => {
@@ -164,7 +183,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       const current = settings.getLiveNudgeSettings();
       if (!isRecord(patch)) return current;
       const merged = mergeLiveNudgeSettings(current, nudgeSettingsPatch(patch));
-      await settings.setLiveNudgeSettings(merged);
+      await saved(settings.setLiveNudgeSettings(merged));
       return merged;
     },
     getLiveCaptureSettings: () => settings.getLiveCaptureSettings(),
@@ -172,10 +191,18 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       const current = settings.getLiveCaptureSettings();
       if (!isRecord(patch)) return current;
       const merged = mergeLiveCaptureSettings(current, patch);
-      await settings.setLiveCaptureSettings(merged);
+      await saved(settings.setLiveCaptureSettings(merged));
       return merged;
     },
-    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured() }),
+    getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
+    setLiveSpeechSettings: async (_caller, [patch]) => {
+      const current = settings.getLiveSpeechSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveSpeechSettings(current, patch);
+      await settings.setLiveSpeechSettings(merged);
+      return merged;
+    },
+    knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),
     secureStorageStatus: () => ({
       protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
     }),
@@ -191,6 +218,19 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
           sendToPage(page, 'onKnowledgeIngestProgress', event);
         },
       });
+    },
+    knowledgeIngestUpload: (caller, [upload]) => {
+      const page = callerWindow(caller);
+      return knowledge.ingestUpload(
+        {
+          role: appState.getAuthRole(),
+          apiKey: settings.getOpenAiApiKey(),
+          onProgress: (event) => {
+            sendToPage(page, 'onKnowledgeIngestProgress', event);
+          },
+        },
+        upload,
+      );
     },
     closeAllNuvraNudgePreviewWindows: () => {
       appState.closeAllNudgePreviewWindows();
@@ -254,6 +294,8 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     getLiveStatus: () => appState.getLiveStatus(),
     setLiveQuietMode: (_caller, [quiet]) =>
       typeof quiet === 'boolean' ? appState.setLiveQuietMode(quiet) : appState.getLiveStatus(),
+    getLiveSessionHints: () => appState.getLiveSessionHints(),
+    reopenLiveSessionHint: (_caller, [hintId]) => appState.reopenLiveSessionHint(hintId),
     liveActionPrepareComputerAudio: () => appState.prepareComputerAudio(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {

@@ -42,6 +42,7 @@ export function knowledgeServiceOnFirstUse(database: Database, load: () => Promi
     listDocumentsForBridge: async (role) => (await service.get()).listDocumentsForBridge(role),
     deleteDocumentForBridge: async (role, documentId) => (await service.get()).deleteDocumentForBridge(role, documentId),
     pickAndIngest: async (context) => (await service.get()).pickAndIngest(context),
+    ingestUpload: async (context, upload) => (await service.get()).ingestUpload(context, upload),
   };
 }
 

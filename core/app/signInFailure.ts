@@ -1,6 +1,7 @@
 // The words sign-in answers when the account directory cannot be asked: the cause the
 // member can act on where one is known, else the general text.
 import { classifyDatabaseFailure } from '../db/databaseFailure.js';
+import { writeFailureWords } from '../settings/writeFailure.js';
 import { TeamServerError } from '../accounts/teamServer.js';
 
 export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
@@ -23,4 +24,9 @@ export function signInFailureMessage(failure: unknown): string {
     case 'other':
       return LOGIN_FAILED_MESSAGE;
   }
+}
+
+/** Said after a sign-in that succeeded on a device that could not remember the account. */
+export function notRememberedText(failure: unknown): string {
+  return `Signed in, but this device could not remember you: ${writeFailureWords(failure)} You will be asked to sign in again at the next start.`;
 }

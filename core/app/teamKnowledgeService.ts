@@ -3,13 +3,20 @@
 // is uploaded and ingested there, its progress relayed to the page under the path it was picked by.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { KnowledgeFileResult, KnowledgeIngestProgressEvent, KnowledgeIngestResult, KnowledgeDocumentRow } from '../../bridge/contract.js';
+import type {
+  KnowledgeDocumentRow,
+  KnowledgeFileResult,
+  KnowledgeIngestProgressEvent,
+  KnowledgeIngestResult,
+  KnowledgeUploadResult,
+} from '../../bridge/contract.js';
 import { TeamServerError, type TeamServerConnection } from '../accounts/teamServer.js';
 import { MAX_FILE_BYTES } from '../rag/knowledgeConstants.js';
 import type { KnowledgeService } from '../rag/types.js';
 
 const NOT_AN_ADMINISTRATOR = 'Only a signed-in administrator can manage the knowledge base.';
 const FILE_TOO_LARGE = `File too large (max ${Math.floor(MAX_FILE_BYTES / 1024)} KB for this version).`;
+const INGEST_CANCELLED = 'Import cancelled.';
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
@@ -36,9 +43,36 @@ async function* serverSentEvents(body: ReadableStream<Uint8Array>): AsyncGenerat
 }
 
 export function createTeamKnowledgeService(connection: TeamServerConnection): KnowledgeService {
-  const running = new Set<AbortController>();
 
-  const uploadOne = async (
+  /** One file sent to the server and ingested there, its progress relayed under the name the page knows it by. */
+  const sendFile = async (
+    bytes: Uint8Array,
+    shownPath: string,
+    position: { fileIndex: number; fileTotal: number },
+    onProgress: (event: KnowledgeIngestProgressEvent) => void,
+    signal: AbortSignal,
+  ): Promise<KnowledgeFileResult> => {
+    const form = new FormData();
+    form.append('files', new Blob([new Uint8Array(bytes)]), path.basename(shownPath));
+    try {
+      const response = await connection.stream('/v1/knowledge/documents', { body: form, signal });
+      if (!response.body) return { path: shownPath, ok: false, error: 'The team server answered nothing.' };
+      for await (const { event, data } of serverSentEvents(response.body)) {
+        if (event === 'progress') {
+          onProgress({ ...(data as KnowledgeIngestProgressEvent), ...position, filePath: shownPath, fileName: path.basename(shownPath) });
+        } else if (event === 'result') {
+          const [result] = (data as { results: KnowledgeFileResult[] }).results;
+          return result ? { ...result, path: shownPath } : { path: shownPath, ok: false, error: 'The team server stored nothing.' };
+        }
+      }
+      return { path: shownPath, ok: false, error: 'The team server stopped answering before the file was stored.' };
+    } catch (error) {
+      if (signal.aborted) return { path: shownPath, ok: false, error: INGEST_CANCELLED };
+      return { path: shownPath, ok: false, error: error instanceof TeamServerError ? error.message : messageOf(error, 'Import failed') };
+    }
+  };
+
+  const readAndSend = async (
     filePath: string,
     position: { fileIndex: number; fileTotal: number },
     onProgress: (event: KnowledgeIngestProgressEvent) => void,
@@ -51,25 +85,20 @@ export function createTeamKnowledgeService(connection: TeamServerConnection): Kn
       if (info.size > MAX_FILE_BYTES) return { path: filePath, ok: false, error: FILE_TOO_LARGE };
       bytes = await readFile(filePath, { signal });
     } catch {
-      return { path: filePath, ok: false, error: signal.aborted ? 'Import cancelled.' : 'File not found.' };
+      return { path: filePath, ok: false, error: signal.aborted ? INGEST_CANCELLED : 'File not found.' };
     }
-    const form = new FormData();
-    form.append('files', new Blob([new Uint8Array(bytes)]), path.basename(filePath));
+    return sendFile(bytes, filePath, position, onProgress, signal);
+  };
+
+  /** Runs one import, stopped at quit. */
+  const running = new Set<AbortController>();
+  const importing = async <T>(outer: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const controller = new AbortController();
+    running.add(controller);
     try {
-      const response = await connection.stream('/v1/knowledge/documents', { body: form, signal });
-      if (!response.body) return { path: filePath, ok: false, error: 'The team server answered nothing.' };
-      for await (const { event, data } of serverSentEvents(response.body)) {
-        if (event === 'progress') {
-          onProgress({ ...(data as KnowledgeIngestProgressEvent), ...position, filePath, fileName: path.basename(filePath) });
-        } else if (event === 'result') {
-          const [result] = (data as { results: KnowledgeFileResult[] }).results;
-          return result ? { ...result, path: filePath } : { path: filePath, ok: false, error: 'The team server stored nothing.' };
-        }
-      }
-      return { path: filePath, ok: false, error: 'The team server stopped answering before the file was stored.' };
-    } catch (error) {
-      if (signal.aborted) return { path: filePath, ok: false, error: 'Import cancelled.' };
-      return { path: filePath, ok: false, error: error instanceof TeamServerError ? error.message : messageOf(error, 'Import failed') };
+      return await work(outer ? AbortSignal.any([outer, controller.signal]) : controller.signal);
+    } finally {
+      running.delete(controller);
     }
   };
 
@@ -120,19 +149,26 @@ export function createTeamKnowledgeService(connection: TeamServerConnection): Kn
       const { KNOWLEDGE_DIALOG_OPTIONS } = await import('../rag/knowledgeService.js');
       const picked = await context.dialog.showOpenDialog(KNOWLEDGE_DIALOG_OPTIONS);
       if (picked.canceled || picked.filePaths.length === 0) return { ok: true, canceled: true, results: [] };
-      const controller = new AbortController();
-      const signal = context.signal ? AbortSignal.any([context.signal, controller.signal]) : controller.signal;
-      running.add(controller);
-      const results: KnowledgeFileResult[] = [];
-      try {
+      const results = await importing(context.signal, async (signal) => {
+        const done: KnowledgeFileResult[] = [];
         const fileTotal = picked.filePaths.length;
         for (const [fileIndex, filePath] of picked.filePaths.entries()) {
-          results.push(await uploadOne(filePath, { fileIndex, fileTotal }, context.onProgress, signal));
+          done.push(await readAndSend(filePath, { fileIndex, fileTotal }, context.onProgress, signal));
         }
-      } finally {
-        running.delete(controller);
-      }
+        return done;
+      });
       return { ok: true, canceled: false, results };
+    },
+
+    async ingestUpload(context, upload): Promise<KnowledgeUploadResult> {
+      if (context.role !== 'admin') return { ok: false, error: NOT_AN_ADMINISTRATOR };
+      const { isUpload, uploadFileName } = await import('../rag/knowledgeService.js');
+      if (!isUpload(upload)) return { ok: false, error: 'The file could not be sent to Nuvra. Choose it again.' };
+      const fileName = uploadFileName(upload.fileName);
+      const bytes = upload.bytesBase64 !== null && upload.byteSize <= MAX_FILE_BYTES ? Buffer.from(upload.bytesBase64, 'base64') : null;
+      if (bytes === null || bytes.length > MAX_FILE_BYTES) return { ok: true, result: { path: fileName, ok: false, error: FILE_TOO_LARGE } };
+      const position = { fileIndex: upload.fileIndex, fileTotal: upload.fileTotal };
+      return { ok: true, result: await importing(context.signal, (signal) => sendFile(bytes, fileName, position, context.onProgress, signal)) };
     },
   };
 }

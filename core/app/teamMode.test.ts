@@ -152,8 +152,8 @@ describe('live sessions in team mode', () => {
     const failures: string[] = [];
     const factory = teamRealtimeClients(mode.connection, (options, baseUrl) => createLiveActionRealtimeFactory({ baseUrl: () => baseUrl })(options));
     const client = factory({
-      apiKey: token,
-      onHint: (text) => hints.push(text),
+      credential: async () => token,
+      onHint: (hint) => hints.push(hint.text),
       onError: (message) => failures.push(message),
       getRagContext: (transcript) => mode.knowledge.searchKnowledgeForTranscript(token, transcript),
     });
@@ -161,6 +161,13 @@ describe('live sessions in team mode', () => {
     for (const pcm of pcmChunksBase64(Buffer.concat([speechPcm16(500), silencePcm16(600)]))) client.appendPcmBase64(pcm);
     await simulator.waitFor((entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.output_text.done', 20_000);
     await expect.poll(() => hints).toEqual(['Le délai de remboursement est de 30 jours.']);
+    // A dropped socket is opened again with a new secret: the first may have expired by then.
+    const minted = () => simulator.requests.filter((entry) => entry.transport === 'http' && entry.path === '/realtime/client_secrets').length;
+    const mintedBefore = minted();
+    const acceptedBefore = simulator.acceptedRealtimeSockets();
+    simulator.dropRealtime();
+    await expect.poll(() => simulator.acceptedRealtimeSockets(), { timeout: 20_000 }).toBe(acceptedBefore + 1);
+    expect(minted()).toBe(mintedBefore + 1);
     client.stop();
     expect(failures).toEqual([]);
     // The simulator takes only the server's key and its secrets: the socket opened, so with a secret.

@@ -36,6 +36,8 @@ function teamSettings(settings: SettingsStore, connection: TeamServerConnection)
     setLiveNudgeSettings: (value) => settings.setLiveNudgeSettings(value),
     getLiveCaptureSettings: () => settings.getLiveCaptureSettings(),
     setLiveCaptureSettings: (value) => settings.setLiveCaptureSettings(value),
+    getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
+    setLiveSpeechSettings: (value) => settings.setLiveSpeechSettings(value),
   };
 }
 

@@ -1,8 +1,9 @@
 // Live sessions in team mode: the realtime socket opens with a client secret the team server
 // mints for this member, and the member's live minutes and hints are reported to the server,
 // which keeps the team's usage.
-import type { TeamServerConnection } from '../accounts/teamServer.js';
-import type { RealtimeClient, RealtimeClientFactory, RealtimeClientOptions } from '../live/types.js';
+import { TeamServerError, type TeamServerConnection } from '../accounts/teamServer.js';
+import { RealtimeOpenError } from '../live/liveActionRealtimeSocket.js';
+import type { LiveEngineProblem, RealtimeClient, RealtimeClientFactory, RealtimeClientOptions } from '../live/types.js';
 
 /** What the server answers for one realtime connection. */
 export interface TeamClientSecret {
@@ -17,6 +18,19 @@ export const USAGE_REPORT_INTERVAL_MS = 5 * 60_000;
 
 export function requestClientSecret(connection: TeamServerConnection): Promise<TeamClientSecret> {
   return connection.call<TeamClientSecret>('/v1/realtime/client-secret', { method: 'POST' });
+}
+
+/**
+ * A failure to get a secret as the engine weighs a failure to open its socket: a sign-in the
+ * server no longer accepts ends the session (the member is being signed out); a server that
+ * cannot be reached, is busy or failing is tried again with the engine's backoff.
+ */
+function secretFailure(error: unknown): RealtimeOpenError {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!(error instanceof TeamServerError)) return new RealtimeOpenError(message, false, 'other');
+  if (error.status === 401 || error.status === 403) return new RealtimeOpenError(message, true, 'refusedAccess');
+  const problem: LiveEngineProblem = error.status === null ? 'unreachable' : error.status === 429 ? 'rateLimited' : 'serviceFault';
+  return new RealtimeOpenError(message, false, problem);
 }
 
 /**
@@ -50,13 +64,28 @@ export function teamRealtimeClients(
       async start() {
         const first = await requestClientSecret(connection);
         if (stopped) return;
+        // The first connect takes the secret just asked for; every later one (a reconnect, the
+        // renewal before the service's time limit) asks the server for a new one.
+        let fresh: string | null = first.value;
+        const credential = async (): Promise<string> => {
+          if (fresh !== null) {
+            const value = fresh;
+            fresh = null;
+            return value;
+          }
+          try {
+            return (await requestClientSecret(connection)).value;
+          } catch (error) {
+            throw secretFailure(error);
+          }
+        };
         engine = makeEngine(
           {
             ...options,
-            apiKey: first.value,
-            onHint: (text) => {
+            credential,
+            onHint: (hint) => {
               hints += 1;
-              options.onHint(text);
+              options.onHint(hint);
             },
           },
           first.baseUrl,

@@ -5,6 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenAiClient } from '../live/openaiClient.js';
 import { getTranscriptionModel } from '../settings/config.js';
+import { PRIVATE_FOLDER } from '../settings/userDataFolder.js';
 import type { HostPlatform } from '../platform/types.js';
 import { RECORDING_SECONDS, recordingCommand } from './audioRecording.js';
 import type { ProcessSpawner, RunningProcess } from './processRunner.js';
@@ -38,7 +39,7 @@ export class AudioHelper {
     this.audioDir = path.join(deps.userDataPath, AUDIO_CHUNKS_FOLDER);
     this.now = deps.now ?? Date.now;
     this.logger = deps.logger ?? console;
-    mkdirSync(this.audioDir, { recursive: true });
+    mkdirSync(this.audioDir, PRIVATE_FOLDER);
   }
 
   isRecording(): boolean {

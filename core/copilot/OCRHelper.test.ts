@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -61,7 +61,7 @@ describe('extractTextFromImage', () => {
     expect(result.words.map((word) => word.text)).toEqual(['Quarterly', 'revenue', 'report']);
     expect(result.words.every((word) => word.confidence > 0 && word.confidence <= 1)).toBe(true);
     // The working copy is gone; the input stays.
-    expect(await readdir(path.join(temp, 'nuvra-ocr'))).toEqual([]);
+    expect(await readdir(temp)).toEqual(['screen.png']);
     expect(existsSync(image)).toBe(true);
   });
 
@@ -83,8 +83,34 @@ describe('extractTextFromImage', () => {
     const recognizer = fixedRecognizer({ text: 'x', confidence: 50 });
     const { helper } = makeHelper(recognizer);
     await helper.extractTextFromImage(image);
-    expect(path.dirname(recognizer.seen[0])).toBe(path.join(temp, 'nuvra-ocr'));
-    expect(existsSync(recognizer.seen[0])).toBe(false);
+    expect(path.dirname(path.dirname(recognizer.seen[0]))).toBe(temp);
+    expect(path.basename(path.dirname(recognizer.seen[0]))).toMatch(/^nuvra-ocr-.{6}$/);
+    expect(existsSync(path.dirname(recognizer.seen[0]))).toBe(false);
+  });
+
+  it('works in a fresh owner-only folder, never in one another user made first, and removes it after', async () => {
+    // Another local user's trap: the folder name a fixed-name helper would use, open to everyone.
+    const planted = path.join(temp, 'nuvra-ocr');
+    await mkdir(planted);
+    await chmod(planted, 0o777);
+    const image = path.join(temp, 'screen.png');
+    await renderText(image, 'x');
+    const modes: number[] = [];
+    const folders: string[] = [];
+    const { helper } = makeHelper({
+      async recognize(imagePath) {
+        modes.push((await stat(path.dirname(imagePath))).mode & 0o777);
+        folders.push(path.dirname(imagePath));
+        return { text: 'x', confidence: 50, words: [] };
+      },
+    });
+    await helper.extractTextFromImage(image);
+    await helper.extractTextFromImage(image);
+    expect(folders).not.toContain(planted);
+    expect(new Set(folders).size).toBe(2);
+    expect(modes).toEqual(process.platform === 'win32' ? modes : [0o700, 0o700]);
+    expect((await readdir(temp)).sort()).toEqual(['nuvra-ocr', 'screen.png']);
+    expect(await readdir(planted)).toEqual([]);
   });
 
   it('returns empty text when recognition fails', async () => {
@@ -97,7 +123,7 @@ describe('extractTextFromImage', () => {
     });
     expect(await helper.extractTextFromImage(image)).toEqual({ text: '', confidence: 0, words: [] });
     expect(logger.error).toHaveBeenCalledWith('Error extracting text from image:', expect.any(Error));
-    expect(await readdir(path.join(temp, 'nuvra-ocr'))).toEqual([]);
+    expect(await readdir(temp)).toEqual(['screen.png']);
   });
 });
 
@@ -156,30 +182,33 @@ describe('getScreenContextSummary', () => {
 });
 
 describe('cleanup', () => {
-  it('removes the working folder with its files and forgets the history', async () => {
+  it('removes the working folder of a recognition still under way and forgets the history', async () => {
     const image = path.join(temp, 'screen.png');
     await renderText(image, 'x');
-    const { helper, logger } = makeHelper(fixedRecognizer({ text: 'Roadmap', confidence: 90 }));
-    await helper.updateScreenContext(image);
-    await writeFile(path.join(temp, 'nuvra-ocr', 'left-over.png'), 'x');
+    let recognising: (folder: string) => void = () => undefined;
+    const started = new Promise<string>((resolve) => {
+      recognising = resolve;
+    });
+    const { helper, logger } = makeHelper({
+      recognize: async (imagePath) => {
+        recognising(path.dirname(imagePath));
+        // Never answers: the run quits while this image is being read.
+        return new Promise(() => undefined);
+      },
+    });
+    void helper.extractTextFromImage(image);
+    const folder = await started;
+    expect(existsSync(folder)).toBe(true);
     await helper.cleanup();
-    expect(existsSync(path.join(temp, 'nuvra-ocr'))).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+    expect(await readdir(temp)).toEqual(['screen.png']);
     expect(helper.getHistory()).toEqual([]);
     expect(logger.error).not.toHaveBeenCalled();
   });
 
-  it('has nothing to clean, and reports nothing, when the working folder is already gone', async () => {
+  it('has nothing to clean, and reports nothing, when nothing was recognised', async () => {
     const { helper, logger } = makeHelper(fixedRecognizer({ text: 'x', confidence: 90 }));
-    await rm(path.join(temp, 'nuvra-ocr'), { recursive: true });
     await helper.cleanup();
     expect(logger.error).not.toHaveBeenCalled();
-  });
-
-  it('reports a working folder that cannot be read', async () => {
-    const { helper, logger } = makeHelper(fixedRecognizer({ text: 'x', confidence: 90 }));
-    await rm(path.join(temp, 'nuvra-ocr'), { recursive: true });
-    await writeFile(path.join(temp, 'nuvra-ocr'), 'a file where the folder should be');
-    await helper.cleanup();
-    expect(logger.error).toHaveBeenCalledWith('Error cleaning up OCR temp directory:', expect.anything());
   });
 });

@@ -1,14 +1,18 @@
 // Reading the text on a screenshot, and the short history of screen texts the copilot answers from.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ImagePreprocessor } from './imagePreprocessing.js';
 import type { TextRecognizer } from './textRecognizer.js';
 import type { CopilotLogger, OCRResult, ScreenContext } from './types.js';
 
-export const OCR_TEMP_FOLDER = 'nuvra-ocr';
+/**
+ * The start of each working folder's name. Each image gets a folder of its own,
+ * made fresh with a random suffix and owner-only (so another local user can
+ * neither read the screenshots nor plant the folder first), and removed after.
+ */
+export const OCR_TEMP_FOLDER_PREFIX = 'nuvra-ocr-';
 
 const MIN_CONFIDENCE = 0.3;
 const SUMMARY_WINDOW_MS = 2 * 60 * 1000;
@@ -29,22 +33,23 @@ const EMPTY_RESULT: OCRResult = { text: '', confidence: 0, words: [] };
 export class OCRHelper {
   readonly maxHistorySize = 20;
   readonly tempDir: string;
+  /** Working folders of the recognitions under way. */
+  private readonly workingFolders = new Set<string>();
   private history: ScreenContext[] = [];
   private readonly now: () => number;
   private readonly logger: CopilotLogger;
 
   constructor(private readonly deps: OCRHelperDeps) {
-    this.tempDir = path.join(deps.tempDir ?? os.tmpdir(), OCR_TEMP_FOLDER);
+    this.tempDir = deps.tempDir ?? os.tmpdir();
     this.now = deps.now ?? Date.now;
     this.logger = deps.logger ?? console;
-    mkdirSync(this.tempDir, { recursive: true });
   }
 
   /** The text on the image; empty with confidence 0 when recognition fails. The input file is never deleted. */
   async extractTextFromImage(imagePath: string): Promise<OCRResult> {
-    const processedPath = path.join(this.tempDir, `${randomUUID()}.png`);
+    const working: { folder: string | null } = { folder: null };
     try {
-      const source = await this.preprocessOrOriginal(imagePath, processedPath);
+      const source = await this.preprocessOrOriginal(imagePath, working);
       const raw = await this.deps.recognizer.recognize(source);
       return {
         text: raw.text,
@@ -55,7 +60,7 @@ export class OCRHelper {
       this.logger.error('Error extracting text from image:', error);
       return { ...EMPTY_RESULT, words: [] };
     } finally {
-      await rm(processedPath, { force: true }).catch((error: unknown) => this.logger.error('Error cleaning up processed image:', error));
+      if (working.folder !== null) await this.removeWorkingFolder(working.folder, 'Error cleaning up processed image:');
     }
   }
 
@@ -90,22 +95,33 @@ export class OCRHelper {
     return [...this.history];
   }
 
-  /** At quit: removes the working folder and forgets the history. */
+  /** At quit: removes the working folders of recognitions still under way and forgets the history. */
   async cleanup(): Promise<void> {
-    try {
-      const files = await readdir(this.tempDir);
-      await Promise.all(files.map((file) => rm(path.join(this.tempDir, file), { force: true })));
-      await rmdir(this.tempDir);
-    } catch (error) {
-      // A folder that was never made (nothing was recognised this run) leaves nothing to clean.
-      if (!isMissingFile(error)) this.logger.error('Error cleaning up OCR temp directory:', error);
-    }
+    await Promise.all([...this.workingFolders].map((folder) => this.removeWorkingFolder(folder, 'Error cleaning up OCR temp directory:')));
     this.history = [];
   }
 
-  private async preprocessOrOriginal(imagePath: string, processedPath: string): Promise<string> {
+  /** `mkdtemp` makes the folder owner-only (0700) under a name nobody could have taken before. */
+  private async makeWorkingFolder(): Promise<string> {
+    const folder = await mkdtemp(path.join(this.tempDir, OCR_TEMP_FOLDER_PREFIX));
+    this.workingFolders.add(folder);
+    return folder;
+  }
+
+  private async removeWorkingFolder(folder: string, context: string): Promise<void> {
     try {
-      await mkdir(this.tempDir, { recursive: true });
+      await rm(folder, { recursive: true, force: true });
+      this.workingFolders.delete(folder);
+    } catch (error) {
+      this.logger.error(context, error);
+    }
+  }
+
+  /** The preprocessed copy in a fresh working folder (noted in `working`), or the input when that fails. */
+  private async preprocessOrOriginal(imagePath: string, working: { folder: string | null }): Promise<string> {
+    try {
+      working.folder = await this.makeWorkingFolder();
+      const processedPath = path.join(working.folder, `${randomUUID()}.png`);
       await this.deps.preprocess(imagePath, processedPath);
       return processedPath;
     } catch (error) {
@@ -113,8 +129,4 @@ export class OCRHelper {
       return imagePath;
     }
   }
-}
-
-function isMissingFile(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
 }

@@ -5,6 +5,7 @@ import { readFile, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from './atomicWrite.js';
+import { PRIVATE_FOLDER } from '../settings/userDataFolder.js';
 import type { ScreenCapturer } from './screenCapture.js';
 import type { CopilotLogger, CopilotView } from './types.js';
 
@@ -58,8 +59,8 @@ export class ScreenshotHelper {
     this.tempDir = deps.tempDir ?? os.tmpdir();
     this.sleep = deps.sleep ?? defaultSleep;
     this.logger = deps.logger ?? console;
-    mkdirSync(this.screenshotDir, { recursive: true });
-    mkdirSync(this.extraScreenshotDir, { recursive: true });
+    mkdirSync(this.screenshotDir, PRIVATE_FOLDER);
+    mkdirSync(this.extraScreenshotDir, PRIVATE_FOLDER);
   }
 
   getView(): CopilotView {

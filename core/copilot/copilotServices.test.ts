@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,6 +25,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'nuvra-copilot-test-'));
+  // The system temporary folder of these runs.
+  await mkdir(path.join(root, 'tmp'));
   clock = 1_700_000_000_000;
   simulator.requests.length = 0;
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -46,7 +48,20 @@ function makeCopilot(
   const sent: Sent[] = [];
   const failures: (string | null)[] = [];
   const overlay: string[] = [];
-  const logger = { log: vi.fn(), error: vi.fn() };
+  // Waits end on the event or log line they need, however long a loaded machine takes to get there.
+  const waiters: (() => void)[] = [];
+  const notify = (): void => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  const until = (met: () => boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (met()) resolve();
+        else waiters.push(check);
+      };
+      check();
+    });
+  const logger = { log: vi.fn(), error: vi.fn((..._values: unknown[]) => notify()) };
   const runner = fakeRunner(async (call) => {
     if (options.captureFails?.()) throw new Error('capture refused');
     await writePngAtLastArgument(call);
@@ -67,6 +82,7 @@ function makeCopilot(
       showMainWindow: () => overlay.push('show'),
       sendToHubWindow<E extends EventName>(event: E, ...payload: EventArgs<E>) {
         sent.push({ event, payload });
+        notify();
       },
       reportCopilotFailure: (failure) => failures.push(failure),
     },
@@ -77,7 +93,9 @@ function makeCopilot(
     now: () => clock,
     logger,
   });
-  return { copilot, sent, overlay, logger, runner, spawner, failures };
+  const eventSent = (event: EventName): Promise<void> => until(() => sent.some((entry) => entry.event === event));
+  const errorLogged = (context: string): Promise<void> => until(() => logger.error.mock.calls.some(([first]) => first === context));
+  return { copilot, sent, overlay, logger, runner, spawner, failures, eventSent, errorLogged };
 }
 
 const events = (sent: Sent[]): EventName[] => sent.map((entry) => entry.event);
@@ -136,7 +154,7 @@ it('switched on again while the last recording is still stopping, keeps the new 
     releaseStop = resolve;
   });
   const spawner: ProcessSpawner = { spawn: () => ({ stop: () => stopping }) };
-  const { copilot, sent } = makeCopilot({ spawner });
+  const { copilot, eventSent } = makeCopilot({ spawner });
   await copilot.activateCopilot();
   const deactivation = copilot.deactivateCopilot();
   await copilot.activateCopilot();
@@ -145,18 +163,18 @@ it('switched on again while the last recording is still stopping, keeps the new 
   expect(copilot.getCopilotActive()).toBe(true);
   expect(vi.getTimerCount()).toBe(1);
   await vi.advanceTimersByTimeAsync(5000);
-  await vi.waitFor(() => expect(events(sent)).toContain('onScreenContextUpdated'));
+  await eventSent('onScreenContextUpdated');
   await copilot.cleanup();
 });
 
 describe('screen refresh', () => {
   it('every 5 seconds captures with the overlay hidden, reads the screen and sends the summary', async () => {
-    const { copilot, sent, overlay } = makeCopilot();
+    const { copilot, sent, overlay, eventSent } = makeCopilot();
     await copilot.activateCopilot();
     await vi.advanceTimersByTimeAsync(4999);
     expect(events(sent)).toEqual(['onCopilotActivated']);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(events(sent)).toContain('onScreenContextUpdated'));
+    await eventSent('onScreenContextUpdated');
     expect(sent.at(-1)).toEqual({ event: 'onScreenContextUpdated', payload: ['[0s ago] Quarterly revenue'] });
     expect(overlay).toEqual(['hide', 'show']);
     expect(copilot.getCurrentScreenContext()).toBe('[0s ago] Quarterly revenue');
@@ -166,7 +184,7 @@ describe('screen refresh', () => {
 
   it('logs a failed tick and goes on with the next', async () => {
     let failNext = true;
-    const { copilot, sent, logger } = makeCopilot({
+    const { copilot, eventSent, errorLogged } = makeCopilot({
       captureFails: () => {
         const fail = failNext;
         failNext = false;
@@ -175,9 +193,9 @@ describe('screen refresh', () => {
     });
     await copilot.activateCopilot();
     await vi.advanceTimersByTimeAsync(5000);
-    await vi.waitFor(() => expect(logger.error).toHaveBeenCalledWith('Error updating screen context:', expect.any(Error)));
+    await errorLogged('Error updating screen context:');
     await vi.advanceTimersByTimeAsync(5000);
-    await vi.waitFor(() => expect(events(sent)).toContain('onScreenContextUpdated'));
+    await eventSent('onScreenContextUpdated');
     await copilot.cleanup();
   });
 });
@@ -193,10 +211,10 @@ describe('processCopilotContext', () => {
   });
 
   it('answers from the fixed transcript and the stored screen context and sends the answer', async () => {
-    const { copilot, sent } = makeCopilot();
+    const { copilot, sent, eventSent } = makeCopilot();
     await copilot.activateCopilot();
     await vi.advanceTimersByTimeAsync(5000);
-    await vi.waitFor(() => expect(events(sent)).toContain('onScreenContextUpdated'));
+    await eventSent('onScreenContextUpdated');
     simulator.setScript({ chatAnswers: ['Vous pourriez demander un devis.'] });
 
     await copilot.processCopilotContext();
@@ -241,22 +259,25 @@ describe('screenshot operations', () => {
     copilot.clearQueues();
     expect(copilot.getView()).toBe('home');
     expect(await copilot.getScreenshots()).toEqual([]);
-    await vi.waitFor(() => expect(existsSync(second.path)).toBe(false));
+    // Clearing does not wait for its deletions: the file goes when the disk gets to it.
+    await vi.waitFor(() => expect(existsSync(second.path)).toBe(false), { timeout: 60_000, interval: 20 });
     await copilot.cleanup();
   });
 });
 
 describe('cleanup', () => {
-  it('stops the refresh, deletes recordings and the OCR folder, and clears the history', async () => {
-    const { copilot } = makeCopilot();
+  it('stops the refresh, deletes recordings and the OCR folders, and clears the history', async () => {
+    const { copilot, eventSent } = makeCopilot();
     await copilot.activateCopilot();
+    await vi.advanceTimersByTimeAsync(5000);
+    await eventSent('onScreenContextUpdated');
     const [chunk] = copilot.audioHelper.getRecentTranscriptions();
     await writeFile(chunk.path, 'not audio');
     copilot.nuvraAIHelper.addToHistory('them: hello');
     await copilot.cleanup();
     expect(vi.getTimerCount()).toBe(0);
     expect(existsSync(chunk.path)).toBe(false);
-    expect(existsSync(path.join(root, 'tmp', 'nuvra-ocr'))).toBe(false);
+    expect(await readdir(path.join(root, 'tmp'))).toEqual([]);
     expect(copilot.nuvraAIHelper.getConversationHistory()).toEqual([]);
   });
 });

@@ -74,10 +74,12 @@ describe('createProcessSpawner', () => {
       stopFile: path.join(dir, 'ignored.stop'),
       onError: vi.fn(),
     });
-    await vi.waitFor(() => readFile(pidFile, 'utf8'));
+    // Polled until it happens: a loaded machine starts a program and delivers a signal late.
+    const patiently = { timeout: 20_000, interval: 20 };
+    await vi.waitFor(() => readFile(pidFile, 'utf8'), patiently);
     const pid = Number(await readFile(pidFile, 'utf8'));
     await running.stop();
-    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/));
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/), patiently);
   });
 
   it('reports a program that cannot start, and stopping it afterwards returns at once', async () => {

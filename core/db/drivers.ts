@@ -28,5 +28,6 @@ export async function loadDrivers(kind: 'postgres' | 'pglite'): Promise<void> {
  * engine's code.
  */
 export function pgliteAdapter(): typeof PgliteAdapter {
+  // eslint-disable-next-line nuvra/import-fence -- the file import.meta.resolve finds for the package named here
   return require(fileURLToPath(import.meta.resolve('@electric-sql/pglite/node-postgres'))) as typeof PgliteAdapter;
 }

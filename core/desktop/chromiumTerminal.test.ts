@@ -1,7 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { runTerminalCommand, startTerminalMenu, type TerminalMenuHost } from './chromiumTerminal.js';
-import { createTerminalDialog } from '../platform/chromiumDialog.js';
 
 function host(signedIn: boolean, loginOpen = false): TerminalMenuHost & { calls: string[] } {
   const calls: string[] = [];
@@ -32,21 +31,13 @@ describe('the terminal menu', () => {
     expect(target.calls).toEqual(expected);
   });
 
-  it('reads commands from lines, and none while a dialog asks in the same terminal', async () => {
+  it('reads commands from lines until closed', async () => {
     const input = new PassThrough();
     const output = new PassThrough();
     const target = host(true);
     const menu = startTerminalMenu(input, output, () => target);
     input.write(' H \n');
     await flush();
-    expect(target.calls).toEqual(['hub']);
-
-    // The dialog reads the same terminal: a path called "q" is a path, not the quit command.
-    const dialog = createTerminalDialog(Object.assign(input, { isTTY: true }), output, '/docs');
-    const asked = menu.wrapDialog(dialog).showOpenDialog({ title: 'Add', filters: [], multiSelections: false });
-    await flush();
-    input.write('q\n');
-    await expect(asked).resolves.toEqual({ canceled: false, filePaths: ['/docs/q'] });
     expect(target.calls).toEqual(['hub']);
 
     input.write('s\n');

@@ -1,11 +1,8 @@
 // In Chromium windows there is no tray: the terminal stands in for its menu.
 // One letter and Enter opens the hub (or the sign-in window when nobody is
-// signed in), the settings, or quits. While a file dialog asks for paths in
-// the same terminal, the menu stops reading so that no typed path is taken
-// for a command.
+// signed in), the settings, or quits.
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import type { FileDialog } from '../platform/types.js';
 
 /** What the terminal menu asks of the application state, like the tray. */
 export interface TerminalMenuHost {
@@ -53,8 +50,6 @@ export function runTerminalCommand(host: TerminalMenuHost, command: TerminalComm
 }
 
 export interface TerminalMenu {
-  /** A dialog that asks in the same terminal, with the menu silent while it does. */
-  wrapDialog(dialog: FileDialog): FileDialog;
   close(): void;
 }
 
@@ -65,10 +60,9 @@ export function startTerminalMenu(
 ): TerminalMenu {
   let lines: Interface | null = null;
   let closed = false;
-  let dialogs = 0;
 
   const listen = (): void => {
-    if (closed || lines || dialogs > 0) return;
+    if (closed || lines) return;
     const reader = createInterface({ input, terminal: false });
     reader.on('line', (line) => {
       const command = parseTerminalCommand(line);
@@ -84,18 +78,6 @@ export function startTerminalMenu(
 
   listen();
   return {
-    wrapDialog: (dialog) => ({
-      showOpenDialog: async (options) => {
-        dialogs += 1;
-        stopListening();
-        try {
-          return await dialog.showOpenDialog(options);
-        } finally {
-          dialogs -= 1;
-          listen();
-        }
-      },
-    }),
     close: () => {
       closed = true;
       stopListening();

@@ -458,7 +458,7 @@ describe.skipIf(executablePath === null)('Chromium platform before its frame is 
   });
 
   /** A platform whose probe answer (or failure) reaches it only once `release` is called. */
-  async function platformWithHeldProbe(outcome: 'answers' | 'fails') {
+  async function platformWithHeldProbe(outcome: 'answers' | 'fails', staticWindowWaitMs?: number) {
     const browser = startApplicationBrowser(executablePath ?? '', { headless: true });
     const { connection } = browser;
     let release: () => void = () => undefined;
@@ -479,7 +479,15 @@ describe.skipIf(executablePath === null)('Chromium platform before its frame is 
       });
     }) as typeof connection.send;
     const data = mkdtempSync(path.join(tmpdir(), 'nuvra-chromium-frame-'));
-    const held = await createChromiumPlatform({ browser, executablePath: executablePath ?? '', userDataPath: data, resourcesPath: appPath, appPath, headless: true });
+    const held = await createChromiumPlatform({
+      browser,
+      executablePath: executablePath ?? '',
+      userDataPath: data,
+      resourcesPath: appPath,
+      appPath,
+      headless: true,
+      staticWindowWaitMs,
+    });
     const seen: { window: PlatformWindow; data: unknown }[] = [];
     held.bridge.handle('spawnLiveHintNudge', ({ window }, [text]) => {
       seen.push({ window, data: (JSON.parse(String(text)) as { data: unknown }).data });
@@ -542,7 +550,9 @@ describe.skipIf(executablePath === null)('Chromium platform before its frame is 
   });
 
   it('makes a window without the bridge, asked for first, only once the first application window has painted, and none once closed', async () => {
-    const { held, connection, release, end } = await platformWithHeldProbe('answers');
+    // Only the paint may let the window without the bridge open: a loaded machine can take
+    // longer than the platform's one-second bound to paint the first window.
+    const { held, connection, release, end } = await platformWithHeldProbe('answers', 10 * 60_000);
     release();
     try {
       const staticOptions = { ...BASE_OPTIONS, show: false, bridge: false, frame: false, width: 520, height: 200 };

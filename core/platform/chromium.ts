@@ -8,11 +8,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
-import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
 import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpCommands, CdpConnection, TargetInfo, WindowBounds } from './chromiumCdp.js';
+import type { CdpConnection, CommandParams, TargetInfo, WindowBounds } from './cdp/connection.js';
 import { startPageServer } from './chromiumPageServer.js';
-import { createTerminalDialog } from './chromiumDialog.js';
+import { createInPageFileDialog } from './chromiumDialog.js';
 import {
   abandonBrowser,
   applicationDisplay,
@@ -53,7 +53,7 @@ export interface ChromiumPlatformOptions {
   /** More browser switches, such as a fake microphone's. */
   extraArgs?: string[];
   isPackaged?: false;
-  /** Answers file dialogs; by default they are asked in the terminal. */
+  /** Answers file dialogs; by default pages choose files with the browser's own chooser. */
   dialog?: FileDialog;
   /** Hands a checked link to the system; by default `xdg-open` (`open` on macOS). */
   openLink?: (url: string) => Promise<void>;
@@ -63,6 +63,8 @@ export interface ChromiumPlatformOptions {
   secureStorage?: SecureStorage | null | Promise<SecureStorage | null>;
   /** The browser, already started with `startApplicationBrowser` from these options; by default it is started here. */
   browser?: StartingBrowser;
+  /** The longest a window without the bridge waits at start for the first application window's paint; a second by default. */
+  staticWindowWaitMs?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -80,7 +82,7 @@ export interface ChromiumPlatform extends Platform {
 export const CHROMIUM_LIMITATIONS = [
   'No tray icon: a browser offers none, so the application is reached through its windows.',
   'No global shortcuts: a browser cannot take keys pressed outside its windows.',
-  'No file dialog: file choices are asked in this terminal.',
+  'No system file dialog: documents are chosen with the browser\'s own file chooser, in the page.',
   'Windows cannot let the mouse through or hide from screen capture; without an X display they cannot stay on top either, and a newly shown window takes the focus.',
 ];
 
@@ -410,7 +412,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     liveWindows.find((window) => window.attachedTarget()?.sessionId === sessionId)?.closedByBrowser();
   });
 
-  const openTarget = async (params: CdpCommands['Target.createTarget']['params']): Promise<AttachedTarget> => {
+  const openTarget = async (params: CommandParams<'Target.createTarget'>): Promise<AttachedTarget> => {
     creating += 1;
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -621,7 +623,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let firstPainted: () => void = () => undefined;
   const firstWindowPainted = fromBrowser
     ? new Promise<void>((resolve) => {
-        const limit = setTimeout(resolve, STATIC_WINDOW_WAIT_MS);
+        const limit = setTimeout(resolve, options.staticWindowWaitMs ?? STATIC_WINDOW_WAIT_MS);
         limit.unref();
         firstPainted = () => {
           clearTimeout(limit);
@@ -837,7 +839,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 
   let permissionUpdate: Promise<void> = Promise.resolve();
-  const dialog = options.dialog ?? createTerminalDialog(process.stdin, process.stdout, process.cwd());
+  const dialog = options.dialog ?? createInPageFileDialog();
 
   return {
     kind: 'chromium',
@@ -846,6 +848,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     limitations: chromiumLimitations(secureStorage),
     profilePath,
     getPrimaryWorkArea: () => ({ ...workArea }),
+    getCursorScreenPoint: () => (x11 ? x11.pointer() : Promise.resolve(null)),
+    // A browser window is never transparent: what a page leaves clear shows the browser's own white.
+    compositesTransparentWindows: () => false,
     createWindow: (windowOptions) => {
       const waitsForFirst = !windowOptions.bridge && !firstWindowTaken;
       const spare = waitsForFirst ? undefined : spareWindows.shift();

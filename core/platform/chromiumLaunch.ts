@@ -9,7 +9,8 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './chromiumCdp.js';
+import { CdpConnection } from './cdp/connection.js';
+import { pipeTransport } from './cdp/transport.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -194,7 +195,7 @@ export function startBrowser(executablePath: string, options: { headless: boolea
 
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const connection = new CdpConnection(pipeTransport(toBrowser, fromBrowser));
 
   const answered = awaitAnswer(child, connection, exited, profilePath, () => stderrTail);
   // Its failure is for whoever waits on it; here it only must not go unhandled.

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { isOneWayName, isRequestName } from '../../bridge/contract.js';
-import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
 
 const INSTALLER_GLOBAL = 'nuvraCdpBridge';
 

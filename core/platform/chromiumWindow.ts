@@ -22,9 +22,9 @@
 //   the application's own changes;
 // - keep a window the user closes: the browser closes it at once, so only
 //   `closed` follows.
-import type { CoreMessage, PageMessage } from '../../bridge/cdpTransport.js';
+import type { CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
 import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
-import type { CdpConnection, CdpEvents, EventMethod, WindowBounds, WindowState } from './chromiumCdp.js';
+import type { CdpConnection, EventName, EventParams, WindowBounds, WindowState } from './cdp/connection.js';
 import { hiddenPageExpression } from './chromiumHiddenPage.js';
 import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
 import { isAppLocation } from './electronMapping.js';
@@ -282,7 +282,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     return null;
   }
 
-  private listen<E extends EventMethod>(event: E, listener: (params: CdpEvents[E]) => void): void {
+  private listen<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
     const sessionId = this.target?.sessionId;
     this.stopListening.push(
       this.host.connection.on(event, (params, from) => {
@@ -334,7 +334,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
     pending?.reject(error);
   }
 
-  private guardNavigation({ requestId, request, frameId }: CdpEvents['Fetch.requestPaused']): void {
+  private guardNavigation({ requestId, request, frameId }: EventParams<'Fetch.requestPaused'>): void {
     const { connection } = this.host;
     const sessionId = this.sessionId();
     const refused = frameId === this.target?.targetId && !isAppLocation(request.url, this.appUrl);
@@ -346,7 +346,7 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
   }
 
   // Only the top frame of this window, showing the page it was asked to load, reaches the core.
-  private bindingCalled({ name, payload, executionContextId }: CdpEvents['Runtime.bindingCalled']): void {
+  private bindingCalled({ name, payload, executionContextId }: EventParams<'Runtime.bindingCalled'>): void {
     if (!this.options.bridge || name !== this.host.bridgeBinding() || this.crashed) return;
     if (executionContextId !== this.mainContextId || !this.showsApp()) return;
     const message = parsePageMessage(payload);

@@ -117,4 +117,9 @@ describe.skipIf(missing !== null)(`window manager hints on an X display${missing
     await session.findByTitle('settle', 0);
     expect(await property(later, 'WM_HINTS')).toContain('not found');
   });
+
+  it('says where the pointer is', async () => {
+    await display.tool('xdotool', ['mousemove', '123', '77']);
+    expect(await session.pointer()).toEqual({ x: 123, y: 77 });
+  });
 });

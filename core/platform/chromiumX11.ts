@@ -34,6 +34,8 @@ export interface X11Session {
    * its own hints, by `show`.)
    */
   withholdFocusFromNewWindows(): Promise<{ release(): void }>;
+  /** Where the pointer is on the display's first screen; null when it is on another screen or the display does not answer. */
+  pointer(): Promise<{ x: number; y: number } | null>;
   close(): Promise<void>;
 }
 
@@ -203,6 +205,15 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
       const expiry = setTimeout(release, WITHHOLD_MAX_MS);
       expiry.unref();
       return { release };
+    },
+
+    async pointer() {
+      try {
+        const at = await promised<{ rootX: number; rootY: number; sameScreen: boolean }>((callback) => client.QueryPointer(root, callback));
+        return at.sameScreen ? { x: at.rootX, y: at.rootY } : null;
+      } catch {
+        return null;
+      }
     },
 
     async hide(window) {

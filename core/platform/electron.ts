@@ -38,6 +38,7 @@ import { runOneWay } from './oneWay.js';
 import { contentTypeOf, realFolderOf } from './pageFiles.js';
 import { ElectronWindow } from './electronWindow.js';
 import { createPulseComputerAudio } from './pulseComputerAudio.js';
+import { watchX11Compositor, type CompositorWatch } from './x11Compositor.js';
 import type {
   AppLifecycle,
   BridgeHost,
@@ -142,6 +143,16 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
   const loopbackAudio = hostPlatform === 'win32' || hostPlatform === 'darwin';
   const pulseAudio = loopbackAudio ? null : createPulseComputerAudio();
   if (pulseAudio) app.on('will-quit', () => void pulseAudio.release());
+  // macOS and Windows always composite, and so does every Wayland desktop (Electron
+  // prefers Wayland where it runs); an X display does while a compositor holds it.
+  const xDisplay = hostPlatform === 'linux' && !process.env.WAYLAND_DISPLAY ? process.env.DISPLAY : undefined;
+  let compositor: CompositorWatch | null = null;
+  if (xDisplay) {
+    void watchX11Compositor(xDisplay).then((watch) => {
+      compositor = watch;
+      if (watch) app.on('will-quit', () => void watch.close());
+    });
+  }
 
   const isOwnPage = (contents: WebContents | null) => contents !== null && pages.has(contents.id);
 
@@ -173,6 +184,7 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     hideDock: () => app.dock?.hide(),
     focus: (options) => app.focus(options),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   };
 
   const bridge: BridgeHost = {
@@ -221,6 +233,8 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
     hostPlatform,
     app: lifecycle,
     getPrimaryWorkArea: () => ({ ...screen.getPrimaryDisplay().workArea }),
+    getCursorScreenPoint: () => Promise.resolve(screen.getCursorScreenPoint()),
+    compositesTransparentWindows: () => (xDisplay ? (compositor?.composited() ?? null) : true),
     createWindow: (options) => {
       const window = new ElectronWindow(options, preloadPath, (url) => appAddressOf(servedFolder, url));
       const contentsId = window.contentsId;

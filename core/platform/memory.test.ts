@@ -116,6 +116,21 @@ describe('memory windows: visibility and focus', () => {
     expect(platform.focusedWindow()).toBeNull();
   });
 
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ] as const)('under a window manager that gives shown windows the focus (%s), a window shown inactive takes it: %s', (told, takes) => {
+    const { open } = setup({ hostPlatform: 'linux', showInactiveTakesFocus: told });
+    const first = open({ show: true });
+    const second = open();
+    second.showInactive();
+    expect([first.isFocused(), second.isFocused()]).toEqual([!takes, takes]);
+    const unfocusable = open({ focusable: false });
+    unfocusable.showInactive();
+    expect(unfocusable.isFocused()).toBe(false);
+  });
+
   it('never focuses an unfocusable, hidden or minimised window', () => {
     const { open } = setup();
     const splash = open({ focusable: false });

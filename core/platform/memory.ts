@@ -24,6 +24,7 @@ import type {
   HostPlatform,
   MenuItem,
   OpenDialogOptions,
+  Point,
   PermissionCheck,
   Platform,
   PlatformTray,
@@ -60,6 +61,14 @@ export interface MemoryPlatformOptions {
   trayAvailable?: boolean;
   /** How pages may open the computer audio; by default the simulated desktop has none. */
   computerAudio?: ComputerAudioRoute;
+  /** Acts as a window's page on each push it gets (a test kit's stand-in for a page), after the send has returned. */
+  pageReacts?: (window: MemoryWindow, event: ChannelEventName) => void;
+  /**
+   * Whether a window shown without activation still takes the keyboard focus, as some
+   * window managers give it to every newly shown window whatever the application asked.
+   * Defaults to false: the toolkit's own promise.
+   */
+  showInactiveTakesFocus?: boolean;
 }
 
 const NO_COMPUTER_AUDIO: ComputerAudioRoute = { kind: 'unavailable', detail: 'The simulated desktop plays no sound.' };
@@ -94,6 +103,7 @@ function acrossBoundary<T>(value: T): T {
 /** What a window needs from the desktop it lives on. */
 interface WindowHost {
   readonly autoFinishLoad: boolean;
+  readonly showInactiveTakesFocus: boolean;
   workArea(): Rect;
   focusedWindow(): MemoryWindow | null;
   setFocused(window: MemoryWindow | null): void;
@@ -263,6 +273,11 @@ export class MemoryWindow extends WindowModel implements PlatformWindow {
     wholePixels(...values);
   }
 
+  override showInactive(): void {
+    super.showInactive();
+    if (this.host.showInactiveTakesFocus) this.takeFocus();
+  }
+
   protected override hasFocus(): boolean {
     return this.host.focusedWindow() === this;
   }
@@ -355,12 +370,16 @@ export class MemoryPlatform implements Platform {
   private readonly dialogAnswers: DialogAnswer[] = [];
   private quitting = false;
   private readonly autoFinishLoad: boolean;
+  private readonly pageReacts: MemoryPlatformOptions['pageReacts'];
+  private readonly showInactiveTakesFocus: boolean;
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.hostPlatform = options.hostPlatform ?? 'darwin';
     this.workArea = { ...(options.workArea ?? DEFAULT_WORK_AREA) };
     this.updater = options.updater ?? null;
     this.autoFinishLoad = options.autoFinishLoad ?? true;
+    this.pageReacts = options.pageReacts;
+    this.showInactiveTakesFocus = options.showInactiveTakesFocus ?? false;
     this.trayIconsUsable = options.trayIconsUsable ?? true;
     this.computerAudio = options.computerAudio ?? NO_COMPUTER_AUDIO;
     this.secureAvailable = options.secureStorageAvailable ?? true;
@@ -460,6 +479,19 @@ export class MemoryPlatform implements Platform {
     return { ...this.workArea };
   }
 
+  /** Where a test has put the mouse pointer; null (not known) until it does. */
+  cursor: Point | null = null;
+  /** What a test says of the desktop's compositing; null (cannot tell) by default. */
+  compositing: boolean | null = null;
+
+  getCursorScreenPoint(): Promise<Point | null> {
+    return Promise.resolve(this.cursor === null ? null : { ...this.cursor });
+  }
+
+  compositesTransparentWindows(): boolean | null {
+    return this.compositing;
+  }
+
   setWorkArea(area: Rect): void {
     this.workArea = { ...area };
   }
@@ -467,6 +499,7 @@ export class MemoryPlatform implements Platform {
   createWindow(options: WindowOptions): MemoryWindow {
     const host: WindowHost = {
       autoFinishLoad: this.autoFinishLoad,
+      showInactiveTakesFocus: this.showInactiveTakesFocus,
       workArea: () => this.getPrimaryWorkArea(),
       focusedWindow: () => this.focused,
       setFocused: (window) => {
@@ -474,7 +507,11 @@ export class MemoryPlatform implements Platform {
         this.focused = window;
       },
       removed: (window) => this.windowRemoved(window),
-      pushed: (window, event) => this.pushLog.push({ window, event }),
+      pushed: (window, event) => {
+        this.pushLog.push({ window, event });
+        const react = this.pageReacts;
+        if (react) queueMicrotask(() => react(window, event));
+      },
       handler: (operation) => this.handlers.get(operation),
       syncAnswer: (query) => this.syncAnswers.get(query),
     };

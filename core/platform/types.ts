@@ -117,7 +117,8 @@ export interface PlatformWindow {
   send<E extends ChannelEventName>(event: E, ...payload: EventArgs<E>): void;
 }
 
-export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'activate' | 'window-all-closed';
+/** `second-instance`: another start of the application was refused the single-instance lock that this one holds. */
+export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'activate' | 'window-all-closed' | 'second-instance';
 
 export interface AppLifecycle {
   readonly name: string;
@@ -136,6 +137,12 @@ export interface AppLifecycle {
   hideDock(): void;
   /** Brings the application to the foreground; `steal` takes the focus from the active application (Windows). */
   focus?(options: { steal: boolean }): void;
+  /**
+   * Takes the desktop's lock that lets one instance of the application run per user: false
+   * when another instance holds it (that one is then told with `second-instance`). Absent
+   * where the desktop has no such lock.
+   */
+  requestSingleInstanceLock?(): boolean;
 }
 
 export interface MenuItem {
@@ -189,6 +196,8 @@ export interface OpenDialogOptions {
 }
 
 export interface FileDialog {
+  /** True where the core has no dialog to open: pages choose files with the browser's own chooser. */
+  readonly inPage?: boolean;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
@@ -234,6 +243,15 @@ export interface Platform {
   readonly hostPlatform: HostPlatform;
   readonly app: AppLifecycle;
   getPrimaryWorkArea(): Rect;
+  /** Where the mouse pointer is on the screen, in work-area coordinates; null where it cannot be known. */
+  getCursorScreenPoint(): Promise<Point | null>;
+  /**
+   * Whether the desktop composites transparent windows over what lies under
+   * them: false where nothing composites (an X display whose screen no
+   * compositor holds) or where windows are never transparent (browser
+   * windows); null where it cannot be told.
+   */
+  compositesTransparentWindows(): boolean | null;
   createWindow(options: WindowOptions): PlatformWindow;
   readonly tray: TrayFacility;
   readonly shortcuts: GlobalShortcuts;

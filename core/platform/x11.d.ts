@@ -38,6 +38,10 @@ declare module 'x11' {
     ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
     UnmapWindow(window: number): void;
     QueryTree(window: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
+    /** The window that owns a selection; 0 when nobody does. */
+    GetSelectionOwner(selection: number, callback: Callback<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; sameScreen: boolean }>): void;
     SendClientMessage(destination: number, window: number, messageType: number, format: 8 | 16 | 32, data: number[]): void;
     /** A new resource id of this connection. */
     AllocID(): number;

@@ -80,7 +80,7 @@ async function bundledFromSource(): Promise<URL> {
 }
 
 /** The built worker sits beside the bundle that starts it; from source it is bundled first. */
-function workerEntry(): Promise<URL> {
+export function pdfWorkerEntry(): Promise<URL> {
   entry ??= (async () => {
     const built = new URL('./pdfTextWorker.js', import.meta.url);
     try {
@@ -107,7 +107,7 @@ export async function extractPdfText(
   if (signal?.aborted) return { ok: false, error: PDF_CANCELLED };
   let script: URL;
   try {
-    script = await workerEntry();
+    script = await pdfWorkerEntry();
   } catch (error) {
     return { ok: false, error: error instanceof Error && error.message !== '' ? error.message : 'Could not read PDF.' };
   }

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent, Role } from '../../bridge/contract.js';
@@ -181,6 +181,66 @@ describe.each(TEST_DATABASE_KINDS)('knowledge service on %s', (kind) => {
     expect(listed.ok && listed.documents.map((row) => row.fileName)).toEqual(['last.PDF', 'first.md']);
     expect(await service.knowledgeBaseHasDocuments()).toBe(true);
     expect((await service.searchKnowledgeForTranscript(API_KEY, 'shipping days'))?.split('\n')[1]).toBe('[1 source: last.PDF]');
+  });
+
+  it('refuses a file whose content is stored before paying for its embedding, and names the earlier copy of a stored name', async () => {
+    const embedder = createRecordingEmbedder();
+    const counted = createKnowledgeService({ database: test.database, embed: embedder.embed });
+    await mkdir(pathOf('v2'), { recursive: true });
+    const first = await fixture('policy.md', 'Refunds within 30 days.\n');
+    const sameContent = await fixture('policy-copy.md', 'Refunds within 30 days.\n');
+    const sameName = await fixture('v2/policy.md', 'Refunds within 45 days.\n');
+    const { dialog } = answeringDialog({ canceled: false, filePaths: [first] }, { canceled: false, filePaths: [sameContent, sameName] });
+    const ingest = () => counted.pickAndIngest({ role: 'admin', apiKey: API_KEY, dialog, onProgress: () => undefined });
+    await ingest();
+    const listed = await counted.listDocumentsForBridge('admin');
+    const stored = listed.ok ? listed.documents[0] : null;
+    const embeddingsBefore = embedder.requests.length;
+
+    expect(await ingest()).toEqual({
+      ok: true,
+      canceled: false,
+      results: [
+        { path: sameContent, ok: false, error: 'Already in the knowledge base: policy.md has the same content, so nothing was added.' },
+        { path: sameName, ok: true, chunks: 1, earlierCopies: [{ id: stored?.id, createdAt: stored?.createdAt }] },
+      ],
+    });
+    // One embedding request, for the new content only.
+    expect(embedder.requests.length).toBe(embeddingsBefore + 1);
+    expect(await documentCount()).toBe(2);
+  });
+
+  it('ingests a file the page sent as bytes, under its base name alone, and leaves no copy of it behind', async () => {
+    const events: KnowledgeIngestProgressEvent[] = [];
+    const context = { role: 'admin' as const, apiKey: API_KEY, onProgress: (event: KnowledgeIngestProgressEvent) => events.push(event) };
+    const upload = (patch: Record<string, unknown>) =>
+      service.ingestUpload(context, { fileName: 'a.md', byteSize: 10, bytesBase64: null, fileIndex: 0, fileTotal: 1, ...patch });
+    const text = 'Shipping takes two days.';
+    const bytesBase64 = Buffer.from(text).toString('base64');
+    const before = new Set(await readdir(os.tmpdir()));
+
+    expect(await upload({ fileName: '../../etc/Shipping.md', byteSize: text.length, bytesBase64, fileIndex: 1, fileTotal: 2 })).toEqual({
+      ok: true,
+      result: { path: 'Shipping.md', ok: true, chunks: 1 },
+    });
+    expect(events.map((event) => `${event.fileIndex}/${event.fileTotal} ${event.fileName} ${event.filePath} ${event.step}`).at(-1)).toBe(
+      '1/2 Shipping.md Shipping.md complete',
+    );
+    const listed = await service.listDocumentsForBridge('admin');
+    expect(listed.ok && listed.documents.map((row) => [row.fileName, row.byteSize])).toEqual([['Shipping.md', text.length]]);
+    expect([...(await readdir(os.tmpdir()))].filter((name) => !before.has(name) && name.startsWith('nuvra-upload-'))).toEqual([]);
+
+    const tooLarge = { ok: true, result: { path: 'a.md', ok: false, error: 'File too large (max 1536 KB for this version).' } };
+    expect(await upload({ byteSize: 1572865 })).toEqual(tooLarge);
+    expect(await upload({ byteSize: 4, bytesBase64: Buffer.alloc(1572865).toString('base64') })).toEqual(tooLarge);
+    for (const malformed of [{ fileIndex: 1, fileTotal: 1 }, { byteSize: -1 }, { fileName: 7 }, { bytesBase64: 12 }]) {
+      expect(await upload(malformed)).toEqual({ ok: false, error: 'The file could not be sent to Nuvra. Choose it again.' });
+    }
+    expect(await service.ingestUpload({ ...context, role: 'user' }, { fileName: 'a.md', byteSize: 1, bytesBase64: 'YQ==', fileIndex: 0, fileTotal: 1 })).toEqual({
+      ok: false,
+      error: NOT_AN_ADMINISTRATOR,
+    });
+    expect(await documentCount()).toBe(1);
   });
 
   it('deletes for an administrator with the id checks', async () => {

@@ -5,6 +5,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { getDocumentProxy } from 'unpdf';
 import type { PdfWorkerAnswer, PdfWorkerRequest } from './pdfWorkerProtocol.js';
 
+/**
+ * Set once a text stream has been cut short on purpose: the extractor then fails later, on
+ * its own (its stream controller is "already closed"), and that failure is no answer.
+ */
+let cutShortOnPurpose = false;
+
 interface TextChunk {
   items: ReadonlyArray<{ str?: string; hasEOL?: boolean }>;
 }
@@ -30,6 +36,7 @@ async function pageText(
         length += part.length;
         if (length > budget) {
           cutShort = true;
+          cutShortOnPurpose = true;
           // The extractor never settles a cancel; the worker ends right after its answer anyway.
           reader.cancel().catch(() => undefined);
           return null;
@@ -80,8 +87,20 @@ async function extract(request: PdfWorkerRequest): Promise<PdfWorkerAnswer> {
 
 const port = parentPort;
 if (port) {
-  extract(workerData as PdfWorkerRequest).then(
-    (answer) => port.postMessage(answer),
-    (error: unknown) => port.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : '' }),
-  );
+  let answered = false;
+  const answer = (message: PdfWorkerAnswer): void => {
+    if (answered) return;
+    answered = true;
+    port.postMessage(message);
+  };
+  const failedWith = (error: unknown): PdfWorkerAnswer => ({ kind: 'failed', message: error instanceof Error ? error.message : '' });
+  // A failure outside the extraction's own promise would end the thread with an error event,
+  // which the starting thread may see before the answer already sent: it answers instead,
+  // unless the answer is out or the failure is the extractor's own after a cut.
+  const late = (error: unknown): void => {
+    if (!answered && !cutShortOnPurpose) answer(failedWith(error));
+  };
+  process.on('uncaughtException', late);
+  process.on('unhandledRejection', late);
+  extract(workerData as PdfWorkerRequest).then(answer, (error: unknown) => answer(failedWith(error)));
 }

@@ -17,6 +17,10 @@ describe('readKnowledgeText', () => {
     ['bom.txt', Buffer.from('\ufeffhello', 'utf8'), { ok: true, text: 'hello' }],
     ['windows-1252.txt', iconv.encode(FRENCH, 'windows-1252'), { ok: true, text: FRENCH }],
     ['latin1.txt', Buffer.from('caf\xe9 cr\xe8me', 'latin1'), { ok: true, text: 'café crème' }],
+    // Too short for the detector, which takes it for Shift_JIS and could not read its last byte.
+    ['short-1252.txt', Buffer.from('\xe9t\xe9', 'latin1'), { ok: true, text: 'été' }],
+    ['unpaired16.md', Buffer.from([0xff, 0xfe, 0x41, 0x00, 0x00, 0xd8, 0x42, 0x00]), { ok: false, error: 'Could not read unpaired16.md (its text encoding is not one Nuvra reads; save it as UTF-8).' }],
+    ['replacement16.md', iconv.encode('A\ufffdB', 'utf-16le', { addBOM: true }), { ok: true, text: 'A\ufffdB' }],
     ['utf16le.md', iconv.encode(FRENCH, 'utf-16le', { addBOM: true }), { ok: true, text: FRENCH }],
     ['utf16be.md', iconv.encode(FRENCH, 'utf-16be', { addBOM: true }), { ok: true, text: FRENCH }],
     ['empty.txt', '', { ok: false, error: 'File is empty.' }],

@@ -39,7 +39,7 @@ async function readPlainText(filePath: string): Promise<ReadKnowledgeTextResult>
   } catch {
     return { ok: false, error: COULD_NOT_READ_FILE };
   }
-  const decoded = decodeKnowledgeText(bytes);
+  const decoded = decodeKnowledgeText(bytes, path.basename(filePath));
   if (!decoded.ok) return decoded;
   if (decoded.text.trim() === '') return { ok: false, error: 'File is empty.' };
   return { ok: true, text: decoded.text };

@@ -4,6 +4,7 @@ import type {
   KnowledgeIngestProgressEvent,
   KnowledgeIngestResult,
   KnowledgeListResult,
+  KnowledgeUploadResult,
   Role,
 } from '../../bridge/contract.js';
 import type { FileDialog } from '../platform/types.js';
@@ -28,5 +29,7 @@ export interface KnowledgeService {
   listDocumentsForBridge(role: Role | null): Promise<KnowledgeListResult>;
   deleteDocumentForBridge(role: Role | null, documentId: unknown): Promise<KnowledgeDeleteResult>;
   pickAndIngest(context: KnowledgeIngestContext): Promise<KnowledgeIngestResult>;
+  /** A file the page's own chooser read (`knowledgeIngestUpload`); checked as the page's input it is. */
+  ingestUpload(context: Omit<KnowledgeIngestContext, 'dialog'>, upload: unknown): Promise<KnowledgeUploadResult>;
   closePool(): Promise<void>;
 }

@@ -16,6 +16,7 @@ import {
   isDemoAuthFlagSet,
   isDevelopmentPages,
   loadAppEnv,
+  parseEnvText,
   type Env,
 } from './config.js';
 
@@ -105,7 +106,7 @@ const cases: Case[] = [
     expected: { OPENAI_API_KEY: 'os-key' },
   },
   {
-    name: 'file syntax: comments, blank lines, quotes, blanks around unquoted values, broken lines',
+    name: 'file syntax: comments, blank lines, quotes, blanks around unquoted values, broken lines, # inside a value',
     isPackaged: false,
     cwdFile: [
       '# DATABASE_URL=postgres://commented',
@@ -115,9 +116,11 @@ const cases: Case[] = [
       'NUVRA_DEMO_ACCOUNTS=   spaced   ',
       'this line has no equals sign',
       'NUVRA_OPAQUE_WINDOW=yes',
+      'OPENAI_API_KEY=sk-a#b # the team key',
     ].join('\n'),
     expected: {
       DATABASE_URL: undefined,
+      OPENAI_API_KEY: 'sk-a#b',
       EMBEDDING_MODEL: '  quoted  ',
       OPENAI_REALTIME_MODEL: 'single',
       NUVRA_DEMO_ACCOUNTS: 'spaced',
@@ -160,6 +163,26 @@ describe('loadAppEnv', () => {
       OPENAI_TRANSCRIPTION_MODEL: 'gpt-transcribe',
       OPENAI_CHAT_MODEL: 'gpt-5.4-mini',
     });
+  });
+});
+
+describe('parseEnvText', () => {
+  it.each<[string, Record<string, string>]>([
+    ['DATABASE_URL=postgres://u:pa#ss@db/nuvra', { DATABASE_URL: 'postgres://u:pa#ss@db/nuvra' }],
+    ['OPENAI_BASE_URL=http://127.0.0.1:9/v1#frag # the simulator', { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1#frag' }],
+    ['EMBEDDING_MODEL=small # a comment', { EMBEDDING_MODEL: 'small' }],
+    ['EMBEDDING_MODEL=small\t# after a tab', { EMBEDDING_MODEL: 'small' }],
+    ['EMBEDDING_MODEL=#first', { EMBEDDING_MODEL: '#first' }],
+    ['export KEY=a#b', { KEY: 'a#b' }],
+    ['KEY="quoted # kept"', { KEY: 'quoted # kept' }],
+    ["KEY='a#b' # comment", { KEY: 'a#b' }],
+    ['# KEY=commented#out', {}],
+    ['KEY=first#one\nKEY=second', { KEY: 'second' }],
+    ['KEY=a#b\nKEY=a', { KEY: 'a' }],
+    ['KEY=a#b\nKEY="a"', { KEY: 'a' }],
+    ['KEY="multi\nOTHER=line#x"\nOTHER=kept#y', { KEY: 'multi\nOTHER=line#x', OTHER: 'kept#y' }],
+  ])('%j', (text, expected) => {
+    expect(parseEnvText(text)).toEqual(expected);
   });
 });
 

@@ -61,6 +61,33 @@ function fillUnset(env: Env, values: Record<string, string>): void {
   }
 }
 
+/** A line that assigns a variable, and one whose value is not quoted. */
+const ASSIGNMENT = /^\s*(?:export\s+)?([\w.-]+)\s*[=:]/;
+const UNQUOTED_ASSIGNMENT = /^\s*(?:export\s+)?([\w.-]+)\s*=[ \t]*([^'"`\s][^\r\n]*)$/;
+
+/**
+ * The file's values as dotenv reads them, except that in an unquoted value `#` starts a
+ * comment only after white space, as shells, Docker Compose and python-dotenv read it:
+ * dotenv alone cuts `postgres://u:pa#ss@db/nuvra` at the `#`, and a password or an
+ * address then silently loses its end.
+ */
+export function parseEnvText(text: string): Record<string, string> {
+  const values = dotenv.parse(text);
+  const settled = new Set<string>();
+  // From the end: the last assignment of a name is the one dotenv kept.
+  for (const line of text.split('\n').reverse()) {
+    const name = ASSIGNMENT.exec(line)?.[1];
+    if (name === undefined || settled.has(name)) continue;
+    settled.add(name);
+    const raw = UNQUOTED_ASSIGNMENT.exec(line)?.[2];
+    if (raw === undefined || !raw.includes('#')) continue;
+    // Only the value dotenv took from this very line (not a line inside a quoted multi-line value).
+    if (values[name] !== raw.slice(0, raw.indexOf('#')).trim()) continue;
+    values[name] = raw.replace(/\s#.*$/, '').trim();
+  }
+  return values;
+}
+
 function readEnvFile(filePath: string): Record<string, string> {
   let text: string;
   try {
@@ -69,7 +96,7 @@ function readEnvFile(filePath: string): Record<string, string> {
     // Missing or unreadable: this source contributes nothing.
     return {};
   }
-  return dotenv.parse(text);
+  return parseEnvText(text);
 }
 
 function parseBuildDefaults(text: string | null | undefined): Record<string, string> {

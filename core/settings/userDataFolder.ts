@@ -21,3 +21,10 @@ export function defaultUserDataPath(
   const configHome = env.XDG_CONFIG_HOME;
   return path.posix.join(configHome && configHome.trim() !== '' ? configHome : path.posix.join(home, '.config'), APP_NAME);
 }
+
+/**
+ * How every folder in the data folder is made, the data folder itself included:
+ * owner-only whatever the process's umask, so that no other user of the machine
+ * reads the settings or the remembered sign-in, or plants the `.env` read at start.
+ */
+export const PRIVATE_FOLDER = Object.freeze({ recursive: true, mode: 0o700 } as const);

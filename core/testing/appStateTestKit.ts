@@ -1,7 +1,8 @@
 // Test support: an AppState on the simulated desktop with the real window
 // manager, whose actions are recorded in order together with those of small
 // stand-ins for the other components.
-import type { DemoAccount, LiveCaptureSettings, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import type { DemoAccount, LiveCaptureSettings, LiveNudgeSettings, LiveSpeechSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../settings/liveSpeechSettings.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
@@ -113,17 +114,29 @@ export class FakeSettings implements SettingsStore {
   getLiveNudgeSettings(): LiveNudgeSettings {
     return { ...this.nudge };
   }
+  /** While set, every settings write fails with it, as the file's write would. */
+  writeFailure: Error | null = null;
   async setLiveNudgeSettings(settings: LiveNudgeSettings): Promise<void> {
+    await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
     this.writes.push({ ...settings });
     this.nudge = { ...settings };
-    await Promise.resolve();
   }
   capture: LiveCaptureSettings = { listenTo: 'microphone' };
   getLiveCaptureSettings(): LiveCaptureSettings {
     return { ...this.capture };
   }
   async setLiveCaptureSettings(settings: LiveCaptureSettings): Promise<void> {
+    await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
     this.capture = { ...settings };
+  }
+  speech: LiveSpeechSettings = { ...DEFAULT_LIVE_SPEECH_SETTINGS };
+  getLiveSpeechSettings(): LiveSpeechSettings {
+    return { ...this.speech };
+  }
+  async setLiveSpeechSettings(settings: LiveSpeechSettings): Promise<void> {
+    this.speech = { ...settings };
     await Promise.resolve();
   }
 }
@@ -217,6 +230,9 @@ export class FakeKnowledge implements KnowledgeService {
   async pickAndIngest(_context: KnowledgeIngestContext): ReturnType<KnowledgeService['pickAndIngest']> {
     return { ok: true, canceled: true, results: [] };
   }
+  async ingestUpload(): ReturnType<KnowledgeService['ingestUpload']> {
+    return { ok: false, error: 'not in this test' };
+  }
   async closePool(): Promise<void> {
     this.log.push('knowledge.closePool');
   }
@@ -289,7 +305,16 @@ export interface TestApp {
 
 export function createTestApp(platformOptions: MemoryPlatformOptions = {}): TestApp {
   AppState.resetInstance();
-  const platform = createMemoryPlatform({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, ...platformOptions });
+  const platform = createMemoryPlatform({
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    // A hint card's page draws its hint as it comes and asks for the size it has, as a real one does after that paint.
+    pageReacts: (window, event) => {
+      if (event !== 'onLiveHintPayload' || window.isDestroyed()) return;
+      const [width, height] = window.getContentSize();
+      windowHelper?.resizeWindowFromPage(window, width, height);
+    },
+    ...platformOptions,
+  });
   const log: string[] = [];
   const logger = recordingLogger();
   const env: Record<string, string | undefined> = {};
@@ -302,17 +327,18 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
   let realtimeStart: () => Promise<void> = () => Promise.resolve();
   let shortcutsRegistered = 0;
 
+  // The window manager itself, for the stand-in pages: what they ask is not part of the recorded calls.
+  let windowHelper: WindowHelper | null = null;
   const deps: AppStateDeps = {
     platform,
-    createWindowHelper: (host) =>
-      recorded(
-        new WindowHelper(host, platform, {
-          getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
-          env,
-          log: { warn: (message) => logger.warn(message), error: (message, error) => logger.error(message, error) },
-        }),
-        log,
-      ),
+    createWindowHelper: (host) => {
+      windowHelper = new WindowHelper(host, platform, {
+        getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
+        env,
+        log: { warn: (message) => logger.warn(message), error: (message, error) => logger.error(message, error) },
+      });
+      return recorded(windowHelper, log);
+    },
     createShortcutsHelper: () => ({
       registerGlobalShortcuts: () => {
         shortcutsRegistered += 1;
@@ -335,7 +361,7 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
       cancelOngoingRequests: () => log.push('processing.cancel'),
     },
     legacyTranscriber: {
-      processLiveActionAudioChunk: async () => ({ ok: true, transcript: 'bonjour', hint: null }),
+      processLiveActionAudioChunk: async () => ({ result: { ok: true, transcript: 'bonjour', hint: null }, hint: null }),
     },
     env,
     logger,

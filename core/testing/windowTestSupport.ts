@@ -28,8 +28,26 @@ export const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
 const noDetectionFiles: DetectionFiles = { exists: () => false, readText: () => '' };
 
-export function createHarness(options: MemoryPlatformOptions & { env?: Record<string, string | undefined> } = {}): Harness {
-  const platform = createMemoryPlatform({ workArea: WORK_AREA, appPath: '/opt/nuvra', ...options });
+/**
+ * `drawnCards` (true by default): each hint card's page draws its hint as it
+ * comes and asks for the size it has, as a real card page does after that
+ * paint; false leaves that to the test (`cardPainted`).
+ */
+export function createHarness(
+  options: MemoryPlatformOptions & { env?: Record<string, string | undefined>; drawnCards?: boolean } = {},
+): Harness {
+  const { drawnCards = true, ...platformOptions } = options;
+  const platform = createMemoryPlatform({
+    workArea: WORK_AREA,
+    appPath: '/opt/nuvra',
+    pageReacts: (window, event) => {
+      if (drawnCards && event === 'onLiveHintPayload' && !window.isDestroyed()) {
+        const [width, height] = window.getContentSize();
+        helper?.resizeWindowFromPage(window, width, height);
+      }
+    },
+    ...platformOptions,
+  });
   const settings: LiveNudgeSettings = { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' };
   const env = { ...(options.env ?? {}) };
   const warnings: string[] = [];

@@ -8,8 +8,9 @@ import { cardPainted, createHarness, settle, type Harness } from '../testing/win
 
 const HINT = 'Nuvra — Live copilot';
 
-function shownHints(h: Harness): MemoryWindow[] {
-  return h.byTitle(HINT).filter((win) => win.isVisible());
+/** The cards of the stack, shown or still drawing their hint: every window given one. */
+function stackCards(h: Harness): MemoryWindow[] {
+  return h.byTitle(HINT).filter((win) => !win.isDestroyed() && win.pushedOf('onLiveHintPayload').length > 0);
 }
 
 function textOf(win: MemoryWindow): string {
@@ -20,7 +21,7 @@ function textOf(win: MemoryWindow): string {
 
 /** The cards on screen, newest first (hints are spawned as "1", "2", … in order). */
 function cardsNewestFirst(h: Harness): MemoryWindow[] {
-  return shownHints(h).sort((p, q) => Number(textOf(q)) - Number(textOf(p)));
+  return stackCards(h).sort((p, q) => Number(textOf(q)) - Number(textOf(p)));
 }
 
 async function spawnCards(h: Harness, count: number): Promise<MemoryWindow[]> {
@@ -39,10 +40,10 @@ async function spawnCards(h: Harness, count: number): Promise<MemoryWindow[]> {
 
 describe('live hint stack rows', () => {
   it.each<[LiveNudgeAnchor, number, number[]]>([
-    ['top_right', 1584, [16, 174, 332]],
-    ['top_left', 16, [16, 174, 332]],
-    ['bottom_right', 1584, [874, 716, 558]],
-    ['bottom_left', 16, [874, 716, 558]],
+    ['top_right', 1584, [332, 174, 16]],
+    ['top_left', 16, [332, 174, 16]],
+    ['bottom_right', 1584, [558, 716, 874]],
+    ['bottom_left', 16, [558, 716, 874]],
   ])('three 320 × 150 cards at %s: x %i, y newest to oldest %j', async (anchor, x, ys) => {
     const h = createHarness();
     h.settings.anchor = anchor;
@@ -57,7 +58,8 @@ describe('live hint stack rows', () => {
     ['bottom_right', 1564, 42],
     ['bottom_left', 16, 42],
   ])('six cards 300 high at %s are scaled to 157 each in a 982-high stack at x %i from y %i', async (anchor, x, top) => {
-    const h = createHarness();
+    // The sixth card has not asked for its size yet: it keeps the height it grew to.
+    const h = createHarness({ drawnCards: false });
     h.settings.anchor = anchor;
     h.settings.maxStacked = 6;
     await spawnCards(h, 5);
@@ -68,7 +70,7 @@ describe('live hint stack rows', () => {
     expect(cards).toHaveLength(6);
     const bounds = cards.map((card) => card.getBounds());
     expect(bounds.every((b) => b.x === x && b.width === 340 && b.height === 157)).toBe(true);
-    const screenOrder = anchor.startsWith('bottom') ? [...bounds].reverse() : bounds;
+    const screenOrder = anchor.startsWith('bottom') ? bounds : [...bounds].reverse();
     expect(screenOrder.map((b) => b.y)).toEqual([0, 1, 2, 3, 4, 5].map((row) => top + row * (157 + 8)));
     expect(top + 982).toBe(screenOrder[5].y + screenOrder[5].height);
   });
@@ -86,8 +88,10 @@ describe('live hint stack rows', () => {
     const [newest, next] = await spawnCards(h, k);
     h.helper.resizeWindowFromPage(newest, asked.width, asked.height);
     expect(newest.getContentSize()).toEqual(size);
-    expect(newest.getBounds()).toEqual({ x: 1920 - 16 - size[0], y: 16, width: size[0], height: size[1] });
-    if (next) expect(next.getBounds().y).toBe(16 + size[1] + 8);
+    // The newest sits farthest from the corner, right after the one before it.
+    const { y } = newest.getBounds();
+    expect(newest.getBounds()).toEqual({ x: 1920 - 16 - size[0], y, width: size[0], height: size[1] });
+    expect(y).toBe(next ? next.getBounds().y + next.getBounds().height + 8 : 16);
   });
 });
 

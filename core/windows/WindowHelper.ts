@@ -10,6 +10,7 @@ import type { WindowContext } from './context.js';
 import { EntryWindows } from './entryWindows.js';
 import { clampAuxiliaryContentSize } from './geometry.js';
 import { framelessChromeFor, nodeDetectionFiles, shouldUseOpaqueFramelessWindows, type DetectionFiles } from './framelessChrome.js';
+import { LiveChipWindow } from './liveChipWindow.js';
 import { LiveHintWindows } from './liveHintWindows.js';
 import { MainWindow } from './mainWindow.js';
 import { PageLoadTracker, isAlive, pageOf, sendToPage } from './pages.js';
@@ -29,6 +30,7 @@ export class WindowHelper {
   private readonly liveHints: LiveHintWindows;
   private readonly entry: EntryWindows;
   private readonly auxiliary: AuxiliaryWindows;
+  private readonly liveChip: LiveChipWindow;
 
   constructor(host: WindowHost, platform: Platform, options: WindowHelperOptions) {
     this.platform = platform;
@@ -51,6 +53,7 @@ export class WindowHelper {
     this.liveHints = new LiveHintWindows(context, options.getLiveNudgeSettings, options.randomUUID ?? randomUUID);
     this.entry = new EntryWindows(context);
     this.auxiliary = new AuxiliaryWindows(context);
+    this.liveChip = new LiveChipWindow(context);
   }
 
   // Frameless look, shared by the overlay, live hint and nudge preview windows and the pages.
@@ -59,6 +62,7 @@ export class WindowHelper {
     return shouldUseOpaqueFramelessWindows({
       env: this.env,
       hostPlatform: this.platform.hostPlatform,
+      composited: this.platform.compositesTransparentWindows(),
       files: this.detectionFiles,
     });
   }
@@ -167,10 +171,20 @@ export class WindowHelper {
     return this.liveHints.hasLiveNotice();
   }
 
-  /** The live status to the overlay, every hub and every live hint card page (the notice included). */
+  // The live chip, where the desktop has no tray.
+
+  showLiveChip(): void {
+    this.liveChip.show();
+  }
+
+  closeLiveChip(): void {
+    this.liveChip.close();
+  }
+
+  /** The live status to the overlay, every hub, the live chip and every live hint card page (the notice included). */
   broadcastLiveStatus(status: LiveStatus): void {
     const overlay = this.main.getMainWindow();
-    for (const win of [...(overlay ? [overlay] : []), ...this.entry.aliveHubWindows()]) {
+    for (const win of [...(overlay ? [overlay] : []), ...this.entry.aliveHubWindows(), ...this.liveChip.alive()]) {
       sendToPage(win, 'onLiveStatus', { ...status });
     }
     this.liveHints.broadcastLiveStatus(status);
@@ -196,6 +210,10 @@ export class WindowHelper {
 
   hasLoginWindow(): boolean {
     return this.entry.hasLoginWindow();
+  }
+
+  focusLoginWindow(): void {
+    this.entry.focusLoginWindow();
   }
 
   focusOrOpenNuvraHubWindow(): void {
@@ -263,21 +281,30 @@ export class WindowHelper {
       this.liveHints.resizeToContent(caller, { width, height });
       return;
     }
-    if (!this.auxiliary.isAuxiliary(caller) && !this.entry.isHub(caller)) return;
+    if (this.liveChip.holds(caller)) {
+      this.liveChip.resizeToContent({ width, height });
+      return;
+    }
+    if (this.entry.isHub(caller)) {
+      this.entry.fitHubToContent(caller, { width, height });
+      return;
+    }
+    if (!this.auxiliary.isAuxiliary(caller)) return;
     const size = clampAuxiliaryContentSize(this.platform.getPrimaryWorkArea(), { width, height });
     caller.setContentSize(size.width, size.height);
   }
 
-  /** Quit and sign-out: every auxiliary window destroyed. The sign-in window and the overlay stay. */
+  /** Quit and sign-out: every auxiliary window and the live chip destroyed. The sign-in window and the overlay stay. */
   destroyAuxiliaryWindowsForQuit(): void {
     this.entry.closeLaunchSplash();
+    this.liveChip.destroy();
     this.auxiliary.destroyNudgePreviews();
     this.liveHints.destroyAll();
     this.auxiliary.destroySettings();
     this.entry.destroyHubs();
   }
 
-  // Session clock delivery: the overlay, every nudge preview and every hub page.
+  // Session clock delivery: the overlay, every nudge preview, every hub page and the live chip.
 
   /** Sent only when a tick is present. */
   broadcastNuvraSessionTick(tick: SessionTick | null | undefined): void {
@@ -292,7 +319,12 @@ export class WindowHelper {
 
   private sessionClockTargets(): PlatformWindow[] {
     const overlay = this.main.getMainWindow();
-    return [...(overlay ? [overlay] : []), ...this.auxiliary.aliveNudgePreviewWindows(), ...this.entry.aliveHubWindows()];
+    return [
+      ...(overlay ? [overlay] : []),
+      ...this.auxiliary.aliveNudgePreviewWindows(),
+      ...this.entry.aliveHubWindows(),
+      ...this.liveChip.alive(),
+    ];
   }
 
   /** An update announcement, to the page of every window that exists now, hidden ones included. */
@@ -314,6 +346,7 @@ export class WindowHelper {
       ...this.auxiliary.allWindows(),
       ...this.liveHints.liveHintNudgeWindows,
       this.liveHints.prewarmedLiveHintWindow,
+      this.liveChip.liveChipWindow,
     ];
     return candidates.filter((win): win is PlatformWindow => isAlive(win));
   }

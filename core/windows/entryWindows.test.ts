@@ -229,3 +229,19 @@ describe('hub window', () => {
     expect(page?.send('onNuvraSessionCleared')).toBe(false);
   });
 });
+
+describe('hub fitted to its content', () => {
+  it.each([
+    ['taller content', [420, 512.3], { x: 750, y: 340, width: 420, height: 513 }],
+    ['short content, kept at the minimum', [420, 120], { x: 750, y: 340, width: 420, height: 300 }],
+    ['content past the bottom, moved up', [420, 900], { x: 750, y: 140, width: 420, height: 900 }],
+    ['content taller than the work area', [100, 5000], { x: 750, y: 24, width: 360, height: 1016 }],
+  ])('%s: %j gives %o', async (_case, [width, height], bounds) => {
+    const h = createHarness();
+    h.helper.focusOrOpenNuvraHubWindow();
+    await settle();
+    const hub = only(h, 'Nuvra — Hub');
+    h.helper.resizeWindowFromPage(hub, width!, height!);
+    expect(hub.getBounds()).toEqual(bounds);
+  });
+});

@@ -1,8 +1,8 @@
 // The windows around signing in: the launch splash, the sign-in window and
 // the hub (at most one).
-import type { PlatformWindow } from '../platform/types.js';
+import type { PlatformWindow, Size } from '../platform/types.js';
 import { createTrackedWindow, loadPage, type WindowContext } from './context.js';
-import { centredPosition } from './geometry.js';
+import { centredPosition, clampHubContentSize, topWithinWorkArea } from './geometry.js';
 import { isAlive } from './pages.js';
 import { splashDataUrl } from './splash.js';
 import { HUB_SIZE, LOGIN_SIZE, SPLASH_SIZE, hubWindowOptions, loginWindowOptions, splashWindowOptions } from './windowOptions.js';
@@ -63,6 +63,11 @@ export class EntryWindows {
 
   hasLoginWindow(): boolean {
     return isAlive(this.loginWindow);
+  }
+
+  /** Restores, shows and focuses the sign-in window, when one is open. */
+  focusLoginWindow(): void {
+    if (this.loginWindow && isAlive(this.loginWindow)) this.focusNuvraHubWindow(this.loginWindow);
   }
 
   private aliveHubs(): PlatformWindow[] {
@@ -134,6 +139,16 @@ export class EntryWindows {
 
   aliveHubWindows(): PlatformWindow[] {
     return this.aliveHubs();
+  }
+
+  /** A hub takes the height of its page's content; one that grows past the work area's bottom moves up. */
+  fitHubToContent(win: PlatformWindow, requested: Size): void {
+    const workArea = this.context.platform.getPrimaryWorkArea();
+    const size = clampHubContentSize(workArea, requested);
+    win.setContentSize(size.width, size.height);
+    const { x, y, height } = win.getBounds();
+    const top = topWithinWorkArea(workArea, y, height);
+    if (top !== y) win.setPosition(x, top);
   }
 
   /** Teardown: every hub window destroyed, the list emptied; their closed handlers still rebuild the tray menu. */

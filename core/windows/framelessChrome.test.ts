@@ -37,7 +37,19 @@ describe('opaque decision', () => {
     ['an unreadable os-release is skipped, /proc/version still read', undefined, 'linux', files({ '/etc/os-release': new Error('EACCES'), '/proc/version': 'chromeos kernel' }), true],
     ['an unreadable /proc/version counts as no match', undefined, 'linux', files({ '/proc/version': new Error('EACCES') }), false],
   ])('%s', (_name, variable, hostPlatform, detection, expected) => {
-    expect(shouldUseOpaqueFramelessWindows({ env: { NUVRA_OPAQUE_WINDOW: variable }, hostPlatform, files: detection })).toBe(expected);
+    expect(shouldUseOpaqueFramelessWindows({ env: { NUVRA_OPAQUE_WINDOW: variable }, hostPlatform, composited: null, files: detection })).toBe(
+      expected,
+    );
+  });
+
+  it.each<[string, string | undefined, HostPlatform, boolean | null, boolean]>([
+    ['an X display that no compositor holds', undefined, 'linux', false, true],
+    ['an X display that a compositor holds', undefined, 'linux', true, false],
+    ['browser windows on macOS', undefined, 'darwin', false, true],
+    ['no compositor, but the variable says 0', '0', 'linux', false, false],
+    ['a compositor, but the variable says yes', 'yes', 'linux', true, true],
+  ])('%s', (_name, variable, hostPlatform, composited, expected) => {
+    expect(shouldUseOpaqueFramelessWindows({ env: { NUVRA_OPAQUE_WINDOW: variable }, hostPlatform, composited, files: none })).toBe(expected);
   });
 
   it('does not look at files when the variable decides or the platform is not Linux', () => {
@@ -49,8 +61,8 @@ describe('opaque decision', () => {
       },
       readText: () => '',
     };
-    shouldUseOpaqueFramelessWindows({ env: { NUVRA_OPAQUE_WINDOW: 'yes' }, hostPlatform: 'linux', files: spy });
-    shouldUseOpaqueFramelessWindows({ env: {}, hostPlatform: 'darwin', files: spy });
+    shouldUseOpaqueFramelessWindows({ env: { NUVRA_OPAQUE_WINDOW: 'yes' }, hostPlatform: 'linux', composited: null, files: spy });
+    shouldUseOpaqueFramelessWindows({ env: {}, hostPlatform: 'darwin', composited: null, files: spy });
     expect(probed).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // Whether frameless windows are drawn opaque or transparent. Opaque drawing
-// serves systems that cannot composite transparent frameless windows, above
-// all Chrome OS Linux containers. The decision is made afresh at every call,
-// so a change of the variable affects windows created afterwards.
+// serves desktops that cannot composite transparent frameless windows: an X
+// display that no compositor holds, browser windows, Chrome OS Linux
+// containers. The decision is made afresh at every call, so a change of the
+// variable, or a compositor started or stopped, affects windows created
+// afterwards.
 import { getOpaqueWindowOverride, type Env } from '../settings/config.js';
 import { existsSync, readFileSync } from 'node:fs';
 import type { HostPlatform } from '../platform/types.js';
@@ -18,6 +20,8 @@ export interface OpaqueDecisionInputs {
   /** The configuration, for `NUVRA_OPAQUE_WINDOW`. */
   env: Env;
   hostPlatform: HostPlatform;
+  /** What the platform says of the desktop's compositing (null: it cannot tell). */
+  composited: boolean | null;
   files: DetectionFiles;
 }
 
@@ -36,9 +40,10 @@ function fileContains(files: DetectionFiles, path: string, markers: readonly str
 }
 
 export function shouldUseOpaqueFramelessWindows(inputs: OpaqueDecisionInputs): boolean {
-  const { env, hostPlatform, files } = inputs;
+  const { env, hostPlatform, composited, files } = inputs;
   const forced = getOpaqueWindowOverride(env);
   if (forced !== null) return forced;
+  if (composited === false) return true;
   if (hostPlatform !== 'linux') return false;
   if (files.exists('/dev/.cros_milestone')) return true;
   if (fileContains(files, '/etc/os-release', ['cros', 'chromeos', 'chrome os', 'id=chromeos'])) return true;

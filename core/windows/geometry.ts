@@ -65,3 +65,46 @@ export function clampAuxiliaryContentSize(workArea: Rect, requested: Size): Size
     height: Math.min(Math.max(Math.ceil(requested.height), MIN_AUX_HEIGHT), maxHeight),
   };
 }
+
+const HUB_MIN_WIDTH = 360;
+const HUB_MIN_HEIGHT = 300;
+
+/** The content size a hub page may ask for: never below the hub's minimum, within the work area. */
+export function clampHubContentSize(workArea: Rect, requested: Size): Size {
+  const maxWidth = Math.max(HUB_MIN_WIDTH, workArea.width - 24);
+  const maxHeight = Math.max(HUB_MIN_HEIGHT, workArea.height - 24);
+  return {
+    width: Math.min(Math.max(Math.ceil(requested.width), HUB_MIN_WIDTH), maxWidth),
+    height: Math.min(Math.max(Math.ceil(requested.height), HUB_MIN_HEIGHT), maxHeight),
+  };
+}
+
+/** The top edge that keeps a window of this height inside the work area, as near as it can to where it is. */
+export function topWithinWorkArea(workArea: Rect, y: number, height: number): number {
+  return Math.max(workArea.y, Math.min(y, workArea.y + workArea.height - height));
+}
+
+const LIVE_CHIP_BOTTOM_INSET = 16;
+const LIVE_CHIP_MIN_WIDTH = 200;
+const LIVE_CHIP_MIN_HEIGHT = 32;
+const LIVE_CHIP_MAX_HEIGHT = 120;
+
+/** The live chip's content size: what its page asks for, within the work area and a bar's height. */
+export function clampLiveChipContentSize(workArea: Rect, requested: Size): Size {
+  const maxWidth = Math.max(LIVE_CHIP_MIN_WIDTH, workArea.width - 24);
+  return {
+    width: Math.min(Math.max(Math.ceil(requested.width), LIVE_CHIP_MIN_WIDTH), maxWidth),
+    height: Math.min(Math.max(Math.ceil(requested.height), LIVE_CHIP_MIN_HEIGHT), LIVE_CHIP_MAX_HEIGHT),
+  };
+}
+
+/**
+ * The live chip sits centred 16 pixels above the work area's bottom edge: the
+ * hint cards stack at a corner, so the middle of an edge is where it covers none of them.
+ */
+export function liveChipPosition(workArea: Rect, size: Size): { x: number; y: number } {
+  return {
+    x: Math.round(workArea.x + (workArea.width - size.width) / 2),
+    y: Math.round(workArea.y + workArea.height - size.height - LIVE_CHIP_BOTTOM_INSET),
+  };
+}

@@ -1,5 +1,6 @@
 // Layout of the live hint windows: a stack at one corner of the work area,
-// newest nearest the corner, scaled down when it would not fit.
+// oldest nearest the corner, so that a new card takes the free place beyond
+// the others and moves none of them; scaled down when it would not fit.
 import type { LiveNudgeAnchor } from '../../bridge/contract.js';
 import type { Rect, Size } from '../platform/types.js';
 
@@ -41,9 +42,9 @@ export function layoutLiveHintStack(anchor: LiveNudgeAnchor, workArea: Rect, siz
   const topLimit = workArea.y + LIVE_HINT_STACK_MARGIN;
   const bottomLimit = workArea.y + workArea.height - LIVE_HINT_STACK_MARGIN;
 
-  // Screen order runs top to bottom; the newest row sits nearest the corner.
+  // Screen order runs top to bottom; the oldest row sits nearest the corner.
   const screenOrder = sizes.map((_, index) => index);
-  if (bottomAnchored) screenOrder.reverse();
+  if (!bottomAnchored) screenOrder.reverse();
 
   const bounds: Rect[] = new Array<Rect>(n);
   let y = bottomAnchored ? Math.max(topLimit, bottomLimit - total) : topLimit;
@@ -55,6 +56,35 @@ export function layoutLiveHintStack(anchor: LiveNudgeAnchor, workArea: Rect, siz
       : workArea.x + LIVE_HINT_STACK_MARGIN;
     bounds[index] = { x, y: Math.round(y), width: w, height: h };
     y += h + LIVE_HINT_STACK_GAP;
+  }
+  return bounds;
+}
+
+/**
+ * Bounds for windows that join a stack whose other windows must stay where
+ * they are (the pointer is over one of them): each new one, oldest first,
+ * goes beyond the farthest of those already placed, away from the corner,
+ * as far as the work area lets it. `sizes` are the new windows' sizes in
+ * stack order (newest first); the result is in the same order.
+ */
+export function placeBeyondLiveHintStack(anchor: LiveNudgeAnchor, workArea: Rect, placed: readonly Rect[], sizes: readonly Size[]): Rect[] {
+  const bottomAnchored = anchor === 'bottom_right' || anchor === 'bottom_left';
+  const rightAligned = anchor === 'top_right' || anchor === 'bottom_right';
+  const topLimit = workArea.y + LIVE_HINT_STACK_MARGIN;
+  const bottomLimit = workArea.y + workArea.height - LIVE_HINT_STACK_MARGIN;
+  let edge = bottomAnchored
+    ? Math.min(bottomLimit + LIVE_HINT_STACK_GAP, ...placed.map((rect) => rect.y))
+    : Math.max(topLimit - LIVE_HINT_STACK_GAP, ...placed.map((rect) => rect.y + rect.height));
+  const bounds: Rect[] = new Array<Rect>(sizes.length);
+  for (let index = sizes.length - 1; index >= 0; index -= 1) {
+    const w = Math.max(MIN_ROW_WIDTH, sizes[index].width);
+    const h = Math.max(MIN_ROW_HEIGHT, sizes[index].height);
+    const x = rightAligned ? workArea.x + workArea.width - w - LIVE_HINT_STACK_MARGIN : workArea.x + LIVE_HINT_STACK_MARGIN;
+    const y = bottomAnchored
+      ? Math.max(topLimit, edge - LIVE_HINT_STACK_GAP - h)
+      : Math.min(bottomLimit - h, edge + LIVE_HINT_STACK_GAP);
+    bounds[index] = { x, y: Math.round(y), width: w, height: h };
+    edge = bottomAnchored ? y : y + h;
   }
   return bounds;
 }

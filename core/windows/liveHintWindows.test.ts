@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PREWARM_AFTER_PAINT_LIMIT_MS } from './liveHintWindows.js';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { POINTER_CHECK_MS, PREWARM_AFTER_PAINT_LIMIT_MS, SHOW_AFTER_DRAW_LIMIT_MS } from './liveHintWindows.js';
 import type { MemoryWindow } from '../platform/memory.js';
 import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
@@ -52,20 +52,24 @@ describe('pre-created live hint window', () => {
     vi.useRealTimers();
   });
 
-  it('takes the first hint by push, shows without focus, and makes the next one ready once the card has painted', async () => {
-    const h = createHarness();
+  it('takes the first hint by push, shows it without focus once its page has drawn it, and then makes the next one ready', async () => {
+    const h = createHarness({ drawnCards: false });
     h.helper.prewarmLiveHintNudgeWindow();
     await settle();
     const [ready] = hintWindows(h);
     h.helper.spawnLiveHintNudge('  Ask about the budget.\n');
     const payload = { payloadId: '00000000-0000-4000-8000-000000000001', text: 'Ask about the budget.' };
     expect(payloadsOf(ready)).toEqual([payload]);
-    expect(ready.isVisible()).toBe(true);
-    expect(ready.isFocused()).toBe(false);
     expect(h.helper.getLiveHintText(payload.payloadId)).toBe('Ask about the budget.');
-    // Nothing competes with the card's paint: its first size request says it has painted.
+    // Nothing competes with the card's paint, and the window is not put on screen while its page paints:
+    // its first size request says it has drawn the hint.
+    await settle();
+    expect(ready.isVisible()).toBe(false);
     expect(hintWindows(h)).toHaveLength(1);
     h.helper.resizeWindowFromPage(ready, 320, 150);
+    expect(ready.isVisible()).toBe(true);
+    expect(ready.isFocused()).toBe(false);
+    expect(ready.getBounds()).toEqual({ x: 1920 - 16 - 320, y: 16, width: 320, height: 150 });
     const windows = hintWindows(h);
     expect(windows).toHaveLength(2);
     expect(windows[1].isVisible()).toBe(false);
@@ -131,7 +135,7 @@ describe('showing a hint', () => {
     expect(shown(h)).toEqual([]);
   });
 
-  it('without a ready window, makes one carrying the id and waits for its load and first paint', () => {
+  it('without a ready window, makes one carrying the id and waits for its load and the drawing of its hint', async () => {
     const h = createHarness({ autoFinishLoad: false });
     h.helper.spawnLiveHintNudge('hello');
     const [win] = hintWindows(h);
@@ -142,6 +146,7 @@ describe('showing a hint', () => {
     expect(h.helper.getLiveHintText(id)).toBe('hello');
     win.finishLoad();
     expect(payloadsOf(win)).toEqual([{ payloadId: id, text: 'hello' }]);
+    await settle();
     expect(win.isVisible()).toBe(true);
   });
 
@@ -172,24 +177,29 @@ describe('showing a hint', () => {
     expect(texts()).toHaveLength(4);
   });
 
-  it('stacks newest nearest the corner and closes up when a card closes', async () => {
+  it('puts each new card beyond the others, so that none moves, and closes up when a card closes', async () => {
     const h = createHarness();
     h.helper.prewarmLiveHintNudgeWindow();
-    for (const text of ['oldest', 'middle', 'newest']) h.helper.spawnLiveHintNudge(text);
-    await settle();
     const textOf = (win: MemoryWindow) => (payloadsOf(win)[0] as { text: string }).text;
     const at = () => Object.fromEntries(shown(h).map((win) => [textOf(win), win.getBounds()]));
+    h.helper.spawnLiveHintNudge('oldest');
+    h.helper.spawnLiveHintNudge('middle');
+    const before = at();
+    h.helper.spawnLiveHintNudge('newest');
+    await settle();
     expect(at()).toEqual({
-      newest: { x: 1564, y: 16, width: 340, height: 220 },
+      ...before,
+      oldest: { x: 1564, y: 16, width: 340, height: 220 },
       middle: { x: 1564, y: 244, width: 340, height: 220 },
-      oldest: { x: 1564, y: 472, width: 340, height: 220 },
+      newest: { x: 1564, y: 472, width: 340, height: 220 },
     });
 
     const middle = shown(h).find((win) => textOf(win) === 'middle');
     expect(h.helper.closeLiveHintNudgeFromPage(middle ?? null)).toBe(true);
+    await settle();
     expect(at()).toEqual({
-      newest: { x: 1564, y: 16, width: 340, height: 220 },
-      oldest: { x: 1564, y: 244, width: 340, height: 220 },
+      oldest: { x: 1564, y: 16, width: 340, height: 220 },
+      newest: { x: 1564, y: 244, width: 340, height: 220 },
     });
     expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000002')).toBeNull();
 
@@ -197,10 +207,69 @@ describe('showing a hint', () => {
     await settle();
     h.settings.anchor = 'bottom_left';
     h.helper.spawnLiveHintNudge('latest');
+    await settle();
     expect(at()).toMatchObject({
-      latest: { x: 16, y: 1040 - 16 - 220 },
-      newest: { x: 16, y: 1040 - 16 - 220 - 8 - 220 },
+      oldest: { x: 16, y: 1040 - 16 - 220 },
+      latest: { x: 16, y: 1040 - 16 - 220 - 8 - 220 - 8 - 220 },
     });
+  });
+
+  it('holds every card in place while the pointer is over the stack, and closes up once it has left', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const h = createHarness();
+    h.settings.maxStacked = 4;
+    h.helper.prewarmLiveHintNudgeWindow();
+    const textOf = (win: MemoryWindow) => (payloadsOf(win)[0] as { text: string }).text;
+    const at = () => Object.fromEntries(shown(h).map((win) => [textOf(win), win.getBounds().y]));
+    for (const text of ['a', 'b', 'c']) h.helper.spawnLiveHintNudge(text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at()).toEqual({ a: 16, b: 244, c: 472 });
+
+    // The pointer rests on c's buttons as a card above it goes.
+    h.platform.cursor = { x: 1700, y: 500 };
+    shown(h).find((win) => textOf(win) === 'a')?.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at()).toEqual({ b: 244, c: 472 });
+    // A hint that comes meanwhile takes the place beyond, and the one it leaves grows in place.
+    h.helper.spawnLiveHintNudge('d');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at()).toEqual({ b: 244, c: 472, d: 700 });
+    const c = shown(h).find((win) => textOf(win) === 'c')!;
+    h.helper.resizeWindowFromPage(c, 340, 260);
+    expect(at()).toEqual({ b: 244, c: 472, d: 740 });
+    await vi.advanceTimersByTimeAsync(POINTER_CHECK_MS * 4);
+    expect(at()).toEqual({ b: 244, c: 472, d: 740 });
+
+    // Off the cards, though still beside them.
+    h.platform.cursor = { x: 1000, y: 500 };
+    await vi.advanceTimersByTimeAsync(POINTER_CHECK_MS);
+    expect(at()).toEqual({ b: 16, c: 244, d: 512 });
+  });
+
+  it('hides every card and notice from screen capture', async () => {
+    const h = createHarness();
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.spawnLiveHintNudge('first');
+    h.helper.spawnLiveHintNudge('on demand');
+    h.helper.showLiveNotice();
+    await settle();
+    const windows = h.platform.windows().filter((win) => !win.isDestroyed());
+    expect(windows.map((win) => win.loadedUrl?.includes('liveNotice'))).toContain(true);
+    expect(windows.length).toBeGreaterThanOrEqual(3);
+    expect(windows.every((win) => win.contentProtected)).toBe(true);
+  });
+
+  it('draws the cards opaque on a desktop that does not composite them', () => {
+    const h = createHarness({ hostPlatform: 'linux' });
+    h.platform.compositing = false;
+    h.helper.prewarmLiveHintNudgeWindow();
+    h.platform.compositing = true;
+    h.helper.spawnLiveHintNudge('pre-created');
+    h.helper.spawnLiveHintNudge('on demand');
+    const [opaque, transparent] = hintWindows(h);
+    expect(opaque.options).toMatchObject({ transparent: false, backgroundColor: '#0a0a0a', hasShadow: true });
+    expect(transparent.options).toMatchObject({ transparent: true, backgroundColor: '#00000000', hasShadow: false });
   });
 
   it('fits a card to its share of the stack and lays the stack out again at once', async () => {
@@ -215,14 +284,19 @@ describe('showing a hint', () => {
     expect(ys).toEqual([16, 16 + 330 + 8, 16 + 330 + 8 + 220 + 8]);
   });
 
-  it('drops the push to a page that crashed and keeps going', async () => {
+  it('drops the push to a page that crashed and keeps going, showing the window after the limit', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const h = createHarness();
     h.helper.prewarmLiveHintNudgeWindow();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const [ready] = hintWindows(h);
     ready.crashPage();
     expect(() => h.helper.spawnLiveHintNudge('lost')).not.toThrow();
     expect(payloadsOf(ready)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SHOW_AFTER_DRAW_LIMIT_MS - 1);
+    expect(shown(h)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(shown(h)).toEqual([ready]);
   });
 });
@@ -257,6 +331,7 @@ describe('closing hint windows', () => {
     expect(hintWindows(h)[0].isVisible()).toBe(false);
     expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
     h.helper.spawnLiveHintNudge('c');
+    await settle();
     expect(shown(h)).toHaveLength(1);
   });
 });
@@ -264,7 +339,7 @@ describe('closing hint windows', () => {
 describe('the live notice card', () => {
   const notice = (h: Harness) => hintWindows(h).filter((win) => win.loadedUrl?.includes('liveNotice') && !win.isDestroyed());
 
-  it('is one floating card of the stack, nearest the corner, outside the hint cap, and follows the status', async () => {
+  it('is one floating card of the stack, outside the hint cap, and follows the status', async () => {
     const h = createHarness({ hostPlatform: 'linux' });
     h.settings.maxStacked = 1;
     h.helper.showLiveNotice();
@@ -278,8 +353,10 @@ describe('the live notice card', () => {
     expect(card.isFocused()).toBe(false);
     h.helper.spawnLiveHintNudge('Une carte sous le plafond');
     await settle();
-    expect(shown(h).filter((win) => win !== card)).toHaveLength(1);
-    expect(card.getBounds().y).toBeGreaterThan(16);
+    const [hint, ...others] = shown(h).filter((win) => win !== card);
+    expect(others).toHaveLength(0);
+    expect(card.getBounds().y).toBe(16);
+    expect(hint.getBounds().y).toBe(16 + card.getBounds().height + 8);
     const status = { kind: 'serviceError' as const, text: 'Hints stopped: quota', failure: true };
     h.helper.broadcastLiveStatus(status);
     expect(card.pushedOf('onLiveStatus')).toEqual([status]);

@@ -72,7 +72,7 @@ export class MainWindow {
     // Created hidden and shown without activation: the overlay never takes the
     // keyboard focus from the application the user is working in.
     const win = createTrackedWindow(this.context, overlayWindowOptions(this.context.framelessChrome()));
-    if (show) win.showInactive();
+    if (show) this.showKeepingFocus(win);
     this.mainWindow = win;
     win.setContentProtection(true);
     if (platform.hostPlatform === 'darwin') win.setHiddenInMissionControl?.(true);
@@ -157,14 +157,19 @@ export class MainWindow {
       this.context.log.warn(NO_MAIN_WINDOW);
       return;
     }
-    const focused = this.focusedWindow();
     if (this.windowPosition && this.windowSize) {
       win.setBounds({ ...this.windowPosition, ...this.windowSize });
     }
-    win.showInactive();
-    if (focused && focused !== win && !focused.isDestroyed()) focused.focus();
+    this.showKeepingFocus(win);
     this.isWindowVisible = true;
     this.context.host.refreshTrayMenu();
+  }
+
+  /** Shows without activation; where the window manager gives the focus anyway, it goes back to where it was. */
+  private showKeepingFocus(win: PlatformWindow): void {
+    const focused = this.focusedWindow();
+    win.showInactive();
+    if (focused && focused !== win && !focused.isDestroyed()) focused.focus();
   }
 
   toggleMainWindow(): void {

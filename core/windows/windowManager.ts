@@ -37,6 +37,9 @@ export interface WindowManager {
   closeLiveNotice(): void;
   hasLiveNotice(): boolean;
   broadcastLiveStatus(status: LiveStatus): void;
+  /** The live chip, on screen during a live session where the desktop has no tray. */
+  showLiveChip(): void;
+  closeLiveChip(): void;
 
   // Splash, sign-in and hub windows.
   showLaunchSplash(): void;
@@ -44,6 +47,7 @@ export interface WindowManager {
   createLoginWindow(): void;
   closeLoginWindow(): void;
   hasLoginWindow(): boolean;
+  focusLoginWindow(): void;
   focusOrOpenNuvraHubWindow(): void;
   hasOpenNuvraHubWindow(): boolean;
   getFirstNuvraHubPage(): WindowPage | null;

@@ -12,9 +12,11 @@ export const LOGIN_SIZE = { width: 420, height: 640 } as const;
 export const HUB_SIZE = { width: 420, height: 360 } as const;
 export const LIVE_HINT_SIZE = { width: 340, height: 220 } as const;
 export const NUDGE_PREVIEW_SIZE = { width: 360, height: 240 } as const;
+export const LIVE_CHIP_SIZE = { width: 380, height: 44 } as const;
 
 export const LIVE_HINT_TITLE = 'Nuvra — Live copilot';
 export const NUDGE_PREVIEW_TITLE = 'Nuvra — Standard nudge';
+export const LIVE_CHIP_TITLE = 'Nuvra — Live session';
 
 export function settingsWindowTitle(role: Role): string {
   return role === 'admin' ? 'Nuvra — Admin settings' : 'Nuvra — Member settings';
@@ -62,6 +64,11 @@ export function liveHintWindowOptions(chrome: FramelessWindowChrome, show: boole
     title: LIVE_HINT_TITLE,
     bridge: true,
   };
+}
+
+/** A floating bar that behaves as a hint card does; created hidden at its place, shown once its page has painted. */
+export function liveChipWindowOptions(chrome: FramelessWindowChrome, position: { x: number; y: number }): WindowOptions {
+  return { ...liveHintWindowOptions(chrome, false), ...LIVE_CHIP_SIZE, ...position, title: LIVE_CHIP_TITLE };
 }
 
 export function nudgePreviewWindowOptions(chrome: FramelessWindowChrome, position: { x: number; y: number }): WindowOptions {

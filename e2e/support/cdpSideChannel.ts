@@ -6,17 +6,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { CdpConnection } from '../../core/platform/cdp/connection.js';
+import type { CdpTransport } from '../../core/platform/cdp/transport.js';
 
 /** The browser switch that opens the side channel; pass it in the platform's `extraArgs`. */
 export const SIDE_CHANNEL_SWITCH = '--remote-debugging-port=0';
 
 type Params = Record<string, unknown>;
-
-interface Pending {
-  method: string;
-  resolve: (value: Params) => void;
-  reject: (error: Error) => void;
-}
 
 export interface CdpEvent {
   method: string;
@@ -24,18 +20,22 @@ export interface CdpEvent {
   sessionId?: string;
 }
 
-export class CdpSideChannel {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<(event: CdpEvent) => void>();
+/** A WebSocket carrying one protocol message per text frame. */
+function webSocketTransport(socket: WebSocket): CdpTransport {
+  return {
+    send: (text) => socket.send(text),
+    onMessage: (listener) => socket.on('message', (data) => listener(String(data))),
+    onClose: (listener) => socket.once('close', listener),
+    close: () => socket.close(),
+  };
+}
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => this.receive(String(data)));
-    socket.on('close', () => {
-      for (const pending of this.pending.values()) pending.reject(new Error(`${pending.method}: side channel closed`));
-      this.pending.clear();
-    });
-  }
+/**
+ * The shared protocol client on the browser's port, driven by names and records known only at
+ * run time: what a test sends is whatever the page in front of it needs.
+ */
+export class CdpSideChannel {
+  private constructor(private readonly connection: CdpConnection) {}
 
   static async open(profilePath: string, timeoutMs = 10_000): Promise<CdpSideChannel> {
     const deadline = Date.now() + timeoutMs;
@@ -52,50 +52,19 @@ export class CdpSideChannel {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    return new CdpSideChannel(socket);
+    return new CdpSideChannel(new CdpConnection(webSocketTransport(socket)));
   }
 
-  send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
-    const id = this.nextId++;
-    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
-      this.socket.send(JSON.stringify(message));
-    });
+  async send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
+    return (await this.connection.request(method, params, sessionId)) as Params;
   }
 
   /** Listens to every event; returns the function that stops it. */
   onEvent(listener: (event: CdpEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.connection.onEvent((event) => listener(event as CdpEvent));
   }
 
   close(): void {
-    this.socket.close();
-  }
-
-  private receive(text: string): void {
-    const message = JSON.parse(text) as {
-      id?: number;
-      result?: Params;
-      error?: { message?: string };
-      method?: string;
-      params?: Params;
-      sessionId?: string;
-    };
-    if (typeof message.id === 'number') {
-      const pending = this.pending.get(message.id);
-      if (!pending) return;
-      this.pending.delete(message.id);
-      if (message.error) pending.reject(new Error(`${pending.method}: ${message.error.message ?? 'failed'}`));
-      else pending.resolve(message.result ?? {});
-      return;
-    }
-    if (typeof message.method !== 'string') return;
-    const event: CdpEvent = { method: message.method, params: message.params ?? {} };
-    if (message.sessionId !== undefined) event.sessionId = message.sessionId;
-    for (const listener of [...this.listeners]) listener(event);
+    this.connection.close();
   }
 }

@@ -16,7 +16,7 @@ import { attachPage, type PageDriver } from './pageDriver.js';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export type Surface = 'login' | 'hub' | 'settings' | 'liveHint' | 'liveNotice' | 'overlay';
+export type Surface = 'login' | 'hub' | 'settings' | 'liveHint' | 'liveNotice' | 'liveChip' | 'overlay';
 
 const SURFACE_QUERY: Record<Exclude<Surface, 'overlay'>, [string, string]> = {
   login: ['nuvraLogin', '1'],
@@ -24,6 +24,7 @@ const SURFACE_QUERY: Record<Exclude<Surface, 'overlay'>, [string, string]> = {
   settings: ['nuvraPrdSettings', '1'],
   liveHint: ['nuvraNudgeWindow', 'liveHint'],
   liveNotice: ['nuvraNudgeWindow', 'liveNotice'],
+  liveChip: ['nuvraLiveChip', '1'],
 };
 
 export function surfaceOf(window: ChromiumWindow): Surface | null {

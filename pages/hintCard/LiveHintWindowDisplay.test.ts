@@ -32,7 +32,7 @@ describe('the countdown display', () => {
     expect((first as { scale: number }).scale).toBeLessThan(0.01);
   });
 
-  it('counts down without rendering the card again: one compositor animation and a label written each second', async () => {
+  it('counts down in steps of a second, with nothing animating in between and nothing else of the card changing', async () => {
     const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
       clock: true,
       responses: { getLiveNudgeSettings: settings(5000) },
@@ -41,11 +41,6 @@ describe('the countdown display', () => {
     await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
     const { page } = surface;
     await page.getByTestId('hint-countdown').waitFor();
-    const fill = await page.locator('.nuvra-hint__fill').evaluate((el) => {
-      const style = getComputedStyle(el);
-      return { name: style.animationName, duration: style.animationDuration, timing: style.animationTimingFunction };
-    });
-    expect(fill).toEqual({ name: 'nuvra-hint-fill', duration: '5s', timing: 'linear' });
     await page.evaluate(() => {
       const changes: string[] = [];
       const card = document.querySelector('section[aria-label="Nuvra live session"]')!;
@@ -57,15 +52,30 @@ describe('the countdown display', () => {
       }).observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
       (window as unknown as { __cardChanges: string[] }).__cardChanges = changes;
     });
-    const labels: string[] = [];
+    const steps: { label: string; scale: number; animations: number }[] = [];
     for (let second = 0; second < 4; second += 1) {
       await advance(surface, 1000);
-      labels.push((await page.locator('.nuvra-hint__seconds').textContent()) ?? '');
+      steps.push(
+        await page.evaluate(() => {
+          const fill = document.querySelector('.nuvra-hint__fill')!;
+          const matrix = /^matrix\(([^,]+),/.exec(getComputedStyle(fill).transform);
+          return {
+            label: document.querySelector('.nuvra-hint__seconds')!.textContent ?? '',
+            scale: Math.round(Number(matrix?.[1] ?? -1) * 100) / 100,
+            animations: document.getAnimations().length,
+          };
+        }),
+      );
     }
-    expect(labels).toEqual(['4s', '3s', '2s', '1s']);
+    expect(steps).toEqual([
+      { label: '4s', scale: 0.2, animations: 0 },
+      { label: '3s', scale: 0.4, animations: 0 },
+      { label: '2s', scale: 0.6, animations: 0 },
+      { label: '1s', scale: 0.8, animations: 0 },
+    ]);
     const changes = await page.evaluate(() => (window as unknown as { __cardChanges: string[] }).__cardChanges);
     expect(changes.length).toBeGreaterThan(0);
-    expect(changes.every((className) => className === 'nuvra-hint__seconds')).toBe(true);
+    expect(new Set(changes)).toEqual(new Set(['nuvra-hint__seconds', 'nuvra-hint__fill']));
   });
 });
 
@@ -149,7 +159,7 @@ describe('fitting the window to the card', () => {
   it.each([
     [420, 324],
     [280, 304],
-  ])('in a %s px window asks for a width of %s', async (width, expected) => {
+  ])('in a %s px window asks for a width of %s two frames after the card renders, for the core shows it then', async (width, expected) => {
     const surface = await openSurface('?nuvraNudgeWindow=liveHint', {
       clock: true,
       viewport: { width, height: 400 },
@@ -157,9 +167,7 @@ describe('fitting the window to the card', () => {
     });
     await surface.push('onLiveHintPayload', { payloadId: 'a', text: 'Bonjour' });
     await surface.page.getByRole('region', { name: 'Nuvra live session' }).waitFor();
-    await advance(surface, 119);
-    expect(await sizeRequests(surface)).toHaveLength(0);
-    await advance(surface, 200);
+    await advance(surface, 60);
     const sizes = await sizeRequests(surface);
     expect(sizes).toHaveLength(1);
     expect(sizes[0]).toMatchObject({ width: expected });

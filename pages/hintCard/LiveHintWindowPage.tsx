@@ -75,7 +75,8 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     return () => clearInterval(timer);
   }, [text, autoDismissMs]);
 
-  useFitWindowToContent(holder, shown, HINT_FIT, 'settle');
+  // The first size request follows the hint's first paint at once: the core shows the window on it.
+  useFitWindowToContent(holder, shown, HINT_FIT, 'frames');
 
   const nudge = useMemo<NudgeRecord | null>(
     () =>
@@ -109,7 +110,13 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
     <InteractiveSurface>
       {shown && nudge ? (
         <div className="nuvra-hint__column" ref={holder}>
-          <LiveHintCard nudge={nudge} quiet={quiet} onAction={onAction} />
+          <LiveHintCard
+            nudge={nudge}
+            question={null}
+            quiet={quiet}
+            pulsing={status?.kind === 'hintComing'}
+            onAction={onAction}
+          />
         </div>
       ) : (
         <div className="nuvra-hint__loading">Loading…</div>

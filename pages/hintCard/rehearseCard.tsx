@@ -31,7 +31,13 @@ export function rehearseCard(): void {
     flushSync(() =>
       root.render(
         <div className="nuvra-hint__column">
-          <LiveHintCard nudge={REHEARSAL} quiet={false} onAction={() => undefined} />
+          <LiveHintCard
+            nudge={REHEARSAL}
+            question="Comment vérifier le devis ?"
+            quiet={false}
+            pulsing={false}
+            onAction={() => undefined}
+          />
         </div>,
       ),
     );

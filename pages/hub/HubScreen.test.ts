@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthSessionPayload, LiveStatus } from '../../bridge/contract.js';
+import type { AuthSessionPayload, ContentSize, LiveStatus } from '../../bridge/contract.js';
 import { hold, reply, usePageHarness } from '../testing/vitest.js';
 
 const { openSurface } = usePageHarness();
@@ -53,7 +53,7 @@ describe('hub screen', () => {
     });
     await surface.page.getByText('0:01').waitFor();
     await surface.push('onNuvraSessionSeconds', { kind: 'live', seconds });
-    const control = surface.page.getByRole('button', { name: `Live action ${text}` });
+    const control = surface.page.getByRole('button', { name: `Live action ${text} Stop` });
     await control.waitFor();
     const note = surface.page.locator('[aria-live="polite"]');
     expect(await note.textContent()).toBe(NOTE);
@@ -64,7 +64,7 @@ describe('hub screen', () => {
     [
       'no tray',
       false,
-      'Microphone and hints run in the main app process — you can close this window and reopen it from the terminal that started Nuvra.',
+      'Microphone and hints run in the main app process — you can close this window: the live chip at the bottom of the screen stops the session and opens the hub again.',
     ],
   ])('on a desktop with %s, the live note points to where the hub comes back from', async (_case, desktopHasTray, note) => {
     const surface = await openSurface('?nuvraHub=1', {
@@ -103,6 +103,39 @@ describe('hub screen', () => {
     expect(await page.getByText(NOTE).count()).toBe(0);
   });
 
+  it.each([
+    ['idle', null, null],
+    ['live, with hints stopped and the note', { kind: 'live' as const, seconds: 83 }, {
+      kind: 'serviceError' as const,
+      text: 'Hints stopped: the live service could not be reached. Check your network connection (connect ECONNREFUSED 127.0.0.1:41010).',
+      failure: true,
+    }],
+  ])('asks for a window as tall as its content, %s, so settings and sign-out are in view', async (_case, session, status) => {
+    const surface = await openSurface('?nuvraHub=1', {
+      viewport: { width: 420, height: 300 },
+      responses: {
+        getAuthSession: reply(member),
+        ...(session ? { getNuvraSessionState: reply(session) } : {}),
+        ...(status ? { getLiveStatus: reply(status) } : {}),
+      },
+    });
+    const { page } = surface;
+    await page.getByText('Signed in as Marc').waitFor();
+    if (status) await page.getByText(status.text).waitFor();
+    const asked = async () => ((await surface.calls('resizeCurrentWindowToContent')).at(-1)?.args[0] ?? null) as ContentSize | null;
+    await expect.poll(async () => (await asked())?.width).toBe(420);
+    // As tall as the content and no taller: at that height nothing scrolls and sign-out is inside; a little less scrolls.
+    const main = page.locator('.nuvra-hub');
+    const scrolls = () => main.evaluate((el) => el.scrollHeight > el.clientHeight);
+    const { height } = (await asked())!;
+    await page.setViewportSize({ width: 420, height });
+    expect(await scrolls()).toBe(false);
+    const signOut = (await page.getByRole('button', { name: 'Sign out' }).boundingBox())!;
+    expect(signOut.y + signOut.height).toBeLessThanOrEqual(height);
+    await page.setViewportSize({ width: 420, height: height - 4 });
+    await expect.poll(scrolls).toBe(true);
+  });
+
   it('the cleared event returns to the idle control', async () => {
     const surface = await openSurface('?nuvraHub=1', {
       responses: { getNuvraSessionState: reply({ kind: 'live', seconds: 5 }) },
@@ -137,6 +170,45 @@ describe('hub screen', () => {
     expect(await surface.listenerCount('onNuvraSessionCleared')).toBe(1);
     expect(await surface.listenerCount('onAuthSession')).toBe(1);
     expect(await surface.listenerCount('onAuthLogout')).toBe(1);
+  });
+
+  describe('the session\'s hints', () => {
+    const hint = (id: string, text: string, question = '', sources: string[] = []) => ({ id, text, question, sources, at: '2027-01-05T09:00:00.000Z' });
+
+    it('lists each hint with its question and sources, newest first; Show again asks for its card', async () => {
+      const surface = await openSurface('?nuvraHub=1', {
+        responses: {
+          getNuvraSessionState: reply({ kind: 'live', seconds: 40 }),
+          getLiveSessionHints: reply([hint('h1', 'Proposez le plan annuel.', 'Quel plan choisir ?', ['tarifs.md', 'faq.md'])]),
+        },
+      });
+      const { page } = surface;
+      const list = page.getByRole('region', { name: 'Hints this session' });
+      await list.getByText('Proposez le plan annuel.').waitFor();
+      expect(await list.getByText('Quel plan choisir ?').count()).toBe(1);
+      expect(await list.getByText('From tarifs.md, faq.md').count()).toBe(1);
+
+      await surface.push('onLiveSessionHints', [hint('h2', 'Rappelez le délai de 30 jours.'), hint('h1', 'Proposez le plan annuel.', 'Quel plan choisir ?', ['tarifs.md'])]);
+      await list.getByText('Rappelez le délai de 30 jours.').waitFor();
+      const items = await list.locator('li').allInnerTexts();
+      expect(items[0]).toContain('Rappelez le délai de 30 jours.');
+      expect(items[0]).not.toContain('From');
+      await list.getByRole('button', { name: 'Show again' }).nth(1).click();
+      expect((await surface.waitForCalls('reopenLiveSessionHint')).map((call) => call.args)).toEqual([['h1']]);
+    });
+
+    it('while live with no hint yet says so; idle it shows the last session\'s, or nothing', async () => {
+      const live = await openSurface('?nuvraHub=1', { responses: { getNuvraSessionState: reply({ kind: 'live', seconds: 2 }) } });
+      await live.page.getByRole('region', { name: 'Hints this session' }).getByText(/No hints yet/).waitFor();
+      await live.close();
+
+      const idle = await openSurface('?nuvraHub=1');
+      await idle.waitForCalls('getLiveSessionHints');
+      await idle.page.getByRole('button', { name: 'Start live action' }).waitFor();
+      expect(await idle.page.locator('.nuvra-hub__hints').count()).toBe(0);
+      await idle.push('onLiveSessionHints', [hint('h1', 'Proposez le plan annuel.')]);
+      await idle.page.getByRole('region', { name: 'Hints from the last session' }).getByText('Proposez le plan annuel.').waitFor();
+    });
   });
 
   describe('live status under the timer', () => {

@@ -1,16 +1,19 @@
-import { LogOut, Mic, Radio, Settings } from 'lucide-react';
+import { useRef } from 'react';
+import { LogOut, Mic, Radio, Settings, Square } from 'lucide-react';
 import { useAuth } from '../shell/auth.js';
 import { bridge, installedBridge } from '../shell/bridge.js';
 import { formatMinutesSeconds } from '../shell/formatMinutesSeconds.js';
 import { useSessionClock } from '../shell/useSessionClock.js';
 import { liveStatusTone, useLiveStatus } from '../shell/useLiveStatus.js';
+import { SessionHints } from './SessionHints.js';
+import { useHubFitsContent } from './useHubFitsContent.js';
 import './hub.css';
 
 const LIVE_NOTE =
   'Microphone and hints run in the main app process — you can close this window and use the tray; toggle the overlay to see the live timer.';
-// Where the desktop has no tray (Nuvra in browser windows), the terminal that started Nuvra reopens the hub.
+// Where the desktop has no tray (Nuvra in browser windows), the live chip stands in for it during the session.
 const LIVE_NOTE_WITHOUT_TRAY =
-  'Microphone and hints run in the main app process — you can close this window and reopen it from the terminal that started Nuvra.';
+  'Microphone and hints run in the main app process — you can close this window: the live chip at the bottom of the screen stops the session and opens the hub again.';
 
 function liveNote(): string {
   return installedBridge()?.desktopHasTray() === false ? LIVE_NOTE_WITHOUT_TRAY : LIVE_NOTE;
@@ -27,6 +30,9 @@ export function HubScreen() {
   const status = useLiveStatus();
   // Outside a live session only a failure (the screen copilot's) is worth a line.
   const showStatus = status !== null && (live || status.failure);
+  const page = useRef<HTMLElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  useHubFitsContent(page, column);
 
   const toggleLive = () => {
     const nuvra = bridge();
@@ -45,8 +51,8 @@ export function HubScreen() {
   };
 
   return (
-    <main className="nuvra-hub">
-      <div className="nuvra-hub__column">
+    <main className="nuvra-hub" ref={page}>
+      <div className="nuvra-hub__column" ref={column}>
         <div className="nuvra-hub__brand" aria-hidden="true">
           <span className="nuvra-hub__mark">N</span>
           <span className="nuvra-hub__wordmark">Nuvra</span>
@@ -57,7 +63,7 @@ export function HubScreen() {
           className={`nuvra-hub__live${live ? ' nuvra-hub__live--active' : ''}`}
           onClick={toggleLive}
         >
-          <span className={`nuvra-hub__live-icon${live ? ' nuvra-pulse nuvra-pulse--wide' : ''}`} aria-hidden="true">
+          <span className={`nuvra-hub__live-icon${live && status?.kind === 'hintComing' ? ' nuvra-pulse nuvra-pulse--wide' : ''}`} aria-hidden="true">
             {live ? <Radio size={20} /> : <Mic size={20} />}
           </span>
           {live ? (
@@ -68,6 +74,12 @@ export function HubScreen() {
           ) : (
             <span className="nuvra-hub__live-title">Start live action</span>
           )}
+          {live ? (
+            <span className="nuvra-hub__live-stop">
+              <Square size={12} aria-hidden="true" />
+              Stop
+            </span>
+          ) : null}
         </button>
         {showStatus ? (
           <div className="nuvra-hub__status" data-live-tone={liveStatusTone(status)} data-live-status={status.kind}>
@@ -87,8 +99,9 @@ export function HubScreen() {
           </div>
         ) : null}
         <p className="nuvra-hub__note" aria-live="polite">
-          {live ? liveNote() : null}
+          {live ? liveNote() : (account?.notRemembered ?? null)}
         </p>
+        <SessionHints live={live} />
         <div className="nuvra-hub__tools">
           <button
             type="button"

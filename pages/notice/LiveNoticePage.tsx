@@ -43,6 +43,7 @@ export function LiveNoticePage() {
           name="Nuvra live status"
           accent={status.failure ? 'alert' : 'standard'}
           muted={paused}
+          pulsing={false}
           label={paused ? 'QUIET MODE' : 'LIVE STATUS'}
           actions={
             <CardIconButton icon={X} name="Dismiss" tooltip="Dismiss" onClick={() => ignore(bridge().closeCurrentLiveHintNudge())} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fail, hold, reply, type OpenedSurface } from '../testing/vitest.js';
-import { KEEP_STREAMS, deviceRate, live, phase, tracksState, useOverlayHarness } from '../testing/overlaySupport.js';
+import { KEEP_STREAMS, live, phase, tracksState, useOverlayHarness } from '../testing/overlaySupport.js';
 
 const { openSurface } = useOverlayHarness();
 
@@ -33,6 +33,7 @@ describe('the live status on the chips', () => {
     { kind: 'paused', failure: false, tone: 'paused', rgb: 'rgb(139, 144, 153)', words: 'Paused' },
     { kind: 'noKey', failure: true, tone: 'failure', rgb: 'rgb(214, 59, 47)', words: 'No API key' },
     { kind: 'microphoneUnavailable', failure: true, tone: 'failure', rgb: 'rgb(214, 59, 47)', words: 'No microphone' },
+    { kind: 'captureFailed', failure: true, tone: 'failure', rgb: 'rgb(214, 59, 47)', words: 'No sound' },
     { kind: 'serviceError', failure: true, tone: 'failure', rgb: 'rgb(214, 59, 47)', words: 'Hints stopped' },
   ] as const)('live, $kind: a $tone dot and the words "$words"', async ({ kind, failure, tone, rgb, words }) => {
     const surface = await openSurface('', {
@@ -60,7 +61,7 @@ describe('the live status on the chips', () => {
 });
 
 describe('realtime capture', () => {
-  it('sends 24 kHz PCM chunks of the size the device rate implies, without waiting', async () => {
+  it('captures at 24 kHz where the browser runs it, sending chunks of 4096 samples without waiting', async () => {
     const surface = await openSurface('', {
       microphone: true,
       initScript: KEEP_STREAMS,
@@ -68,11 +69,7 @@ describe('realtime capture', () => {
     });
     await expect.poll(() => phase(surface), { timeout: 5000 }).toBe('listening');
     const calls = await surface.waitForCalls('liveActionAppendPcm', 5, 5000);
-    const rate = await deviceRate(surface);
-    const bytes = 2 * Math.floor((4096 * 24000) / rate);
-    for (const call of calls) {
-      expect(Buffer.from(call.args[0] as string, 'base64').length).toBe(bytes);
-    }
+    for (const call of calls) expect(Buffer.from(call.args[0] as string, 'base64').length).toBe(8192);
     const samples = calls.flatMap((call) => {
       const buffer = Buffer.from(call.args[0] as string, 'base64');
       return Array.from({ length: buffer.length / 2 }, (_, i) => buffer.readInt16LE(i * 2));
@@ -130,16 +127,48 @@ describe('realtime capture', () => {
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
   });
 
-  it('a processing stage that cannot load is an error that lets the microphone go', async () => {
+  // Each failure after the microphone opened is reported once, in words with the browser's after, and lets the microphone go.
+  it.each([
+    {
+      name: 'a processing stage that cannot load',
+      script: `AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));`,
+      detail: 'the audio processing did not start: refused',
+    },
+    {
+      name: 'an audio system that stays paused',
+      script: `Object.defineProperty(BaseAudioContext.prototype, 'state', { get: () => 'suspended' });
+        AudioContext.prototype.resume = () => Promise.reject(new DOMException('no audio device', 'InvalidStateError'));`,
+      detail: 'the audio system stayed paused: no audio device',
+    },
+  ])('$name is an error reported to the core', async ({ script, detail }) => {
     const surface = await openSurface('', {
       microphone: true,
-      initScript: `${KEEP_STREAMS}
-        AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));`,
+      initScript: `${KEEP_STREAMS}${script}`,
       responses: { getNuvraSessionState: live },
     });
     await expect.poll(() => phase(surface), { timeout: 5000 }).toBe('error');
+    const reports = await surface.waitForCalls('liveActionReportCapture', 2, 5000);
+    expect(reports.map((call) => call.args[0])).toEqual([
+      { microphone: 'ok', computerAudio: 'off', detail: null },
+      { microphone: 'ok', computerAudio: 'off', processing: 'failed', detail },
+    ]);
     expect(await tracksState(surface)).toEqual(['ended']);
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
+  });
+
+  it('a microphone that ends during the session is reported and nothing more is sent', async () => {
+    const surface = await openSurface('', { microphone: true, initScript: KEEP_STREAMS, responses: { getNuvraSessionState: live } });
+    await surface.waitForCalls('liveActionAppendPcm', 2, 5000);
+    await surface.page.evaluate(() =>
+      (window as unknown as { __streams: MediaStream[] }).__streams[0].getAudioTracks()[0].dispatchEvent(new Event('ended')),
+    );
+    await expect.poll(() => phase(surface)).toBe('error');
+    const reports = await surface.waitForCalls('liveActionReportCapture', 2, 5000);
+    expect(reports[1].args[0]).toEqual({ microphone: 'ok', computerAudio: 'off', processing: 'failed', detail: 'the microphone stopped' });
+    const sent = (await surface.calls('liveActionAppendPcm')).length;
+    await surface.page.waitForTimeout(400);
+    expect(await surface.calls('liveActionAppendPcm')).toHaveLength(sent);
+    expect(await tracksState(surface)).toEqual(['ended']);
   });
 
   it('a realtime error sets the error phase while capture goes on', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fail, reply, type OpenedSurface } from '../testing/vitest.js';
-import { KEEP_STREAMS, both, deviceRate, live, phase, tracksState, useOverlayHarness } from '../testing/overlaySupport.js';
+import { KEEP_STREAMS, both, live, phase, tracksState, useOverlayHarness } from '../testing/overlaySupport.js';
 
 const { openSurface } = useOverlayHarness();
 
@@ -38,8 +38,7 @@ describe('computer audio', () => {
     ]);
     await expect.poll(() => phase(surface), { timeout: 5000 }).toBe('listening');
     const calls = await surface.waitForCalls('liveActionAppendPcm', 3, 5000);
-    const bytes = 2 * Math.floor((4096 * 24000) / (await deviceRate(surface)));
-    for (const call of calls) expect(Buffer.from(call.args[0] as string, 'base64').length).toBe(bytes);
+    for (const call of calls) expect(Buffer.from(call.args[0] as string, 'base64').length).toBe(8192);
     await surface.push('onNuvraSessionCleared');
     await expect.poll(() => tracksState(surface)).toEqual(['ended', 'ended']);
   });

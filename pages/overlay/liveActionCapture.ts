@@ -3,12 +3,15 @@ import { CAPTURE_PROCESSOR } from './captureMix.js';
 import captureWorkletUrl from './captureWorklet.ts?worker&url';
 import { openComputerAudio } from './computerAudio.js';
 import { LegacyChunkQueue } from './legacyChunks.js';
-import { blobToBase64, pcm16ToBase64, resampleTo24k } from './pcm.js';
+import { TARGET_RATE, blobToBase64, pcm16ToBase64 } from './pcm.js';
+import { createResampler } from './resampler.js';
 
 export const LEGACY_CHUNK_MS = 3000;
 export const MICROPHONE_ERROR = 'Microphone permission is required for live action.';
 export const AUDIO_PROCESSING_ERROR = 'Audio capture could not start.';
 export const COMPUTER_AUDIO_ENDED = 'The computer audio stopped.';
+/** How long a suspended audio context may take to resume before the capture counts as failed. */
+export const RESUME_WAIT_MS = 5000;
 
 export type CapturePhase = 'idle' | 'listening' | 'processing' | 'error';
 
@@ -36,6 +39,10 @@ interface Run {
   nodes: AudioNode[];
   recorder: MediaRecorder | null;
   cutTimer: ReturnType<typeof setTimeout> | null;
+  /** What the core was last told of the computer audio, repeated in later reports. */
+  computerAudio: LiveCaptureReport['computerAudio'];
+  /** Set once the capture has failed: nothing more is reported or sent. */
+  failed: boolean;
 }
 
 /** The sources of one run: the microphone always, the computer audio when it was asked for and could be opened. */
@@ -52,11 +59,50 @@ function openMicrophone(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
 }
 
-/** The browser's own words for why the microphone did not open. */
-function microphoneFailureDetail(failure: unknown): string | null {
+/** The browser's own words for a failure. */
+function browserWords(failure: unknown): string | null {
   if (failure instanceof Error) return failure.message || failure.name || null;
   return null;
 }
+
+/** What failed, then the browser's words when it gave any. */
+function failureDetail(what: string, failure: unknown): string {
+  const words = browserWords(failure);
+  return words ? `${what}: ${words}` : what;
+}
+
+/**
+ * The context of the processing stage. For the realtime path, at the realtime
+ * input's rate where the browser runs one, so that the browser's own filtered
+ * resampler does the conversion; a browser that refuses the rate gives the
+ * device's, and the page converts.
+ */
+function openContext(rate: 'realtime' | 'device'): AudioContext {
+  if (rate === 'realtime') {
+    try {
+      return new AudioContext({ sampleRate: TARGET_RATE });
+    } catch {
+      // Not every browser runs a context at any rate; the resampler then does the conversion.
+    }
+  }
+  return new AudioContext();
+}
+
+/** Resolves once the context runs; rejects when it refuses or does not run within RESUME_WAIT_MS. */
+async function resumeContext(context: AudioContext): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the audio system did not start')), RESUME_WAIT_MS);
+  });
+  try {
+    await Promise.race([context.resume(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A failure already put in the member's words, with the browser's after. */
+class CaptureFailure extends Error {}
 
 function recorderMimeType(): string {
   return MediaRecorder.isTypeSupported('audio/webm;codecs=opus') ? 'audio/webm;codecs=opus' : 'audio/webm';
@@ -81,8 +127,40 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     onState(state);
   };
 
+  /** Lets go of everything the run holds: recorder, sources, processing stage and context. */
+  const release = (current: Run) => {
+    if (current.cutTimer !== null) clearTimeout(current.cutTimer);
+    if (current.recorder && current.recorder.state !== 'inactive') current.recorder.stop();
+    for (const stream of current.streams) stopTracks(stream);
+    for (const node of current.nodes) {
+      if (node instanceof AudioWorkletNode) {
+        node.port.onmessage = null;
+        node.onprocessorerror = null;
+      }
+      node.disconnect();
+    }
+    if (current.context && current.context.state !== 'closed') void current.context.close().catch(() => undefined);
+  };
+
   const report = (current: Run, capture: LiveCaptureReport) => {
-    if (!current.stopped) void nuvra.liveActionReportCapture(capture).catch(() => undefined);
+    if (current.stopped || current.failed) return;
+    current.computerAudio = capture.computerAudio;
+    void nuvra.liveActionReportCapture(capture).catch(() => undefined);
+  };
+
+  /**
+   * The opened sound no longer reaches the session: the member is told (through
+   * the core's live status) and the sources are let go rather than kept open
+   * for nothing. The run stays, failed, until the session ends.
+   */
+  const fail = (current: Run, detail: string) => {
+    if (current.stopped || current.failed) return;
+    current.failed = true;
+    release(current);
+    update({ phase: 'error', errorMessage: AUDIO_PROCESSING_ERROR });
+    void nuvra
+      .liveActionReportCapture({ microphone: 'ok', computerAudio: current.computerAudio, processing: 'failed', detail })
+      .catch(() => undefined);
   };
 
   const listenTo = async (): Promise<LiveListenTo> => {
@@ -108,7 +186,7 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
         report(current, {
           microphone: 'unavailable',
           computerAudio: wanted === 'microphone' ? 'off' : 'unavailable',
-          detail: microphoneFailureDetail(error),
+          detail: browserWords(error),
         });
       }
       return null;
@@ -118,6 +196,9 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
       return null;
     }
     current.streams.push(microphone);
+    for (const track of microphone.getAudioTracks()) {
+      track.addEventListener('ended', () => fail(current, 'the microphone stopped'));
+    }
     if (wanted === 'microphone') {
       report(current, { microphone: 'ok', computerAudio: 'off', detail: null });
       return { microphone, computer: null };
@@ -146,8 +227,12 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
    * output runs on through a silent gain so that the graph keeps running
    * without playing anything back. Null when the run was stopped meanwhile.
    */
-  const buildMix = async (current: Run, sources: Sources): Promise<{ context: AudioContext; mix: AudioWorkletNode } | null> => {
-    const context = new AudioContext();
+  const buildMix = async (
+    current: Run,
+    sources: Sources,
+    rate: 'realtime' | 'device',
+  ): Promise<{ context: AudioContext; mix: AudioWorkletNode } | null> => {
+    const context = openContext(rate);
     current.context = context;
     await context.audioWorklet.addModule(captureWorkletUrl);
     if (current.stopped) return null;
@@ -167,38 +252,44 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     mix.connect(silence);
     silence.connect(context.destination);
     current.nodes = [mix, silence, ...inputs];
+    mix.onprocessorerror = () => fail(current, 'the audio processing stopped');
     if (context.state === 'suspended') {
       try {
-        await context.resume();
-      } catch {
-        // A context that cannot resume delivers no buffers; the session goes on without audio.
+        await resumeContext(context);
+      } catch (error) {
+        // A context that does not run delivers no buffers.
+        throw new CaptureFailure(failureDetail('the audio system stayed paused', error));
       }
     }
     return current.stopped ? null : { context, mix };
   };
 
-  // Nothing is captured without the processing stage: the sources are let go rather than kept open for nothing.
-  const failProcessing = (current: Run) => {
-    if (current.stopped) return;
-    for (const stream of current.streams) stopTracks(stream);
-    update({ phase: 'error', errorMessage: AUDIO_PROCESSING_ERROR });
+  /** Builds the processing stage; a failure fails the run with the browser's words. */
+  const buildOrFail = async (current: Run, sources: Sources, rate: 'realtime' | 'device') => {
+    try {
+      return await buildMix(current, sources, rate);
+    } catch (error) {
+      fail(current, error instanceof CaptureFailure ? error.message : failureDetail('the audio processing did not start', error));
+      return null;
+    }
   };
 
   const startRealtime = async (current: Run) => {
     const sources = await acquireSources(current);
     if (!sources) return;
-    let built: Awaited<ReturnType<typeof buildMix>>;
-    try {
-      built = await buildMix(current, sources);
-    } catch {
-      failProcessing(current);
-      return;
-    }
+    const built = await buildOrFail(current, sources, 'realtime');
     if (!built) return;
     const { context, mix } = built;
+    let resampler: ReturnType<typeof createResampler>;
+    try {
+      resampler = createResampler(context.sampleRate);
+    } catch (error) {
+      fail(current, failureDetail('the audio could not be converted', error));
+      return;
+    }
     mix.port.onmessage = (event: MessageEvent<Float32Array>) => {
-      if (current.stopped) return;
-      const pcm = resampleTo24k(event.data, context.sampleRate);
+      if (current.stopped || current.failed) return;
+      const pcm = resampler.convert(event.data);
       if (pcm.length > 0) void nuvra.liveActionAppendPcm(pcm16ToBase64(pcm)).catch(() => undefined);
     };
     update({ phase: 'listening', errorMessage: null });
@@ -207,30 +298,29 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
   // The stream the legacy recorder takes: the microphone itself, or the worklet's mix of both sources.
   const recordedStream = async (current: Run, sources: Sources): Promise<MediaStream | null> => {
     if (!sources.computer) return sources.microphone;
-    const built = await buildMix(current, sources);
+    const built = await buildOrFail(current, sources, 'device');
     if (!built) return null;
-    const destination = built.context.createMediaStreamDestination();
-    built.mix.connect(destination);
-    current.nodes.push(destination);
-    return destination.stream;
+    try {
+      const destination = built.context.createMediaStreamDestination();
+      built.mix.connect(destination);
+      current.nodes.push(destination);
+      return destination.stream;
+    } catch (error) {
+      fail(current, failureDetail('the audio processing did not start', error));
+      return null;
+    }
   };
 
   const startLegacy = async (current: Run) => {
     const sources = await acquireSources(current);
     if (!sources) return;
-    let stream: MediaStream | null;
-    try {
-      stream = await recordedStream(current, sources);
-    } catch {
-      failProcessing(current);
-      return;
-    }
+    const stream = await recordedStream(current, sources);
     if (!stream) return;
     const recorded = stream;
     update({ phase: 'listening', errorMessage: null });
 
     const queue = new LegacyChunkQueue<Blob>({
-      isStopped: () => current.stopped,
+      isStopped: () => current.stopped || current.failed,
       toBase64: blobToBase64,
       processAudioChunk: (request) => nuvra.liveActionProcessAudioChunk(request),
       spawnHint: (text) => void nuvra.spawnLiveHintNudge(text).catch(() => undefined),
@@ -241,7 +331,15 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     const mimeType = recorderMimeType();
 
     const startChunk = () => {
-      const recorder = new MediaRecorder(recorded, { mimeType });
+      let recorder: MediaRecorder;
+      try {
+        recorder = new MediaRecorder(recorded, { mimeType });
+        recorder.start();
+      } catch (error) {
+        fail(current, failureDetail('the recorder did not start', error));
+        return;
+      }
+      recorder.onerror = () => fail(current, 'the recorder stopped');
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) void queue.accept(event.data);
       };
@@ -249,12 +347,11 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
         // Only the last recorder of the run, stopped on disable, ends the streams.
         if (current.stopped) for (const source of current.streams) stopTracks(source);
       };
-      recorder.start();
       const previous = current.recorder;
       current.recorder = recorder;
       if (previous && previous.state !== 'inactive') previous.stop();
       current.cutTimer = setTimeout(() => {
-        if (!current.stopped) startChunk();
+        if (!current.stopped && !current.failed) startChunk();
       }, LEGACY_CHUNK_MS);
     };
     startChunk();
@@ -262,7 +359,16 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
 
   const enable = () => {
     if (run) return;
-    const current: Run = { stopped: false, streams: [], context: null, nodes: [], recorder: null, cutTimer: null };
+    const current: Run = {
+      stopped: false,
+      streams: [],
+      context: null,
+      nodes: [],
+      recorder: null,
+      cutTimer: null,
+      computerAudio: 'off',
+      failed: false,
+    };
     run = current;
     void (async () => {
       let mode: LiveActionMode = 'realtime';
@@ -281,14 +387,7 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     run = null;
     if (current) {
       current.stopped = true;
-      if (current.cutTimer !== null) clearTimeout(current.cutTimer);
-      if (current.recorder && current.recorder.state !== 'inactive') current.recorder.stop();
-      for (const stream of current.streams) stopTracks(stream);
-      for (const node of current.nodes) {
-        if (node instanceof AudioWorkletNode) node.port.onmessage = null;
-        node.disconnect();
-      }
-      if (current.context && current.context.state !== 'closed') void current.context.close().catch(() => undefined);
+      release(current);
     }
     update({ phase: 'idle' });
   };

@@ -1,11 +1,11 @@
 // Captured samples to the realtime input format: 24 kHz, 16-bit, mono, base64.
 // These run for every 4096-sample buffer of a live session, so each is a
-// single pass over typed arrays with no per-sample calls.
+// single pass over typed arrays.
 
 export const TARGET_RATE = 24000;
 
 /** One sample clamped to [-1, 1] and scaled to signed 16-bit, truncated toward zero. */
-function toPcm16(value: number): number {
+export function sampleToPcm16(value: number): number {
   if (value >= 1) return 32767;
   if (value <= -1) return -32768;
   // `| 0` truncates toward zero, as the format wants; NaN becomes 0.
@@ -15,25 +15,7 @@ function toPcm16(value: number): number {
 /** Clamps to [-1, 1] and scales to signed 16-bit, truncating toward zero. */
 export function floatToPcm16(samples: ArrayLike<number>): Int16Array {
   const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i += 1) out[i] = toPcm16(samples[i]);
-  return out;
-}
-
-/** Linear resampling of one buffer to 24 kHz; nothing carries over between buffers. */
-export function resampleTo24k(samples: ArrayLike<number>, rate: number): Int16Array {
-  if (rate === TARGET_RATE) return floatToPcm16(samples);
-  if (!(rate > 0) || samples.length === 0) return new Int16Array(0);
-  const n = Math.floor((samples.length * TARGET_RATE) / rate);
-  if (n < 1) return new Int16Array(0);
-  const out = new Int16Array(n);
-  const last = samples.length - 1;
-  for (let s = 0; s < n; s += 1) {
-    const p = (s * rate) / TARGET_RATE;
-    const i = Math.floor(p);
-    const j = i < last ? i + 1 : last;
-    const f = p - i;
-    out[s] = toPcm16(samples[i] * (1 - f) + samples[j] * f);
-  }
+  for (let i = 0; i < samples.length; i += 1) out[i] = sampleToPcm16(samples[i]);
   return out;
 }
 

@@ -43,6 +43,7 @@ export function StandardNudgeCard({
       name={t.cardName}
       accent="standard"
       muted={paused}
+      pulsing={!paused}
       label="NUVRA"
       actions={
         <>

@@ -4,7 +4,7 @@ import { fail, hold, reply, usePageHarness, type Responses } from '../testing/vi
 
 const { openSurface } = usePageHarness();
 const WARNING =
-  'Nuvra could not connect to the knowledge database. Set DATABASE_URL in your .env file, enable the vector extension in Postgres, then restart the app.';
+  'No knowledge database is configured. Set DATABASE_URL in your .env file, then restart Nuvra: pglite: keeps the knowledge base in an embedded database on this computer, with no server to run; a PostgreSQL address needs the vector extension.';
 const EMPTY = 'No files yet. Add documents above.';
 
 const doc = (id: string, fileName: string, chunkCount: number): KnowledgeDocumentRow => ({
@@ -48,9 +48,9 @@ async function openKnowledge(responses: Responses = {}) {
 
 describe('knowledge base page', () => {
   it('without a database: warning, disabled drop zone, empty table, and no listing', async () => {
-    const { surface, page, dropZone } = await openKnowledge({ knowledgeRagStatus: reply({ database: false }) });
+    const { surface, page, dropZone } = await openKnowledge({ knowledgeRagStatus: reply({ database: false, fileChooser: 'system' }) });
     await page.getByText(WARNING).waitFor();
-    expect(await page.locator('code').allTextContents()).toEqual(['DATABASE_URL', '.env']);
+    expect(await page.locator('code').allTextContents()).toEqual(['DATABASE_URL', '.env', 'pglite:']);
     expect(await dropZone.isDisabled()).toBe(true);
     expect(await page.getByRole('cell', { name: EMPTY }).getAttribute('colspan')).toBe('4');
     expect(await surface.calls('knowledgeListDocuments')).toHaveLength(0);
@@ -125,7 +125,7 @@ describe('knowledge base page', () => {
         ],
       }),
     );
-    await page.getByText('Imported 2 file(s). 1 failed: File too large (max 1536 KB for this version).', { exact: true }).waitFor();
+    await page.getByText('Imported 2 file(s). 1 failed: big.pdf: File too large (max 1536 KB for this version).', { exact: true }).waitFor();
     expect(await progressRow.count()).toBe(0);
     expect(await liveRegion.innerText()).toBe('');
     // An event of that ingest trailing its answer does not bring the row back.
@@ -221,6 +221,74 @@ describe('knowledge base page', () => {
     await page.getByRole('button', { name: 'Keep' }).click();
     expect(await page.getByRole('button', { name: `Remove ${DOCS[0].fileName}` }).count()).toBe(0);
     expect(await surface.calls('knowledgeDeleteDocument')).toHaveLength(0);
+  });
+
+  it('asking before a removal keeps the row in place, its file name where it was, in a narrow window too', async () => {
+    const { page } = await openSurface('?nuvraPrdSettings=1&prdRole=admin', {
+      viewport: { width: 760, height: 600 },
+      responses: { knowledgeListDocuments: listed(DOCS) },
+    });
+    const name = page.locator('.nuvra-kb__file-name').first();
+    await name.waitFor();
+    const before = (await name.boundingBox())!;
+    await page.getByRole('button', { name: 'Remove document' }).first().click();
+    await page.getByText('Remove this file?').waitFor();
+    expect(await page.locator('.nuvra-kb__table-frame').evaluate((frame) => frame.scrollLeft)).toBe(0);
+    expect(await name.boundingBox()).toEqual(before);
+    const frame = (await page.locator('.nuvra-kb__table-frame').boundingBox())!;
+    for (const label of [`Remove ${DOCS[0].fileName}`, 'Keep']) {
+      const button = (await page.getByRole('button', { name: label, exact: true }).boundingBox())!;
+      expect(button.x).toBeGreaterThanOrEqual(frame.x);
+      expect(button.x + button.width).toBeLessThanOrEqual(frame.x + frame.width);
+    }
+  });
+
+  it("with the page's own chooser, sends each chosen file's bytes, names each failure and offers to replace an earlier copy", async () => {
+    const earlier = { id: DOCS[1].id, createdAt: DOCS[1].createdAt };
+    const { surface, page, dropZone } = await openKnowledge({
+      knowledgeRagStatus: reply({ database: true, fileChooser: 'page' as const }),
+      knowledgeListDocuments: listed(DOCS),
+      knowledgeIngestUpload: [
+        reply({ ok: true as const, result: { path: 'notes.md', ok: true as const, chunks: 2, earlierCopies: [earlier] } }),
+        reply({ ok: true as const, result: { path: 'locked.pdf', ok: false as const, error: 'The PDF is password-protected.' } }),
+      ],
+      knowledgeDeleteDocument: reply({ ok: true as const }),
+    });
+    await page.getByText('notes.md').waitFor();
+    // The drop zone opens the browser's chooser, the input this page holds.
+    const chooser = page.waitForEvent('filechooser');
+    await dropZone.click();
+    await (await chooser).setFiles([
+      { name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes\nNew text.') },
+      { name: 'locked.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7 locked') },
+    ]);
+    await page.getByText('Imported 1 file(s). 1 failed: locked.pdf: The PDF is password-protected.', { exact: true }).waitFor();
+    expect((await surface.calls('knowledgeIngestUpload')).map((call) => call.args)).toEqual([
+      [{ fileName: 'notes.md', byteSize: 17, bytesBase64: Buffer.from('# Notes\nNew text.').toString('base64'), fileIndex: 0, fileTotal: 2 }],
+      [{ fileName: 'locked.pdf', byteSize: 15, bytesBase64: Buffer.from('%PDF-1.7 locked').toString('base64'), fileIndex: 1, fileTotal: 2 }],
+    ]);
+    expect(await surface.calls('knowledgePickAndIngest')).toHaveLength(0);
+
+    const question = page.getByRole('group', { name: 'Replace notes.md' });
+    expect(await question.innerText()).toContain('notes.md was already in the knowledge base');
+    await question.getByRole('button', { name: 'Replace' }).click();
+    await page.getByText('Replaced the earlier copy of notes.md.', { exact: true }).waitFor();
+    expect((await surface.calls('knowledgeDeleteDocument')).map((call) => call.args)).toEqual([[earlier.id]]);
+    expect(await question.count()).toBe(0);
+  });
+
+  it('a file over the limit is not read: the core is told its size alone', async () => {
+    const { surface, page, dropZone } = await openKnowledge({
+      knowledgeRagStatus: reply({ database: true, fileChooser: 'page' as const }),
+      knowledgeIngestUpload: reply({ ok: true as const, result: { path: 'big.txt', ok: false as const, error: 'File too large (max 1536 KB for this version).' } }),
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await dropZone.click();
+    await (await chooser).setFiles([{ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(1572865, 97) }]);
+    await page.getByText('Imported 0 file(s). 1 failed: big.txt: File too large (max 1536 KB for this version).', { exact: true }).waitFor();
+    expect((await surface.calls('knowledgeIngestUpload')).map((call) => call.args)).toEqual([
+      [{ fileName: 'big.txt', byteSize: 1572865, bytesBase64: null, fileIndex: 0, fileTotal: 1 }],
+    ]);
   });
 
   it('after a removal the next row\'s button does not slide under the pointer until it leaves the table', async () => {

@@ -2,8 +2,9 @@ import { FileText, LoaderCircle, Trash2, TriangleAlert, Upload } from 'lucide-re
 import { useRef, useState } from 'react';
 import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { overallPercent, progressLine } from './knowledgeTexts.js';
+import { KNOWLEDGE_FILE_ACCEPT } from './knowledgeUploads.js';
 import { PageHeader } from './PageHeader.js';
-import { useKnowledgeBase } from './useKnowledgeBase.js';
+import { useKnowledgeBase, type ReplaceOffer } from './useKnowledgeBase.js';
 
 function ProgressRow({ event }: { event: KnowledgeIngestProgressEvent }) {
   const percent = overallPercent(event);
@@ -29,6 +30,26 @@ function ProgressRow({ event }: { event: KnowledgeIngestProgressEvent }) {
   );
 }
 
+function ReplaceQuestion({ offer, busy, onReplace, onKeep }: { offer: ReplaceOffer; busy: boolean; onReplace: () => void; onKeep: () => void }) {
+  const added = offer.copies.map((copy) => new Date(copy.createdAt).toLocaleString()).join(', ');
+  return (
+    <div className="nuvra-kb__replace" role="group" aria-label={`Replace ${offer.fileName}`}>
+      <p>
+        <strong>{offer.fileName}</strong> was already in the knowledge base (added {added}). Replace the earlier{' '}
+        {offer.copies.length === 1 ? 'copy' : 'copies'} with the file you just imported?
+      </p>
+      <span className="nuvra-kb__replace-actions">
+        <button type="button" className="nuvra-kb__confirm-remove" disabled={busy} onClick={onReplace}>
+          Replace
+        </button>
+        <button type="button" className="nuvra-kb__confirm-keep" disabled={busy} onClick={onKeep}>
+          Keep both
+        </button>
+      </span>
+    </div>
+  );
+}
+
 /** The rows as they stood when documents were removed, those rows now placeholders. */
 interface FrozenRows {
   rows: KnowledgeDocumentRow[];
@@ -46,6 +67,7 @@ export function KnowledgeBasePage() {
   // place, so the next row's button does not slide under the pointer.
   const [frozen, setFrozen] = useState<FrozenRows | null>(null);
   const pointerInside = useRef(false);
+  const chooser = useRef<HTMLInputElement>(null);
   const rows = frozen ? frozen.rows : kb.documents;
 
   const confirmRemoval = (id: string) => {
@@ -67,8 +89,9 @@ export function KnowledgeBasePage() {
         <div className="nuvra-kb__warning" role="alert">
           <TriangleAlert size={18} aria-hidden="true" />
           <p>
-            Nuvra could not connect to the knowledge database. Set <code>DATABASE_URL</code> in your <code>.env</code>{' '}
-            file, enable the vector extension in Postgres, then restart the app.
+            No knowledge database is configured. Set <code>DATABASE_URL</code> in your <code>.env</code> file, then restart
+            Nuvra: <code>pglite:</code> keeps the knowledge base in an embedded database on this computer, with no server to
+            run; a PostgreSQL address needs the vector extension.
           </p>
         </div>
       ) : null}
@@ -80,7 +103,9 @@ export function KnowledgeBasePage() {
         onClick={() => {
           setConfirming(null);
           setFrozen(null);
-          kb.addDocuments();
+          // Where the core has no system dialog, the browser's own chooser reads the files here.
+          if (kb.fileChooser === 'page') chooser.current?.click();
+          else kb.addDocuments();
         }}
       >
         <span className="nuvra-kb__dropzone-icon" aria-hidden="true">
@@ -91,6 +116,22 @@ export function KnowledgeBasePage() {
           {processing ? 'Almost done — please keep this window open.' : 'Text, Markdown, and PDF files, up to 1.5 MB each'}
         </span>
       </button>
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        accept={KNOWLEDGE_FILE_ACCEPT}
+        className="nuvra-kb__chooser"
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid="knowledge-file-chooser"
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          // Emptied so that choosing the same file again is a change too.
+          event.currentTarget.value = '';
+          if (files.length > 0) kb.addDocuments(files);
+        }}
+      />
       {/* The polite region stays in place while the page lives: screen readers
           announce changes inside a region they already know, not a new one. */}
       <div className="nuvra-kb__live" role="status" aria-live="polite" aria-atomic="true">
@@ -101,6 +142,15 @@ export function KnowledgeBasePage() {
       <div className="nuvra-kb__result-slot">
         {kb.resultText !== null ? <p className="nuvra-kb__result">{kb.resultText}</p> : null}
       </div>
+      {kb.replaceOffers.map((offer) => (
+        <ReplaceQuestion
+          key={offer.fileName}
+          offer={offer}
+          busy={kb.busy}
+          onReplace={() => kb.replaceEarlier(offer)}
+          onKeep={() => kb.keepBoth(offer)}
+        />
+      ))}
       <div
         className="nuvra-kb__table-frame"
         onPointerEnter={() => {
@@ -143,16 +193,16 @@ export function KnowledgeBasePage() {
                         {removed ? <span className="nuvra-kb__removing">Removed</span> : null}
                       </span>
                     </td>
-                    <td>{removed ? null : document.chunkCount}</td>
-                    <td>{removed ? null : new Date(document.createdAt).toLocaleString()}</td>
-                    <td className="nuvra-kb__action-cell">
-                      {removed ? null : confirming === document.id ? (
+                    {confirming === document.id && !removed ? (
+                      // The question takes the row's other cells, so the file's name keeps its width.
+                      <td colSpan={3} className="nuvra-kb__confirm-cell">
                         <span
                           className="nuvra-kb__confirm"
                           onKeyDown={(event) => {
                             if (event.key === 'Escape') setConfirming(null);
                           }}
                         >
+                          <span className="nuvra-kb__confirm-question">Remove this file?</span>
                           <button
                             type="button"
                             className="nuvra-kb__confirm-remove"
@@ -166,19 +216,27 @@ export function KnowledgeBasePage() {
                             Keep
                           </button>
                         </span>
-                      ) : (
-                        <button
-                          type="button"
-                          className="nuvra-kb__remove"
-                          aria-label="Remove document"
-                          title="Remove document"
-                          disabled={kb.busy}
-                          onClick={() => setConfirming(document.id)}
-                        >
-                          {removing ? <LoaderCircle size={15} className="nuvra-spin" /> : <Trash2 size={15} />}
-                        </button>
-                      )}
-                    </td>
+                      </td>
+                    ) : (
+                      <>
+                        <td>{removed ? null : document.chunkCount}</td>
+                        <td>{removed ? null : new Date(document.createdAt).toLocaleString()}</td>
+                        <td className="nuvra-kb__action-cell">
+                          {removed ? null : (
+                            <button
+                              type="button"
+                              className="nuvra-kb__remove"
+                              aria-label="Remove document"
+                              title="Remove document"
+                              disabled={kb.busy}
+                              onClick={() => setConfirming(document.id)}
+                            >
+                              {removing ? <LoaderCircle size={15} className="nuvra-spin" /> : <Trash2 size={15} />}
+                            </button>
+                          )}
+                        </td>
+                      </>
+                    )}
                   </tr>
                 );
               })

@@ -43,9 +43,9 @@ describe('import result text', () => {
     [[good('/a.md'), good('/b.txt')], 'Imported 2 file(s).'],
     [
       [good('/a.md'), bad('/big.pdf', 'File too large (max 1536 KB for this version).'), good('/c.txt')],
-      'Imported 2 file(s). 1 failed: File too large (max 1536 KB for this version).',
+      'Imported 2 file(s). 1 failed: big.pdf: File too large (max 1536 KB for this version).',
     ],
-    [[bad('/x', 'File is empty.'), bad('/y.pdf', 'PDF has no extractable text.')], 'Imported 0 file(s). 2 failed: File is empty.; PDF has no extractable text.'],
+    [[bad('/x', 'File is empty.'), bad('C:\\Docs\\y.pdf', 'PDF has no extractable text.')], 'Imported 0 file(s). 2 failed: x: File is empty.; y.pdf: PDF has no extractable text.'],
   ])('%j', (results, text) => {
     expect(importResultText(results)).toBe(text);
   });

@@ -22,8 +22,14 @@ export function progressLine(event: Pick<KnowledgeIngestProgressEvent, 'fileInde
   return event.message === '' ? base : `${base} · ${event.message}`;
 }
 
+/** The file name of a result's path, which is a full path where the system dialog chose the file. */
+export function fileNameOf(filePath: string): string {
+  return filePath.split(/[\\/]/).pop() || filePath;
+}
+
+/** The outcome of an import; each failure named by its file. */
 export function importResultText(results: readonly KnowledgeFileResult[]): string {
-  const errors = results.flatMap((result) => (result.ok ? [] : [result.error]));
+  const errors = results.flatMap((result) => (result.ok ? [] : [`${fileNameOf(result.path)}: ${result.error}`]));
   const succeeded = results.length - errors.length;
   const imported = `Imported ${succeeded} file(s).`;
   return errors.length === 0 ? imported : `${imported} ${errors.length} failed: ${errors.join('; ')}`;

@@ -4,13 +4,16 @@ import './card.css';
 
 // The dark floating card shared by the live hint and the nudge preview: an
 // accent bar, a header with a status dot and label, actions at the right.
-// The alert accent marks a notice that hints have stopped.
+// The alert accent marks a notice that hints have stopped. The dot pulses only
+// while `pulsing`, and then a few times only: a running animation makes the
+// window draw every frame.
 export type CardAccent = 'live' | 'standard' | 'alert';
 
 export function CardChrome({
   name,
   accent,
   muted,
+  pulsing,
   label,
   actions,
   children,
@@ -18,6 +21,7 @@ export function CardChrome({
   name: string;
   accent: CardAccent;
   muted: boolean;
+  pulsing: boolean;
   label: string;
   actions: ReactNode;
   children: ReactNode;
@@ -32,7 +36,7 @@ export function CardChrome({
       <div className="nuvra-card__accent" data-testid="card-accent" />
       <header className="nuvra-card__header">
         <span className="nuvra-card__status">
-          <span className="nuvra-card__dot nuvra-pulse" data-testid="card-dot" />
+          <span className={`nuvra-card__dot${pulsing ? ' nuvra-pulse' : ''}`} data-testid="card-dot" />
           <span className="nuvra-card__label">{label}</span>
         </span>
         <span className="nuvra-card__actions">{actions}</span>

@@ -20,6 +20,10 @@ export async function loadSurface(surface: Surface): Promise<ReactElement | null
       const { LiveNoticePage } = await import('../notice/LiveNoticePage.js');
       return <LiveNoticePage />;
     }
+    case 'liveChip': {
+      const { LiveChipPage } = await import('../liveChip/LiveChipPage.js');
+      return <LiveChipPage />;
+    }
     case 'settings': {
       const { SettingsSurface } = await import('../settings/SettingsSurface.js');
       return <SettingsSurface role={surface.role} />;

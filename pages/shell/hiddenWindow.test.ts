@@ -7,7 +7,10 @@ const { openSurface } = usePageHarness();
 describe('a page whose window is hidden', () => {
   it('runs no animation while marked hidden, and animates again once shown', async () => {
     const surface = await openSurface('?nuvraHub=1', {
-      responses: { getNuvraSessionState: reply({ kind: 'live', seconds: 3 }) },
+      responses: {
+        getNuvraSessionState: reply({ kind: 'live', seconds: 3 }),
+        getLiveStatus: reply({ kind: 'hintComing', text: 'A hint is on its way…', failure: false }),
+      },
     });
     const pulse = surface.page.locator('.nuvra-pulse');
     await pulse.waitFor();

@@ -21,6 +21,8 @@ describe('chooseSurface', () => {
     ['?nuvraLogin=1&nuvraHub=1', { kind: 'signIn' }],
     ['?nuvraHub=1', { kind: 'hub' }],
     ['?nuvraHub=0', { kind: 'overlay' }],
+    ['?nuvraLiveChip=1', { kind: 'liveChip' }],
+    ['?nuvraLiveChip=true', { kind: 'overlay' }],
   ])('%s selects %o', (search, expected) => {
     expect(chooseSurface(search)).toEqual(expected);
   });

@@ -7,6 +7,7 @@ export type Surface =
   | { kind: 'nudgePreview' }
   | { kind: 'liveHint'; payloadId: string | null }
   | { kind: 'liveNotice' }
+  | { kind: 'liveChip' }
   | { kind: 'settings'; role: Role }
   | { kind: 'signIn' }
   | { kind: 'hub' }
@@ -18,6 +19,7 @@ export function chooseSurface(search: string): Surface {
   if (nudgeWindow === 'standard') return { kind: 'nudgePreview' };
   if (nudgeWindow === 'liveHint') return { kind: 'liveHint', payloadId: query.get('payloadId') || null };
   if (nudgeWindow === 'liveNotice') return { kind: 'liveNotice' };
+  if (query.get('nuvraLiveChip') === '1') return { kind: 'liveChip' };
   const prdRole = query.get('prdRole');
   if (query.get('nuvraPrdSettings') === '1' && (prdRole === 'admin' || prdRole === 'user')) {
     return { kind: 'settings', role: prdRole };

@@ -26,15 +26,6 @@ export const both = reply({ listenTo: 'microphoneAndComputerAudio' as const });
 
 export const phase = (surface: OpenedSurface) => surface.page.locator('.nuvra-overlay').getAttribute('data-capture-phase');
 
-export async function deviceRate(surface: OpenedSurface): Promise<number> {
-  return surface.page.evaluate(async () => {
-    const context = new AudioContext();
-    const rate = context.sampleRate;
-    await context.close();
-    return rate;
-  });
-}
-
 // Keeps every microphone stream the page opens, so a test can check its tracks.
 export const KEEP_STREAMS = `
   window.__streams = [];

@@ -8,8 +8,10 @@ import { createDatabase, type Database } from '../../core/db/database.js';
 import { createOpenAiClient } from '../../core/live/openaiClient.js';
 import { searchKnowledgeForTranscript } from '../../core/rag/knowledgeStore.js';
 import { copyFreshPgliteFolder } from '../../core/testing/testDatabases.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
-import { DEMO_QUESTIONS, demoDocuments, demoQuestionAudio } from './questions.js';
+import { buildCopilotSystemPrompt } from '../../core/live/liveCopilotInstructions.js';
+import { HINT_CARD_LENGTH } from '../hintSentences.js';
+import { deriveSimulatedHint, startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
+import { DEMO_KNOWLEDGE_FOLDER, DEMO_QUESTIONS, demoDocuments, demoQuestionAudio } from './questions.js';
 import { seedDatabase } from './seed.js';
 import { joinWavFiles, readWav } from './speech.js';
 
@@ -113,5 +115,29 @@ describe('the demo knowledge base', () => {
     }
     expect(firstSources).toEqual(DEMO_QUESTIONS.map((question) => question.document));
     expect(new Set(firstSources).size).toBe(DEMO_QUESTIONS.length);
+  });
+
+  it('answers each question, as the simulated model, with whole sentences of its document that fit a card', async () => {
+    const client = createOpenAiClient({ apiKey: KEY, baseUrl: simulator.baseUrl });
+    const deps = { database, embed: (_key: string, input: string[]) => client.embed({ model: 'text-embedding-3-small', input }) };
+    for (const question of DEMO_QUESTIONS) {
+      const knowledgeBlock = await searchKnowledgeForTranscript(deps, KEY, question.text);
+      const instructions = buildCopilotSystemPrompt({ previousNudges: [], knowledgeBlock, ragEnabled: true, lastUserTranscript: question.text });
+      const hint = deriveSimulatedHint(instructions);
+      const prefix = `Selon ${question.document} : `;
+      expect(hint.startsWith(prefix)).toBe(true);
+      expect(hint.length).toBeLessThanOrEqual(HINT_CARD_LENGTH);
+      expect(hint).not.toMatch(/#|\.\.\.|…$/);
+      const lines = (await readFile(path.join(DEMO_KNOWLEDGE_FOLDER, question.document), 'utf8')).split('\n');
+      const sentences = hint.slice(prefix.length).split(/(?<=[.!?])\s+(?=\p{Lu})/u);
+      expect(sentences.length).toBeLessThanOrEqual(2);
+      for (const sentence of sentences) {
+        // Whole: in the document as written, starting where a sentence or a line starts, ending with its full stop.
+        const line = lines.find((candidate) => candidate.includes(sentence));
+        expect(line, `${sentence} in ${question.document}`).toBeDefined();
+        expect(line!.slice(0, line!.indexOf(sentence))).toMatch(/^$|[.!?] $/);
+        expect(sentence).toMatch(/[.!?]$/);
+      }
+    }
   });
 });

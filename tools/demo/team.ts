@@ -32,7 +32,7 @@ export async function startTeamDemo(demo: PreparedDemo, say: (text: string) => v
     });
   });
   say(`Team server on ${serverUrl}: it alone holds the demo's database and its (SIMULATED) key.`);
-  const appEnv: NodeJS.ProcessEnv = { ...process.env, NUVRA_SERVER_URL: serverUrl, NUVRA_DEMO_ACCOUNTS: '' };
+  const appEnv: NodeJS.ProcessEnv = { ...process.env, ...demo.env, NUVRA_SERVER_URL: serverUrl, NUVRA_DEMO_ACCOUNTS: '' };
   for (const name of ['DATABASE_URL', 'OPENAI_API_KEY', 'openaiApiKey', 'OPENAI_BASE_URL']) delete appEnv[name];
   return {
     serverUrl,

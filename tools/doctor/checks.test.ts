@@ -1,7 +1,8 @@
 // The doctor's checks against the simulated service, the native PostgreSQL test
 // server and embedded databases, and a real browser's device list.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,11 +39,25 @@ describe('the doctor and the OpenAI service', () => {
   afterAll(() => simulator.close());
   const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({ OPENAI_BASE_URL: simulator.baseUrl, OPENAI_API_KEY: KEY, ...extra });
 
-  it('finds the key accepted and both models served', async () => {
+  it('finds the key accepted and every model served', async () => {
     const rows = byName(await checkOpenAi(env()));
     expect(rows['OpenAI API key']?.status).toBe('ok');
     expect(rows['Embedding model']).toMatchObject({ status: 'ok', detail: 'text-embedding-3-small (1536 numbers)' });
     expect(rows['Realtime model']?.status).toBe('ok');
+    expect(rows['Transcription model']).toMatchObject({ status: 'ok', detail: 'gpt-transcribe transcribes live sessions' });
+    expect(rows['Chat model']).toMatchObject({ status: 'ok', detail: 'gpt-5.4-mini answers' });
+  });
+
+  it.each([
+    ['transcription', { OPENAI_TRANSCRIPTION_MODEL: 'whisper-9' }, 'Transcription model', /^whisper-9: \S/],
+    ['chat', { OPENAI_CHAT_MODEL: 'gpt-9-chat' }, 'Chat model', /^gpt-9-chat: 404 \S/],
+  ])('names a %s model the service refuses', async (_kind, extra, name, detail) => {
+    const rows = byName(await checkOpenAi(env(extra)));
+    expect(rows[name]?.status).toBe('fail');
+    expect(rows[name]?.detail).toMatch(detail);
+    expect(rows[name]?.fix).toBeTruthy();
+    expect(rows['Realtime model']?.status).toBe('ok');
+    expect(blocksLiveSession(Object.values(rows))).toBe(true);
   });
 
   it.each([
@@ -54,7 +69,7 @@ describe('the doctor and the OpenAI service', () => {
     expect(rows[0]).toMatchObject({ name: 'OpenAI API key', status: 'fail' });
     expect(rows[0]?.detail).toMatch(detail);
     expect(rows[0]?.fix).toBeTruthy();
-    expect(rows.slice(1).map((entry) => entry.status)).toEqual(['skip', 'skip']);
+    expect(rows.slice(1).map((entry) => entry.status)).toEqual(['skip', 'skip', 'skip', 'skip']);
   });
 
   it('names an embedding model the service does not serve', async () => {
@@ -79,6 +94,7 @@ describe('the doctor and the OpenAI service', () => {
       const rows = byName(await checkOpenAi(env({ OPENAI_REALTIME_MODEL: 'gpt-retired-realtime' })));
       expect(rows['Realtime model']?.status).toBe('fail');
       expect(rows['Realtime model']?.detail).toMatch(/^gpt-retired-realtime: 404 \S/);
+      expect(rows['Transcription model']?.status).toBe('skip');
       expect(blocksLiveSession(Object.values(rows))).toBe(true);
     } finally {
       simulator.setRealtimeOpenBehaviour({});
@@ -185,30 +201,52 @@ describe('the doctor and an embedded database', () => {
     // Four openings of an embedded database: slow on a loaded machine.
   }, 90_000);
 
-  it('leaves alone an embedded database another process holds through its own lock', async () => {
+  it('names another process holding an embedded database and reads a copy of it', async () => {
     const dbFolder = path.join(dataFolder, 'elsewhere-db');
-    mkdirSync(dbFolder, { recursive: true });
+    await copyFreshPgliteFolder(dbFolder);
     const release = await lockfile.lock(dbFolder, { lockfilePath: path.join(dbFolder, EMBEDDED_LOCK_NAME), realpath: false });
     try {
       const rows = byName(await checkDatabase(context({ DATABASE_URL: `pglite:${dbFolder}` }, dataFolder)));
-      expect(rows['Embedded database lock']).toMatchObject({ status: 'fail', detail: `another process holds ${dbFolder}` });
+      expect(rows['Embedded database lock']).toMatchObject({ status: 'warn', detail: `in use by another process: ${dbFolder}; the checks below read a copy of it` });
+      expect(rows.pgvector?.status).toBe('ok');
+      expect(rows.Accounts?.detail).toBe('no users table: nobody can sign in');
     } finally {
       await release();
     }
-  });
+  }, 60_000);
 
-  it('leaves alone an embedded database a running Nuvra holds', async () => {
-    mkdirSync(path.join(dataFolder, 'nuvra-db'), { recursive: true });
+  it('finds a running Nuvra holding its embedded database, names its process and goes on reading a copy', async () => {
+    const dbFolder = path.join(dataFolder, 'nuvra-db');
+    await copyFreshPgliteFolder(dbFolder);
+    await seedDatabase({ databaseUrl: 'pglite:', userDataPath: dataFolder, accounts: [{ username: 'ada', password: 'a long password', displayName: 'Ada', role: 'admin' }], hashCost: TEST_HASH_COST });
+    // The application's process: it holds the data folder and keeps the database's files open.
+    const holder = spawn(process.execPath, ['--input-type=module', '-e', HOLD_DATABASE, dbFolder], { stdio: ['ignore', 'pipe', 'inherit'] });
     const release = await lockfile.lock(dataFolder, { lockfilePath: path.join(dataFolder, RUNNING_LOCK_FILE), realpath: false });
     try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.once('data', () => resolve());
+        holder.once('exit', (code) => reject(new Error(`the holding process ended (${code})`)));
+      });
       const rows = byName(await checkDatabase(context({ DATABASE_URL: 'pglite:' }, dataFolder)));
-      expect(rows['Embedded database lock']).toMatchObject({ status: 'fail', detail: `a running Nuvra holds the data folder ${dataFolder}` });
-      expect(rows.Accounts?.status).toBe('skip');
+      expect(rows['Embedded database lock']).toMatchObject({ status: 'ok', detail: `in use by Nuvra (pid ${holder.pid}); the checks below read a copy of it` });
+      expect(rows.Accounts).toMatchObject({ status: 'ok', detail: '1 account in the users table' });
+      expect(blocksLiveSession(Object.values(rows))).toBe(false);
     } finally {
       await release();
+      holder.kill();
     }
-  });
+  }, 90_000);
 });
+
+/** Opens an embedded database and keeps it open, as the running application does, until killed. */
+const HOLD_DATABASE = `
+import { PGlite } from '@electric-sql/pglite';
+import { vector } from '@electric-sql/pglite-pgvector';
+const db = new PGlite(process.argv[1], { extensions: { vector } });
+await db.query('SELECT 1');
+process.stdout.write('open');
+setInterval(() => undefined, 60_000);
+`;
 
 const chromium = findChromium(process.env);
 

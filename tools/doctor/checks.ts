@@ -1,8 +1,10 @@
 // The checks of `npm run doctor`: everything a live session stands on, each answered
 // with one row (what was found, and how to fix it when it blocks). Nothing here
 // changes the machine, the database or the service: connections are opened and
-// closed, queries only read, the embedded database is left alone when in use.
-import { existsSync, readFileSync } from 'node:fs';
+// closed, queries only read, an embedded database in use is read from a copy.
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -15,7 +17,15 @@ import { openPool } from '../../core/db/pool.js';
 import { RAG_EMBEDDING_DIMENSIONS } from '../../core/db/schema.js';
 import { realtimeUrl } from '../../core/live/openaiClient.js';
 import { findChromium } from '../../core/platform/chromium.js';
-import { getDatabaseUrl, getEmbeddingModel, getEnvOpenAiApiKey, getOpenAiBaseUrl, getRealtimeModel } from '../../core/settings/config.js';
+import {
+  getChatModel,
+  getDatabaseUrl,
+  getEmbeddingModel,
+  getEnvOpenAiApiKey,
+  getOpenAiBaseUrl,
+  getRealtimeModel,
+  getTranscriptionModel,
+} from '../../core/settings/config.js';
 import { RUNNING_LOCK_FILE } from '../../core/settings/userDataFolder.js';
 
 export type CheckStatus = 'ok' | 'warn' | 'fail' | 'skip';
@@ -130,12 +140,25 @@ async function readAnswer(response: Response): Promise<ServiceAnswer> {
 
 type RealtimeAnswer = { ok: true } | { ok: false; status?: number; message: string };
 
-/** Opens a realtime session for the model and closes it as soon as the service says it exists. */
-function openRealtime(baseUrl: string, apiKey: string, model: string): Promise<RealtimeAnswer> {
+interface RealtimeCheck {
+  session: RealtimeAnswer;
+  /** Whether the session takes the transcription model, as a live session asks for it; null when no session opened. */
+  transcription: RealtimeAnswer | null;
+}
+
+const errorMessage = (event: { error?: { message?: unknown } }, fallback: string): string =>
+  typeof event.error?.message === 'string' && event.error.message !== '' ? event.error.message : fallback;
+
+/**
+ * Opens a realtime session for the model, asks it to transcribe with the transcription model (no audio is
+ * sent, so nothing is billed) and closes it once the service has answered both.
+ */
+function openRealtime(baseUrl: string, apiKey: string, model: string, transcriptionModel: string): Promise<RealtimeCheck> {
   return new Promise((resolve) => {
     const socket = new WebSocket(realtimeUrl(baseUrl, model), { headers: { Authorization: `Bearer ${apiKey}` }, perMessageDeflate: false });
     let settled = false;
-    const finish = (answer: RealtimeAnswer): void => {
+    let opened = false;
+    const finish = (check: RealtimeCheck): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -143,23 +166,24 @@ function openRealtime(baseUrl: string, apiKey: string, model: string): Promise<R
       socket.on('error', () => undefined);
       if (socket.readyState === WebSocket.OPEN) socket.close(1000);
       else socket.terminate();
-      resolve(answer);
+      resolve(check);
     };
-    const timer = setTimeout(() => finish({ ok: false, message: `no answer within ${SERVICE_TIMEOUT_MS / 1000} s` }), SERVICE_TIMEOUT_MS);
+    const fail = (answer: RealtimeAnswer): void =>
+      finish(opened ? { session: { ok: true }, transcription: answer } : { session: answer, transcription: null });
+    const timer = setTimeout(() => fail({ ok: false, message: `no answer within ${SERVICE_TIMEOUT_MS / 1000} s` }), SERVICE_TIMEOUT_MS);
     socket.on('unexpected-response', (_request, response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       response.on('end', () => {
         let message = text.slice(0, 200);
         try {
-          const parsed = JSON.parse(text) as { error?: { message?: unknown } };
-          if (typeof parsed.error?.message === 'string') message = parsed.error.message;
+          message = errorMessage(JSON.parse(text) as { error?: { message?: unknown } }, message);
         } catch {
           // Not JSON: the text itself says it.
         }
-        finish({ ok: false, status: response.statusCode, message });
+        fail({ ok: false, status: response.statusCode, message });
       });
-      response.on('error', () => finish({ ok: false, status: response.statusCode, message: 'the answer was cut off' }));
+      response.on('error', () => fail({ ok: false, status: response.statusCode, message: 'the answer was cut off' }));
     });
     socket.on('message', (data: Buffer) => {
       let event: { type?: unknown; error?: { message?: unknown } };
@@ -168,22 +192,51 @@ function openRealtime(baseUrl: string, apiKey: string, model: string): Promise<R
       } catch {
         return;
       }
-      if (event.type === 'session.created') finish({ ok: true });
-      else if (event.type === 'error') finish({ ok: false, message: typeof event.error?.message === 'string' ? event.error.message : 'the service sent an error' });
+      if (event.type === 'session.created' && !opened) {
+        opened = true;
+        socket.send(
+          JSON.stringify({
+            type: 'session.update',
+            session: { type: 'realtime', audio: { input: { format: { type: 'audio/pcm', rate: 24000 }, transcription: { model: transcriptionModel } } } },
+          }),
+        );
+      } else if (event.type === 'session.updated') {
+        finish({ session: { ok: true }, transcription: { ok: true } });
+      } else if (event.type === 'error') {
+        fail({ ok: false, message: errorMessage(event, 'the service sent an error') });
+      }
     });
-    socket.on('close', (code, reason) => finish({ ok: false, message: `closed (${code}${reason.length ? ` ${reason.toString('utf8')}` : ''})` }));
-    socket.on('error', (error) => finish({ ok: false, message: messageOf(error) }));
+    socket.on('close', (code, reason) => fail({ ok: false, message: `closed (${code}${reason.length ? ` ${reason.toString('utf8')}` : ''})` }));
+    socket.on('error', (error) => fail({ ok: false, message: messageOf(error) }));
   });
 }
+
+/** The cheapest chat completion: one short message, a few tokens of answer. */
+async function askChat(baseUrl: string, apiKey: string, model: string): Promise<ServiceAnswer> {
+  const response = await fetch(`${baseUrl.replace(/\/+$/, '')}/chat/completions`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
+    // The same parameters the application sends: current models take max_completion_tokens and no temperature.
+    body: JSON.stringify({ model, messages: [{ role: 'user', content: 'Reply with OK.' }], max_completion_tokens: 16 }),
+    signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS),
+  });
+  return readAnswer(response);
+}
+
+const answerText = (answer: RealtimeAnswer): string => (answer.ok ? '' : `${answer.status ? `${answer.status} ` : ''}${answer.message}`);
 
 export async function checkOpenAi(env: NodeJS.ProcessEnv): Promise<CheckRow[]> {
   const key = getEnvOpenAiApiKey(env);
   const baseUrl = getOpenAiBaseUrl(env);
   const embeddingModel = getEmbeddingModel(env);
   const realtimeModel = getRealtimeModel(env);
+  const transcriptionModel = getTranscriptionModel(env);
+  const chatModel = getChatModel(env);
   const skipModels = (why: string): CheckRow[] => [
     row('Embedding model', 'skip', `${embeddingModel}: ${why}`),
     row('Realtime model', 'skip', `${realtimeModel}: ${why}`),
+    row('Transcription model', 'skip', `${transcriptionModel}: ${why}`),
+    row('Chat model', 'skip', `${chatModel}: ${why}`),
   ];
   if (key === null) {
     return [
@@ -237,15 +290,33 @@ export async function checkOpenAi(env: NodeJS.ProcessEnv): Promise<CheckRow[]> {
     rows.push(row('Embedding model', 'ok', `${embeddingModel} (${RAG_EMBEDDING_DIMENSIONS} numbers)`));
   }
 
-  const realtime = await openRealtime(baseUrl, key, realtimeModel);
+  const [realtime, chat] = await Promise.all([
+    openRealtime(baseUrl, key, realtimeModel, transcriptionModel),
+    askChat(baseUrl, key, chatModel).catch((error: unknown): ServiceAnswer => ({ status: 0, message: messageOf(error), body: null })),
+  ]);
   rows.push(
-    realtime.ok
+    realtime.session.ok
       ? row('Realtime model', 'ok', `${realtimeModel} opens a session`)
+      : row('Realtime model', 'fail', `${realtimeModel}: ${answerText(realtime.session)}`, 'set OPENAI_REALTIME_MODEL to a realtime model the service serves today'),
+  );
+  const transcriptionFix = 'set OPENAI_TRANSCRIPTION_MODEL to a transcription model the service serves today (gpt-transcribe)';
+  if (realtime.transcription === null) {
+    rows.push(row('Transcription model', 'skip', `${transcriptionModel}: no realtime session to ask`));
+  } else {
+    rows.push(
+      realtime.transcription.ok
+        ? row('Transcription model', 'ok', `${transcriptionModel} transcribes live sessions`)
+        : row('Transcription model', 'fail', `${transcriptionModel}: ${answerText(realtime.transcription)}`, transcriptionFix),
+    );
+  }
+  rows.push(
+    chat.status === 200
+      ? row('Chat model', 'ok', `${chatModel} answers`)
       : row(
-          'Realtime model',
+          'Chat model',
           'fail',
-          `${realtimeModel}: ${realtime.status ? `${realtime.status} ` : ''}${realtime.message}`,
-          'set OPENAI_REALTIME_MODEL to a realtime model the service serves today',
+          `${chatModel}: ${chat.status === 0 ? '' : `${chat.status} `}${chat.message}`,
+          'set OPENAI_CHAT_MODEL to a chat model the service serves today (the legacy path and the screen copilot use it)',
         ),
   );
   return rows;
@@ -300,14 +371,78 @@ async function checkUsers(reader: Reader): Promise<CheckRow> {
   }
 }
 
-async function embeddedInUse(dataDir: string, userDataPath: string): Promise<string | null> {
-  const running = path.join(userDataPath, RUNNING_LOCK_FILE);
-  if (dataDir.startsWith(userDataPath + path.sep) && (await lockfile.check(userDataPath, { lockfilePath: running, realpath: false }))) {
-    return `a running Nuvra holds the data folder ${userDataPath}`;
+/** The process, other than this one, with a file of the folder open: the embedded database keeps its files open. */
+export function processHolding(folder: string, procRoot = '/proc'): { pid: number; command: string } | null {
+  let entries: string[];
+  try {
+    entries = readdirSync(procRoot);
+  } catch {
+    return null;
   }
-  const held = existsSync(dataDir) && (await lockfile.check(dataDir, { lockfilePath: path.join(dataDir, EMBEDDED_LOCK_NAME), realpath: false }));
-  if (held) return `another process holds ${dataDir}`;
+  const inside = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(path.join(procRoot, entry, 'fd'));
+    } catch {
+      continue;
+    }
+    const holds = fds.some((fd) => {
+      try {
+        return readlinkSync(path.join(procRoot, entry, 'fd', fd)).startsWith(inside);
+      } catch {
+        return false;
+      }
+    });
+    if (!holds) continue;
+    let command = '';
+    try {
+      command = readFileSync(path.join(procRoot, entry, 'cmdline'), 'utf8').split('\0').filter(Boolean).join(' ');
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+    return { pid: Number(entry), command };
+  }
   return null;
+}
+
+// How Nuvra's own processes are started: the Chromium run, Electron, the demo.
+const NUVRA_COMMAND = /(start\.mjs|chromiumMain\.js|demo\.ts|electron)/;
+
+interface Holder {
+  /** Nuvra itself holds the folder: the application is running, which is no fault. */
+  nuvra: boolean;
+  detail: string;
+}
+
+async function embeddedInUse(dataDir: string, userDataPath: string): Promise<Holder | null> {
+  const running = path.join(userDataPath, RUNNING_LOCK_FILE);
+  const appRunning = dataDir.startsWith(userDataPath + path.sep) && (await lockfile.check(userDataPath, { lockfilePath: running, realpath: false }));
+  const held = appRunning || (existsSync(dataDir) && (await lockfile.check(dataDir, { lockfilePath: path.join(dataDir, EMBEDDED_LOCK_NAME), realpath: false })));
+  if (!held) return null;
+  const holder = processHolding(dataDir);
+  if (appRunning || (holder && NUVRA_COMMAND.test(holder.command))) {
+    return { nuvra: true, detail: `in use by Nuvra${holder ? ` (pid ${holder.pid})` : ''}` };
+  }
+  return { nuvra: false, detail: `in use by another process${holder ? ` (pid ${holder.pid}: ${holder.command.slice(0, 80)})` : ''}: ${dataDir}` };
+}
+
+/** A copy of a folder in use, for reading: the embedded database admits one process, and it is not ours. */
+async function readableCopy(dataDir: string): Promise<{ dataDir: string; remove: () => Promise<void> }> {
+  const copyRoot = await mkdtemp(path.join(tmpdir(), 'nuvra-doctor-copy-'));
+  const remove = () => rm(copyRoot, { recursive: true, force: true, maxRetries: 3 });
+  const copy = path.join(copyRoot, 'db');
+  try {
+    await cp(dataDir, copy, {
+      recursive: true,
+      filter: (source) => ![EMBEDDED_LOCK_NAME, 'postmaster.pid'].includes(path.basename(source)),
+    });
+    return { dataDir: copy, remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
 
 export async function checkDatabase(context: DoctorContext): Promise<CheckRow[]> {
@@ -338,32 +473,37 @@ export async function checkDatabase(context: DoctorContext): Promise<CheckRow[]>
     }
   }
 
-  const dataDir = target.dataDir;
-  const holder = await embeddedInUse(dataDir, context.userDataPath);
-  if (holder) {
-    return [
-      row('Embedded database lock', 'fail', holder, 'quit Nuvra (q in its terminal, or the tray\'s Quit), then run the doctor again'),
-      row('pgvector', 'skip', 'the database is in use'),
-      row('Accounts', 'skip', 'the database is in use'),
-    ];
-  }
-  const lockRow = row('Embedded database lock', 'ok', 'not in use by another process');
-  if (!existsSync(path.join(dataDir, 'PG_VERSION'))) {
+  const holder = await embeddedInUse(target.dataDir, context.userDataPath);
+  const lockRow = holder
+    ? holder.nuvra
+      ? row('Embedded database lock', 'ok', `${holder.detail}; the checks below read a copy of it`)
+      : row('Embedded database lock', 'warn', `${holder.detail}; the checks below read a copy of it`, 'Nuvra cannot open the database until that process ends: let it finish, or end it')
+    : row('Embedded database lock', 'ok', 'not in use by another process');
+  if (!existsSync(path.join(target.dataDir, 'PG_VERSION'))) {
     return [
       lockRow,
-      row('Database', 'fail', `no embedded database in ${dataDir} yet`, USERS_FIX),
+      row('Database', 'fail', `no embedded database in ${target.dataDir} yet`, USERS_FIX),
       row('pgvector', 'skip', 'no database'),
       row('Accounts', 'skip', 'no database'),
     ];
   }
-  const opened = openPool(target);
+  let copy: Awaited<ReturnType<typeof readableCopy>> | null = null;
+  if (holder) {
+    try {
+      copy = await readableCopy(target.dataDir);
+    } catch (error) {
+      return [lockRow, row('pgvector', 'skip', `the database is in use and could not be copied: ${messageOf(error)}`), row('Accounts', 'skip', 'the database is in use')];
+    }
+  }
+  const opened = openPool(copy ? { ...target, dataDir: copy.dataDir } : target);
   try {
     await opened.pool.query('SELECT 1');
-    return [lockRow, row('Database', 'ok', `embedded (PGlite) in ${dataDir}`), await checkPgvector(opened.pool, true), await checkUsers(opened.pool)];
+    return [lockRow, row('Database', 'ok', `embedded (PGlite) in ${target.dataDir}`), await checkPgvector(opened.pool, true), await checkUsers(opened.pool)];
   } catch (error) {
-    return [lockRow, row('Database', 'fail', `the embedded database in ${dataDir} could not be opened: ${messageOf(error)}`, 'move the folder aside and provision again with npm run users')];
+    return [lockRow, row('Database', 'fail', `the embedded database in ${target.dataDir} could not be opened: ${messageOf(error)}`, 'move the folder aside and provision again with npm run users')];
   } finally {
     await opened.close().catch(() => undefined);
+    await copy?.remove();
   }
 }
 

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection } from './chromiumCdp.js';
+import { CdpConnection } from './connection.js';
+import { pipeTransport } from './transport.js';
 
 function pipes() {
   const toBrowser = new PassThrough();
@@ -13,7 +14,7 @@ function pipes() {
     pending = frames.pop() ?? '';
     for (const frame of frames) written.push(JSON.parse(frame));
   });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
+  return { connection: new CdpConnection(pipeTransport(toBrowser, fromBrowser)), fromBrowser, written };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -63,5 +64,21 @@ describe('CdpConnection', () => {
     await expect(waiting).rejects.toThrow('the browser connection is closed');
     expect(closed).toBe(true);
     await expect(connection.send('Browser.getVersion', {})).rejects.toThrow('closed');
+  });
+});
+
+describe('CdpConnection time-outs', () => {
+  it('fails a command the browser leaves unanswered, names it, and takes a late answer for nothing', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    toBrowser.resume();
+    const connection = new CdpConnection(pipeTransport(toBrowser, fromBrowser), 50);
+    const unanswered = connection.send('Target.createTarget', { url: 'about:blank' });
+    await expect(unanswered).rejects.toThrow('Target.createTarget: the browser did not answer within');
+    fromBrowser.write(`${JSON.stringify({ id: 1, result: { targetId: 'late' } })}\0`);
+    const next = connection.send('Browser.getVersion', {}, undefined, 5_000);
+    fromBrowser.write(`${JSON.stringify({ id: 2, result: { product: 'X' } })}\0`);
+    await expect(next).resolves.toEqual({ product: 'X' });
+    connection.close();
   });
 });

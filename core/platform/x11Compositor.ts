@@ -1,0 +1,84 @@
+// Whether a compositor draws the screen of an X display: on X11 the
+// compositing manager of screen n owns the selection `_NET_WM_CM_S<n>`
+// (EWMH, "Compositing Managers"). Without one, a transparent window shows
+// whatever the X server leaves under it (white or black corners), so such a
+// desktop gets opaque frameless windows.
+import { createClient, type XClient } from 'x11';
+
+/** How long one question to the display may take before the answer counts as unknown. */
+const ANSWER_TIMEOUT_MS = 3000;
+
+export interface CompositorWatch {
+  /**
+   * The answer the display last gave: whether a compositor holds the screen.
+   * Each call also asks again, so that a compositor started or stopped since
+   * is known by the next call. Null until the display has answered once.
+   */
+  composited(): boolean | null;
+  close(): Promise<void>;
+}
+
+function screenOf(display: string): number {
+  const screen = /\.(\d+)$/.exec(display)?.[1];
+  return screen === undefined ? 0 : Number(screen);
+}
+
+function answer<T>(call: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The X display did not answer')), ANSWER_TIMEOUT_MS);
+    call((error, value) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(value);
+    });
+  });
+}
+
+/** Connects to the display and asks once; null when the display cannot be reached. */
+export async function watchX11Compositor(display: string): Promise<CompositorWatch | null> {
+  let client: XClient;
+  try {
+    client = await answer<XClient>((callback) => {
+      // Requests after the display went away fail here; the last answer stands.
+      createClient({ display }, (error, opened) => callback(error, opened?.client)).on('error', () => undefined);
+    });
+  } catch (error) {
+    console.error('X display could not be reached; frameless windows are drawn as if composited:', error);
+    return null;
+  }
+  let selection: number;
+  try {
+    selection = await answer<number>((callback) => client.InternAtom(false, `_NET_WM_CM_S${screenOf(display)}`, callback));
+  } catch (error) {
+    console.error('X display could not be reached; frameless windows are drawn as if composited:', error);
+    client.close();
+    return null;
+  }
+  let last: boolean | null = null;
+  let asking: Promise<void> | null = null;
+  const ask = (): Promise<void> => {
+    asking ??= answer<number>((callback) => client.GetSelectionOwner(selection, callback))
+      .then(
+        (owner) => {
+          last = owner !== 0;
+        },
+        // A display that stops answering keeps its last answer.
+        () => undefined,
+      )
+      .finally(() => {
+        asking = null;
+      });
+    return asking;
+  };
+  await ask();
+  return {
+    composited() {
+      void ask();
+      return last;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        client.close(() => resolve());
+      }),
+  };
+}
