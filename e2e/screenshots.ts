@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AppState } from '../core/app/AppState.js';
 import { startE2eApp } from './support/e2eApp.js';
+import { DEMO_QUESTIONS } from '../tools/demo/questions.js';
 import { seedDatabase } from '../tools/demo/seed.js';
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 
@@ -27,10 +28,6 @@ const simulator = await startOpenAiSimulator({ speechThreshold: Number.POSITIVE_
 const databaseUrl = `pglite:${path.join(folder, 'db')}`;
 const admin = { username: 'admin', password: 'screenshots-admin', displayName: 'Camille Martin', role: 'admin' as const };
 await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [admin] });
-const LIVE_HINTS = [
-  'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.',
-  'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.',
-];
 
 /** The whole screen, as the member sees it. */
 async function grabDesktop(file: string): Promise<void> {
@@ -80,9 +77,12 @@ try {
   await liveHub.click('button', 'Start live action');
   const chip = await app.page(await app.waitForWindow('liveChip', (window) => window.isVisible()));
   await chip.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening chip', 30_000);
-  for (const hint of LIVE_HINTS) {
-    state.spawnLiveHintNudge(hint);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+  // Two questions of the demo, heard by the session: each gets a card grounded in its document.
+  for (const [index, question] of DEMO_QUESTIONS.slice(0, 2).entries()) {
+    const done = simulator.waitFor((entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.done', 30_000);
+    simulator.emitTranscription(question.text);
+    await done;
+    await app.waitUntil(() => state.getLiveSessionHints().length === index + 1, 'the hint in the session list', 30_000);
   }
   await new Promise((resolve) => setTimeout(resolve, 800));
   await grabDesktop('app-live-chip-desktop.png');

@@ -571,11 +571,11 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['an unexplained failure', new Error('boom'), 'Could not sign in. Please try again.'],
+    ['an unexplained failure', new Error('boom'), 'Could not sign in. Please try again. (boom)'],
     [
       'a server that cannot be reached',
       Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
-      'Could not sign in: the database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again.',
+      'Could not sign in: the database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again. (connect ECONNREFUSED 127.0.0.1:5432)',
     ],
   ])('answers %s in words, logs it and never logs the password', async (_label, failure, message) => {
     test.accounts.authenticateFailure = failure;
@@ -961,6 +961,21 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(0);
   });
 
+  it('hints held up by the service are told at the hint corner at once, until a hint comes again', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'hintsDelayed', message: 'Rate limit reached for requests', problem: 'rateLimited' });
+    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'hintsDelayed', failure: false });
+    expect(notices()).toHaveLength(1);
+    client?.options.onStatus?.({ kind: 'hintsDelayed', message: 'Rate limit reached for requests', problem: 'rateLimited' });
+    expect(notices()).toHaveLength(1);
+    client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+  });
+
   it('a lost connection is told at the hint corner once it has not come back within 3 s; a blip is not', async () => {
     await signIn(test);
     test.app.hubStartLiveAction();
@@ -1048,10 +1063,11 @@ describe('the member sees the live status', () => {
     test.app.hubStartLiveAction();
     await flush();
     const client = test.realtimeClients[0];
-    client?.options.onHint(hintOf('Première idée'));
+    client?.options.onHint({ text: 'Première idée', question: 'Quel plan ?', sources: ['tarifs.md'] });
     client?.options.onHint(hintOf('Deuxième idée'));
     const texts = () => test.app.getLiveSessionHints().map((hint) => hint.text);
     expect(hub().pushedOf('onLiveSessionHints').at(-1)?.map((hint) => hint.text)).toEqual(['Deuxième idée', 'Première idée']);
+    expect(test.app.getLiveSessionHints()[1]).toMatchObject({ question: 'Quel plan ?', sources: ['tarifs.md'] });
     // Held back by quiet mode, a hint never reached the member: not listed.
     test.app.setLiveQuietMode(true);
     client?.options.onHint(hintOf('Idée retenue'));
@@ -1062,7 +1078,14 @@ describe('the member sees the live status', () => {
     expect(test.app.reopenLiveSessionHint(first.id)).toBe(true);
     await flush();
     expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
+    // The card opened again says which question it answers, as the first one did.
+    const again = windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload')).filter((payload) => payload.text === 'Première idée');
+    expect(again.map((payload) => payload.question)).toEqual(['Quel plan ?', 'Quel plan ?']);
     expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+    // A full corner shows no card: the answer says so.
+    test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
+    expect(test.app.reopenLiveSessionHint(first.id)).toBe(false);
+    test.settings.nudge = { ...test.settings.nudge, maxStacked: 3 };
 
     // The list outlives its session until the next one starts, and a sign-out forgets it.
     test.app.hubStopLiveAction();

@@ -333,10 +333,13 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     return this.sessionHints.list();
   }
 
-  /** The member asked for a hint of the list again: its card opens, quiet mode or not. */
+  /**
+   * The member asked for a hint of the list again: its card opens, quiet mode or not. False when the
+   * hint is no longer known or the hint corner is full, so the hub can say so.
+   */
   reopenLiveSessionHint(id: unknown): boolean {
     const hint = this.sessionHints.find(id);
-    if (!hint) return false;
+    if (!hint || !this.windowHelper.hasRoomForLiveHint()) return false;
     this.windowHelper.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
     return true;
   }

@@ -18,6 +18,7 @@ import { WindowHelper } from '../windows/WindowHelper.js';
 const QUERIES = new Set<string>([
   'broadcastLiveStatus',
   'hasLiveNotice',
+  'hasRoomForLiveHint',
   'getMainWindow',
   'isVisible',
   'hasLoginWindow',

@@ -141,6 +141,12 @@ export class LiveHintWindows {
     });
   }
 
+  /** Whether one more hint card fits under the cap now. */
+  hasRoomForLiveHint(): boolean {
+    this.pruneStack();
+    return this.hintCount() < this.settings().maxStacked;
+  }
+
   /** A hint as a text, or as the live engine's record (text, the question it answers, its sources). */
   spawnLiveHintNudge(hint: unknown): void {
     const record = typeof hint === 'object' && hint !== null ? (hint as Record<string, unknown>) : null;

@@ -96,6 +96,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getLiveStatus: { kind: 'idle', text: 'Live session is off.', failure: false },
   getLiveHintPayload: null,
   getLiveSessionHints: [],
+  reopenLiveSessionHint: true,
   closeCurrentLiveHintNudge: true,
   authLogout: { ok: true },
   knowledgeRagStatus: { database: true, fileChooser: 'system' },
