@@ -108,6 +108,7 @@ function ChoiceField<T extends string | number>({
   value,
   choices,
   disabled,
+  wide = true,
   onChoose,
 }: {
   label: string;
@@ -115,12 +116,13 @@ function ChoiceField<T extends string | number>({
   value: T;
   choices: readonly { value: T; label: string }[];
   disabled: boolean;
+  wide?: boolean;
   onChoose: (value: T) => void;
 }) {
   return (
     <Field label={label} help={help}>
       {({ id, helpId }) => (
-        <span className="nuvra-live__select-wrap nuvra-live__select-wrap--wide">
+        <span className={wide ? 'nuvra-live__select-wrap nuvra-live__select-wrap--wide' : 'nuvra-live__select-wrap'}>
           <select
             id={id}
             aria-describedby={helpId}
@@ -250,60 +252,23 @@ export function LiveCopilotSettingsPage() {
             />
           )}
         </Field>
-        <Field
+        <ChoiceField
           label="Where hints appear on screen"
           help="The newest hint sits nearest the corner; older ones line up along the edge of the screen."
-        >
-          {({ id, helpId }) => (
-            <span className="nuvra-live__select-wrap">
-              <select
-                id={id}
-                aria-describedby={helpId}
-                className="nuvra-settings-input nuvra-live__select"
-                value={working.anchor}
-                disabled={busy}
-                onChange={(event) => {
-                  const corner = CORNERS.find((choice) => choice.value === event.target.value);
-                  if (corner) edit({ ...working, anchor: corner.value });
-                }}
-              >
-                {CORNERS.map((corner) => (
-                  <option key={corner.value} value={corner.value}>
-                    {corner.label}
-                  </option>
-                ))}
-              </select>
-              <ChevronDown className="nuvra-live__chevron" size={16} aria-hidden="true" />
-            </span>
-          )}
-        </Field>
-        <Field
+          value={working.anchor}
+          choices={CORNERS}
+          disabled={busy}
+          wide={false}
+          onChoose={(anchor) => edit({ ...working, anchor })}
+        />
+        <ChoiceField
           label="Listen to"
           help="With computer audio, Nuvra also hears what your computer plays, such as the other side of a call in headphones. Applies from the next live session."
-        >
-          {({ id, helpId }) => (
-            <span className="nuvra-live__select-wrap nuvra-live__select-wrap--wide">
-              <select
-                id={id}
-                aria-describedby={helpId}
-                className="nuvra-settings-input nuvra-live__select"
-                value={working.listenTo}
-                disabled={busy}
-                onChange={(event) => {
-                  const choice = LISTEN_TO_CHOICES.find((option) => option.value === event.target.value);
-                  if (choice) edit({ ...working, listenTo: choice.value });
-                }}
-              >
-                {LISTEN_TO_CHOICES.map((choice) => (
-                  <option key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-              <ChevronDown className="nuvra-live__chevron" size={16} aria-hidden="true" />
-            </span>
-          )}
-        </Field>
+          value={working.listenTo}
+          choices={LISTEN_TO_CHOICES}
+          disabled={busy}
+          onChoose={(listenTo) => edit({ ...working, listenTo })}
+        />
         <ChoiceField
           label="Microphone"
           help="Lets the live service clean the sound for the kind of microphone you use. Applies from the next live session."
