@@ -38,6 +38,8 @@ function teamSettings(settings: SettingsStore, connection: TeamServerConnection)
     setLiveCaptureSettings: (value) => settings.setLiveCaptureSettings(value),
     getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
     setLiveSpeechSettings: (value) => settings.setLiveSpeechSettings(value),
+    getGlobalShortcuts: () => settings.getGlobalShortcuts(),
+    setGlobalShortcuts: (choices) => settings.setGlobalShortcuts(choices),
   };
 }
 
