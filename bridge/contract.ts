@@ -35,6 +35,52 @@ export interface LiveNudgeSettings {
 /** The sources a live session listens to: the microphone alone, or the computer's sound output as well. */
 export type LiveListenTo = 'microphone' | 'microphoneAndComputerAudio';
 
+/** The actions of the global shortcuts, in registration order. */
+export const GLOBAL_SHORTCUT_ACTIONS = [
+  'screenshot',
+  'processScreenshots',
+  'toggleCopilot',
+  'reset',
+  'moveLeft',
+  'moveRight',
+  'moveDown',
+  'moveUp',
+  'openHub',
+] as const;
+
+export type GlobalShortcutAction = (typeof GLOBAL_SHORTCUT_ACTIONS)[number];
+
+/**
+ * The member's own key combinations, by action: an accelerator text ("Control+Alt+H"), or
+ * "" for a shortcut switched off. An action absent here has its default.
+ */
+export type GlobalShortcutChoices = Partial<Record<GlobalShortcutAction, string>>;
+
+/** `active`; `taken`: another program holds the combination; `off`; `clash`: another action of Nuvra has it. */
+export type GlobalShortcutState = 'active' | 'taken' | 'off' | 'clash';
+
+export interface GlobalShortcutRow {
+  action: GlobalShortcutAction;
+  label: string;
+  /** The accelerator in use, or null when switched off. */
+  accelerator: string | null;
+  /** The combination as the member reads it ("Ctrl+Alt+H"), or "Off". */
+  keys: string;
+  isDefault: boolean;
+  state: GlobalShortcutState;
+  /** What the state means for the member, in words; null when the shortcut works. */
+  message: string | null;
+}
+
+export interface GlobalShortcutsView {
+  /** False where the desktop takes no keys pressed outside its windows (Nuvra in browser windows). */
+  available: boolean;
+  rows: GlobalShortcutRow[];
+}
+
+/** `accelerator` null: back to the default; "": off. */
+export type SetGlobalShortcutResult = { ok: true; view: GlobalShortcutsView } | { ok: false; error: string };
+
 export interface LiveCaptureSettings {
   listenTo: LiveListenTo;
 }
@@ -193,6 +239,31 @@ export interface DemoAccount {
 
 export type AuthLoginResult = { ok: true; session: AuthSessionPayload } | { ok: false; message: string };
 
+/** One member's usage as the team server counts it (team mode). */
+export interface TeamMemberUsage {
+  username: string;
+  displayName: string;
+  /** ISO 8601, or null when the member has not used Nuvra in the period. */
+  lastSeen: string | null;
+  liveMinutes: number;
+  estimatedCostUsd: number;
+  hints: number;
+  turnsWithoutPassage: number;
+}
+
+/** A new account as the Team page sends it. */
+export interface TeamNewAccount {
+  username: string;
+  displayName: string;
+  role: Role;
+  password: string;
+}
+
+/** Answers of the Team and Dashboard pages' operations: `teamMode` false in direct mode, where the pages show sample data. */
+export type TeamAccountsResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; accounts: PublicUser[] } | { ok: false; message: string };
+export type TeamUsageResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; members: TeamMemberUsage[] } | { ok: false; message: string };
+export type TeamActionResult = { ok: true } | { ok: false; message: string };
+
 export type ListUsersResult = { ok: true; users: PublicUser[] } | { ok: false; message: string };
 
 export type SuccessResult = { success: true } | { success: false; error: string };
@@ -239,6 +310,8 @@ export interface BridgeRequests {
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
   getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
   setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
+  getGlobalShortcuts: { args: []; result: GlobalShortcutsView };
+  setGlobalShortcut: { args: [action: GlobalShortcutAction, accelerator: string | null]; result: SetGlobalShortcutResult };
   getLiveSpeechSettings: { args: []; result: LiveSpeechSettings };
   setLiveSpeechSettings: { args: [patch: Partial<LiveSpeechSettings>]; result: LiveSpeechSettings };
   knowledgeRagStatus: { args: []; result: { database: boolean; fileChooser: KnowledgeFileChooser } };
@@ -285,6 +358,16 @@ export interface BridgeRequests {
   authLogin: { args: [credentials: { username: string; password: string }]; result: AuthLoginResult };
   authLogout: { args: []; result: { ok: true } };
   getDemoAccounts: { args: []; result: DemoAccount[] };
+  /** Why the member was signed out without asking (the team server no longer accepts their sign-in), or null. */
+  getSignInNotice: { args: []; result: string | null };
+  /** The Team page (administrators, team mode): the team server's accounts and the changes to them. */
+  teamListAccounts: { args: []; result: TeamAccountsResult };
+  teamAddAccount: { args: [account: TeamNewAccount]; result: TeamActionResult };
+  teamSetRole: { args: [username: string, role: Role]; result: TeamActionResult };
+  teamResetPassword: { args: [username: string, password: string]; result: TeamActionResult };
+  teamRemoveAccount: { args: [username: string]; result: TeamActionResult };
+  /** The Dashboard (administrators, team mode): usage per member over the last `days` days, or all time for null. */
+  teamUsage: { args: [days: number | null]; result: TeamUsageResult };
 }
 
 /** Events the core pushes to particular pages, with their payload (void: none). */
@@ -378,6 +461,8 @@ const requestNames = {
   setLiveNudgeSettings: true,
   getLiveCaptureSettings: true,
   setLiveCaptureSettings: true,
+  getGlobalShortcuts: true,
+  setGlobalShortcut: true,
   getLiveSpeechSettings: true,
   setLiveSpeechSettings: true,
   knowledgeRagStatus: true,
@@ -416,6 +501,13 @@ const requestNames = {
   authLogin: true,
   authLogout: true,
   getDemoAccounts: true,
+  getSignInNotice: true,
+  teamListAccounts: true,
+  teamAddAccount: true,
+  teamSetRole: true,
+  teamResetPassword: true,
+  teamRemoveAccount: true,
+  teamUsage: true,
 } satisfies Record<RequestName, true>;
 
 const eventNames = {
