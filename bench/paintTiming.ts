@@ -37,8 +37,8 @@ export async function pause(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Every page created from now on gets the observer before its own scripts. */
-export async function observeNewPages(app: E2eApp): Promise<void> {
+/** Every page created from now on gets the observer (and any `extraSources`) before its own scripts. */
+export async function observeNewPages(app: E2eApp, extraSources: string[] = []): Promise<void> {
   const { side } = app;
   side.onEvent((event: CdpEvent) => {
     if (event.method !== 'Target.attachedToTarget') return;
@@ -48,6 +48,7 @@ export async function observeNewPages(app: E2eApp): Promise<void> {
     for (const [method, params] of [
       ['Page.enable', {}],
       ['Page.addScriptToEvaluateOnNewDocument', { source: PAINT_OBSERVER, runImmediately: true }],
+      ...extraSources.map((source) => ['Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }] as const),
       ['Runtime.runIfWaitingForDebugger', {}],
     ] as const) {
       side.send(method, params, sessionId).catch(() => undefined);

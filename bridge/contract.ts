@@ -39,6 +39,20 @@ export interface LiveCaptureSettings {
   listenTo: LiveListenTo;
 }
 
+/** How the live service hears the member: input noise reduction and how it decides that a turn has ended. */
+export type LiveNoiseReduction = 'near_field' | 'far_field' | 'off';
+export type LiveTurnDetection = 'server_vad' | 'semantic_vad';
+export type LiveTurnEagerness = 'low' | 'medium' | 'high' | 'auto';
+
+export interface LiveSpeechSettings {
+  noiseReduction: LiveNoiseReduction;
+  turnDetection: LiveTurnDetection;
+  /** Silence that ends a turn under `server_vad`. */
+  silenceDurationMs: number;
+  /** How soon `semantic_vad` decides that the speaker has finished. */
+  eagerness: LiveTurnEagerness;
+}
+
 /**
  * How the overlay page can open the computer's sound output, as the platform answers it:
  * an audio input of that label, display capture whose loopback audio the core grants
@@ -56,6 +70,7 @@ export type LiveStatusKind =
   | 'listening'
   | 'reconnecting'
   | 'hintComing'
+  | 'hintsDelayed'
   | 'paused'
   | 'noKey'
   | 'microphoneUnavailable'
@@ -83,6 +98,10 @@ export interface LiveCaptureReport {
 export interface LiveHintPayload {
   payloadId: string;
   text: string;
+  /** The speech the hint answers ("" or absent when unknown). */
+  question?: string;
+  /** The documents the hint was grounded in (empty or absent when none). */
+  sources?: string[];
 }
 
 /** One hint of the live session, as the hub lists it for the member to read again. */
@@ -220,6 +239,8 @@ export interface BridgeRequests {
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
   getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
   setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
+  getLiveSpeechSettings: { args: []; result: LiveSpeechSettings };
+  setLiveSpeechSettings: { args: [patch: Partial<LiveSpeechSettings>]; result: LiveSpeechSettings };
   knowledgeRagStatus: { args: []; result: { database: boolean; fileChooser: KnowledgeFileChooser } };
   /** Whether secrets on this device are protected by the system's secure storage, or only obfuscated in a local file. */
   secureStorageStatus: { args: []; result: { protected: boolean } };
@@ -357,6 +378,8 @@ const requestNames = {
   setLiveNudgeSettings: true,
   getLiveCaptureSettings: true,
   setLiveCaptureSettings: true,
+  getLiveSpeechSettings: true,
+  setLiveSpeechSettings: true,
   knowledgeRagStatus: true,
   secureStorageStatus: true,
   knowledgeListDocuments: true,

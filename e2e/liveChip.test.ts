@@ -1,7 +1,8 @@
 // The Chromium run, where there is no tray, on an X desktop (Xvfb managed by
 // openbox): once the hub closes at the start of a live session, the live chip
 // stays on screen, and the member stops the session, holds hints back and
-// brings the hub back with the mouse on it.
+// brings the hub back with the mouse on it; the hub lists the session's hints and opens a
+// card again for one whose card has gone.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -106,9 +107,25 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     await clickButton(chip, 'Resume');
     await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'hints again from the chip');
 
+    // A hint whose card has gone is read again in the hub and its card opened again from there.
+    simulator.setScript({ hints: ['Rappelez la règle du plan annuel.'] });
+    simulator.emitTranscription('What does the annual plan include?');
+    const card = await app.waitForWindow('liveHint', (window) => window.isVisible());
+    const cardPage = await app.page(card);
+    await cardPage.waitFor('document.body.innerText.includes("Rappelez la règle du plan annuel.")', 'the card');
+    await cardPage.click('button[aria-label="Dismiss"]');
+    await app.waitUntil(() => card.isDestroyed(), 'the card to close');
+
     await clickButton(chip, 'Open hub');
     const reopened = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
     await reopened.waitFor('document.body.innerText.includes("Stop")', 'the live hub');
+    await reopened.waitFor('document.querySelector(".nuvra-hub__hint") !== null', 'the hint in the hub');
+    expect(await reopened.evaluate<string>('document.querySelector(".nuvra-hub__hint").innerText')).toContain(
+      'Rappelez la règle du plan annuel.',
+    );
+    await reopened.click('.nuvra-hub__hint button', 'Show again');
+    const again = await app.waitForWindow('liveHint', (window) => window.isVisible() && window !== card);
+    await (await app.page(again)).waitFor('document.body.innerText.includes("Rappelez la règle du plan annuel.")', 'the card again');
 
     await clickButton(chip, 'Stop');
     await app.waitUntil(() => state().getNuvraSessionState().kind === null, 'the session to end from the chip');

@@ -1,8 +1,8 @@
 // Screenshots of the running application on the Chromium platform, into
 // docs/screenshots/app-*.png: the hub, the settings' knowledge base page with
 // an ingested document, a hint card over the desktop, and a live session: the
-// live chip and cards over the desktop, a full stack of five cards, then the
-// live hub with the session's hints. Needs an X display, best with a window manager (Xvfb with openbox:
+// live chip and cards over the desktop, the live hub with the session's hints,
+// then a full stack of five cards. Needs an X display, best with a window manager (Xvfb with openbox:
 // `Xvfb :55 -screen 0 1600x1000x24 & DISPLAY=:55 openbox & DISPLAY=:55 npx tsx e2e/screenshots.ts`);
 // the desktop shots are taken from the display itself with ffmpeg.
 import { execFile } from 'node:child_process';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AppState } from '../core/app/AppState.js';
 import { startE2eApp } from './support/e2eApp.js';
+import { DEMO_QUESTIONS } from '../tools/demo/questions.js';
 import { seedDatabase } from '../tools/demo/seed.js';
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 
@@ -27,13 +28,10 @@ const simulator = await startOpenAiSimulator({ speechThreshold: Number.POSITIVE_
 const databaseUrl = `pglite:${path.join(folder, 'db')}`;
 const admin = { username: 'admin', password: 'screenshots-admin', displayName: 'Camille Martin', role: 'admin' as const };
 await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [admin] });
-const LIVE_HINTS = [
-  'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.',
-  'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.',
-];
 
 const STACK_HINTS = [
-  ...LIVE_HINTS,
+  'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.',
+  'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.',
   'Selon support.md : les tickets urgents sont pris en charge en moins de quatre heures ouvrées, les autres dans la journée ; au-delà, proposez un rappel par l\'équipe d\'astreinte, qui peut aussi ouvrir un incident auprès de l\'éditeur et suivre sa résolution jusqu\'au bout avec le client.',
   'Selon contrat.md : le préavis de résiliation est de trois mois.',
   'Selon securite.md : les sauvegardes sont chiffrées et gardées 35 jours.',
@@ -87,9 +85,12 @@ try {
   await liveHub.click('button', 'Start live action');
   const chip = await app.page(await app.waitForWindow('liveChip', (window) => window.isVisible()));
   await chip.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening chip', 30_000);
-  for (const hint of LIVE_HINTS) {
-    state.spawnLiveHintNudge(hint);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+  // Two questions of the demo, heard by the session: each gets a card grounded in its document.
+  for (const [index, question] of DEMO_QUESTIONS.slice(0, 2).entries()) {
+    const done = simulator.waitFor((entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.done', 30_000);
+    simulator.emitTranscription(question.text);
+    await done;
+    await app.waitUntil(() => state.getLiveSessionHints().length === index + 1, 'the hint in the session list', 30_000);
   }
   await new Promise((resolve) => setTimeout(resolve, 800));
   await grabDesktop('app-live-chip-desktop.png');

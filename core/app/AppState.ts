@@ -27,7 +27,7 @@ import type { Platform, PlatformWindow } from '../platform/types.js';
 import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
-import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
+import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
@@ -41,6 +41,8 @@ import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost, WindowPage } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
+/** Legacy hints remembered for the page's card requests. */
+const MAX_PREVIOUS_LEGACY_HINTS = 3;
 export const API_KEY_PLACEHOLDER = '[API key]';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 /** The answer to a sign-in whose window was closed before it was checked; no page is left to show it. */
@@ -103,7 +105,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   /** This live session's hints (the last session's once it has ended), for the hub. */
   private readonly sessionHints = new LiveSessionHints();
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
-  private heldBackHint: string | null = null;
+  private heldBackHint: LiveHint | null = null;
+  /** Legacy hints the core made and the overlay page is about to ask a card for, by text: they keep their question and sources. */
+  private readonly legacyHints = new Map<string, LiveHint>();
   /** A legacy hint request that failed during the chunk now in processing. */
   private legacyHintFailure: string | null = null;
   private liveCaptureReport: LiveCaptureReport | null = null;
@@ -186,6 +190,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (hadKind === 'live') {
       if (!this.platform.tray.available) this.windowHelper.closeLiveChip();
       this.heldBackHint = null;
+      this.legacyHints.clear();
       this.liveStatus.sessionStopped();
     }
   }
@@ -274,9 +279,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     // nothing has stopped giving hints when it errs, as far as anyone can tell.
     let reportsStatus = false;
     const client: RealtimeClient = this.createRealtimeClient({
-      apiKey,
-      onHint: (text) => {
-        if (current()) this.deliverLiveHint(text);
+      credential: async () => apiKey,
+      onHint: (hint) => {
+        if (current()) this.deliverLiveHint(hint);
       },
       onError: (message) => {
         if (current() && !reportsStatus) this.liveStatus.serviceError(message);
@@ -287,6 +292,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
         if (current()) this.liveStatus.engineStatus(status);
       },
       getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
+      speechSettings: () => this.settings.getLiveSpeechSettings(),
     });
     this.liveActionRealtime = client;
     client.start().then(
@@ -296,23 +302,24 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       (failure: unknown) => {
         this.logger.error('LiveActionRealtime start:', failure);
         const message = failureMessage(failure);
-        if (current()) this.liveStatus.serviceError(message);
+        // An engine that reports its status has already said why, in its own terms.
+        if (current() && !reportsStatus) this.liveStatus.serviceError(message);
         this.fanOutRealtimeError(message);
       },
     );
   }
 
   /** A hint for the member: a card, unless quiet mode holds it back. */
-  private deliverLiveHint(text: unknown): void {
-    const trimmed = typeof text === 'string' ? text.trim() : '';
+  private deliverLiveHint(hint: LiveHint): void {
+    const text = hint.text.trim();
     if (this.liveStatus.isQuiet()) {
-      if (trimmed) this.heldBackHint = trimmed;
+      if (text) this.heldBackHint = { ...hint, text };
       return;
     }
-    this.windowHelper.spawnLiveHintNudge(text);
-    if (trimmed) {
+    this.windowHelper.spawnLiveHintNudge({ ...hint, text });
+    if (text) {
       this.liveStatus.hintDelivered();
-      this.recordSessionHint({ text: trimmed });
+      this.recordSessionHint({ text, question: hint.question, sources: hint.sources });
     }
   }
 
@@ -325,11 +332,14 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     return this.sessionHints.list();
   }
 
-  /** The member asked for a hint of the list again: its card opens, quiet mode or not. */
+  /**
+   * The member asked for a hint of the list again: its card opens, quiet mode or not. False when the
+   * hint is no longer known or the hint corner is full, so the hub can say so.
+   */
   reopenLiveSessionHint(id: unknown): boolean {
     const hint = this.sessionHints.find(id);
-    if (!hint) return false;
-    this.windowHelper.spawnLiveHintNudge(hint.text);
+    if (!hint || !this.windowHelper.hasRoomForLiveHint()) return false;
+    this.windowHelper.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
     return true;
   }
 
@@ -483,9 +493,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   // ---- Live hint windows ---------------------------------------------------
 
-  /** A hint from the legacy path: held back in quiet mode like every other. */
+  /** A hint from the legacy path: held back in quiet mode like every other, with the question and sources the core gave it. */
   spawnLiveHintNudge(text: unknown): void {
-    this.deliverLiveHint(text);
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    const made = this.legacyHints.get(trimmed);
+    this.legacyHints.delete(trimmed);
+    this.deliverLiveHint(made ?? { text: trimmed, question: '', sources: [] });
   }
 
   prewarmLiveHintNudgeWindow(): void {
@@ -790,7 +803,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
    */
   async processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
     this.legacyHintFailure = null;
-    const result = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    const { result, hint } = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    if (hint) {
+      this.legacyHints.set(hint.text, hint);
+      // Only the latest few can still be asked for: the page spawns each hint as soon as it gets it.
+      for (const key of [...this.legacyHints.keys()].slice(0, -MAX_PREVIOUS_LEGACY_HINTS)) this.legacyHints.delete(key);
+    }
     const hintFailure = this.legacyHintFailure;
     this.legacyHintFailure = null;
     if (this.nuvraSessionKind === 'live') {

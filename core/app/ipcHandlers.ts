@@ -10,6 +10,7 @@ import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorag
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
+import { mergeLiveSpeechSettings } from '../settings/liveSpeechSettings.js';
 import { writeFailureWords } from '../settings/writeFailure.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
@@ -187,6 +188,14 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       if (!isRecord(patch)) return current;
       const merged = mergeLiveCaptureSettings(current, patch);
       await saved(settings.setLiveCaptureSettings(merged));
+      return merged;
+    },
+    getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
+    setLiveSpeechSettings: async (_caller, [patch]) => {
+      const current = settings.getLiveSpeechSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveSpeechSettings(current, patch);
+      await settings.setLiveSpeechSettings(merged);
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),

@@ -2,8 +2,15 @@ import { isDatabaseUrlValueConfigured, resolveDatabaseTarget } from './databaseU
 import { loadDrivers } from './drivers.js';
 import type { EmbeddedDatabaseOptions } from './embeddedDatabase.js';
 import { openPool, type Db, type OpenedPool } from './pool.js';
-import { KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from './schema.js';
+import { INDEX_BUILD_MAX_ROWS, KNOWLEDGE_EMBEDDING_INDEX, ragSchemaStatements } from './schema.js';
 import { buildIndexInBackground, type BackgroundIndexBuild } from './similarityIndex.js';
+import { INDEXED_COPY_TABLE, rebuildWithIndexInSteps } from './similarityIndexRebuild.js';
+
+/**
+ * What retrieval can search with: the similarity index; on the embedded database during its
+ * build, the index of the chunks copied so far (`copying`); or no index yet (`missing`).
+ */
+export type SimilarityIndexState = 'ready' | 'copying' | 'missing';
 
 export interface DatabaseOptions {
   /** Reads the connection string (`DATABASE_URL`) at each use. */
@@ -12,6 +19,11 @@ export interface DatabaseOptions {
   userDataPath: string;
   /** How the embedded database reports trouble it cannot hand to a caller. */
   embedded?: EmbeddedDatabaseOptions;
+  /**
+   * The most chunks the preparation indexes at once; a larger table is indexed in the
+   * background. The application keeps INDEX_BUILD_MAX_ROWS; tests of the background build lower it.
+   */
+  indexBuildMaxRows?: number;
 }
 
 /** The one database of the core: configuration, the shared pool and the knowledge preparation. */
@@ -27,10 +39,18 @@ export interface Database {
    */
   ensureRagSchema(): Promise<void>;
   /**
-   * The similarity index being built in the background on a server table too large to index
-   * during the preparation, or null.
+   * The similarity index being built in the background on a table too large to index during
+   * the preparation, or null.
    */
   backgroundIndexBuild(): BackgroundIndexBuild | null;
+  /** What retrieval searches with; known once the preparation has succeeded. */
+  similarityIndexState(): SimilarityIndexState;
+  /**
+   * Gives the space of deleted chunks back after a deletion, in the background: the knowledge
+   * tables are vacuumed, and the embedded database (which never vacuums by itself) checkpointed.
+   * Settles when that work has ended; never rejects.
+   */
+  reclaimDeletedSpace(): Promise<void>;
 }
 
 export function createDatabase(options: DatabaseOptions): Database {
@@ -39,6 +59,10 @@ export function createDatabase(options: DatabaseOptions): Database {
   let openedOnServer = false;
   let preparation: Promise<void> | null = null;
   let indexBuild: BackgroundIndexBuild | null = null;
+  const schemaStatements = ragSchemaStatements(options.indexBuildMaxRows ?? INDEX_BUILD_MAX_ROWS);
+  let indexState: SimilarityIndexState = 'missing';
+  let reclaiming: Promise<void> = Promise.resolve();
+  let reclaimQueued = false;
 
   const isDatabaseUrlConfigured = (): boolean => isDatabaseUrlValueConfigured(readDatabaseUrl());
 
@@ -59,14 +83,48 @@ export function createDatabase(options: DatabaseOptions): Database {
       if (isDatabaseUrlValueConfigured(url)) await loadDrivers(resolveDatabaseTarget(url, options.userDataPath).kind);
     }
     const db = getDb();
-    for (const statement of RAG_SCHEMA_STATEMENTS) {
+    for (const statement of schemaStatements) {
       await db.query(statement);
     }
-    if (!openedOnServer || indexBuild) return;
+    if (indexBuild) return;
     const index = await db.query<{ valid: boolean }>('SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)', [
       KNOWLEDGE_EMBEDDING_INDEX,
     ]);
-    if (!index.rows[0]?.valid) indexBuild = buildIndexInBackground(db);
+    if (index.rows[0]?.valid) {
+      indexState = 'ready';
+      // What a stopped build had copied before the table became small enough to index at once.
+      if (!openedOnServer) await db.query(`DROP TABLE IF EXISTS ${INDEXED_COPY_TABLE}`);
+      return;
+    }
+    if (!openedOnServer) {
+      indexState = 'copying';
+      indexBuild = rebuildWithIndexInSteps(db, {
+        onSwapped: () => {
+          indexState = 'ready';
+        },
+      });
+      return;
+    }
+    const build = buildIndexInBackground(db);
+    indexBuild = build;
+    build.done.then(
+      (outcome) => {
+        if (outcome === 'built' || outcome === 'present') indexState = 'ready';
+      },
+      () => undefined,
+    );
+  };
+
+  const reclaim = async (): Promise<void> => {
+    if (!opened) return;
+    const db = opened.pool;
+    // Also on a server, whose autovacuum waits until a fifth of a table is dead: until then the
+    // similarity index's scan spends its candidates on the deleted rows.
+    await db.query('VACUUM knowledge_documents, knowledge_chunks');
+    if (indexState === 'copying') await db.query(`VACUUM ${INDEXED_COPY_TABLE}`);
+    // The log of the deleted rows and of the vacuum is recycled only after a checkpoint; a
+    // server checkpoints by itself (and lets only privileged roles ask for one).
+    if (!openedOnServer) await db.query('CHECKPOINT');
   };
 
   return {
@@ -79,9 +137,21 @@ export function createDatabase(options: DatabaseOptions): Database {
       opened = null;
       indexBuild = null;
       await building?.stop();
+      await reclaiming;
       await closing.close();
     },
     backgroundIndexBuild: () => indexBuild,
+    similarityIndexState: () => indexState,
+    reclaimDeletedSpace() {
+      // Deletions while a vacuum runs are covered by one more vacuum after it, not one each.
+      if (reclaimQueued) return reclaiming;
+      reclaimQueued = true;
+      reclaiming = reclaiming.then(() => {
+        reclaimQueued = false;
+        return reclaim().catch(() => undefined);
+      });
+      return reclaiming;
+    },
     ensureRagSchema() {
       if (!isDatabaseUrlConfigured()) return Promise.resolve();
       if (preparation) return preparation;

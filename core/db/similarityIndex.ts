@@ -10,8 +10,11 @@ const INDEX_BUILD_LOCK = 0x4e757672;
 
 const CANCEL_REPEAT_MS = 200;
 
-/** What the background build reports: built, already there, or another connection is building it. */
-export type IndexBuildOutcome = 'built' | 'present' | 'busy';
+/**
+ * What the background build reports: built, already there, another connection is building it,
+ * or stopped before it was complete.
+ */
+export type IndexBuildOutcome = 'built' | 'present' | 'busy' | 'stopped';
 
 export interface BackgroundIndexBuild {
   /** Settles when the build ends; rejects with the server's error when it failed. */
@@ -46,7 +49,7 @@ export function buildIndexInBackground(pool: pg.Pool): BackgroundIndexBuild {
       if (existing.rows[0]?.valid) return 'present';
       if (existing.rows.length > 0) await client.query(`DROP INDEX CONCURRENTLY IF EXISTS ${KNOWLEDGE_EMBEDDING_INDEX}`);
       await client.query(`SET maintenance_work_mem = '${KNOWLEDGE_INDEX_BUILD_MEMORY}'`);
-      if (stopped) return 'busy';
+      if (stopped) return 'stopped';
       await client.query(KNOWLEDGE_INDEX_STATEMENT.replace('CREATE INDEX', 'CREATE INDEX CONCURRENTLY'));
       return 'built';
     } catch (error) {

@@ -93,6 +93,15 @@ describe('HTTP services against the simulator', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
+  it.each<[string, number | undefined, number | null]>([
+    ['with the wait it asks for', 7, 7000],
+    ['without a wait', undefined, null],
+  ])('carries a rate limit %s', async (_label, retryAfterSeconds, retryAfterMs) => {
+    const client = createOpenAiClient({ apiKey: 'sk-test', baseUrl: sim.baseUrl });
+    sim.failNextHttp('/embeddings', 429, { message: 'Rate limit reached', retryAfterSeconds });
+    await expect(client.embed({ model: 'text-embedding-3-small', input: 'x' })).rejects.toMatchObject({ status: 429, retryAfterMs });
+  });
+
   it('reports a server failure once and does not retry', async () => {
     const client = createOpenAiClient({ apiKey: 'sk-test', baseUrl: sim.baseUrl });
     const before = sim.requests.length;

@@ -13,13 +13,28 @@ export class OpenAiRequestError extends Error {
   readonly status: number;
   /** The service's own `error.message`, for the member to read; null when it gave none. */
   readonly serviceMessage: string | null;
+  /** How long the service asked to wait before trying again (`Retry-After`), in milliseconds; null when it did not say. */
+  readonly retryAfterMs: number | null;
 
-  constructor(status: number, message: string, serviceMessage: string | null = null) {
+  constructor(status: number, message: string, serviceMessage: string | null = null, retryAfterMs: number | null = null) {
     super(message);
     this.name = 'OpenAiRequestError';
     this.status = status;
     this.serviceMessage = serviceMessage;
+    this.retryAfterMs = retryAfterMs;
   }
+}
+
+/** The wait a reply asks for: `retry-after-ms`, else `Retry-After` in seconds or as a date. */
+function retryAfterMs(headers: Headers): number | null {
+  const milliseconds = Number.parseFloat(headers.get('retry-after-ms') ?? '');
+  if (Number.isFinite(milliseconds) && milliseconds >= 0) return milliseconds;
+  const value = headers.get('retry-after')?.trim() ?? '';
+  if (value === '') return null;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? null : Math.max(0, date - Date.now());
 }
 
 export interface TranscriptionRequest {
@@ -142,7 +157,7 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
     const body = await readJson(response);
     if (!response.ok) {
       const said = serviceMessage(body);
-      throw new OpenAiRequestError(response.status, serviceErrorMessage(response.status, said), said);
+      throw new OpenAiRequestError(response.status, serviceErrorMessage(response.status, said), said, retryAfterMs(response.headers));
     }
     return body;
   }

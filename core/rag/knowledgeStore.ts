@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { KnowledgeDocumentRow, KnowledgeIngestProgressEvent, KnowledgeIngestStep } from '../../bridge/contract.js';
 import type { Database } from '../db/database.js';
+import { DOCUMENT_CENTROID_STATEMENT } from '../db/schema.js';
 import { chunkText } from './chunkText.js';
 import { alreadyPresentText, findSameContent } from './knowledgeDuplicates.js';
 import { embedBatch, type EmbedFunction } from './embedBatch.js';
@@ -12,11 +13,10 @@ import {
   ACCEPTED_EXTENSIONS,
   EMBED_DIM,
   FALLBACK_QUERY_TEXT,
-  HNSW_EF_SEARCH,
   MAX_FILE_BYTES,
-  RAG_TOP_K,
 } from './knowledgeConstants.js';
 import { isPdfPath, readKnowledgeText } from './readKnowledgeText.js';
+import { nearestChunks, type RetrievedChunk } from './nearestChunks.js';
 import { inTransaction } from './transaction.js';
 import { vectorParameter } from './vectorParameter.js';
 
@@ -45,22 +45,11 @@ export type IngestFileResult = { ok: true; documentId: string; chunks: number } 
 
 export type DeleteDocumentResult = { ok: true } | { ok: false; error: string };
 
-/** One retrieved chunk with the name of its document. */
-export interface RetrievedChunk {
-  content: string;
-  fileName: string;
-}
+export { NEAREST_CHUNKS_STATEMENT, type RetrievedChunk } from './nearestChunks.js';
 
 export const KNOWLEDGE_BLOCK_HEADER = 'Retrieved from your knowledge base (RAG, similarity-ranked):';
 
 const DOCUMENT_ID = /^[0-9a-fA-F-]{36}$/;
-
-/** The nearest chunks by cosine distance with their documents' names; served by the similarity index. */
-export const NEAREST_CHUNKS_STATEMENT = `SELECT c.content, d.file_name
-   FROM knowledge_chunks c
-   JOIN knowledge_documents d ON d.id = c.document_id
-  ORDER BY c.embedding <=> $1::vector
-  LIMIT $2`;
 
 export const DATABASE_UNREACHABLE = 'The database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again.';
 export const CONNECTION_LOST_WHILE_SAVING = 'The database connection was lost while saving; nothing was stored. Try again.';
@@ -105,6 +94,7 @@ async function storeDocument(
       }
       await client.query(`INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding) VALUES ${rows.join(', ')}`, values);
     }
+    await client.query(DOCUMENT_CENTROID_STATEMENT, [documentId]);
   });
 }
 
@@ -228,6 +218,7 @@ export async function deleteKnowledgeDocument(database: Database, documentId: un
   try {
     await database.ensureRagSchema();
     await database.getDb().query('DELETE FROM knowledge_documents WHERE id = $1', [documentId]);
+    void database.reclaimDeletedSpace();
     return { ok: true };
   } catch (error) {
     return { ok: false, error: messageOf(error, 'Delete failed') };
@@ -272,23 +263,7 @@ export async function searchKnowledgeForTranscript(
     return null;
   }
   if (!Array.isArray(queryVector) || queryVector.length !== EMBED_DIM) return null;
-  const vector = vectorParameter(queryVector);
-  const rows = await inTransaction(deps.database.getDb(), async (client) => {
-    // For this transaction only: the search breadth of the similarity index, and a scan
-    // that goes on past rows it cannot return (deleted, not yet vacuumed) until it has
-    // the five nearest, in exact distance order.
-    await client.query("SELECT set_config('hnsw.ef_search', $1, true), set_config('hnsw.iterative_scan', 'strict_order', true)", [
-      String(HNSW_EF_SEARCH),
-    ]);
-    const nearest = () => client.query<{ content: string; file_name: string }>(NEAREST_CHUNKS_STATEMENT, [vector, RAG_TOP_K]);
-    const indexed = await nearest();
-    if (indexed.rows.length === RAG_TOP_K) return indexed.rows;
-    // Short of five: either the table holds fewer chunks, or the index still holds many
-    // deleted rows near the query (until the table is vacuumed) and its scan gave up
-    // early. The exact scan answers both.
-    await client.query('SET LOCAL enable_indexscan = off');
-    return (await nearest()).rows;
-  });
+  const rows = await nearestChunks(deps.database, queryVector);
   if (rows.length === 0) return null;
-  return formatKnowledgeBlock(rows.map((row) => ({ content: row.content, fileName: row.file_name })));
+  return formatKnowledgeBlock(rows);
 }

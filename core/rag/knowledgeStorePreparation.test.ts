@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../db/database.js';
-import { INDEX_BUILD_MAX_ROWS, KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../db/schema.js';
+import { DOCUMENT_CENTROIDS_TABLE, KNOWLEDGE_EMBEDDING_INDEX, RAG_SCHEMA_STATEMENTS } from '../db/schema.js';
 import { TEST_DATABASE_KINDS, createTestDatabase } from '../testing/testDatabases.js';
 import {
   deleteKnowledgeDocument,
@@ -27,7 +27,7 @@ describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity 
     const earlier = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
     const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
     try {
-      for (const statement of RAG_SCHEMA_STATEMENTS.filter((text) => !text.includes(KNOWLEDGE_EMBEDDING_INDEX))) {
+      for (const statement of RAG_SCHEMA_STATEMENTS.filter((text) => !text.includes(KNOWLEDGE_EMBEDDING_INDEX) && !text.includes(DOCUMENT_CENTROIDS_TABLE))) {
         await earlier.getDb().query(statement);
       }
       const file = await fixture('before-index.md', 'Refunds are paid within 30 days.');
@@ -41,6 +41,9 @@ describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity 
       await later.ensureRagSchema();
       const indexes = await later.getDb().query('SELECT 1 FROM pg_indexes WHERE indexname = $1', [KNOWLEDGE_EMBEDDING_INDEX]);
       expect(indexes.rowCount).toBe(1);
+      // The document stored before the centroids existed has one now.
+      const centroids = await later.getDb().query(`SELECT document_id FROM ${DOCUMENT_CENTROIDS_TABLE}`);
+      expect(centroids.rows).toEqual([{ document_id: '1d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a' }]);
       const block = await searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, 'refunds');
       expect(block).toBe(formatKnowledgeBlock([{ fileName: path.basename(file), content: 'Refunds are paid within 30 days.' }]));
     } finally {
@@ -51,29 +54,39 @@ describe.each(TEST_DATABASE_KINDS)('a knowledge base made before the similarity 
   });
 });
 
-// A server builds it in the background instead: core/db/similarityIndex.test.ts.
+// A server builds it concurrently: core/db/similarityIndex.test.ts; both copy in steps: core/db/similarityIndexRebuild.test.ts.
 describe('a large embedded knowledge base made before the similarity index', () => {
-  it('is not held up by building the index: it keeps the exact search', async () => {
+  // No time limit of its own: the test waits for the build's end, however long a loaded machine takes.
+  it('is prepared at once, searched meanwhile, and indexed in the background', { timeout: 0 }, async () => {
     const created = await createTestDatabase('pglite');
     const earlier = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
-    const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir() });
+    // A small threshold stands for the application's: the build is the same at any size.
+    const later = createDatabase({ readDatabaseUrl: () => created.url, userDataPath: os.tmpdir(), indexBuildMaxRows: 20 });
     try {
       for (const statement of RAG_SCHEMA_STATEMENTS.filter((text) => !text.includes(KNOWLEDGE_EMBEDDING_INDEX))) {
         await earlier.getDb().query(statement);
       }
       await earlier.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ('2d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', 'large.md', 1)");
+      const vectors = Array.from({ length: 60 }, (_, index) => pgvector.toSql(embedText(`word${index} common`)));
       await earlier.getDb().query(
         `INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding)
-         SELECT '2d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', n, 'chunk ' || n, $1::vector FROM generate_series(1, $2::int) AS n`,
-        [pgvector.toSql(embedText('filler')), INDEX_BUILD_MAX_ROWS + 1],
+         SELECT '2d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a', n, 'chunk ' || n, ($1::text[])[n + 1]::vector FROM generate_series(0, 59) AS n`,
+        [vectors],
       );
       await earlier.closePool();
 
       await later.ensureRagSchema();
+      const build = later.backgroundIndexBuild();
+      expect(build).not.toBeNull();
+      expect(later.similarityIndexState()).toBe('copying');
+      const search = (text: string) => searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, text);
+      expect((await search('word59 common'))?.split('\n')[2]).toBe('chunk 59');
+
+      await expect(build?.done).resolves.toBe('built');
+      expect(later.similarityIndexState()).toBe('ready');
       const indexes = await later.getDb().query('SELECT 1 FROM pg_indexes WHERE indexname = $1', [KNOWLEDGE_EMBEDDING_INDEX]);
-      expect(indexes.rowCount).toBe(0);
-      const block = await searchKnowledgeForTranscript({ database: later, embed: createRecordingEmbedder().embed }, API_KEY, 'filler');
-      expect(block).toContain('large.md');
+      expect(indexes.rowCount).toBe(1);
+      expect((await search('word3 common'))?.split('\n')[2]).toBe('chunk 3');
     } finally {
       await earlier.closePool();
       await later.closePool();

@@ -6,7 +6,6 @@ import type { EmbedFunction } from './embedBatch.js';
 import {
   KNOWLEDGE_BLOCK_HEADER,
   NEAREST_CHUNKS_STATEMENT,
-  deleteKnowledgeDocument,
   formatKnowledgeBlock,
   knowledgeBaseHasDocuments,
   searchKnowledgeForTranscript,
@@ -118,36 +117,52 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
       expect(settings.rows).toEqual([{ ef: '40', iterative: 'off' }]);
     });
 
-    // Native only: the embedded database builds the index too slowly for a table large
-    // enough that the planner uses it; the statement and settings are the same on both.
-    it.runIf(kind === 'postgres')('still finds five chunks when the nearest ones were just deleted', async () => {
+    /** Settings for every session of the database: the embedded one has a single session, a server's pool many. */
+    const everySession = async (settings: Record<string, string | null>): Promise<void> => {
+      for (const [name, value] of Object.entries(settings)) {
+        if (kind === 'pglite') {
+          await kb.database.getDb().query(value === null ? `RESET ${name}` : `SET ${name} = ${value}`);
+        } else {
+          const change = value === null ? `RESET ${name}` : `SET ${name} = ${value}`;
+          await kb.database.getDb().query(`DO $$ BEGIN EXECUTE format('ALTER DATABASE %I ${change}', current_database()); END $$`);
+        }
+      }
+      if (kind === 'postgres') await kb.database.closePool();
+    };
+
+    it('still finds five chunks when the nearest ones were just deleted', async () => {
       await ingestCorpus();
+      const db = () => kb.database.getDb();
       const documentId = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
-      await kb.database.getDb().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, 'large.md', 0)", [documentId]);
-      // Going in through the index one at a time, these rows would take ten times as long as
+      await db().query("INSERT INTO knowledge_documents (id, file_name, byte_size) VALUES ($1, 'large.md', 0)", [documentId]);
+      // Going in through the index one at a time, these rows would take far longer than
       // building the same index over all of them at once: they go in without it, and the
       // index is made again, by its own definition, over every row.
-      await kb.database.getDb().query(`DROP INDEX ${KNOWLEDGE_EMBEDDING_INDEX}`);
+      await db().query(`DROP INDEX ${KNOWLEDGE_EMBEDDING_INDEX}`);
       // Rows nearer to the question than any kept chunk: a scan that stops at its first
       // candidates would see only deleted rows.
-      await kb.database.getDb().query(
+      await db().query(
         `INSERT INTO knowledge_chunks (document_id, chunk_index, content, embedding)
          SELECT $1, g, 'near ' || g, ARRAY(SELECT q + (random() - 0.5) * 0.01 + g * 0 FROM unnest($2::float4[]) AS q)::vector
-           FROM generate_series(1, 2000) AS g`,
+           FROM generate_series(1, 800) AS g`,
         [documentId, embedText('refund receipt')],
       );
-      await kb.database.getDb().query(KNOWLEDGE_INDEX_STATEMENT);
-      await kb.database.getDb().query('ANALYZE knowledge_chunks');
-      expect(await deleteKnowledgeDocument(kb.database, documentId)).toEqual({ ok: true });
+      await db().query(KNOWLEDGE_INDEX_STATEMENT);
+      await db().query('ANALYZE knowledge_chunks');
+      // The index's scan gives up after this many rows (20,000 by default), so that 800 deleted
+      // rows stand for a large document (the first search breadth is always scanned); and the
+      // planner orders by the index wherever it can rather than sort a small table.
+      await everySession({ 'hnsw.max_scan_tuples': '1', enable_sort: 'off' });
       try {
+        // Deleted as another application (or an older one) deletes it: not yet vacuumed.
+        await db().query('DELETE FROM knowledge_documents WHERE id = $1', [documentId]);
         const block = await searchKnowledgeForTranscript({ database: kb.database, embed: createRecordingEmbedder().embed }, API_KEY, 'refund receipt');
         expect(block?.match(/^\[\d source: /gm)).toHaveLength(5);
-        // The index is approximate and its neighbourhood of the question was just emptied: the
-        // document that answers must be among the five, not necessarily first.
-        expect(block).toMatch(/^\[\d source: refunds\.md\]$/m);
+        expect(block?.split('\n')[1]).toBe('[1 source: refunds.md]');
       } finally {
+        await everySession({ 'hnsw.max_scan_tuples': null, enable_sort: null });
         // The deleted rows leave the index for the next tests.
-        await kb.database.getDb().query('VACUUM knowledge_chunks');
+        await db().query('VACUUM knowledge_chunks');
       }
     });
 

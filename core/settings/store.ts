@@ -8,7 +8,8 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { LiveCaptureSettings, LiveListenTo, LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveCaptureSettings, LiveListenTo, LiveNudgeAnchor, LiveNudgeSettings, LiveSpeechSettings } from '../../bridge/contract.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS, normalizeLiveSpeechSettings } from './liveSpeechSettings.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
@@ -121,6 +122,7 @@ interface StoreFile {
   openaiApiKeyEncrypted: string | null;
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
+  liveSpeechSettings: LiveSpeechSettings;
 }
 
 function emptyState(): StoreFile {
@@ -129,6 +131,7 @@ function emptyState(): StoreFile {
     openaiApiKeyEncrypted: null,
     liveNudgeSettings: defaults(),
     liveCaptureSettings: { ...DEFAULT_LIVE_CAPTURE_SETTINGS },
+    liveSpeechSettings: { ...DEFAULT_LIVE_SPEECH_SETTINGS },
   };
 }
 
@@ -140,6 +143,7 @@ export interface StoreValues {
   openaiApiKey: string | null;
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
+  liveSpeechSettings: LiveSpeechSettings;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -153,6 +157,8 @@ export interface AppStore extends SettingsStore {
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
   /** Normalised before it is written. Rejects when the file cannot be written. */
   set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
+  /** Normalised before it is written. Rejects when the file cannot be written. */
+  set(key: 'liveSpeechSettings', value: unknown): Promise<void>;
   /** Settles once the platform is ready and the leftovers of interrupted writes are gone. */
   whenStarted(): Promise<void>;
 }
@@ -236,14 +242,17 @@ class FileSettingsStore implements AppStore {
   get<K extends StoreKey>(key: K): StoreValues[K];
   get(key: StoreKey): StoreValues[StoreKey] {
     if (key === 'openaiApiKey') return this.getOpenAiApiKey();
+    if (key === 'liveSpeechSettings') return this.getLiveSpeechSettings();
     return key === 'liveNudgeSettings' ? this.getLiveNudgeSettings() : this.getLiveCaptureSettings();
   }
 
   set(key: 'openaiApiKey', value: unknown): Promise<void>;
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
   set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
+  set(key: 'liveSpeechSettings', value: unknown): Promise<void>;
   set(key: StoreKey, value: unknown): Promise<void> {
     if (key === 'openaiApiKey') return this.setOpenAiApiKey(value);
+    if (key === 'liveSpeechSettings') return this.setLiveSpeechSettings(value);
     return key === 'liveNudgeSettings' ? this.setLiveNudgeSettings(value) : this.setLiveCaptureSettings(value);
   }
 
@@ -285,6 +294,15 @@ class FileSettingsStore implements AppStore {
   setLiveCaptureSettings(settings: unknown): Promise<void> {
     const liveCaptureSettings = normalizeLiveCaptureSettings(settings);
     return this.change((state) => ({ ...state, liveCaptureSettings }));
+  }
+
+  getLiveSpeechSettings(): LiveSpeechSettings {
+    return { ...this.current().liveSpeechSettings };
+  }
+
+  setLiveSpeechSettings(settings: unknown): Promise<void> {
+    const liveSpeechSettings = normalizeLiveSpeechSettings(settings);
+    return this.change((state) => ({ ...state, liveSpeechSettings }));
   }
 
   private filePath(): string {
@@ -329,6 +347,7 @@ class FileSettingsStore implements AppStore {
         openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
         liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
         liveCaptureSettings: normalizeLiveCaptureSettings(parsed.liveCaptureSettings),
+        liveSpeechSettings: normalizeLiveSpeechSettings(parsed.liveSpeechSettings),
       },
       damaged: false,
     };
@@ -382,6 +401,7 @@ class FileSettingsStore implements AppStore {
       openaiApiKeyEncrypted: state.openaiApiKeyEncrypted,
       liveNudgeSettings: normalizeLiveNudgeSettings(state.liveNudgeSettings),
       liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
+      liveSpeechSettings: normalizeLiveSpeechSettings(state.liveSpeechSettings),
     };
     await mkdir(this.deps.app.getUserDataPath(), PRIVATE_FOLDER);
     if (this.keepAside) await this.keepDamagedFileAside();

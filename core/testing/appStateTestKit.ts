@@ -1,7 +1,8 @@
 // Test support: an AppState on the simulated desktop with the real window
 // manager, whose actions are recorded in order together with those of small
 // stand-ins for the other components.
-import type { DemoAccount, LiveCaptureSettings, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import type { DemoAccount, LiveCaptureSettings, LiveNudgeSettings, LiveSpeechSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../settings/liveSpeechSettings.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
@@ -17,6 +18,7 @@ import { WindowHelper } from '../windows/WindowHelper.js';
 const QUERIES = new Set<string>([
   'broadcastLiveStatus',
   'hasLiveNotice',
+  'hasRoomForLiveHint',
   'getMainWindow',
   'isVisible',
   'hasLoginWindow',
@@ -129,6 +131,14 @@ export class FakeSettings implements SettingsStore {
     await Promise.resolve();
     if (this.writeFailure) throw this.writeFailure;
     this.capture = { ...settings };
+  }
+  speech: LiveSpeechSettings = { ...DEFAULT_LIVE_SPEECH_SETTINGS };
+  getLiveSpeechSettings(): LiveSpeechSettings {
+    return { ...this.speech };
+  }
+  async setLiveSpeechSettings(settings: LiveSpeechSettings): Promise<void> {
+    this.speech = { ...settings };
+    await Promise.resolve();
   }
 }
 
@@ -349,7 +359,7 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
       cancelOngoingRequests: () => log.push('processing.cancel'),
     },
     legacyTranscriber: {
-      processLiveActionAudioChunk: async () => ({ ok: true, transcript: 'bonjour', hint: null }),
+      processLiveActionAudioChunk: async () => ({ result: { ok: true, transcript: 'bonjour', hint: null }, hint: null }),
     },
     env,
     logger,

@@ -45,6 +45,20 @@ describe('live chip window', () => {
     expect(chip.getBounds()).toEqual(bounds);
   });
 
+  it('comes back when something else closes it during the session, but not while quitting', async () => {
+    const h = createHarness();
+    const chip = await openChip(h);
+    chip.close();
+    await settle();
+    const [again] = chips(h);
+    expect(again?.isVisible()).toBe(true);
+    expect(again).not.toBe(chip);
+    h.host.quitting = true;
+    again?.close();
+    await settle();
+    expect(chips(h)).toEqual([]);
+  });
+
   it('gets the session clock and the live status; closes, and is destroyed by teardown', async () => {
     const h = createHarness();
     const chip = await openChip(h);

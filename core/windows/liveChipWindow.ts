@@ -30,7 +30,11 @@ export class LiveChipWindow {
       if (!win.isDestroyed()) win.showInactive();
     });
     win.once('closed', () => {
-      if (this.liveChipWindow === win) this.liveChipWindow = null;
+      if (this.liveChipWindow !== win) return;
+      this.liveChipWindow = null;
+      // Closed by the member or the window manager, not by the end of the session: the session
+      // must stay in reach on screen, so the chip comes back.
+      if (!this.context.host.isQuitting()) this.show();
     });
     this.liveChipWindow = win;
     loadPage(win, this.context.pageUrl(LIVE_CHIP_QUERY));

@@ -46,6 +46,7 @@ export const LIVE_STATUS_CHIP_LABELS: Record<LiveStatusKind, string | null> = {
   listening: null,
   reconnecting: 'Reconnecting',
   hintComing: 'Hint coming',
+  hintsDelayed: 'Hints delayed',
   paused: 'Paused',
   noKey: 'No API key',
   microphoneUnavailable: 'No microphone',

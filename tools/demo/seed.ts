@@ -35,12 +35,17 @@ export async function seedDatabase(options: SeedOptions): Promise<IngestFileResu
     await ensureUsersTable(db);
     for (const account of options.accounts) {
       const hash = await bcrypt.hash(account.password, options.hashCost ?? PASSWORD_HASH_COST);
-      await db.query('INSERT INTO users (username, password_hash, display_name, role) VALUES ($1, $2, $3, $4)', [
-        account.username,
-        hash,
-        account.displayName,
-        account.role,
-      ]);
+      // An account already there (a database kept from an earlier run) takes the new password.
+      await db.query(
+        `INSERT INTO users (username, password_hash, display_name, role) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (username) DO UPDATE SET password_hash = EXCLUDED.password_hash, display_name = EXCLUDED.display_name, role = EXCLUDED.role`,
+        [
+          account.username,
+          hash,
+          account.displayName,
+          account.role,
+        ],
+      );
     }
     const results: IngestFileResult[] = [];
     const documents = options.documents;
