@@ -29,12 +29,16 @@ const databaseUrl = `pglite:${path.join(folder, 'db')}`;
 const admin = { username: 'admin', password: 'screenshots-admin', displayName: 'Camille Martin', role: 'admin' as const };
 await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [admin] });
 
+// The cards of a full stack, each with the question it answers (one long enough to be cut).
 const STACK_HINTS = [
-  'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.',
-  'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.',
-  'Selon support.md : les tickets urgents sont pris en charge en moins de quatre heures ouvrées, les autres dans la journée ; au-delà, proposez un rappel par l\'équipe d\'astreinte, qui peut aussi ouvrir un incident auprès de l\'éditeur et suivre sa résolution jusqu\'au bout avec le client.',
-  'Selon contrat.md : le préavis de résiliation est de trois mois.',
-  'Selon securite.md : les sauvegardes sont chiffrées et gardées 35 jours.',
+  { question: 'Combien de temps prend la migration ?', text: 'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.' },
+  { question: 'Est-ce qu\'un forfait annuel est remboursé si on arrête en cours d\'année ?', text: 'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.' },
+  {
+    question: 'Et si le ticket est urgent ?',
+    text: 'Selon support.md : les tickets urgents sont pris en charge en moins de quatre heures ouvrées, les autres dans la journée ; au-delà, proposez un rappel par l\'équipe d\'astreinte, qui peut aussi ouvrir un incident auprès de l\'éditeur et suivre sa résolution jusqu\'au bout avec le client.',
+  },
+  { question: 'Quel est le préavis pour résilier ?', text: 'Selon contrat.md : le préavis de résiliation est de trois mois.' },
+  { question: 'Combien de temps gardez-vous les sauvegardes ?', text: 'Selon securite.md : les sauvegardes sont chiffrées et gardées 35 jours.' },
 ];
 
 /** The whole screen, as the member sees it. */
@@ -107,7 +111,7 @@ try {
   await app.waitUntil(() => app.windowsOf('liveHint').every((window) => !window.isVisible()), 'the cards to close');
   await chip.evaluate('window.nuvra.setLiveNudgeSettings({ maxStacked: 5 })');
   for (const hint of STACK_HINTS) {
-    state.spawnLiveHintNudge(hint);
+    state.windowHelper.spawnLiveHintNudge({ ...hint, sources: [] });
     await app.waitUntil(() => app.windowsOf('liveHint').filter((window) => window.isVisible()).length === STACK_HINTS.indexOf(hint) + 1, 'the next card');
   }
   await new Promise((resolve) => setTimeout(resolve, 1200));

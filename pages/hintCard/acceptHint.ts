@@ -15,5 +15,5 @@ export function trimmedText(value: unknown): string | null {
 
 /** The question a pushed payload says its hint answers, trimmed; null when it names none. */
 export function questionFromPush(payload: LiveHintPayload): string | null {
-  return trimmedText((payload as { question?: unknown }).question);
+  return trimmedText(payload.question);
 }
