@@ -571,11 +571,11 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['an unexplained failure', new Error('boom'), 'Could not sign in. Please try again.'],
+    ['an unexplained failure', new Error('boom'), 'Could not sign in. Please try again. (boom)'],
     [
       'a server that cannot be reached',
       Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
-      'Could not sign in: the database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again.',
+      'Could not sign in: the database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again. (connect ECONNREFUSED 127.0.0.1:5432)',
     ],
   ])('answers %s in words, logs it and never logs the password', async (_label, failure, message) => {
     test.accounts.authenticateFailure = failure;
