@@ -35,6 +35,52 @@ export interface LiveNudgeSettings {
 /** The sources a live session listens to: the microphone alone, or the computer's sound output as well. */
 export type LiveListenTo = 'microphone' | 'microphoneAndComputerAudio';
 
+/** The actions of the global shortcuts, in registration order. */
+export const GLOBAL_SHORTCUT_ACTIONS = [
+  'screenshot',
+  'processScreenshots',
+  'toggleCopilot',
+  'reset',
+  'moveLeft',
+  'moveRight',
+  'moveDown',
+  'moveUp',
+  'openHub',
+] as const;
+
+export type GlobalShortcutAction = (typeof GLOBAL_SHORTCUT_ACTIONS)[number];
+
+/**
+ * The member's own key combinations, by action: an accelerator text ("Control+Alt+H"), or
+ * "" for a shortcut switched off. An action absent here has its default.
+ */
+export type GlobalShortcutChoices = Partial<Record<GlobalShortcutAction, string>>;
+
+/** `active`; `taken`: another program holds the combination; `off`; `clash`: another action of Nuvra has it. */
+export type GlobalShortcutState = 'active' | 'taken' | 'off' | 'clash';
+
+export interface GlobalShortcutRow {
+  action: GlobalShortcutAction;
+  label: string;
+  /** The accelerator in use, or null when switched off. */
+  accelerator: string | null;
+  /** The combination as the member reads it ("Ctrl+Alt+H"), or "Off". */
+  keys: string;
+  isDefault: boolean;
+  state: GlobalShortcutState;
+  /** What the state means for the member, in words; null when the shortcut works. */
+  message: string | null;
+}
+
+export interface GlobalShortcutsView {
+  /** False where the desktop takes no keys pressed outside its windows (Nuvra in browser windows). */
+  available: boolean;
+  rows: GlobalShortcutRow[];
+}
+
+/** `accelerator` null: back to the default; "": off. */
+export type SetGlobalShortcutResult = { ok: true; view: GlobalShortcutsView } | { ok: false; error: string };
+
 export interface LiveCaptureSettings {
   listenTo: LiveListenTo;
 }
@@ -239,6 +285,8 @@ export interface BridgeRequests {
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
   getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
   setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
+  getGlobalShortcuts: { args: []; result: GlobalShortcutsView };
+  setGlobalShortcut: { args: [action: GlobalShortcutAction, accelerator: string | null]; result: SetGlobalShortcutResult };
   getLiveSpeechSettings: { args: []; result: LiveSpeechSettings };
   setLiveSpeechSettings: { args: [patch: Partial<LiveSpeechSettings>]; result: LiveSpeechSettings };
   knowledgeRagStatus: { args: []; result: { database: boolean; fileChooser: KnowledgeFileChooser } };
@@ -378,6 +426,8 @@ const requestNames = {
   setLiveNudgeSettings: true,
   getLiveCaptureSettings: true,
   setLiveCaptureSettings: true,
+  getGlobalShortcuts: true,
+  setGlobalShortcut: true,
   getLiveSpeechSettings: true,
   setLiveSpeechSettings: true,
   knowledgeRagStatus: true,

@@ -29,6 +29,11 @@ const databaseUrl = `pglite:${path.join(folder, 'db')}`;
 const admin = { username: 'admin', password: 'screenshots-admin', displayName: 'Camille Martin', role: 'admin' as const };
 await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [admin] });
 
+const LIVE_QUESTIONS = [
+  DEMO_QUESTIONS[0]!.text,
+  'Le client peut-il passer de son forfait mensuel à un forfait annuel en cours de mois ?',
+];
+
 /** The whole screen, as the member sees it. */
 async function grabDesktop(file: string): Promise<void> {
   const area = app.platform.getPrimaryWorkArea();
@@ -77,10 +82,10 @@ try {
   await liveHub.click('button', 'Start live action');
   const chip = await app.page(await app.waitForWindow('liveChip', (window) => window.isVisible()));
   await chip.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening chip', 30_000);
-  // Two questions of the demo, heard by the session: each gets a card grounded in its document.
-  for (const [index, question] of DEMO_QUESTIONS.slice(0, 2).entries()) {
+  // Two questions about the one document imported above, heard by the session: each gets a card grounded in it.
+  for (const [index, question] of LIVE_QUESTIONS.entries()) {
     const done = simulator.waitFor((entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.done', 30_000);
-    simulator.emitTranscription(question.text);
+    simulator.hearTypedTurn(question);
     await done;
     await app.waitUntil(() => state.getLiveSessionHints().length === index + 1, 'the hint in the session list', 30_000);
   }

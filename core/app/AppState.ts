@@ -9,6 +9,7 @@ import type {
   DemoAccount,
   EventArgs,
   EventName,
+  GlobalShortcutsView,
   ListUsersResult,
   LiveActionMode,
   LiveAudioChunkResult,
@@ -533,6 +534,10 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   getFirstNuvraHubPage(): WindowPage | null {
     return this.windowHelper.getFirstNuvraHubPage();
+  }
+
+  getGlobalShortcuts(): GlobalShortcutsView {
+    return this.shortcutsHelper.getShortcuts();
   }
 
   /** A second start of the application on this data folder: this one comes to the front instead. */

@@ -7,6 +7,7 @@ import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
+import type { GlobalShortcutAction, GlobalShortcutsView, SetGlobalShortcutResult } from '../../bridge/contract.js';
 import type { WindowHost } from '../windows/types.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { WindowManager } from '../windows/windowManager.js';
@@ -20,6 +21,8 @@ export interface Logger {
 /** The global shortcuts (`ShortcutsHelper`). */
 export interface ShortcutsRegistrar {
   registerGlobalShortcuts(): void;
+  getShortcuts(): GlobalShortcutsView;
+  setShortcut(action: GlobalShortcutAction, accelerator: string | null): Promise<SetGlobalShortcutResult>;
 }
 
 /** The tray (`NuvraTray`) as AppState and start-up drive it. */

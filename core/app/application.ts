@@ -77,7 +77,8 @@ export async function startApplication(platform: Platform): Promise<void> {
       platform,
       createWindowHelper: (host) =>
         new WindowHelper(host, platform, { getLiveNudgeSettings: () => settings.getLiveNudgeSettings() }),
-      createShortcutsHelper: (host) => new ShortcutsHelper(host, { shortcuts: platform.shortcuts, app }),
+      createShortcutsHelper: (host) =>
+        new ShortcutsHelper(host, { shortcuts: platform.shortcuts, app, hostPlatform: platform.hostPlatform, settings }),
       settings,
       createRealtimeClient: realtimeClientsOnFirstUse(async () => {
         const { createLiveActionRealtimeFactory } = await import('../live/liveActionRealtime.js');

@@ -1,7 +1,13 @@
 // The core's handler of every bridge operation: it checks what the page sent
 // and calls the component that owns the behaviour. Expected failures are
 // answered as plain records; only unexpected ones fail the request.
-import type { ContentSize, LiveCaptureReport, LiveNudgeSettings } from '../../bridge/contract.js';
+import {
+  GLOBAL_SHORTCUT_ACTIONS,
+  type ContentSize,
+  type GlobalShortcutAction,
+  type LiveCaptureReport,
+  type LiveNudgeSettings,
+} from '../../bridge/contract.js';
 import type { AppState } from './AppState.js';
 import type { Logger } from './appStateTypes.js';
 import { registerBridgeHandlers, registerSyncQuery, type BridgeHandlers } from './ipcRegistry.js';
@@ -84,6 +90,10 @@ function nudgeSettingsPatch(patch: Record<string, unknown>): Partial<Record<keyo
     if (Object.prototype.hasOwnProperty.call(patch, field)) fields[field] = patch[field];
   }
   return fields;
+}
+
+function isShortcutAction(value: unknown): value is GlobalShortcutAction {
+  return typeof value === 'string' && (GLOBAL_SHORTCUT_ACTIONS as readonly string[]).includes(value);
 }
 
 function messageOf(failure: unknown): string {
@@ -190,12 +200,25 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       await saved(settings.setLiveCaptureSettings(merged));
       return merged;
     },
+    getGlobalShortcuts: () => appState.shortcutsHelper.getShortcuts(),
+    setGlobalShortcut: async (_caller, [action, accelerator]) => {
+      if (!isShortcutAction(action)) return { ok: false, error: 'There is no such shortcut.' };
+      if (accelerator !== null && typeof accelerator !== 'string') return { ok: false, error: 'A shortcut is a key combination such as Ctrl+Alt+H.' };
+      try {
+        const result = await appState.shortcutsHelper.setShortcut(action, accelerator);
+        appState.refreshTrayMenu();
+        return result;
+      } catch (failure) {
+        logger.error('Error saving settings:', failure);
+        return { ok: false, error: `${SETTINGS_NOT_SAVED} ${writeFailureWords(failure)}` };
+      }
+    },
     getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
     setLiveSpeechSettings: async (_caller, [patch]) => {
       const current = settings.getLiveSpeechSettings();
       if (!isRecord(patch)) return current;
       const merged = mergeLiveSpeechSettings(current, patch);
-      await settings.setLiveSpeechSettings(merged);
+      await saved(settings.setLiveSpeechSettings(merged));
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),

@@ -459,6 +459,19 @@ describe('live capture settings', () => {
   });
 });
 
+describe('global shortcut choices', () => {
+  it('are kept in the file once the member makes one, read afresh, and keep only texts of known actions', async () => {
+    const store = await readyStore();
+    await store.setLiveNudgeSettings(DEFAULT_LIVE_NUDGE_SETTINGS);
+    expect(Object.keys(fileJson())).not.toContain('globalShortcuts');
+    await store.setGlobalShortcuts({ openHub: 'Control+Alt+N', moveUp: '' });
+    expect(fileJson().globalShortcuts).toEqual({ openHub: 'Control+Alt+N', moveUp: '' });
+    writeFileSync(storeFile(), JSON.stringify({ ...fileJson(), globalShortcuts: { openHub: 7, reset: 'Control+Alt+X', launch: 'Control+Alt+L', screenshot: 'x'.repeat(65) } }));
+    expect(store.getGlobalShortcuts()).toEqual({ reset: 'Control+Alt+X' });
+    expect(store.getLiveNudgeSettings()).toEqual(DEFAULT_LIVE_NUDGE_SETTINGS);
+  });
+});
+
 describe('on the simulated desktop', () => {
   it('keeps the key in the per-user folder, encrypted, and loses it while secure storage is off', async () => {
     const platform = createMemoryPlatform({ userDataPath: dir });

@@ -8,7 +8,15 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { LiveCaptureSettings, LiveListenTo, LiveNudgeAnchor, LiveNudgeSettings, LiveSpeechSettings } from '../../bridge/contract.js';
+import {
+  GLOBAL_SHORTCUT_ACTIONS,
+  type GlobalShortcutChoices,
+  type LiveCaptureSettings,
+  type LiveListenTo,
+  type LiveNudgeAnchor,
+  type LiveNudgeSettings,
+  type LiveSpeechSettings,
+} from '../../bridge/contract.js';
 import { DEFAULT_LIVE_SPEECH_SETTINGS, normalizeLiveSpeechSettings } from './liveSpeechSettings.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
@@ -116,6 +124,20 @@ export function mergeLiveCaptureSettings(current: unknown, patch: unknown): Live
   return normalizeLiveCaptureSettings(merged);
 }
 
+/** Longer than any combination: a hand-edited file cannot make the store carry more. */
+const SHORTCUT_CHOICE_MAX_CHARS = 64;
+
+/** Any value to shortcut choices: text values of the known actions only. What a text means is the shortcuts' to read. */
+export function normalizeShortcutChoices(input: unknown): GlobalShortcutChoices {
+  const choices: GlobalShortcutChoices = {};
+  if (!isObject(input)) return choices;
+  for (const action of GLOBAL_SHORTCUT_ACTIONS) {
+    const value = Object.prototype.hasOwnProperty.call(input, action) ? input[action] : undefined;
+    if (typeof value === 'string' && value.length <= SHORTCUT_CHOICE_MAX_CHARS) choices[action] = value;
+  }
+  return choices;
+}
+
 /** The content of the settings file, keys in file order. */
 interface StoreFile {
   openaiApiKey: string | null;
@@ -123,6 +145,7 @@ interface StoreFile {
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
   liveSpeechSettings: LiveSpeechSettings;
+  globalShortcuts?: GlobalShortcutChoices;
 }
 
 function emptyState(): StoreFile {
@@ -132,6 +155,7 @@ function emptyState(): StoreFile {
     liveNudgeSettings: defaults(),
     liveCaptureSettings: { ...DEFAULT_LIVE_CAPTURE_SETTINGS },
     liveSpeechSettings: { ...DEFAULT_LIVE_SPEECH_SETTINGS },
+    globalShortcuts: {},
   };
 }
 
@@ -296,6 +320,15 @@ class FileSettingsStore implements AppStore {
     return this.change((state) => ({ ...state, liveCaptureSettings }));
   }
 
+  getGlobalShortcuts(): GlobalShortcutChoices {
+    return normalizeShortcutChoices(this.current().globalShortcuts);
+  }
+
+  setGlobalShortcuts(choices: unknown): Promise<void> {
+    const globalShortcuts = normalizeShortcutChoices(choices);
+    return this.change((state) => ({ ...state, globalShortcuts }));
+  }
+
   getLiveSpeechSettings(): LiveSpeechSettings {
     return { ...this.current().liveSpeechSettings };
   }
@@ -348,6 +381,7 @@ class FileSettingsStore implements AppStore {
         liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
         liveCaptureSettings: normalizeLiveCaptureSettings(parsed.liveCaptureSettings),
         liveSpeechSettings: normalizeLiveSpeechSettings(parsed.liveSpeechSettings),
+        globalShortcuts: normalizeShortcutChoices(parsed.globalShortcuts),
       },
       damaged: false,
     };
@@ -403,6 +437,9 @@ class FileSettingsStore implements AppStore {
       liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
       liveSpeechSettings: normalizeLiveSpeechSettings(state.liveSpeechSettings),
     };
+    const globalShortcuts = normalizeShortcutChoices(state.globalShortcuts);
+    // Written only once the member changed one, so that the file of everyone else stays as it was.
+    if (Object.keys(globalShortcuts).length > 0) record.globalShortcuts = globalShortcuts;
     await mkdir(this.deps.app.getUserDataPath(), PRIVATE_FOLDER);
     if (this.keepAside) await this.keepDamagedFileAside();
     await writeFileAtomic(this.filePath(), JSON.stringify(record, null, 2));

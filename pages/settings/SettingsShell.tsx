@@ -10,6 +10,7 @@ import { LiveCopilotSettingsPage } from './LiveCopilotSettingsPage.js';
 import { PlaceholderPage } from './PlaceholderPage.js';
 import { PreferencesPanel } from './PreferencesPanel.js';
 import { PrivacyFilterPage } from './PrivacyFilterPage.js';
+import { ShortcutsPanel } from './ShortcutsPanel.js';
 import { defaultSection, visibleSections, type SettingsSectionId } from './sections.js';
 import { TaskPoolPage } from './TaskPoolPage.js';
 import './settings.css';
@@ -58,6 +59,7 @@ function SectionPage({ id, role }: { id: SettingsSectionId; role: Role }): React
             </p>
           </header>
           <PreferencesPanel readOnly={role === 'user'} showAdmin={role === 'admin'} />
+          <ShortcutsPanel />
         </div>
       );
     case 'dashboard':
