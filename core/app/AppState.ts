@@ -95,6 +95,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private abandonedSignIns = 0;
   private loggingOut = false;
   private authSession: AuthSessionPayload | null = null;
+  private signInNotice: string | null = null;
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
@@ -669,13 +670,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     const session: AuthSessionPayload = sessionOf(account);
     // The account is checked: a device that cannot remember it (a full disk) still signs the
-    // member in, and says so; only the next start asks again.
+    // member in, and says so; only the next start asks again. In team mode the server's token is
+    // remembered in place of the password.
     try {
       await this.credentials.saveEncryptedCredentials({
         username: account.username,
-        password: typedPassword,
+        password: account.serverToken === undefined ? typedPassword : '',
         role: account.role,
         displayName: account.displayName,
+        ...(account.serverToken === undefined ? {} : { serverToken: account.serverToken }),
       });
     } catch (failure) {
       this.logger.error('Auth remember failed:', failure);
@@ -688,6 +691,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     }
     this.authSession = session;
+    this.signInNotice = null;
     this.windowHelper.closeLoginWindow();
     this.windowHelper.focusOrOpenNuvraHubWindow();
     this.refreshTrayMenu();
@@ -698,7 +702,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   async tryRestoreAuthFromDisk(): Promise<boolean> {
     const stored = await this.credentials.loadEncryptedCredentials();
     if (!stored) return false;
-    const account = await this.accounts.authenticateWithStore(stored.username, stored.password);
+    const account = await this.accounts.restoreRemembered(stored);
     if (!account) {
       await this.credentials.clearEncryptedCredentials();
       return false;
@@ -754,6 +758,19 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       this.logger.error('List users failed:', failure);
       return { ok: false, message: LIST_USERS_FAILED_MESSAGE };
     }
+  }
+
+  /** Why the member was last signed out without asking; shown by the sign-in window until a sign-in succeeds. */
+  getSignInNotice(): string | null {
+    return this.signInNotice;
+  }
+
+  /** The team server stopped accepting the member's sign-in: signed out, with its words for the sign-in window. */
+  async signOutWithNotice(message: string): Promise<void> {
+    if (!this.authSession || this.loggingOut) return;
+    this.logger.warn('Signed out by the team server:', message);
+    this.signInNotice = message;
+    await this.authLogout();
   }
 
   getDemoAccounts(): DemoAccount[] {
