@@ -11,6 +11,8 @@ import { useFixtureFolder } from '../testing/testFiles.js';
 import { pcmChunksBase64, silencePcm16, speechPcm16, startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
 import { startTestTeamServer, type TestTeamServer } from '../../server/testing/teamServer.js';
 import { signInFailureMessage } from './signInFailure.js';
+import { createOpenAiClient } from '../live/openaiClient.js';
+import { readFile } from 'node:fs/promises';
 import { createTeamMode, TEAM_HOLDS_THE_KEY, type TeamMode } from './teamMode.js';
 import { teamRealtimeClients } from './teamRealtime.js';
 import { teamAdministrationHandlers } from './teamAdministrationHandlers.js';
@@ -18,6 +20,7 @@ import type { AppState } from './AppState.js';
 import { FakeSettings } from '../testing/appStateTestKit.js';
 
 const SERVER_KEY = 'sk-team-server';
+const SPEECH = new URL('../testing/testdata/speech.webm', import.meta.url);
 const fixtures = useFixtureFolder('nuvra-team-mode-');
 
 let simulator: OpenAiSimulator;
@@ -140,6 +143,24 @@ describe('the knowledge base in team mode', () => {
     await signIn(mode, 'max', 'member-password-1');
     // The desktop claims the role; the server still answers by the token's account.
     expect(await mode.knowledge.listDocumentsForBridge('admin')).toEqual({ ok: false, error: 'Only an administrator can do this.', documents: [] });
+  });
+});
+
+describe('the legacy path and the copilot in team mode', () => {
+  it('reach transcription and chat through the server’s relay with the member’s token, the server choosing the models', async () => {
+    const { mode } = desktop();
+    const token = await signIn(mode, 'max', 'member-password-1');
+    // The desktop's own OpenAI client, as the legacy path and the copilot make it in team mode.
+    const client = createOpenAiClient({ apiKey: mode.settings.getOpenAiApiKey() ?? '', baseUrl: mode.openAiBaseUrl });
+    expect(mode.settings.getOpenAiApiKey()).toBe(token);
+    const heard = await client.transcribe({ file: await readFile(SPEECH), fileName: 'audio.webm', contentType: 'audio/webm', model: 'whisper-1', language: 'fr' });
+    expect(heard.text).toBe('How long is the refund window?');
+    const answer = await client.chatCompletion({ model: 'chosen-by-the-desktop', messages: [{ role: 'user', content: 'Bonjour' }], max_completion_tokens: 20 });
+    expect(typeof answer.content).toBe('string');
+    const relayed = simulator.requests.filter((entry) => entry.transport === 'http' && entry.path === '/chat/completions').at(-1);
+    expect(relayed?.transport === 'http' && (relayed.body as { model: string }).model).toBe(team.config.chatModel);
+    // Without a sign-in the relay is closed.
+    await expect(createOpenAiClient({ apiKey: 'not-a-token', baseUrl: mode.openAiBaseUrl }).chatCompletion({ model: 'x', messages: [{ role: 'user', content: 'x' }], max_completion_tokens: 5 })).rejects.toMatchObject({ status: 401 });
   });
 });
 
