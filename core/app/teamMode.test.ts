@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { createCredentialStore } from '../accounts/credentials.js';
-import { TEAM_SERVER_UNREACHABLE_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
+import { createTeamServerConnection, TEAM_SERVER_UNREACHABLE_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
+import type { LiveEngineStatus } from '../live/types.js';
 import { createLiveActionRealtimeFactory } from '../live/liveActionRealtime.js';
 import { createTestDatabase, testServerStarted, type TestDatabase } from '../testing/testDatabases.js';
 import { reversibleSecureStorage } from '../testing/reversibleSecureStorage.js';
@@ -225,3 +226,46 @@ describe('the Team and Dashboard operations', () => {
     expect(await direct.teamUsage(caller, [1])).toEqual({ ok: true, teamMode: false });
   });
 });
+
+describe('a live session while the team server cannot be reached', () => {
+  it('says so, keeps asking, and opens once the server answers again', async () => {
+    const { mode } = desktop();
+    const token = await signIn(mode, 'max', 'member-password-1');
+    // The same server behind a network that fails the first two attempts.
+    let refusals = 2;
+    const flaky = createTeamServerConnection(team.url, (input, init) => (refusals-- > 0 ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)));
+    flaky.setToken(token);
+    const statuses: LiveEngineStatus[] = [];
+    const factory = teamRealtimeClients(flaky, (options, baseUrl) => createLiveActionRealtimeFactory({ baseUrl: () => baseUrl })(options));
+    const client = factory({
+      credential: async () => token,
+      onHint: () => undefined,
+      onError: () => undefined,
+      onStatus: (status) => statuses.push(status),
+      getRagContext: async () => null,
+    });
+    const accepted = simulator.acceptedRealtimeSockets();
+    await client.start();
+    client.stop();
+    expect(statuses.filter((status) => status.kind === 'reconnecting')).toEqual([
+      { kind: 'reconnecting', reason: TEAM_SERVER_UNREACHABLE_MESSAGE, problem: 'unreachable', retryInMs: 500 },
+      { kind: 'reconnecting', reason: TEAM_SERVER_UNREACHABLE_MESSAGE, problem: 'unreachable', retryInMs: 1000 },
+    ]);
+    expect(simulator.acceptedRealtimeSockets()).toBe(accepted + 1);
+  });
+
+  it('stops waiting when the session is stopped', async () => {
+    const nowhere = createTeamServerConnection('http://127.0.0.1:9');
+    nowhere.setToken('token-token-token-token');
+    const factory = teamRealtimeClients(nowhere, () => {
+      throw new Error('no engine without a secret');
+    });
+    const statuses: LiveEngineStatus[] = [];
+    const client = factory({ credential: async () => '', onHint: () => undefined, onError: () => undefined, onStatus: (status) => statuses.push(status), getRagContext: async () => null });
+    const started = client.start();
+    await expect.poll(() => statuses.length).toBe(1);
+    client.stop();
+    await expect(started).resolves.toBeUndefined();
+  });
+});
+
