@@ -409,6 +409,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     const client = this.liveActionRealtime;
     this.liveActionRealtime = null;
     client?.stop();
+    // What the session cost, in the service's own counts: for whoever runs Nuvra for a team.
+    const usage = client?.usage?.();
+    if (usage && usage.responses > 0) this.logger.log('Live session usage:', usage);
   }
 
   private fanOutRealtimeError(message: string): void {
