@@ -133,4 +133,40 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     await app.waitUntil(() => simulator.openRealtimeSockets() === 0, 'the realtime socket to close');
     await reopened.waitFor('document.body.innerText.includes("Start live action")', 'the hub to show the session ended');
   }, 180_000);
+
+  it('a service that stays unreachable is told on the chip and, after a few seconds, at the hint corner; both clear once it answers', async () => {
+    let hub: PageDriver;
+    if (state().hasAuthSession()) {
+      state().openNuvraHubWindow();
+      hub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
+    } else {
+      hub = await signIn();
+    }
+    await hub.click('button', 'Start live action');
+    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening');
+    const chip = await chipOnScreen();
+
+    simulator.setRealtimeOpenBehaviour({ refuseStatus: 503, refuseMessage: 'The server is overloaded.' });
+    simulator.dropRealtime();
+    await chip.page.waitFor('document.body.innerText.includes("Reconnecting")', 'the chip to say it reconnects');
+    const notice = await app.waitForWindow('liveNotice', (window) => window.isVisible(), 20_000);
+    const noticePage = await app.page(notice);
+    // The notice says what the status says, as it changes between attempts.
+    const deadline = Date.now() + 15_000;
+    let matched: { shown: string; status: string } | null = null;
+    while (!matched && Date.now() < deadline) {
+      const shown = await noticePage.evaluate<string>('document.body ? document.body.innerText : ""');
+      const status = state().getLiveStatus();
+      if (status.kind === 'reconnecting' && shown.includes(status.text)) matched = { shown, status: status.text };
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(matched, `the notice showed: ${await noticePage.evaluate<string>('document.body.innerText')}`).not.toBeNull();
+
+    simulator.setRealtimeOpenBehaviour({});
+    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening again', 60_000);
+    await app.waitUntil(() => notice.isDestroyed(), 'the notice to close once hints can come again');
+    await chip.page.waitFor('!document.body.innerText.includes("Reconnecting")', 'the chip to drop the word');
+    await clickButton(chip, 'Stop');
+    await app.waitUntil(() => state().getNuvraSessionState().kind === null, 'the session to end');
+  }, 180_000);
 });
