@@ -239,6 +239,31 @@ export interface DemoAccount {
 
 export type AuthLoginResult = { ok: true; session: AuthSessionPayload } | { ok: false; message: string };
 
+/** One member's usage as the team server counts it (team mode). */
+export interface TeamMemberUsage {
+  username: string;
+  displayName: string;
+  /** ISO 8601, or null when the member has not used Nuvra in the period. */
+  lastSeen: string | null;
+  liveMinutes: number;
+  estimatedCostUsd: number;
+  hints: number;
+  turnsWithoutPassage: number;
+}
+
+/** A new account as the Team page sends it. */
+export interface TeamNewAccount {
+  username: string;
+  displayName: string;
+  role: Role;
+  password: string;
+}
+
+/** Answers of the Team and Dashboard pages' operations: `teamMode` false in direct mode, where the pages show sample data. */
+export type TeamAccountsResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; accounts: PublicUser[] } | { ok: false; message: string };
+export type TeamUsageResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; members: TeamMemberUsage[] } | { ok: false; message: string };
+export type TeamActionResult = { ok: true } | { ok: false; message: string };
+
 export type ListUsersResult = { ok: true; users: PublicUser[] } | { ok: false; message: string };
 
 export type SuccessResult = { success: true } | { success: false; error: string };
@@ -333,6 +358,16 @@ export interface BridgeRequests {
   authLogin: { args: [credentials: { username: string; password: string }]; result: AuthLoginResult };
   authLogout: { args: []; result: { ok: true } };
   getDemoAccounts: { args: []; result: DemoAccount[] };
+  /** Why the member was signed out without asking (the team server no longer accepts their sign-in), or null. */
+  getSignInNotice: { args: []; result: string | null };
+  /** The Team page (administrators, team mode): the team server's accounts and the changes to them. */
+  teamListAccounts: { args: []; result: TeamAccountsResult };
+  teamAddAccount: { args: [account: TeamNewAccount]; result: TeamActionResult };
+  teamSetRole: { args: [username: string, role: Role]; result: TeamActionResult };
+  teamResetPassword: { args: [username: string, password: string]; result: TeamActionResult };
+  teamRemoveAccount: { args: [username: string]; result: TeamActionResult };
+  /** The Dashboard (administrators, team mode): usage per member over the last `days` days, or all time for null. */
+  teamUsage: { args: [days: number | null]; result: TeamUsageResult };
 }
 
 /** Events the core pushes to particular pages, with their payload (void: none). */
@@ -466,6 +501,13 @@ const requestNames = {
   authLogin: true,
   authLogout: true,
   getDemoAccounts: true,
+  getSignInNotice: true,
+  teamListAccounts: true,
+  teamAddAccount: true,
+  teamSetRole: true,
+  teamResetPassword: true,
+  teamRemoveAccount: true,
+  teamUsage: true,
 } satisfies Record<RequestName, true>;
 
 const eventNames = {

@@ -26,6 +26,7 @@ import type { AppStateDeps, EnvironmentReader, Logger, ShortcutsRegistrar, TrayC
 import { sendToPage } from '../windows/pages.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
+import { TeamServerError } from '../accounts/teamServer.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
@@ -95,6 +96,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private abandonedSignIns = 0;
   private loggingOut = false;
   private authSession: AuthSessionPayload | null = null;
+  private signInNotice: string | null = null;
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
@@ -407,6 +409,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     const client = this.liveActionRealtime;
     this.liveActionRealtime = null;
     client?.stop();
+    // What the session cost, in the service's own counts: for whoever runs Nuvra for a team.
+    const usage = client?.usage?.();
+    if (usage && usage.responses > 0) this.logger.log('Live session usage:', usage);
   }
 
   private fanOutRealtimeError(message: string): void {
@@ -669,13 +674,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     const session: AuthSessionPayload = sessionOf(account);
     // The account is checked: a device that cannot remember it (a full disk) still signs the
-    // member in, and says so; only the next start asks again.
+    // member in, and says so; only the next start asks again. In team mode the server's token is
+    // remembered in place of the password.
     try {
       await this.credentials.saveEncryptedCredentials({
         username: account.username,
-        password: typedPassword,
+        password: account.serverToken === undefined ? typedPassword : '',
         role: account.role,
         displayName: account.displayName,
+        ...(account.serverToken === undefined ? {} : { serverToken: account.serverToken }),
       });
     } catch (failure) {
       this.logger.error('Auth remember failed:', failure);
@@ -688,6 +695,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     }
     this.authSession = session;
+    this.signInNotice = null;
     this.windowHelper.closeLoginWindow();
     this.windowHelper.focusOrOpenNuvraHubWindow();
     this.refreshTrayMenu();
@@ -698,7 +706,14 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   async tryRestoreAuthFromDisk(): Promise<boolean> {
     const stored = await this.credentials.loadEncryptedCredentials();
     if (!stored) return false;
-    const account = await this.accounts.authenticateWithStore(stored.username, stored.password);
+    let account: DemoUser | null;
+    try {
+      account = await this.accounts.restoreRemembered(stored);
+    } catch (failure) {
+      // The team server could not be asked: the sign-in window says why; the remembered sign-in stays.
+      if (failure instanceof TeamServerError) this.signInNotice = failure.message;
+      throw failure;
+    }
     if (!account) {
       await this.credentials.clearEncryptedCredentials();
       return false;
@@ -754,6 +769,19 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       this.logger.error('List users failed:', failure);
       return { ok: false, message: LIST_USERS_FAILED_MESSAGE };
     }
+  }
+
+  /** Why the member was last signed out without asking; shown by the sign-in window until a sign-in succeeds. */
+  getSignInNotice(): string | null {
+    return this.signInNotice;
+  }
+
+  /** The team server stopped accepting the member's sign-in: signed out, with its words for the sign-in window. */
+  async signOutWithNotice(message: string): Promise<void> {
+    if (!this.authSession || this.loggingOut) return;
+    this.logger.warn('Signed out by the team server:', message);
+    this.signInNotice = message;
+    await this.authLogout();
   }
 
   getDemoAccounts(): DemoAccount[] {

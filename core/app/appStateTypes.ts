@@ -1,7 +1,7 @@
 // The components AppState is built from. The composition root passes the real
 // modules; tests pass small stand-ins.
 import type { Platform } from '../platform/types.js';
-import type { AccountDirectory, CredentialStore } from '../accounts/types.js';
+import type { AccountDirectory, CredentialStore, TeamAdministration } from '../accounts/types.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, RealtimeClientFactory } from '../live/types.js';
@@ -45,6 +45,8 @@ export interface AppStateDeps {
   knowledge: KnowledgeService;
   accounts: AccountDirectory;
   credentials: CredentialStore;
+  /** The team server's account administration and usage; null in direct mode. */
+  teamAdministration?: TeamAdministration | null;
   copilot: CopilotServices;
   /** Request cancellation of the older copilot. */
   processingHelper: ProcessingSteps;

@@ -18,6 +18,8 @@ import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
 import { mergeLiveSpeechSettings } from '../settings/liveSpeechSettings.js';
 import { writeFailureWords } from '../settings/writeFailure.js';
+import type { TeamAdministration } from '../accounts/types.js';
+import { teamAdministrationHandlers } from './teamAdministrationHandlers.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
 export const SET_API_KEY_FAILED = 'Failed to set API key';
@@ -28,6 +30,8 @@ export interface IpcHandlerDeps {
   appState: AppState;
   settings: SettingsStore;
   knowledge: KnowledgeService;
+  /** The team server's administration in team mode; null or absent in direct mode. */
+  teamAdministration?: TeamAdministration | null;
   dialog: FileDialog;
   secureStorage: Pick<SecureStorage, 'isEncryptionAvailable' | 'isProtected'>;
   logger?: Logger;
@@ -353,6 +357,8 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     },
     authLogout: () => appState.authLogout(),
     getDemoAccounts: () => appState.getDemoAccounts(),
+    getSignInNotice: () => appState.getSignInNotice(),
+    ...teamAdministrationHandlers(appState, deps.teamAdministration ?? null),
   };
 
   registerBridgeHandlers(deps.bridge, handlers);

@@ -2,6 +2,7 @@
 // member can act on where one is known, else the general text.
 import { classifyDatabaseFailure } from '../db/databaseFailure.js';
 import { writeFailureWords } from '../settings/writeFailure.js';
+import { TeamServerError } from '../accounts/teamServer.js';
 
 export const LOGIN_FAILED_MESSAGE = 'Could not sign in. Please try again.';
 export const DATABASE_UNREACHABLE_MESSAGE =
@@ -26,6 +27,8 @@ const withSystemWords = (text: string, failure: unknown): string => {
 };
 
 export function signInFailureMessage(failure: unknown): string {
+  // The team server's own words: unreachable, too many attempts (with the wait), its database down.
+  if (failure instanceof TeamServerError) return failure.message;
   const cause = classifyDatabaseFailure(failure);
   switch (cause.kind) {
     case 'embedded':

@@ -40,7 +40,7 @@ export function uploadFileName(name: string): string {
 // The longest base64 text of a file within the size limit.
 const MAX_UPLOAD_BASE64 = Math.ceil(MAX_FILE_BYTES / 3) * 4;
 
-function isUpload(value: unknown): value is KnowledgeUpload {
+export function isUpload(value: unknown): value is KnowledgeUpload {
   if (typeof value !== 'object' || value === null) return false;
   const upload = value as Record<string, unknown>;
   const whole = (field: unknown): field is number => typeof field === 'number' && Number.isSafeInteger(field) && field >= 0;

@@ -195,6 +195,9 @@ export class FakeAccounts implements AccountDirectory {
   getConfiguredDemoAccounts(): DemoAccount[] {
     return this.demoAccounts.map((account) => ({ ...account }));
   }
+  restoreRemembered(stored: StoredCredentials): Promise<DemoUser | null> {
+    return this.authenticateWithStore(stored.username, stored.password);
+  }
 }
 
 export class FakeCredentials implements CredentialStore {

@@ -28,6 +28,15 @@ export function SignInScreen() {
 
   useEffect(() => {
     let mounted = true;
+    // Signed out by the team server: the reason stands where a refused sign-in's would.
+    bridge()
+      .getSignInNotice()
+      .then(
+        (notice) => {
+          if (mounted && typeof notice === 'string' && notice !== '') setError((shown) => shown ?? notice);
+        },
+        () => undefined,
+      );
     bridge()
       .getDemoAccounts()
       .then(
