@@ -50,7 +50,9 @@ try {
   const chipWindow = await app.waitForWindow('liveChip', (window) => window.isVisible() && window.attachedTarget() !== null);
   const chip = await taskClock(chipWindow.attachedTarget()!.targetId);
   // A window of the same kind, made the same way, with the bare page (no bridge, as the splash has none).
-  const floorWindow = app.platform.createWindow({ ...liveChipWindowOptions(framelessChromeFor(false), { x: 0, y: 0 }), bridge: false });
+  const made = app.platform.createWindow({ ...liveChipWindowOptions(framelessChromeFor(false), { x: 0, y: 0 }), bridge: false });
+  const floorWindow = app.platform.windows().find((window) => window.id === made.id);
+  if (!floorWindow) throw new Error('The floor window is not among the browser windows');
   await floorWindow.loadURL(FLOOR_PAGE);
   floorWindow.showInactive();
   await app.waitUntil(() => floorWindow.attachedTarget() !== null, 'the floor window');
