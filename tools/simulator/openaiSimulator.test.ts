@@ -17,7 +17,7 @@ import {
 } from './openaiSimulator.js';
 
 const KEY = 'sk-sim';
-const WEBM = readFileSync(new URL('../core/testing/testdata/speech.webm', import.meta.url));
+const WEBM = readFileSync(new URL('../../core/testing/testdata/speech.webm', import.meta.url));
 
 function cosine(a: number[], b: number[]): number {
   return a.reduce((sum, n, i) => sum + n * b[i], 0);
