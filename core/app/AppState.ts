@@ -26,7 +26,7 @@ import type { AppStateDeps, EnvironmentReader, Logger, ShortcutsRegistrar, TrayC
 import { sendToPage } from '../windows/pages.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
-import { TeamServerError } from '../accounts/teamServer.js';
+import { TEAM_SIGNED_OUT_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
@@ -715,6 +715,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       throw failure;
     }
     if (!account) {
+      // A team server's token that expired or was revoked while the application was closed.
+      if (stored.serverToken) this.signInNotice = TEAM_SIGNED_OUT_MESSAGE;
       await this.credentials.clearEncryptedCredentials();
       return false;
     }

@@ -34,6 +34,13 @@ describe('the sign-in notice', () => {
     expect(test.app.getSignInNotice()).toBeNull();
   });
 
+  it('says that a remembered team sign-in has ended when the server no longer accepts its token', async () => {
+    test.credentials.stored = { username: 'ada', password: '', role: 'admin', displayName: 'Ada', serverToken: 'token-token-token-token' };
+    expect(await test.app.tryRestoreAuthFromDisk()).toBe(false);
+    expect(test.app.getSignInNotice()).toBe('Your sign-in has expired or was revoked. Sign in again.');
+    expect(test.credentials.stored).toBeNull();
+  });
+
   it('says the server cannot be reached when the remembered sign-in could not be checked, and keeps it', async () => {
     test.credentials.stored = { username: 'ada', password: '', role: 'admin', displayName: 'Ada', serverToken: 'token-token-token-token' };
     test.accounts.authenticateFailure = new TeamServerError(TEAM_SERVER_UNREACHABLE_MESSAGE, null);

@@ -217,6 +217,11 @@ describe('the Team and Dashboard operations', () => {
     expect(await admin.teamAddAccount(caller, [{ username: 'new.one', displayName: 'New One', role: 'user', password: 'long-enough-1' }])).toEqual({ ok: true });
     expect(await admin.teamSetRole(caller, ['new.one', 'root'])).toEqual({ ok: false, message: 'The role is missing or not valid.' });
     expect(await admin.teamRemoveAccount(caller, ['new.one'])).toEqual({ ok: true });
+    const audit = await admin.teamAudit(caller, []);
+    expect(audit.ok && audit.teamMode && audit.entries.slice(0, 2).map((entry) => `${entry.actor} ${entry.action} ${entry.target}`)).toEqual([
+      'ada account.remove new.one',
+      'ada account.add new.one',
+    ]);
     const usage = await admin.teamUsage(caller, [30]);
     expect(usage.ok && usage.teamMode && usage.members.map((member) => member.username)).toEqual(expect.arrayContaining(['ada', 'max']));
 
