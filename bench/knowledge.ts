@@ -390,8 +390,13 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
   const words = 'refunds are paid within thirty days when the customer keeps the receipt\n';
   const text = Buffer.alloc(MAX_FILE_BYTES, ' ');
   for (let offset = 0; offset + words.length <= text.length; offset += words.length) text.write(words, offset);
-  const file = path.join(folder, 'large.txt');
-  await writeFile(file, text);
+  // A new edition for every run, of the same size: the same content again is refused.
+  const editions: string[] = [];
+  for (let run = 0; run < INGEST_RUNS; run += 1) {
+    text.write(`edition ${run} `, 0);
+    editions.push(path.join(folder, `large-${run}.txt`));
+    await writeFile(editions[run], text);
+  }
   const chunks = chunkText(text.toString('utf8')).length;
   const embed = zeroLatencyEmbedder(chunks);
 
@@ -401,7 +406,7 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
     await database.ensureRagSchema();
     const ours: number[] = [];
     const reference: number[] = [];
-    const ingest = async (): Promise<void> => {
+    const ingest = async (file: string): Promise<void> => {
       const started = performance.now();
       const result = await ingestKnowledgeFile({ database, embed }, API_KEY, file);
       ours.push(performance.now() - started);
@@ -409,9 +414,9 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
     };
     // Each goes first in every other run: the table, and its index, grow with every run.
     for (let run = 0; run < INGEST_RUNS; run += 1) {
-      if (run % 2 === 1) await ingest();
-      reference.push(await referenceIngest(database, file, embed, run));
-      if (run % 2 === 0) await ingest();
+      if (run % 2 === 1) await ingest(editions[run]);
+      reference.push(await referenceIngest(database, editions[run], embed, run));
+      if (run % 2 === 0) await ingest(editions[run]);
     }
     return [
       [
