@@ -98,9 +98,9 @@ export function rebuildWithIndexInSteps(db: Queryable, hooks: RebuildHooks = {})
     await db.query(SWAP);
     // Told at once: a lookup must not look for the copy once it has become the table.
     hooks.onSwapped?.();
-    // The planner knows nothing of the new table yet, and the copy wrote a table's worth of log.
-    await db.query('ANALYZE knowledge_chunks');
-    await db.query('CHECKPOINT');
+    // The planner knows nothing of the new table yet: the columns it filters and joins on (the
+    // embeddings' statistics would read a sample of 30,000 vectors, seconds at 100k chunks).
+    await db.query('ANALYZE knowledge_chunks (id, document_id)');
     return 'built';
   };
 
