@@ -27,9 +27,9 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 const executablePath = findChromium(process.env);
 if (!executablePath) throw new Error('No Chromium found: install chromium or set NUVRA_CHROMIUM');
 
-// 4096 samples at 48 kHz make 2048 at 24 kHz: 4096 bytes of PCM16, as base64.
+// The overlay captures at 24 kHz: each 4096-sample buffer is 8192 bytes of PCM16, as base64.
 const page = (bareUrl: string, count: number): string => `<!doctype html><html><body><script>
-  const bytes = new Uint8Array(4096);
+  const bytes = new Uint8Array(8192);
   for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 37) & 0xff;
   let text = '';
   for (const b of bytes) text += String.fromCharCode(b);
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const platform = await createChromiumPlatform({ executablePath: executablePath ?? '', userDataPath: userData, resourcesPath: root, appPath: root, headless: true });
 
   // Ours: the bridge's one-way operation into the realtime client, as the application wires it.
-  const realtime = new LiveActionRealtime({ apiKey: KEY, baseUrl: addresses.baseUrl, onHint: () => undefined, onError: (message) => console.error(message) });
+  const realtime = new LiveActionRealtime({ credential: async () => KEY, baseUrl: addresses.baseUrl, onHint: () => undefined, onError: (message) => console.error(message) });
   let appended = 0;
   platform.bridge.handle('liveActionAppendPcm', (_caller, [pcm]) => {
     if (typeof pcm !== 'string' || pcm.length === 0) return;
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
 
   const ours = median(rounds.map((round) => round.ours));
   const bareMs = median(rounds.map((round) => round.bare));
-  console.log(`core CPU per audio chunk (4096 bytes of PCM16, ${CHUNKS} chunks × ${ROUNDS} rounds, medians)`);
+  console.log(`core CPU per audio chunk (8192 bytes of PCM16, ${CHUNKS} chunks × ${ROUNDS} rounds, medians)`);
   console.log(`  liveActionAppendPcm → realtime client: ${(ours * 1000).toFixed(1)} µs`);
   console.log(`  bare ws forward of the same bytes:     ${(bareMs * 1000).toFixed(1)} µs`);
   console.log(`  ratio: ${(ours / bareMs).toFixed(2)}× (goal ≤ 2×)`);

@@ -101,9 +101,13 @@ async function spawnSamples(app: E2eApp, mode: 'pre-created' | 'on demand', roun
 }
 
 
+/** The cards the bench itself opens for the CPU figure; any other hint came from the session. */
+let benchCards = 0;
+
 /** CPU share of the application's browser tree with one card on screen and no hub. */
 async function cardCpu(app: E2eApp, round: number): Promise<number> {
   const state = AppState.getInstance();
+  benchCards += 1;
   state.spawnLiveHintNudge(`Préparez la relance du devis (${MARK}c${round}).`);
   const card = await shownCard(app);
   await (await app.page(card)).waitFor('!!document.querySelector(".nuvra-hint__seconds")', 'the card');
@@ -199,6 +203,7 @@ try {
 
 // The CPU of a live session, in a run of its own, on a quiet microphone.
 AppState.resetInstance();
+let quietHints = 0;
 const audioFolder = await mkdtemp(path.join(tmpdir(), 'nuvra-bench-quiet-'));
 const quiet = quietMicrophone(await silenceFile(audioFolder));
 const cpuReference = await startReferenceBrowser(executablePath, PAINT_OBSERVER, quiet);
@@ -208,20 +213,19 @@ try {
   const state = AppState.getInstance();
   const login = await state.authLogin('bench', 'bench-pass');
   if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
-  // Hints the session itself brings: none is expected on a quiet microphone.
-  let sessionHints = 0;
+  // Every card asked for, the bench's own included: the session itself is expected to bring none.
+  let cardsAsked = 0;
   const helper = state.windowHelper;
   const spawn = helper.spawnLiveHintNudge.bind(helper);
   helper.spawnLiveHintNudge = (...args: Parameters<typeof spawn>) => {
-    sessionHints += 1;
+    cardsAsked += 1;
     return spawn(...args);
   };
   state.hubStartLiveAction();
-  for (const hub of live.windowsOf('hub')) hub.close();
   await live.waitUntil(() => simulator.openRealtimeSockets() === 1, 'the realtime socket');
   // The overlay window may be made again as the session starts: ask whichever is current.
   await live.waitUntil(() => live.windowsOf('overlay').length > 0, 'the overlay window');
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const [overlay] = live.windowsOf('overlay');
     const listening = overlay
@@ -233,6 +237,8 @@ try {
     if (Date.now() > deadline) throw new Error('The overlay did not start capturing');
     await pause(100);
   }
+  // Started from the core, the session leaves the hub open: the card's figure is taken without it.
+  for (const hub of live.windowsOf('hub')) hub.close();
   await live.waitUntil(() => live.windowsOf('hub').length === 0, 'the hub to close');
   const samples: Record<'card' | 'card floor' | 'hub' | 'hub floor', number[]> = { card: [], 'card floor': [], hub: [], 'hub floor': [] };
   for (let round = 0; round < CPU_ROUNDS; round += 1) {
@@ -243,6 +249,7 @@ try {
     samples['hub floor'].push(await referenceCpu(cpuReference, true));
   }
   state.hubStopLiveAction();
+  const sessionHints = cardsAsked - benchCards;
   if (sessionHints > 0) console.warn(`The quiet microphone still brought ${sessionHints} hints: the CPU figures are not of a quiet session.`);
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   const cpuRow = (label: string, values: number[], floor: number[], floorName: string, goal: string) =>
@@ -257,7 +264,7 @@ try {
     );
   report(cpuRow('Browser CPU (share of a core), live session with one card, quiet microphone', samples.card, samples['card floor'], 'bare capture page with a static card', '≤ 2×'));
   report(cpuRow('Browser CPU (share of a core), live session with the hub open, quiet microphone', samples.hub, samples['hub floor'], 'bare capture page beside a static page', '≤ 1.2×'));
-  report(`Hints brought by the quiet microphone during the CPU rounds: ${sessionHints}`);
+  quietHints = sessionHints;
 } finally {
   await live.close();
   await cpuReference.close();
@@ -269,3 +276,4 @@ console.log(`\nHint latency and live-session CPU on Chromium (${executablePath},
 console.log('| Figure | Samples | p50 (CPU: mean) | p95 (CPU: max) | Reference in the same run (p50 / p95; CPU: mean / max) | Ratio | Goal |');
 console.log('|---|---|---|---|---|---|---|');
 for (const line of results) console.log(line);
+console.log(`\nHints the quiet microphone brought during the CPU rounds: ${quietHints}`);

@@ -8,6 +8,8 @@
 // turns them into 16-bit PCM) on a page that shows a static card, and
 // optionally a second window with a static page, for the browser's CPU.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -43,7 +45,7 @@ const CAPTURE_WORKLET = `registerProcessor('capture', class extends AudioWorklet
 const CAPTURE_SCRIPT = `(async () => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
   const context = new AudioContext({ sampleRate: 24000 });
-  await context.audioWorklet.addModule(URL.createObjectURL(new Blob([${JSON.stringify(CAPTURE_WORKLET)}], { type: 'text/javascript' })));
+  await context.audioWorklet.addModule('capture-worklet.js');
   const node = new AudioWorkletNode(context, 'capture');
   window.__chunks = 0;
   node.port.onmessage = ({ data }) => {
@@ -92,10 +94,25 @@ export async function startReferenceBrowser(executablePath: string, paintObserve
   const page = path.join(folder, 'lean.html');
   await writeFile(page, `<!doctype html><html><head><script>${paintObserver}</script></head><body><div id="root"></div><script>${script}</script></body></html>`);
   const pageUrl = pathToFileURL(page).href;
-  const capturePage = path.join(folder, 'capture.html');
-  await writeFile(capturePage, `<!doctype html><html><body style="margin:0;background:#0a0a0a">${STATIC_CARD}<script>${CAPTURE_SCRIPT}</script></body></html>`);
-  const staticPage = path.join(folder, 'static.html');
-  await writeFile(staticPage, `<!doctype html><html><body style="margin:0;font:14px sans-serif"><main style="padding:24px"><h1>Nuvra</h1><p>Signed in as Bench</p><button>Start live action</button></main></body></html>`);
+  // The capture pages come from a loopback server, as the application's pages do: a worklet needs an origin.
+  const served: Record<string, { type: string; body: string }> = {
+    '/capture.html': {
+      type: 'text/html',
+      body: `<!doctype html><html><body style="margin:0;background:#0a0a0a">${STATIC_CARD}<script>${CAPTURE_SCRIPT}</script></body></html>`,
+    },
+    '/capture-worklet.js': { type: 'text/javascript', body: CAPTURE_WORKLET },
+    '/static.html': {
+      type: 'text/html',
+      body: '<!doctype html><html><body style="margin:0;font:14px sans-serif"><main style="padding:24px"><h1>Nuvra</h1><p>Signed in as Bench</p><button>Start live action</button></main></body></html>',
+    },
+  };
+  const server = createServer((request, response) => {
+    const file = served[request.url ?? ''];
+    response.writeHead(file ? 200 : 404, { 'content-type': file?.type ?? 'text/plain' });
+    response.end(file?.body ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const browser: LaunchedBrowser = await launchBrowser(executablePath, { headless: true, extraArgs });
   const { connection } = browser;
@@ -146,7 +163,7 @@ export async function startReferenceBrowser(executablePath: string, paintObserve
   return {
     profilePath: browser.profilePath,
     async capture(withStaticPage) {
-      const sessionId = await open(pathToFileURL(capturePage).href);
+      const sessionId = await open(`${origin}/capture.html`);
       const deadline = Date.now() + 15_000;
       for (;;) {
         const state = await evaluate<{ chunks: number; error: string | null }>(
@@ -158,7 +175,7 @@ export async function startReferenceBrowser(executablePath: string, paintObserve
         if (Date.now() > deadline) throw new Error('The capture page did not capture');
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      const extra = withStaticPage ? await open(pathToFileURL(staticPage).href) : null;
+      const extra = withStaticPage ? await open(`${origin}/static.html`) : null;
       return async () => {
         await closeTarget(sessionId);
         if (extra) await closeTarget(extra);
@@ -188,6 +205,7 @@ export async function startReferenceBrowser(executablePath: string, paintObserve
       await browser.exited;
       connection.close();
       await removeProfile(browser.profilePath);
+      await new Promise((resolve) => server.close(resolve));
       await rm(folder, { recursive: true, force: true });
     },
   };

@@ -15,8 +15,9 @@
 // the same microphone in a 24 kHz context in buffers of the same 4096 samples
 // (an audio worklet) and sends each as the same append event over a WebSocket
 // to a relay in this process, which forwards it to the simulator's realtime
-// socket; at each completed transcription the relay runs the same knowledge
-// lookup, puts it in the instructions and asks for the response; the response
+// socket under the same session configuration; at each completed transcription
+// the relay runs the same knowledge lookup and asks for one out-of-band response
+// carrying the transcript and the passages; the response
 // text goes back to the page, which paints it. No bridge, no core, no card
 // window. The simulated service's own time (400 ms of silence, then the
 // transcription and response delays) and the wait for the 170.7 ms buffer
@@ -32,11 +33,13 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppState } from '../core/app/AppState.js';
+import { sessionConfiguration } from '../core/live/liveActionRealtimeSession.js';
 import { realtimeUrl } from '../core/live/openaiClient.js';
 import { findChromium } from '../core/platform/chromium.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import type { KnowledgeService } from '../core/rag/types.js';
 import { getRealtimeModel, getTranscriptionModel } from '../core/settings/config.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../core/settings/liveSpeechSettings.js';
 import { startE2eApp } from '../e2e/support/e2eApp.js';
 import type { PageDriver } from '../e2e/support/pageDriver.js';
 import { seedDatabase } from '../tools/demo/seed.js';
@@ -46,7 +49,7 @@ import { MARK, PAINT_OBSERVER, observeNewPages, pause, percentile } from './pain
 const SPEECH_TURNS = Math.max(5, Number(process.env.TURNS ?? 20));
 const MIC_RATE = 48_000;
 const SPOKEN_MS = 900;
-const SILENCE_DURATION_MS = 400;
+const SILENCE_DURATION_MS = DEFAULT_LIVE_SPEECH_SETTINGS.silenceDurationMs;
 const API_KEY = 'sk-simulated-bench-key';
 const SIMULATED_LATENCY = { transcriptionDelayMs: 250, responseDelayMs: 30 };
 
@@ -145,23 +148,9 @@ async function startFloorRelay(
       else early.push(String(data));
     });
     service.on('open', () => {
-      service.send(
-        JSON.stringify({
-          type: 'session.update',
-          session: {
-            type: 'realtime',
-            output_modalities: ['text'],
-            instructions: 'Réponds par un conseil court en français.',
-            audio: {
-              input: {
-                format: { type: 'audio/pcm', rate: 24000 },
-                transcription: { model: getTranscriptionModel() },
-                turn_detection: { type: 'server_vad', create_response: false, silence_duration_ms: SILENCE_DURATION_MS },
-              },
-            },
-          },
-        }),
-      );
+      // The session Nuvra asks for: the same audio format, transcription and turn detection.
+      const session = sessionConfiguration({ ragEnabled: true, transcriptionModel: getTranscriptionModel(), vocabulary: null, speech: undefined });
+      service.send(JSON.stringify({ type: 'session.update', session }));
       for (const data of early.splice(0)) service.send(data);
     });
     service.on('message', (data) => {
@@ -169,9 +158,10 @@ async function startFloorRelay(
       if (event.type === 'conversation.item.input_audio_transcription.completed') {
         void (async () => {
           const block = await knowledge.searchKnowledgeForTranscript(API_KEY, event.transcript ?? '');
-          const instructions = `Réponds par un conseil court en français.\n\n${block ?? ''}`;
-          service.send(JSON.stringify({ type: 'session.update', session: { type: 'realtime', instructions } }));
-          service.send(JSON.stringify({ type: 'response.create' }));
+          const text = `${event.transcript ?? ''}\n\n${block ?? ''}`;
+          // One out-of-band request carrying the turn and its passages, as Nuvra asks.
+          const response = { conversation: 'none', output_modalities: ['text'], input: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text }] }] };
+          service.send(JSON.stringify({ type: 'response.create', response }));
         })();
       }
       if (event.type === 'response.output_text.done' && page.readyState === WebSocket.OPEN) page.send(event.text ?? '');

@@ -35,8 +35,68 @@ export interface LiveNudgeSettings {
 /** The sources a live session listens to: the microphone alone, or the computer's sound output as well. */
 export type LiveListenTo = 'microphone' | 'microphoneAndComputerAudio';
 
+/** The actions of the global shortcuts, in registration order. */
+export const GLOBAL_SHORTCUT_ACTIONS = [
+  'screenshot',
+  'processScreenshots',
+  'toggleCopilot',
+  'reset',
+  'moveLeft',
+  'moveRight',
+  'moveDown',
+  'moveUp',
+  'openHub',
+] as const;
+
+export type GlobalShortcutAction = (typeof GLOBAL_SHORTCUT_ACTIONS)[number];
+
+/**
+ * The member's own key combinations, by action: an accelerator text ("Control+Alt+H"), or
+ * "" for a shortcut switched off. An action absent here has its default.
+ */
+export type GlobalShortcutChoices = Partial<Record<GlobalShortcutAction, string>>;
+
+/** `active`; `taken`: another program holds the combination; `off`; `clash`: another action of Nuvra has it. */
+export type GlobalShortcutState = 'active' | 'taken' | 'off' | 'clash';
+
+export interface GlobalShortcutRow {
+  action: GlobalShortcutAction;
+  label: string;
+  /** The accelerator in use, or null when switched off. */
+  accelerator: string | null;
+  /** The combination as the member reads it ("Ctrl+Alt+H"), or "Off". */
+  keys: string;
+  isDefault: boolean;
+  state: GlobalShortcutState;
+  /** What the state means for the member, in words; null when the shortcut works. */
+  message: string | null;
+}
+
+export interface GlobalShortcutsView {
+  /** False where the desktop takes no keys pressed outside its windows (Nuvra in browser windows). */
+  available: boolean;
+  rows: GlobalShortcutRow[];
+}
+
+/** `accelerator` null: back to the default; "": off. */
+export type SetGlobalShortcutResult = { ok: true; view: GlobalShortcutsView } | { ok: false; error: string };
+
 export interface LiveCaptureSettings {
   listenTo: LiveListenTo;
+}
+
+/** How the live service hears the member: input noise reduction and how it decides that a turn has ended. */
+export type LiveNoiseReduction = 'near_field' | 'far_field' | 'off';
+export type LiveTurnDetection = 'server_vad' | 'semantic_vad';
+export type LiveTurnEagerness = 'low' | 'medium' | 'high' | 'auto';
+
+export interface LiveSpeechSettings {
+  noiseReduction: LiveNoiseReduction;
+  turnDetection: LiveTurnDetection;
+  /** Silence that ends a turn under `server_vad`. */
+  silenceDurationMs: number;
+  /** How soon `semantic_vad` decides that the speaker has finished. */
+  eagerness: LiveTurnEagerness;
 }
 
 /**
@@ -56,6 +116,7 @@ export type LiveStatusKind =
   | 'listening'
   | 'reconnecting'
   | 'hintComing'
+  | 'hintsDelayed'
   | 'paused'
   | 'noKey'
   | 'microphoneUnavailable'
@@ -83,6 +144,10 @@ export interface LiveCaptureReport {
 export interface LiveHintPayload {
   payloadId: string;
   text: string;
+  /** The speech the hint answers ("" or absent when unknown). */
+  question?: string;
+  /** The documents the hint was grounded in (empty or absent when none). */
+  sources?: string[];
 }
 
 /** One hint of the live session, as the hub lists it for the member to read again. */
@@ -174,6 +239,40 @@ export interface DemoAccount {
 
 export type AuthLoginResult = { ok: true; session: AuthSessionPayload } | { ok: false; message: string };
 
+/** One member's usage as the team server counts it (team mode). */
+export interface TeamMemberUsage {
+  username: string;
+  displayName: string;
+  /** ISO 8601, or null when the member has not used Nuvra in the period. */
+  lastSeen: string | null;
+  liveMinutes: number;
+  estimatedCostUsd: number;
+  hints: number;
+  turnsWithoutPassage: number;
+}
+
+/** One administrator action from the team server's audit trail, newest first. */
+export interface TeamAuditEntry {
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+}
+
+/** A new account as the Team page sends it. */
+export interface TeamNewAccount {
+  username: string;
+  displayName: string;
+  role: Role;
+  password: string;
+}
+
+/** Answers of the Team and Dashboard pages' operations: `teamMode` false in direct mode, where the pages show sample data. */
+export type TeamAccountsResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; accounts: PublicUser[] } | { ok: false; message: string };
+export type TeamUsageResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; members: TeamMemberUsage[] } | { ok: false; message: string };
+export type TeamActionResult = { ok: true } | { ok: false; message: string };
+export type TeamAuditResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; entries: TeamAuditEntry[] } | { ok: false; message: string };
+
 export type ListUsersResult = { ok: true; users: PublicUser[] } | { ok: false; message: string };
 
 export type SuccessResult = { success: true } | { success: false; error: string };
@@ -220,6 +319,10 @@ export interface BridgeRequests {
   setLiveNudgeSettings: { args: [patch: Partial<LiveNudgeSettings>]; result: LiveNudgeSettings };
   getLiveCaptureSettings: { args: []; result: LiveCaptureSettings };
   setLiveCaptureSettings: { args: [patch: Partial<LiveCaptureSettings>]; result: LiveCaptureSettings };
+  getGlobalShortcuts: { args: []; result: GlobalShortcutsView };
+  setGlobalShortcut: { args: [action: GlobalShortcutAction, accelerator: string | null]; result: SetGlobalShortcutResult };
+  getLiveSpeechSettings: { args: []; result: LiveSpeechSettings };
+  setLiveSpeechSettings: { args: [patch: Partial<LiveSpeechSettings>]; result: LiveSpeechSettings };
   knowledgeRagStatus: { args: []; result: { database: boolean; fileChooser: KnowledgeFileChooser } };
   /** Whether secrets on this device are protected by the system's secure storage, or only obfuscated in a local file. */
   secureStorageStatus: { args: []; result: { protected: boolean } };
@@ -264,6 +367,18 @@ export interface BridgeRequests {
   authLogin: { args: [credentials: { username: string; password: string }]; result: AuthLoginResult };
   authLogout: { args: []; result: { ok: true } };
   getDemoAccounts: { args: []; result: DemoAccount[] };
+  /** Why the member was signed out without asking (the team server no longer accepts their sign-in), or null. */
+  getSignInNotice: { args: []; result: string | null };
+  /** The Team page (administrators, team mode): the team server's accounts and the changes to them. */
+  teamListAccounts: { args: []; result: TeamAccountsResult };
+  teamAddAccount: { args: [account: TeamNewAccount]; result: TeamActionResult };
+  teamSetRole: { args: [username: string, role: Role]; result: TeamActionResult };
+  teamResetPassword: { args: [username: string, password: string]; result: TeamActionResult };
+  teamRemoveAccount: { args: [username: string]; result: TeamActionResult };
+  /** The Dashboard (administrators, team mode): usage per member over the last `days` days, or all time for null. */
+  teamUsage: { args: [days: number | null]; result: TeamUsageResult };
+  /** The Team page (administrators, team mode): the latest administrator actions. */
+  teamAudit: { args: []; result: TeamAuditResult };
 }
 
 /** Events the core pushes to particular pages, with their payload (void: none). */
@@ -357,6 +472,10 @@ const requestNames = {
   setLiveNudgeSettings: true,
   getLiveCaptureSettings: true,
   setLiveCaptureSettings: true,
+  getGlobalShortcuts: true,
+  setGlobalShortcut: true,
+  getLiveSpeechSettings: true,
+  setLiveSpeechSettings: true,
   knowledgeRagStatus: true,
   secureStorageStatus: true,
   knowledgeListDocuments: true,
@@ -393,6 +512,14 @@ const requestNames = {
   authLogin: true,
   authLogout: true,
   getDemoAccounts: true,
+  getSignInNotice: true,
+  teamListAccounts: true,
+  teamAddAccount: true,
+  teamSetRole: true,
+  teamResetPassword: true,
+  teamRemoveAccount: true,
+  teamUsage: true,
+  teamAudit: true,
 } satisfies Record<RequestName, true>;
 
 const eventNames = {

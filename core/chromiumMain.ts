@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
 import { defaultUserDataPath } from './settings/userDataFolder.js';
+import { getTeamServerUrl } from './settings/config.js';
 
 const NO_BROWSER = [
   'Nuvra: neither Electron nor a Chromium-based browser was found.',
@@ -145,7 +146,8 @@ async function main(): Promise<void> {
   await startApplication(platform);
   // The application's own store answers, the environment's key included: a second store would
   // repeat its start-up clean-up of the data folder.
-  if (!AppState.getInstance().hasOpenAiApiKey()) console.log(NO_KEY);
+  // In team mode the server holds the key; this device never has one.
+  if (getTeamServerUrl() === null && !AppState.getInstance().hasOpenAiApiKey()) console.log(NO_KEY);
 }
 
 main().catch((error: unknown) => {

@@ -97,12 +97,15 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     expect(Math.abs(bounds.x + bounds.width / 2 - (area.x + area.width / 2))).toBeLessThanOrEqual(1);
     expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
     expect(await display.frameExtents(chip.x)).toEqual([0, 0, 0, 0]);
+    // Shown without the keyboard: whatever the member types goes where it went before.
+    expect(await display.activeWindow()).not.toBe(chip.x);
     await chip.page.waitFor('/\\b0:0\\d\\b|\\b0:[1-5]\\d\\b/.test(document.body.innerText)', 'the running time');
     await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening');
     await chip.page.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening dot');
 
     await clickButton(chip, 'Quiet mode');
     await app.waitUntil(() => state().getLiveStatus().kind === 'paused', 'quiet mode from the chip');
+    expect(await display.activeWindow()).not.toBe(chip.x);
     await chip.page.waitFor('document.body.innerText.includes("Resume")', 'Resume on the chip');
     await clickButton(chip, 'Resume');
     await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'hints again from the chip');
@@ -132,5 +135,41 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     await app.waitUntil(() => app.windowsOf('liveChip').length === 0, 'the chip to go with the session');
     await app.waitUntil(() => simulator.openRealtimeSockets() === 0, 'the realtime socket to close');
     await reopened.waitFor('document.body.innerText.includes("Start live action")', 'the hub to show the session ended');
+  }, 180_000);
+
+  it('a service that stays unreachable is told on the chip and, after a few seconds, at the hint corner; both clear once it answers', async () => {
+    let hub: PageDriver;
+    if (state().hasAuthSession()) {
+      state().openNuvraHubWindow();
+      hub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
+    } else {
+      hub = await signIn();
+    }
+    await hub.click('button', 'Start live action');
+    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening');
+    const chip = await chipOnScreen();
+
+    simulator.setRealtimeOpenBehaviour({ refuseStatus: 503, refuseMessage: 'The server is overloaded.' });
+    simulator.dropRealtime();
+    await chip.page.waitFor('document.body.innerText.includes("Reconnecting")', 'the chip to say it reconnects');
+    const notice = await app.waitForWindow('liveNotice', (window) => window.isVisible(), 20_000);
+    const noticePage = await app.page(notice);
+    // The notice says what the status says, as it changes between attempts.
+    const deadline = Date.now() + 15_000;
+    let matched: { shown: string; status: string } | null = null;
+    while (!matched && Date.now() < deadline) {
+      const shown = await noticePage.evaluate<string>('document.body ? document.body.innerText : ""');
+      const status = state().getLiveStatus();
+      if (status.kind === 'reconnecting' && shown.includes(status.text)) matched = { shown, status: status.text };
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(matched, `the notice showed: ${await noticePage.evaluate<string>('document.body.innerText')}`).not.toBeNull();
+
+    simulator.setRealtimeOpenBehaviour({});
+    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening again', 60_000);
+    await app.waitUntil(() => notice.isDestroyed(), 'the notice to close once hints can come again');
+    await chip.page.waitFor('!document.body.innerText.includes("Reconnecting")', 'the chip to drop the word');
+    await clickButton(chip, 'Stop');
+    await app.waitUntil(() => state().getNuvraSessionState().kind === null, 'the session to end');
   }, 180_000);
 });

@@ -23,7 +23,7 @@ describe('the member sees what the live session is doing', () => {
           type: 'invalid_request_error',
           code: 'invalid_value',
         }, Number.POSITIVE_INFINITY),
-      notice: /^Hints stopped: Transcription failed: Audio file might be corrupted or unsupported\.$/,
+      notice: /^Hints stopped: .* Details: Transcription failed: Audio file might be corrupted or unsupported\.$/,
     },
     {
       name: 'a refused hint request',
@@ -31,7 +31,7 @@ describe('the member sees what the live session is doing', () => {
       status: 429,
       arrange: () =>
         simulator.failNextHttp('/chat/completions', 429, { message: QUOTA_MESSAGE, type: 'insufficient_quota', code: 'insufficient_quota' }, Number.POSITIVE_INFINITY),
-      notice: new RegExp(`^Hints stopped: .*\\(429\\): ${QUOTA_MESSAGE.replace(/[.]/g, '\\.')}$`),
+      notice: new RegExp(`^Hints stopped: .*\\(429\\): ${QUOTA_MESSAGE.replace(/[.]/g, '\\.').replace(/\\\.$/, '')}\\.$`),
     },
     {
       name: 'a chat model the service has shut down',

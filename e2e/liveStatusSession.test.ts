@@ -42,7 +42,7 @@ describe('the member sees what the live session is doing', () => {
     const accepted = simulator.acceptedRealtimeSockets();
     simulator.dropRealtime();
     await page.waitFor(
-      'window.__shown.includes("Connection lost (1006). Reconnecting…")',
+      'window.__shown.includes("Hints paused: the connection to the live service was lost. Reconnecting… Details: connection lost (1006).")',
       'the reconnecting status in the hub',
       TOLD_WITHIN_MS,
     );

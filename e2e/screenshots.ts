@@ -1,8 +1,8 @@
 // Screenshots of the running application on the Chromium platform, into
 // docs/screenshots/app-*.png: the hub, the settings' knowledge base page with
 // an ingested document, a hint card over the desktop, and a live session: the
-// live chip and cards over the desktop, then the live hub with the session's
-// hints. Needs an X display, best with a window manager (Xvfb with openbox:
+// live chip and cards over the desktop, the live hub with the session's hints,
+// then a full stack of five cards. Needs an X display, best with a window manager (Xvfb with openbox:
 // `Xvfb :55 -screen 0 1600x1000x24 & DISPLAY=:55 openbox & DISPLAY=:55 npx tsx e2e/screenshots.ts`);
 // the desktop shots are taken from the display itself with ffmpeg.
 import { execFile } from 'node:child_process';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AppState } from '../core/app/AppState.js';
 import { startE2eApp } from './support/e2eApp.js';
+import { DEMO_QUESTIONS } from '../tools/demo/questions.js';
 import { seedDatabase } from '../tools/demo/seed.js';
 import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
 
@@ -27,9 +28,22 @@ const simulator = await startOpenAiSimulator({ speechThreshold: Number.POSITIVE_
 const databaseUrl = `pglite:${path.join(folder, 'db')}`;
 const admin = { username: 'admin', password: 'screenshots-admin', displayName: 'Camille Martin', role: 'admin' as const };
 await seedDatabase({ databaseUrl, userDataPath: folder, accounts: [admin] });
-const LIVE_HINTS = [
-  'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.',
-  'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.',
+
+// The cards of a full stack, each with the question it answers (one long enough to be cut).
+const STACK_HINTS = [
+  { question: 'Combien de temps prend la migration ?', text: 'Selon migration.md : comptez deux semaines, une pour l\'import des données et une pour la recette.' },
+  { question: 'Est-ce qu\'un forfait annuel est remboursé si on arrête en cours d\'année ?', text: 'Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.' },
+  {
+    question: 'Et si le ticket est urgent ?',
+    text: 'Selon support.md : les tickets urgents sont pris en charge en moins de quatre heures ouvrées, les autres dans la journée ; au-delà, proposez un rappel par l\'équipe d\'astreinte, qui peut aussi ouvrir un incident auprès de l\'éditeur et suivre sa résolution jusqu\'au bout avec le client.',
+  },
+  { question: 'Quel est le préavis pour résilier ?', text: 'Selon contrat.md : le préavis de résiliation est de trois mois.' },
+  { question: 'Combien de temps gardez-vous les sauvegardes ?', text: 'Selon securite.md : les sauvegardes sont chiffrées et gardées 35 jours.' },
+];
+
+const LIVE_QUESTIONS = [
+  DEMO_QUESTIONS[0]!.text,
+  'Le client peut-il passer de son forfait mensuel à un forfait annuel en cours de mois ?',
 ];
 
 /** The whole screen, as the member sees it. */
@@ -80,19 +94,37 @@ try {
   await liveHub.click('button', 'Start live action');
   const chip = await app.page(await app.waitForWindow('liveChip', (window) => window.isVisible()));
   await chip.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening chip', 30_000);
-  for (const hint of LIVE_HINTS) {
-    state.spawnLiveHintNudge(hint);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+  // Two questions about the one document imported above, heard by the session: each gets a card grounded in it.
+  for (const [index, question] of LIVE_QUESTIONS.entries()) {
+    const done = simulator.waitFor((entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.done', 30_000);
+    simulator.hearTypedTurn(question);
+    await done;
+    await app.waitUntil(() => state.getLiveSessionHints().length === index + 1, 'the hint in the session list', 30_000);
   }
   await new Promise((resolve) => setTimeout(resolve, 800));
   await grabDesktop('app-live-chip-desktop.png');
+
   state.openNuvraHubWindow();
   const hubLive = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
   await hubLive.waitFor('document.querySelectorAll(".nuvra-hub__hint").length === 2', 'the session hints in the hub');
   await new Promise((resolve) => setTimeout(resolve, 800));
   await writeFile(path.join(out, 'app-hub-live.png'), await hubLive.screenshot());
+  for (const window of app.windowsOf('hub')) window.close();
+
+  // A full stack of five cards, one of them long: every card keeps its buttons, none has white corners.
+  state.closeAllLiveHintNudges();
+  await app.waitUntil(() => app.windowsOf('liveHint').every((window) => !window.isVisible()), 'the cards to close');
+  await chip.evaluate('window.nuvra.setLiveNudgeSettings({ maxStacked: 5 })');
+  for (const hint of STACK_HINTS) {
+    state.windowHelper.spawnLiveHintNudge({ ...hint, sources: [] });
+    await app.waitUntil(() => app.windowsOf('liveHint').filter((window) => window.isVisible()).length === STACK_HINTS.indexOf(hint) + 1, 'the next card');
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  await grabDesktop('app-hint-stack-desktop.png');
+  state.closeAllLiveHintNudges();
+  await chip.evaluate('window.nuvra.setLiveNudgeSettings({ maxStacked: 3 })');
   state.hubStopLiveAction();
-  console.log(`Saved app-hub.png, app-settings-knowledge-base.png, app-hint-card-desktop.png, app-live-chip-desktop.png and app-hub-live.png in ${out}`);
+  console.log(`Saved app-hub.png, app-settings-knowledge-base.png, app-hint-card-desktop.png, app-live-chip-desktop.png, app-hint-stack-desktop.png and app-hub-live.png in ${out}`);
 } finally {
   await app.close();
   await simulator.close();

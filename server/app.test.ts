@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
 import { createTestDatabase, testServerStarted, type TestDatabase } from '../core/testing/testDatabases.js';
 import { startTestTeamServer, type TestTeamServer } from './testing/teamServer.js';
+import { Writable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { buildServer, LOG_REDACTIONS } from './app.js';
 
 const ADMIN = { username: 'ada', password: 'admin-password-1' };
 const MEMBER = { username: 'max', password: 'member-password-1' };
@@ -265,6 +268,38 @@ describe('the OpenAI services through the server', () => {
     const refused = await call('/v1/realtime/client-secret', { token: member, method: 'POST' });
     expect(refused.status).toBe(429);
     expect(refused.body.message).toBe('Rate limit reached for requests.');
+  });
+});
+
+describe('logs', () => {
+  it('carry no password, token or key', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const logged = await buildServer({
+      config: team.config,
+      database: team.database,
+      logger: { level: 'trace', stream, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+    });
+    await logged.listen({ host: '127.0.0.1', port: 0 });
+    const copy = { ...team, url: `http://127.0.0.1:${(logged.server.address() as AddressInfo).port}` };
+    let token = '';
+    try {
+      token = await signIn(MEMBER, copy);
+      await call('/v1/me', { token, server: copy });
+      await call('/v1/auth/sign-in', { json: { username: 'max', password: 'a-wrong-password-9' }, server: copy });
+      await call('/v1/realtime/client-secret', { token, method: 'POST', server: copy });
+    } finally {
+      await logged.close();
+    }
+    const text = lines.join('');
+    expect(text).toContain('/v1/auth/sign-in');
+    for (const secret of [token, MEMBER.password, 'a-wrong-password-9', 'sk-team-server', 'ek_']) expect(text).not.toContain(secret);
+    expect(text).not.toMatch(/Bearer [A-Za-z0-9_-]{20}/);
   });
 });
 

@@ -18,6 +18,7 @@ import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import { knowledgeRoutes } from './routes/knowledge.js';
 import { reportRoutes } from './routes/reports.js';
+import { startPasswordWorkers } from './passwordWorkers.js';
 import { bearerToken, createSessionStore } from './sessions.js';
 
 export const DATABASE_UNAVAILABLE_MESSAGE = 'The team server cannot reach its database. Try again shortly.';
@@ -43,19 +44,29 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** The tables the server needs, made if missing, once per start, one copy at a time. */
-export async function prepareServerSchema(database: Database): Promise<void> {
-  await database.ensureRagSchema();
+/**
+ * The tables the server needs, made if missing, once per start, one copy at a time. An embedded
+ * database has one connection and one process: there is no other copy to wait for.
+ */
+export async function prepareServerSchema(database: Database, options: { shared: boolean } = { shared: true }): Promise<void> {
+  if (!options.shared) {
+    await database.ensureRagSchema();
+    const db = database.getDb();
+    await ensureUsersTable(db);
+    for (const statement of SERVER_SCHEMA_STATEMENTS) await db.query(statement);
+    return;
+  }
   const client = await database.getDb().connect();
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [PREPARATION_LOCK]);
-    await ensureUsersTable(client);
-    for (const statement of SERVER_SCHEMA_STATEMENTS) await client.query(statement);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    // Copies starting together would race on CREATE … IF NOT EXISTS: the second waits for the first.
+    await client.query('SELECT pg_advisory_lock($1)', [PREPARATION_LOCK]);
+    try {
+      await database.ensureRagSchema();
+      await ensureUsersTable(client);
+      for (const statement of SERVER_SCHEMA_STATEMENTS) await client.query(statement);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [PREPARATION_LOCK]);
+    }
   } finally {
     client.release();
   }
@@ -63,6 +74,7 @@ export async function prepareServerSchema(database: Database): Promise<void> {
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, database } = deps;
+  const passwords = startPasswordWorkers(config.passwordWorkers);
   const embed: EmbedFunction =
     deps.embed ?? ((apiKey, inputs) => createOpenAiClient({ apiKey, baseUrl: config.openAiBaseUrl }).embed({ model: config.embeddingModel, input: inputs }));
   const context: ServerContext = {
@@ -71,6 +83,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     db: () => database.getDb(),
     knowledge: { database, embed },
     sessions: createSessionStore(() => database.getDb(), config.tokenTtlSeconds),
+    comparePassword: (password, hash) => passwords.compare(password, hash),
   };
 
   const server = Fastify({
@@ -79,6 +92,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: process.env.NUVRA_SERVER_TRUST_PROXY?.trim() === '1',
     bodyLimit: 1024 * 1024,
   });
+  server.addHook('onClose', () => passwords.close());
   server.decorateRequest('account', null);
   server.decorateRequest('token', null);
 

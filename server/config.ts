@@ -2,6 +2,8 @@
 // the key and the OpenAI base address are read as the desktop reads them.
 import { getDatabaseUrl, getEmbeddingModel, getEnvOpenAiApiKey, getOpenAiBaseUrl, getRealtimeModel, getTranscriptionModel, getChatModel, type Env } from '../core/settings/config.js';
 
+import { defaultPasswordWorkerCount } from './passwordWorkers.js';
+
 export const DEFAULT_SERVER_HOST = '127.0.0.1';
 export const DEFAULT_SERVER_PORT = 8787;
 
@@ -26,6 +28,8 @@ export interface ServerConfig {
   requestsPerMinute: number;
   /** Estimated cost of one live minute in US dollars, shown on the dashboard. */
   costPerLiveMinuteUsd: number;
+  /** Threads comparing passwords at sign-in. */
+  passwordWorkers: number;
   /** bcrypt cost of the hashes the server makes: the application's own unless a test gives a cheaper one. */
   passwordHashCost?: number;
 }
@@ -45,7 +49,8 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
 }
 
 export function readServerConfig(env: Env = process.env): ServerConfig {
-  const port = positiveInteger(env.NUVRA_SERVER_PORT, DEFAULT_SERVER_PORT, 'NUVRA_SERVER_PORT');
+  // 0 asks the system for a free port (the log says which).
+  const port = env.NUVRA_SERVER_PORT?.trim() === '0' ? 0 : positiveInteger(env.NUVRA_SERVER_PORT, DEFAULT_SERVER_PORT, 'NUVRA_SERVER_PORT');
   if (port > 65535) throw new Error('NUVRA_SERVER_PORT must be at most 65535.');
   const secretTtl = positiveInteger(env.NUVRA_SERVER_CLIENT_SECRET_TTL_SECONDS, 120, 'NUVRA_SERVER_CLIENT_SECRET_TTL_SECONDS');
   if (secretTtl < 10 || secretTtl > 7200) throw new Error('NUVRA_SERVER_CLIENT_SECRET_TTL_SECONDS must be between 10 and 7200.');
@@ -68,6 +73,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       'NUVRA_SERVER_SIGN_IN_FAILURES_PER_ADDRESS_PER_MINUTE',
     ),
     requestsPerMinute: positiveInteger(env.NUVRA_SERVER_REQUESTS_PER_MINUTE, 600, 'NUVRA_SERVER_REQUESTS_PER_MINUTE'),
+    passwordWorkers: positiveInteger(env.NUVRA_SERVER_PASSWORD_WORKERS, defaultPasswordWorkerCount(), 'NUVRA_SERVER_PASSWORD_WORKERS'),
     costPerLiveMinuteUsd: positiveNumber(env.NUVRA_SERVER_COST_PER_LIVE_MINUTE_USD, 0.06, 'NUVRA_SERVER_COST_PER_LIVE_MINUTE_USD'),
   };
 }

@@ -17,6 +17,8 @@ export interface ServerContext {
   db: () => Db;
   knowledge: KnowledgeStoreDeps;
   sessions: SessionStore;
+  /** bcrypt comparisons, off the server's thread. */
+  comparePassword: (password: string, hash: string) => Promise<boolean>;
 }
 
 declare module 'fastify' {

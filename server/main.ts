@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createDatabase } from '../core/db/database.js';
+import { resolveDatabaseTarget } from '../core/db/databaseUrl.js';
 import { loadAppEnv } from '../core/settings/config.js';
 import { buildServer, LOG_REDACTIONS, prepareServerSchema } from './app.js';
 import { readServerConfig } from './config.js';
@@ -33,7 +34,7 @@ const server = await buildServer({
 });
 
 try {
-  await prepareServerSchema(database);
+  await prepareServerSchema(database, { shared: resolveDatabaseTarget(config.databaseUrl, dataFolder).kind === 'postgres' });
 } catch (error) {
   server.log.error({ kind: (error as { code?: string }).code ?? 'unknown' }, 'Database preparation failed');
   console.error(`Nuvra server: the database could not be prepared: ${(error as Error).message}`);
@@ -41,7 +42,8 @@ try {
   process.exit(1);
 }
 
-await server.listen({ host: config.host, port: config.port });
+const address = await server.listen({ host: config.host, port: config.port });
+console.log(`Nuvra team server listening at ${address}`);
 
 let stopping = false;
 const stop = (): void => {

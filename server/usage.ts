@@ -1,18 +1,13 @@
 // Members' usage, recorded by the routes that serve it and reported by the desktop for what
 // only the desktop sees (live minutes, hints shown).
+import type { TeamMemberUsage } from '../bridge/contract.js';
 import type { Queryable } from '../core/db/pool.js';
 
 /** `search` and `search_empty`: a turn's knowledge lookup, answered or not; the rest as named. */
 export type UsageKind = 'client_secret' | 'search' | 'search_empty' | 'live_minutes' | 'hint' | 'transcription' | 'chat';
 
-export interface MemberUsage {
-  username: string;
-  displayName: string;
-  lastSeen: string | null;
-  liveMinutes: number;
-  estimatedCostUsd: number;
-  hints: number;
-  turnsWithoutPassage: number;
+/** A member's figures as the Dashboard shows them, with the count of their knowledge lookups. */
+export interface MemberUsage extends TeamMemberUsage {
   searches: number;
 }
 

@@ -7,6 +7,7 @@
 //   npm run demo                # windows on the display
 //   npm run demo -- --headless  # no display: a browser without windows
 //   npm run demo -- --fresh     # start over: a new knowledge base with the samples alone
+//   npm run demo -- --team      # through a local team server, which alone holds the database and the key
 //
 // Everything simulated says so in the terminal. The demo keeps its knowledge
 // base, and the application's data for the demo, in a folder of its own, kept
@@ -19,6 +20,7 @@ import { defaultUserDataPath } from '../core/settings/userDataFolder.js';
 import { prepareDemo, SIMULATED_API_KEY, type PreparedDemo } from './demo/prepare.js';
 import { DEMO_QUESTIONS } from './demo/questions.js';
 import { readDemoTerminal, TYPED_QUESTION_HELP } from './demo/typedQuestions.js';
+import { startTeamDemo, type TeamDemo } from './demo/team.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,10 +31,12 @@ const folder = path.join(path.dirname(defaultUserDataPath()), 'Nuvra-demo');
 const args = process.argv.slice(2);
 const fresh = args.includes('--fresh');
 let demo: PreparedDemo | null = null;
+let team: TeamDemo | null = null;
 let finished = false;
 const finish = async (code: number): Promise<never> => {
   if (!finished) {
     finished = true;
+    await team?.stop();
     await demo?.simulator.close();
   }
   process.exit(code);
@@ -57,7 +61,8 @@ try {
   say(`OPENAI_API_KEY is a SIMULATED key: ${SIMULATED_API_KEY}`);
   say(`The application's data for the demo (settings, remembered sign-in): ${demo.appDataFolder}`);
 
-  const appArgs = args.filter((arg) => arg !== '--fresh');
+  const appArgs = args.filter((arg) => arg !== '--fresh' && arg !== '--team');
+  if (args.includes('--team')) team = await startTeamDemo(demo, say);
   if (process.env.NUVRA_DEMO_MICROPHONE !== 'real') {
     appArgs.push(`--fake-microphone=${demo.speechFile}`);
     say(`SIMULATED microphone (in Chromium windows): ${DEMO_QUESTIONS.length} recorded questions in a loop. NUVRA_DEMO_MICROPHONE=real uses yours.`);
@@ -72,7 +77,7 @@ try {
     cwd: root,
     // The demo reads this terminal: the application's menu commands are passed on to it.
     stdio: ['pipe', 'inherit', 'inherit'],
-    env: { ...process.env, ...demo.env },
+    env: team ? team.appEnv : { ...process.env, ...demo.env },
   });
   // A line typed after the application ended has nowhere to go.
   child.stdin.on('error', () => undefined);

@@ -59,6 +59,12 @@ describe('hintFromExcerpts', () => {
       ['tls', 'chiffrement'],
       'Selon l.md : Chiffrement TLS 1.3 partout.',
     ],
+    [
+      "keeps the first clause of a sentence too long for the card, when it says something of its own",
+      [{ source: 'o.md', lines: ['x.', `L'onboarding dure deux semaines : ${'un appel, '.repeat(20)}et un bilan.`, `Durée : ${'long, '.repeat(30)}fin.`] }],
+      ['onboarding', 'dure'],
+      "Selon o.md : L'onboarding dure deux semaines.",
+    ],
     ['answers nothing when no whole sentence fits', [{ source: 'n.md', lines: ['# Titre', '## Autre titre'] }], ['titre'], null],
   ])('%s', (_case, excerpts, words, expected) => {
     expect(hintFromExcerpts(excerpts, sharing(...words))).toBe(expected);

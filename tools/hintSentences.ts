@@ -13,15 +13,15 @@ export interface HintExcerpt {
   lines: readonly string[];
 }
 
-/** The longest hint, "Selon <source> : " included: what a card shows without cutting. */
-export const HINT_CARD_LENGTH = 220;
+/** The longest hint, "Selon <source> : " included: what a card's four lines show without cutting. */
+export const HINT_CARD_LENGTH = 150;
 /** The hint rules allow at most two sentences. */
 const MAX_SENTENCES = 2;
 
 interface Sentence {
   source: string;
   text: string;
-  /** Excerpt rank, then line, then place in the line: the order they are read in. */
+  /** Excerpt rank, then line, then place in the line: the order they are read in (a clause shares its sentence's). */
   order: number;
   /** Whole for sure: neither at an excerpt's cut start nor at its cut end. */
   whole: boolean;
@@ -42,6 +42,8 @@ function plainText(line: string): string {
 }
 
 const SENTENCE_END = /[.!?…][»"')\]]*$/u;
+const CLAUSE_END = /^(.+?)\s?[:;]\s/u;
+const MIN_CLAUSE_WORDS = 4;
 const SENTENCE_START = /^[\p{Lu}\p{N}«"(]/u;
 
 /** A line cut after each sentence's final mark; "1.3" or "acme.example" stay whole. */
@@ -62,13 +64,13 @@ function sentencesOf(excerpts: readonly HintExcerpt[], score: (text: string) => 
         // The end of a line inside an excerpt ends a paragraph or a list item: a whole unit.
         if (!ended && atCutEnd) return;
         if (!SENTENCE_START.test(part)) return;
-        sentences.push({
-          source: excerpt.source,
-          text: ended ? part : `${part}.`,
-          order: rank * 1_000_000 + lineIndex * 1000 + partIndex,
-          whole: !atCutStart,
-          score: score(part),
-        });
+        const order = rank * 1_000_000 + lineIndex * 1000 + partIndex;
+        const sentence = { source: excerpt.source, order, whole: !atCutStart };
+        sentences.push({ ...sentence, text: ended ? part : `${part}.`, score: score(part) });
+        // A long sentence's first clause, up to its colon or semicolon, is a sentence of its own:
+        // what a short hint keeps when the whole one does not fit.
+        const clause = CLAUSE_END.exec(part)?.[1];
+        if (clause && clause.split(' ').length >= MIN_CLAUSE_WORDS) sentences.push({ ...sentence, text: `${clause}.`, score: score(clause) });
       });
     });
   });
@@ -115,7 +117,13 @@ export function hintFromExcerpts(
   let used = prefix(first.source) + first.text.length;
   while (chosen.length < MAX_SENTENCES) {
     const next = best(
-      whole.filter((sentence) => sentence.source === first.source && sentence.score >= secondFloor && !chosen.includes(sentence) && fits(sentence, used + 1)),
+      whole.filter(
+        (sentence) =>
+          sentence.source === first.source &&
+          sentence.score >= secondFloor &&
+          chosen.every((taken) => taken.order !== sentence.order) &&
+          fits(sentence, used + 1),
+      ),
     );
     if (!next) break;
     chosen.push(next);

@@ -223,6 +223,143 @@ describe('OpenAI simulator server', () => {
     expect(client.ofType('conversation.item.input_audio_transcription.completed')[2]).toMatchObject({ transcript: 'first turn' });
   });
 
+  describe('as strict as the service on cancellation, billing and answers', () => {
+    const outOfBand = (text: string, extra: Record<string, unknown> = {}) => ({
+      type: 'response.create',
+      event_id: 'evt_hint',
+      response: { conversation: 'none', metadata: { turn: '7' }, input: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text }] }], ...extra },
+    });
+    type Done = { response: { id: string; status: string; status_details?: { reason?: string }; metadata?: unknown; usage: { input_tokens: number; input_token_details: { cached_tokens: number; audio_tokens: number } } } };
+    const done = (client: Awaited<ReturnType<typeof connect>>) => client.ofType('response.done') as unknown as Done[];
+
+    it('cancels a default-conversation response when speech starts again, unless interrupt_response is false; an out-of-band one runs on', async () => {
+      await restart({ transcripts: ['first turn', 'second turn'], responseDelayMs: 400 });
+      const client = await connect();
+      client.send(vadSession(true));
+      speakTurn(client);
+      await waitUntil(() => client.ofType('response.created').length === 1);
+      client.send({ type: 'input_audio_buffer.append', audio: pcmChunksBase64(speechPcm16(100))[0] });
+      await waitUntil(() => done(client).length === 1);
+      expect(done(client)[0]).toMatchObject({ response: { status: 'cancelled', status_details: { reason: 'turn_detected' } } });
+
+      const quiet = await connect();
+      quiet.send({ type: 'session.update', session: { type: 'realtime', audio: { input: { turn_detection: { type: 'server_vad', create_response: false, interrupt_response: false } } } } });
+      quiet.send(outOfBand('Latest user speech (transcribed, approximate): "x"'));
+      await waitUntil(() => quiet.ofType('response.created').length === 1);
+      speakTurn(quiet);
+      await waitUntil(() => done(quiet).length === 1);
+      expect(done(quiet)[0]).toMatchObject({ response: { status: 'completed', metadata: { turn: '7' } } });
+    });
+
+    it("bills a default-conversation response for every item so far, user audio at 1 token per 100 ms; an out-of-band one for its own input, cached from 1024 tokens in steps of 128", async () => {
+      const client = await connect();
+      client.send(vadSession(true));
+      for (let turn = 1; turn <= 3; turn += 1) {
+        speakTurn(client);
+        await waitUntil(() => done(client).length === turn);
+      }
+      const billed = done(client).map((event) => event.response.usage);
+      // Each turn adds its audio and the last answer.
+      expect(billed[2].input_tokens).toBeGreaterThan(billed[1].input_tokens);
+      expect(billed[1].input_tokens).toBeGreaterThan(billed[0].input_tokens);
+      // 0.4 s of speech and the 0.4 s of silence that ended it, at least: 8 tokens a turn.
+      expect(billed[0].input_token_details.audio_tokens).toBeGreaterThanOrEqual(8);
+      expect(billed[2].input_token_details.audio_tokens).toBe(3 * billed[0].input_token_details.audio_tokens);
+
+      const long = 'Règle stable. '.repeat(400);
+      const oob = await connect();
+      oob.send({ type: 'session.update', session: { type: 'realtime', instructions: long } });
+      oob.send(outOfBand('premier tour'));
+      await waitUntil(() => done(oob).length === 1);
+      oob.send(outOfBand('deuxième tour, tout autre'));
+      await waitUntil(() => done(oob).length === 2);
+      const [first, second] = done(oob).map((event) => event.response.usage);
+      expect(first.input_token_details).toMatchObject({ cached_tokens: 0, audio_tokens: 0 });
+      expect(second.input_token_details.cached_tokens).toBeGreaterThanOrEqual(1024);
+      expect((second.input_token_details.cached_tokens - 1024) % 128).toBe(0);
+      expect(second.input_token_details.cached_tokens).toBeLessThan(second.input_tokens);
+    });
+
+    it('answers a response.create with an error naming its event, and ends responses failed or incomplete when told to, never with the whole text', async () => {
+      const whole = 'Une réponse entière et assez longue pour être coupée par le filtre de sécurité.';
+      sim.setScript({ hints: [whole, whole] });
+      const client = await connect();
+      sim.refuseNextResponseCreate();
+      client.send(outOfBand('x'));
+      await waitUntil(() => client.ofType('error').length === 1);
+      expect(client.ofType('error')[0]).toMatchObject({ error: { type: 'server_error', code: 'server_error', event_id: 'evt_hint' } });
+      expect(client.ofType('response.created')).toEqual([]);
+
+      sim.cutNextResponse('content_filter');
+      client.send(outOfBand('x'));
+      await waitUntil(() => done(client).length === 1);
+      expect(done(client)[0]).toMatchObject({ response: { status: 'incomplete', status_details: { reason: 'content_filter' } } });
+      const [cut] = client.ofType('response.output_text.done') as { text: string }[];
+      expect(cut.text.length).toBeLessThan(whole.length);
+
+      client.send(outOfBand('x', { max_output_tokens: 3 }));
+      await waitUntil(() => done(client).length === 2);
+      expect(done(client)[1]).toMatchObject({ response: { status: 'incomplete', status_details: { reason: 'max_output_tokens' } } });
+
+      client.send(outOfBand('x', { conversation: 'elsewhere' }));
+      await waitUntil(() => client.ofType('error').length === 2);
+      expect(client.ofType('error')[1]).toMatchObject({ error: { code: 'invalid_value', param: 'response.conversation', event_id: 'evt_hint' } });
+    });
+
+    it.each([
+      ['a language for a model that takes languages', { model: 'gpt-transcribe', language: 'fr' }, 'unsupported_parameter'],
+      ['languages for a model that takes one language', { model: 'whisper-1', languages: ['fr'] }, 'unsupported_parameter'],
+      ['a prompt for gpt-realtime-whisper', { model: 'gpt-realtime-whisper', prompt: 'x' }, 'unsupported_parameter'],
+      ['a language that is no ISO-639-1 code', { model: 'whisper-1', language: 'french' }, 'invalid_value'],
+    ])('refuses %s with the documented error shape', async (_label, transcription, code) => {
+      const client = await connect();
+      client.send({ type: 'session.update', event_id: 'evt_cfg', session: { type: 'realtime', audio: { input: { transcription } } } });
+      await waitUntil(() => client.ofType('error').length === 1);
+      expect(client.ofType('error')[0]).toMatchObject({ error: { type: 'invalid_request_error', code, event_id: 'evt_cfg' } });
+      expect(client.ofType('session.updated')).toEqual([]);
+    });
+
+    it.each([
+      ['noise reduction of an unknown kind', { noise_reduction: { type: 'studio' } }, 'session.audio.input.noise_reduction.type'],
+      ['eagerness under server_vad', { turn_detection: { type: 'server_vad', eagerness: 'low' } }, 'session.audio.input.turn_detection.eagerness'],
+      ['a silence duration under semantic_vad', { turn_detection: { type: 'semantic_vad', silence_duration_ms: 400 } }, 'session.audio.input.turn_detection.silence_duration_ms'],
+    ])('refuses %s, and takes the settings the live engine sends', async (_label, input, param) => {
+      const client = await connect();
+      client.send({ type: 'session.update', session: { type: 'realtime', audio: { input } } });
+      await waitUntil(() => client.ofType('error').length === 1);
+      expect(client.ofType('error')[0]).toMatchObject({ error: { param } });
+      client.send({
+        type: 'session.update',
+        session: {
+          type: 'realtime',
+          audio: {
+            input: {
+              noise_reduction: { type: 'far_field' },
+              transcription: { model: 'gpt-transcribe', languages: ['fr'], prompt: 'Sujets : migration.', keywords: ['Acme'] },
+              turn_detection: { type: 'semantic_vad', create_response: false, interrupt_response: false, eagerness: 'high' },
+            },
+          },
+        },
+      });
+      await waitUntil(() => client.ofType('session.updated').length === 1);
+    });
+
+    it('says in session.created when the session ends, and refuses an upgrade with Retry-After as many times as asked', async () => {
+      const client = await connect();
+      await waitUntil(() => client.ofType('session.created').length === 1);
+      const [created] = client.ofType('session.created') as { session: { expires_at: number } }[];
+      expect(created.session.expires_at).toBeGreaterThan(Date.now() / 1000 + 59 * 60);
+      sim.setRealtimeOpenBehaviour({ refuseStatus: 429, refuseCode: 'rate_limit_exceeded', retryAfterSeconds: 2, refuseTimes: 1 });
+      const refused = await new Promise<{ status: number; retryAfter: string | undefined }>((resolve) => {
+        const ws = new WebSocket(`${sim.baseUrl.replace(/^http/, 'ws')}/realtime?model=gpt-realtime-2.1-mini`, { headers: { Authorization: `Bearer ${KEY}` } });
+        ws.on('error', () => undefined);
+        ws.on('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] }));
+      });
+      expect(refused).toEqual({ status: 429, retryAfter: '2' });
+      await connect();
+    });
+  });
+
   it('reports a failed transcription and a failed response when told to', async () => {
     const client = await connect();
     client.send(vadSession(false));

@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { RealtimeServerEvent, RealtimeSessionCreateRequest } from 'openai/resources/realtime/realtime';
+import { countTextTokens, firstTokens, PromptCache, USER_AUDIO_MS_PER_TOKEN, type PromptPart } from './realtimeBilling.js';
 import { hintFromExcerpts } from './hintSentences.js';
 
 export const SIMULATED_EMBEDDING_DIMENSIONS = 1536;
@@ -230,7 +231,7 @@ export interface OpenAiSimulatorOptions {
   chatAnswers?: string[];
   /** How long after the end of a turn its transcription completes (default 250 ms). */
   transcriptionDelayMs?: number;
-  /** How long a response takes from `response.created` to `response.done` (default 30 ms). */
+  /** How long a response takes from `response.created` to `response.done` (default 30 ms; the service takes hundreds). */
   responseDelayMs?: number;
   /** A realtime session ends with `session_expired` and close 1001 after this long (default 60 minutes). */
   maxSessionMs?: number;
@@ -258,6 +259,12 @@ export interface RealtimeOpenBehaviour {
   refuseStatus?: number;
   /** The message of the refusal's JSON error body. */
   refuseMessage?: string;
+  /** The refusal's error code (default: `insufficient_quota` for 429, none otherwise). */
+  refuseCode?: string;
+  /** Seconds sent in a `Retry-After` header with the refusal. */
+  retryAfterSeconds?: number;
+  /** Refuse only this many upgrades, then accept again. */
+  refuseTimes?: number;
   /** Hold the upgrade this long before accepting it; "forever" holds it until the client gives up. */
   openDelayMs?: number | 'forever';
 }
@@ -300,8 +307,12 @@ export interface OpenAiSimulator {
   sendRealtimeRaw(data: string | Buffer): void;
   closeRealtime(code: number, reason?: string): void;
   dropRealtime(): void;
-  /** The next response ends with `response.done` of status "failed" (default: no quota left). */
+  /** The next response not otherwise scripted ends with `response.done` of status "failed" (default: no quota left). */
   failNextResponse(failure?: SimulatedFailure): void;
+  /** The next response ends `incomplete`, cut at its output cap or by the safety filter. */
+  cutNextResponse(reason: 'max_output_tokens' | 'content_filter'): void;
+  /** The next `response.create` is answered with an `error` event (default: `server_error`) and no response. */
+  refuseNextResponseCreate(failure?: SimulatedFailure): void;
   /** The next turn's transcription fails. */
   failNextTranscription(message?: string): void;
   /** The next request to this path (e.g. "/embeddings") fails with this status; `times` requests when given (a quota stays spent). */
@@ -444,6 +455,62 @@ function checkBoolean(value: unknown, param: string): void {
   if (typeof value !== 'boolean') throw wrongType(param, 'a boolean', value);
 }
 
+/** Transcription models that take `languages`, `keywords` and a context `prompt` (SDK 7.79 `AudioTranscription`). */
+const LANGUAGE_LIST_MODELS = new Set(['gpt-transcribe', 'gpt-live-transcribe']);
+
+/** SDK 7.79 `AudioTranscription`: which of `language`, `languages`, `keywords` and `prompt` each model accepts. */
+function validateTranscription(value: unknown, today: Date): void {
+  const param = 'session.audio.input.transcription';
+  const transcription = checkObject(value, param, ['model', 'language', 'languages', 'prompt', 'keywords', 'delay']);
+  const model = checkString(transcription.model, `${param}.model`);
+  const refusal = modelRefusal(model, 'transcription', today);
+  if (refusal) throw new SessionFieldError(refusal, 'model_not_found', `${param}.model`);
+  const unsupported = (field: string, hint: string): SessionFieldError =>
+    new SessionFieldError(`Unsupported parameter: '${param}.${field}' is not supported with the model '${model}'.${hint}`, 'unsupported_parameter', `${param}.${field}`);
+  const listModel = LANGUAGE_LIST_MODELS.has(model);
+  if (transcription.language !== undefined) {
+    checkString(transcription.language, `${param}.language`);
+    if (listModel) throw unsupported('language', " Use 'languages' instead.");
+    if (!/^[a-z]{2}$/.test(String(transcription.language))) throw invalidValue(`${param}.language`, transcription.language, ['an ISO-639-1 code']);
+  }
+  if (transcription.languages !== undefined) {
+    if (!listModel) throw unsupported('languages', " Use 'language' instead.");
+    if (!Array.isArray(transcription.languages) || !transcription.languages.every((code) => typeof code === 'string' && /^[a-z]{2}$/.test(code))) {
+      throw wrongType(`${param}.languages`, 'an array of ISO-639-1 codes', transcription.languages);
+    }
+  }
+  if (transcription.keywords !== undefined) {
+    if (!listModel) throw unsupported('keywords', '');
+    if (!Array.isArray(transcription.keywords) || !transcription.keywords.every((word) => typeof word === 'string')) throw wrongType(`${param}.keywords`, 'an array of strings', transcription.keywords);
+  }
+  if (transcription.prompt !== undefined) {
+    checkString(transcription.prompt, `${param}.prompt`);
+    // "The gpt-realtime-whisper model does not support prompts."
+    if (model === 'gpt-realtime-whisper') throw unsupported('prompt', '');
+  }
+  if (transcription.delay !== undefined && model !== 'gpt-realtime-whisper') throw unsupported('delay', '');
+}
+
+/** The session's output cap: `inf` is the model's own limit, 4096 here (SDK 7.79 `max_output_tokens`). */
+function sessionMaxOutputTokens(state: { session: Record<string, unknown> }): number {
+  const cap = state.session.max_output_tokens;
+  return typeof cap === 'number' ? cap : 4096;
+}
+
+/**
+ * What the transcription of one turn costs, as `...input_audio_transcription.completed` reports it (SDK 7.79:
+ * `TranscriptTextUsageDuration` for models billed by audio duration, `TranscriptTextUsageTokens` for the
+ * token-billed GPT-4o transcription models); the model pages price `gpt-transcribe` and `whisper-1` per minute.
+ */
+function transcriptionUsage(model: string, ms: number, words: string) {
+  if (model.startsWith('gpt-4o')) {
+    const audioTokens = Math.ceil(ms / USER_AUDIO_MS_PER_TOKEN);
+    const outputTokens = countTextTokens(words);
+    return { type: 'tokens' as const, input_tokens: audioTokens, output_tokens: outputTokens, total_tokens: audioTokens + outputTokens, input_token_details: { audio_tokens: audioTokens, text_tokens: 0 } };
+  }
+  return { type: 'duration' as const, seconds: Math.round(ms) / 1000 };
+}
+
 /** Throws the service's error for the first field it would refuse; the session is unchanged then. */
 function validateSessionUpdate(session: unknown, today: Date): Record<string, unknown> {
   const checked = checkObject(session, 'session', [
@@ -470,18 +537,29 @@ function validateSessionUpdate(session: unknown, today: Date): Record<string, un
         if (format.rate !== undefined && format.rate !== 24000) throw invalidValue('session.audio.input.format.rate', format.rate, [24000]);
       }
       if (input.transcription !== undefined && input.transcription !== null) {
-        const transcription = checkObject(input.transcription, 'session.audio.input.transcription', ['model', 'language', 'languages', 'prompt', 'keywords']);
-        const model = checkString(transcription.model, 'session.audio.input.transcription.model');
-        const refusal = modelRefusal(model, 'transcription', today);
-        if (refusal) throw new SessionFieldError(refusal, 'model_not_found', 'session.audio.input.transcription.model');
-        if (transcription.language !== undefined) checkString(transcription.language, 'session.audio.input.transcription.language');
+        validateTranscription(input.transcription, today);
+      }
+      if (input.noise_reduction !== undefined && input.noise_reduction !== null) {
+        // SDK 7.79 `RealtimeAudioConfigInput.noise_reduction`: an object must name `near_field` or `far_field`.
+        const reduction = checkObject(input.noise_reduction, 'session.audio.input.noise_reduction', ['type']);
+        if (reduction.type !== 'near_field' && reduction.type !== 'far_field') throw invalidValue('session.audio.input.noise_reduction.type', reduction.type, ['near_field', 'far_field']);
       }
       if (input.turn_detection !== undefined && input.turn_detection !== null) {
-        const detection = checkObject(input.turn_detection, 'session.audio.input.turn_detection', [
-          'type', 'threshold', 'prefix_padding_ms', 'silence_duration_ms', 'create_response', 'interrupt_response', 'idle_timeout_ms', 'eagerness',
-        ]);
-        if (detection.type !== 'server_vad' && detection.type !== 'semantic_vad') {
-          throw invalidValue('session.audio.input.turn_detection.type', detection.type, ['server_vad', 'semantic_vad']);
+        const kind = isRecord(input.turn_detection) ? input.turn_detection.type : undefined;
+        if (kind !== 'server_vad' && kind !== 'semantic_vad') {
+          throw invalidValue('session.audio.input.turn_detection.type', kind, ['server_vad', 'semantic_vad']);
+        }
+        // SDK 7.79 `RealtimeAudioInputTurnDetection`: `ServerVad` and `SemanticVad` take different fields
+        // (threshold, padding, silence and idle time-out are "used only for server_vad"; eagerness only for semantic_vad).
+        const detection = checkObject(
+          input.turn_detection,
+          'session.audio.input.turn_detection',
+          kind === 'server_vad'
+            ? ['type', 'threshold', 'prefix_padding_ms', 'silence_duration_ms', 'create_response', 'interrupt_response', 'idle_timeout_ms']
+            : ['type', 'create_response', 'interrupt_response', 'eagerness'],
+        );
+        if (detection.eagerness !== undefined && !['low', 'medium', 'high', 'auto'].includes(String(detection.eagerness))) {
+          throw invalidValue('session.audio.input.turn_detection.eagerness', detection.eagerness, ['low', 'medium', 'high', 'auto']);
         }
         if (detection.threshold !== undefined) checkNumber(detection.threshold, 'session.audio.input.turn_detection.threshold', 0, 1, false);
         if (detection.prefix_padding_ms !== undefined) checkNumber(detection.prefix_padding_ms, 'session.audio.input.turn_detection.prefix_padding_ms', 0, 10_000);
@@ -500,9 +578,29 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 /** A server event as the SDK types it, before its `event_id` is given. */
 type ServerEvent = DistributiveOmit<RealtimeServerEvent, 'event_id'>;
 
+/** What a response is asked to be: where its output goes and what its prompt is. */
+interface ResponseRequest {
+  /** "auto": the default conversation (its items are the prompt, its output joins it); "none": out of band. */
+  conversation: 'auto' | 'none';
+  instructions: string;
+  /** The response's own input items (out of band, or `input` given); null: the default conversation's items. */
+  input: PromptPart[] | null;
+  maxOutputTokens: number;
+  metadata: Record<string, string> | null;
+  /** What the model sees of the turn: the text its answer draws on, and the speech it answers. */
+  excerpts: string;
+  speech: string | null;
+}
+
 interface ActiveResponse {
   id: string;
+  request: ResponseRequest;
   timer: NodeJS.Timeout;
+}
+
+interface ConversationEntry {
+  id: string;
+  part: PromptPart;
 }
 
 interface RealtimeSessionState {
@@ -514,19 +612,77 @@ interface RealtimeSessionState {
   transcriptionModel: string | null;
   vad: boolean;
   createResponse: boolean;
+  interruptResponse: boolean;
   silenceDurationMs: number;
+  prefixPaddingMs: number;
   speaking: boolean;
   silentSamples: number;
   receivedSamples: number;
   /** Samples appended since the last commit or clear. */
   bufferedSamples: number;
+  /** Where the turn being spoken starts (speech start less the prefix padding), in received samples. */
+  turnStartSample: number;
   carry: Int16Array;
   itemCounter: number;
   lastItemId: string | null;
   /** What was said in the latest committed turn: what the model heard, whether or not its transcript exists yet. */
   lastTurnWords: string | null;
+  /** The default conversation: the items every default-conversation response reads. */
+  conversation: ConversationEntry[];
+  /** The one response that writes to the default conversation, if any. */
   activeResponse: ActiveResponse | null;
+  /** Out-of-band responses in flight: any number may run at once. */
+  outOfBand: Map<string, ActiveResponse>;
   timers: Set<NodeJS.Timeout>;
+}
+
+/** How a scripted response ends instead of completing. */
+export type ResponseOutcome =
+  | { status: 'failed'; failure: SimulatedFailure }
+  | { status: 'incomplete'; reason: 'max_output_tokens' | 'content_filter' };
+
+const RESPONSE_PARAMS = [
+  'audio', 'conversation', 'input', 'instructions', 'max_output_tokens', 'metadata', 'output_modalities', 'parallel_tool_calls', 'prompt', 'reasoning', 'tool_choice', 'tools',
+];
+
+/** The text of one input item as the model reads it; throws the service's error for a malformed item. */
+function inputItemText(item: unknown, param: string): string {
+  const checked = checkObject(item, param, ['id', 'object', 'type', 'role', 'status', 'content', 'name', 'arguments', 'call_id', 'output']);
+  if (checked.type === 'item_reference') return '';
+  if (checked.type !== 'message') throw invalidValue(`${param}.type`, checked.type, ['message', 'function_call', 'function_call_output', 'item_reference']);
+  if (!['user', 'system', 'assistant'].includes(String(checked.role))) throw invalidValue(`${param}.role`, checked.role, ['user', 'system', 'assistant']);
+  if (!Array.isArray(checked.content)) throw wrongType(`${param}.content`, 'an array', checked.content);
+  return checked.content
+    .map((part, index) => {
+      const content = checkObject(part, `${param}.content[${index}]`, ['type', 'text', 'audio', 'transcript', 'image_url', 'detail']);
+      // SDK 7.79 `RealtimeConversationItemUserMessage` / `SystemMessage` / `AssistantMessage` content types.
+      const types = checked.role === 'assistant' ? ['output_text', 'output_audio'] : checked.role === 'system' ? ['input_text'] : ['input_text', 'input_audio', 'input_image'];
+      if (!types.includes(String(content.type))) throw invalidValue(`${param}.content[${index}].type`, content.type, types);
+      return typeof content.text === 'string' ? content.text : typeof content.transcript === 'string' ? content.transcript : '';
+    })
+    .join('\n');
+}
+
+/** Throws the service's error for the first field of `response.create` it would refuse. */
+function validateResponseCreate(response: unknown): Record<string, unknown> {
+  if (response === undefined) return {};
+  const checked = checkObject(response, 'response', RESPONSE_PARAMS);
+  if (checked.conversation !== undefined && checked.conversation !== 'auto' && checked.conversation !== 'none') {
+    throw invalidValue('response.conversation', checked.conversation, ['auto', 'none']);
+  }
+  if (checked.instructions !== undefined) checkString(checked.instructions, 'response.instructions');
+  if (checked.max_output_tokens !== undefined && checked.max_output_tokens !== 'inf') checkNumber(checked.max_output_tokens, 'response.max_output_tokens', 1, 4096);
+  if (checked.input !== undefined && !Array.isArray(checked.input)) throw wrongType('response.input', 'an array', checked.input);
+  if (checked.metadata !== undefined && checked.metadata !== null) {
+    // SDK 7.79 `Shared.Metadata`: at most 16 pairs, keys up to 64 characters, values up to 512.
+    const metadata = checkObject(checked.metadata, 'response.metadata', Object.keys(isRecord(checked.metadata) ? checked.metadata : {}));
+    const entries = Object.entries(metadata);
+    if (entries.length > 16) throw new SessionFieldError("Invalid 'response.metadata': too many properties. Expected at most 16.", 'object_above_max_properties', 'response.metadata');
+    for (const [key, value] of entries) {
+      if (key.length > 64 || typeof value !== 'string' || value.length > 512) throw wrongType(`response.metadata.${key}`, 'a string of at most 512 characters', value);
+    }
+  }
+  return checked;
 }
 
 export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {}): Promise<OpenAiSimulator> {
@@ -545,7 +701,11 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
   let chatAnswers = [...(options.chatAnswers ?? [])];
   let openBehaviour: RealtimeOpenBehaviour = {};
   let connectionCounter = 0;
-  let responseFailure: SimulatedFailure | null = null;
+  /** How the next responses end, in order, when they do not complete. */
+  const responseOutcomes: ResponseOutcome[] = [];
+  /** `error` answers for the next `response.create` requests. */
+  const responseCreateFailures: SimulatedFailure[] = [];
+  const promptCache = new PromptCache();
   let transcriptionFailure: string | null = null;
   let transcriptionDelayMs = options.transcriptionDelayMs ?? 250;
   let responseDelayMs = options.responseDelayMs ?? 30;
@@ -591,8 +751,15 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     state.socket.send(JSON.stringify(sent));
   };
 
-  const emitError = (state: RealtimeSessionState, message: string | null, code: string | null = null, param: string | null = null, clientEventId: unknown = null): void => {
-    const error = { type: 'invalid_request_error', code, param, event_id: typeof clientEventId === 'string' ? clientEventId : null, message: message ?? '' };
+  const emitError = (
+    state: RealtimeSessionState,
+    message: string | null,
+    code: string | null = null,
+    param: string | null = null,
+    clientEventId: unknown = null,
+    type = 'invalid_request_error',
+  ): void => {
+    const error = { type, code, param, event_id: typeof clientEventId === 'string' ? clientEventId : null, message: message ?? '' };
     // An error without a message happens; the SDK's type says otherwise, so the field is dropped after typing.
     if (message === null) delete (error as Partial<typeof error>).message;
     emit(state, { type: 'error', error });
@@ -602,79 +769,141 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
   const sessionObject = (state: RealtimeSessionState): RealtimeSessionCreateRequest =>
     ({ ...state.session, instructions: state.instructions }) as unknown as RealtimeSessionCreateRequest;
 
-  const finishResponse = (state: RealtimeSessionState, responseId: string, instructions: string): void => {
-    state.activeResponse = null;
-    const failure = responseFailure;
-    responseFailure = null;
-    if (failure) {
+  /** The prompt of a default-conversation response: the instructions, then every item of the conversation. */
+  const conversationPrompt = (state: RealtimeSessionState, instructions: string): PromptPart[] => [
+    { kind: 'text', text: instructions },
+    ...state.conversation.map((entry) => entry.part),
+  ];
+
+  const responseObject = (state: RealtimeSessionState, id: string, request: ResponseRequest) => ({
+    id,
+    object: 'realtime.response' as const,
+    // SDK 7.79 `RealtimeResponse.conversation_id`: null for a response outside any conversation.
+    conversation_id: request.conversation === 'auto' ? `conv_${state.id}` : undefined,
+    max_output_tokens: request.maxOutputTokens,
+    metadata: request.metadata,
+    output_modalities: ['text' as const],
+  });
+
+  const finishResponse = (state: RealtimeSessionState, active: ActiveResponse): void => {
+    const { id: responseId, request } = active;
+    if (request.conversation === 'auto') state.activeResponse = null;
+    else state.outOfBand.delete(responseId);
+    const outcome = responseOutcomes.shift() ?? null;
+    const prompt = request.input ?? conversationPrompt(state, request.instructions);
+    if (outcome?.status === 'failed') {
+      const { failure } = outcome;
       emit(state, {
         type: 'response.done',
         response: {
-          id: responseId,
-          object: 'realtime.response',
+          ...responseObject(state, responseId, request),
           status: 'failed',
-          status_details: {
-            type: 'failed',
-            error: {
-              type: failure.type ?? 'insufficient_quota',
-              code: failure.code ?? 'insufficient_quota',
-              message: failure.message ?? '',
-            },
-          },
+          status_details: { type: 'failed', error: { type: failure.type ?? 'server_error', code: failure.code ?? 'server_error', message: failure.message ?? '' } },
           output: [],
-          usage: { total_tokens: 0, input_tokens: 0, output_tokens: 0 },
+          usage: promptCache.bill(prompt, 0),
         },
       });
       return;
     }
-    const text = hints.length > 0 ? (hints.shift() as string) : deriveSimulatedHint(instructions, state.lastTurnWords ?? latestSpeech(instructions));
+    let text = hints.length > 0 ? (hints.shift() as string) : deriveSimulatedHint(request.excerpts, request.speech);
+    let status: 'completed' | 'incomplete' = 'completed';
+    let reason: 'max_output_tokens' | 'content_filter' | null = null;
+    const wanted = countTextTokens(text);
+    // SDK 7.79 `RealtimeResponseStatus.reason`: an `incomplete` response was cut at `max_output_tokens`, or by
+    // the safety filter (`content_filter`); what it had said so far is what it sends.
+    if (outcome?.status === 'incomplete' && outcome.reason === 'content_filter') {
+      text = firstTokens(text, Math.max(1, Math.floor(wanted / 2)));
+      status = 'incomplete';
+      reason = 'content_filter';
+    } else if (wanted > request.maxOutputTokens || outcome?.status === 'incomplete') {
+      text = firstTokens(text, Math.min(request.maxOutputTokens, Math.max(1, wanted - 1)));
+      status = 'incomplete';
+      reason = 'max_output_tokens';
+    }
+    const outputTokens = countTextTokens(text);
     const itemId = `item_${randomUUID()}`;
+    const itemStatus = status === 'completed' ? ('completed' as const) : ('incomplete' as const);
     const inProgress = { id: itemId, object: 'realtime.item' as const, type: 'message' as const, role: 'assistant' as const, status: 'in_progress' as const, content: [] };
-    const done = { ...inProgress, status: 'completed' as const, content: [{ type: 'output_text' as const, text }] };
+    const done = { ...inProgress, status: itemStatus, content: [{ type: 'output_text' as const, text }] };
     emit(state, { type: 'response.output_item.added', response_id: responseId, output_index: 0, item: inProgress });
-    emit(state, { type: 'conversation.item.added', previous_item_id: state.lastItemId, item: inProgress });
+    // Out-of-band output joins no conversation (SDK 7.79 `ResponseCreateEvent`, `conversation: "none"`).
+    if (request.conversation === 'auto') emit(state, { type: 'conversation.item.added', previous_item_id: state.lastItemId, item: inProgress });
     emit(state, { type: 'response.output_text.delta', response_id: responseId, item_id: itemId, output_index: 0, content_index: 0, delta: text });
     emit(state, { type: 'response.output_text.done', response_id: responseId, item_id: itemId, output_index: 0, content_index: 0, text });
     emit(state, { type: 'response.output_item.done', response_id: responseId, output_index: 0, item: done });
-    emit(state, { type: 'conversation.item.done', previous_item_id: state.lastItemId, item: done });
-    state.lastItemId = itemId;
-    const outputTokens = Math.ceil(text.length / 4);
-    const inputTokens = Math.ceil(instructions.length / 4);
+    if (request.conversation === 'auto') {
+      emit(state, { type: 'conversation.item.done', previous_item_id: state.lastItemId, item: done });
+      state.lastItemId = itemId;
+      state.conversation.push({ id: itemId, part: { kind: 'text', text } });
+    }
+    const usage = promptCache.bill(prompt, outputTokens);
     emit(state, {
       type: 'response.done',
       response: {
-        id: responseId,
-        object: 'realtime.response',
-        status: 'completed',
+        ...responseObject(state, responseId, request),
+        status,
+        ...(reason ? { status_details: { type: 'incomplete' as const, reason } } : {}),
         output: [done],
-        output_modalities: ['text'],
-        usage: { total_tokens: inputTokens + outputTokens, input_tokens: inputTokens, output_tokens: outputTokens },
+        usage,
       },
     });
     emit(state, {
       type: 'rate_limits.updated',
       rate_limits: [
         { name: 'requests', limit: 5000, remaining: 4999, reset_seconds: 0.012 },
-        { name: 'tokens', limit: 400_000, remaining: 400_000 - inputTokens - outputTokens, reset_seconds: 0.3 },
+        { name: 'tokens', limit: 400_000, remaining: 400_000 - usage.total_tokens, reset_seconds: 0.3 },
       ],
     });
   };
 
-  /** Starts a response under the instructions in force now; false when one is already in flight. */
-  const startResponse = (state: RealtimeSessionState, instructions: string): boolean => {
-    if (state.activeResponse) return false;
+  /** Starts a response; a default-conversation one only when none is in flight (false otherwise). */
+  const startResponse = (state: RealtimeSessionState, request: ResponseRequest): boolean => {
+    if (request.conversation === 'auto' && state.activeResponse) return false;
     const id = `resp_${randomUUID()}`;
-    emit(state, { type: 'response.created', response: { id, object: 'realtime.response', status: 'in_progress', output: [] } });
-    state.activeResponse = { id, timer: later(state, responseDelayMs, () => finishResponse(state, id, instructions)) };
+    emit(state, { type: 'response.created', response: { ...responseObject(state, id, request), status: 'in_progress', output: [] } });
+    const active: ActiveResponse = { id, request, timer: later(state, responseDelayMs, () => finishResponse(state, active)) };
+    if (request.conversation === 'auto') state.activeResponse = active;
+    else state.outOfBand.set(id, active);
     return true;
   };
+
+  /** Ends the default-conversation response early; its input was read, so it is billed. */
+  const cancelResponse = (state: RealtimeSessionState, reason: 'turn_detected' | 'client_cancelled'): void => {
+    const active = state.activeResponse;
+    if (!active) return;
+    clearTimeout(active.timer);
+    state.timers.delete(active.timer);
+    state.activeResponse = null;
+    emit(state, {
+      type: 'response.done',
+      response: {
+        ...responseObject(state, active.id, active.request),
+        status: 'cancelled',
+        status_details: { type: 'cancelled', reason },
+        output: [],
+        usage: promptCache.bill(conversationPrompt(state, active.request.instructions), 0),
+      },
+    });
+  };
+
+  const defaultConversationRequest = (state: RealtimeSessionState, instructions: string): ResponseRequest => ({
+    conversation: 'auto',
+    instructions,
+    input: null,
+    maxOutputTokens: sessionMaxOutputTokens(state),
+    metadata: null,
+    excerpts: instructions,
+    speech: state.lastTurnWords ?? latestSpeech(instructions),
+  });
 
   const commitTurn = (state: RealtimeSessionState): void => {
     state.itemCounter += 1;
     const itemId = `item_${state.id}_${state.itemCounter}`;
     const previous = state.lastItemId;
     state.lastItemId = itemId;
+    const turnMs = Math.max(0, Math.round(((state.receivedSamples - state.turnStartSample) * 1000) / SAMPLE_RATE)) || Math.round((state.bufferedSamples * 1000) / SAMPLE_RATE);
     state.bufferedSamples = 0;
+    state.conversation.push({ id: itemId, part: { kind: 'audio', itemId, ms: turnMs } });
     emit(state, { type: 'input_audio_buffer.committed', item_id: itemId, previous_item_id: previous });
     const userItem = { id: itemId, object: 'realtime.item' as const, type: 'message' as const, role: 'user' as const, status: 'completed' as const, content: [{ type: 'input_audio' as const }] };
     emit(state, { type: 'conversation.item.added', previous_item_id: previous, item: userItem });
@@ -682,6 +911,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     const words = nextTranscript();
     state.lastTurnWords = words;
     if (state.transcriptionModel !== null) {
+      const model = state.transcriptionModel;
       const failure = transcriptionFailure;
       transcriptionFailure = null;
       later(state, transcriptionDelayMs, () => {
@@ -700,11 +930,11 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
           item_id: itemId,
           content_index: 0,
           transcript: words,
-          usage: { type: 'duration', seconds: 1 },
+          usage: transcriptionUsage(model, turnMs, words),
         });
       });
     }
-    if (state.vad && state.createResponse) startResponse(state, state.instructions);
+    if (state.vad && state.createResponse) startResponse(state, defaultConversationRequest(state, state.instructions));
   };
 
   const endTurn = (state: RealtimeSessionState): void => {
@@ -732,8 +962,12 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         state.silentSamples = 0;
         if (!state.speaking) {
           state.speaking = true;
-          const startMs = Math.round(((state.receivedSamples - FRAME_SAMPLES) * 1000) / SAMPLE_RATE);
-          emit(state, { type: 'input_audio_buffer.speech_started', audio_start_ms: startMs, item_id: `item_${state.id}_${state.itemCounter + 1}` });
+          const startSample = state.receivedSamples - FRAME_SAMPLES;
+          state.turnStartSample = Math.max(startSample - (state.prefixPaddingMs * SAMPLE_RATE) / 1000, state.receivedSamples - state.bufferedSamples);
+          emit(state, { type: 'input_audio_buffer.speech_started', audio_start_ms: Math.round((startSample * 1000) / SAMPLE_RATE), item_id: `item_${state.id}_${state.itemCounter + 1}` });
+          // SDK 7.79 `ServerVad.interrupt_response` / `SemanticVad.interrupt_response` (default true): a VAD start
+          // cancels an ongoing response with output to the default conversation; out-of-band ones run on.
+          if (state.interruptResponse) cancelResponse(state, 'turn_detected');
         }
       } else if (state.speaking) {
         state.silentSamples += FRAME_SAMPLES;
@@ -753,12 +987,44 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       state.vad = isRecord(detection);
       if (isRecord(detection)) {
         state.createResponse = detection.create_response !== false;
-        state.silenceDurationMs = typeof detection.silence_duration_ms === 'number' ? detection.silence_duration_ms : 500;
+        state.interruptResponse = detection.interrupt_response !== false;
+        // Semantic VAD waits by the eagerness's own measure; "low" at most 8 s, "high" 2 s (SDK 7.79 `SemanticVad.eagerness`).
+        const semanticWait: Record<string, number> = { low: 1200, medium: 800, auto: 800, high: 500 };
+        state.silenceDurationMs =
+          detection.type === 'semantic_vad'
+            ? semanticWait[String(detection.eagerness ?? 'auto')] ?? 800
+            : typeof detection.silence_duration_ms === 'number'
+              ? detection.silence_duration_ms
+              : 500;
+        state.prefixPaddingMs = typeof detection.prefix_padding_ms === 'number' ? detection.prefix_padding_ms : 300;
       }
     }
     const { instructions: _instructions, ...rest } = session;
-    state.session = { ...state.session, ...rest, audio: { ...(isRecord(state.session.audio) ? state.session.audio : {}), ...(audio ?? {}) } };
+    const currentAudio = isRecord(state.session.audio) ? state.session.audio : {};
+    const currentInput = isRecord(currentAudio.input) ? currentAudio.input : {};
+    state.session = { ...state.session, ...rest, audio: { ...currentAudio, ...(audio ?? {}), input: { ...currentInput, ...(input ?? {}) } } };
     emit(state, { type: 'session.updated', session: sessionObject(state) });
+  };
+
+  /** The response a `response.create` asks for, built from its own fields and the session's. */
+  const requestedResponse = (state: RealtimeSessionState, response: Record<string, unknown>): ResponseRequest => {
+    const instructions = typeof response.instructions === 'string' ? response.instructions : state.instructions;
+    const conversation = response.conversation === 'none' ? 'none' : 'auto';
+    const texts = Array.isArray(response.input) ? response.input.map((item, index) => inputItemText(item, `response.input[${index}]`)) : null;
+    // With `input` the response reads only those items (SDK 7.79 `RealtimeResponseCreateParams.input`);
+    // without it, the default conversation.
+    const input: PromptPart[] | null = texts ? [{ kind: 'text', text: instructions }, ...texts.map((text) => ({ kind: 'text' as const, text }))] : null;
+    const ownText = texts ? texts.join('\n') : '';
+    const speech = texts ? latestSpeech(ownText) : null;
+    return {
+      conversation,
+      instructions,
+      input,
+      maxOutputTokens: typeof response.max_output_tokens === 'number' ? response.max_output_tokens : sessionMaxOutputTokens(state),
+      metadata: isRecord(response.metadata) ? (response.metadata as Record<string, string>) : null,
+      excerpts: texts ? `${instructions}\n${ownText}` : instructions,
+      speech: texts ? speech : state.lastTurnWords ?? latestSpeech(instructions),
+    };
   };
 
   const handleClientEvent = (state: RealtimeSessionState, data: RawData, isBinary: boolean): void => {
@@ -811,9 +1077,27 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         emit(state, { type: 'input_audio_buffer.cleared' });
         return;
       case 'response.create': {
-        const response = isRecord(event.response) ? event.response : {};
+        let response: Record<string, unknown>;
+        let request: ResponseRequest;
+        try {
+          response = validateResponseCreate(event.response);
+          request = requestedResponse(state, response);
+        } catch (failure) {
+          if (!(failure instanceof SessionFieldError)) throw failure;
+          emitError(state, failure.message, failure.code, failure.param, event.event_id);
+          return;
+        }
+        // An `error` answers the request instead of a response (SDK 7.79 `RealtimeErrorEvent`: "Most errors are
+        // recoverable and the session will stay open"; `event_id` names the client event that caused it).
+        const refusal = responseCreateFailures.shift();
+        if (refusal) {
+          emitError(state, refusal.message ?? 'The server had an error while processing your request. Sorry about that!', refusal.code ?? 'server_error', null, event.event_id, refusal.type ?? 'server_error');
+          return;
+        }
         const active = state.activeResponse;
-        if (active) {
+        // "Only one Response can write to the default Conversation at a time, but otherwise multiple Responses
+        // can be created in parallel" (SDK 7.79 `ResponseCreateEvent`).
+        if (request.conversation === 'auto' && active) {
           emitError(
             state,
             `Conversation already has an active response in progress: ${active.id}. Wait until the response is finished before creating a new one.`,
@@ -823,19 +1107,15 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
           );
           return;
         }
-        startResponse(state, typeof response.instructions === 'string' ? response.instructions : state.instructions);
+        startResponse(state, request);
         return;
       }
       case 'response.cancel': {
-        const active = state.activeResponse;
-        if (!active) {
+        if (!state.activeResponse) {
           emitError(state, 'Cancellation failed: no active response found', 'response_cancel_not_active', null, event.event_id);
           return;
         }
-        clearTimeout(active.timer);
-        state.timers.delete(active.timer);
-        state.activeResponse = null;
-        emit(state, { type: 'response.done', response: { id: active.id, object: 'realtime.response', status: 'cancelled', status_details: { type: 'cancelled', reason: 'client_cancelled' }, output: [] } });
+        cancelResponse(state, 'client_cancelled');
         return;
       }
       case 'conversation.item.create':
@@ -851,6 +1131,7 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     for (const timer of state.timers) clearTimeout(timer);
     state.timers.clear();
     state.activeResponse = null;
+    state.outOfBand.clear();
     sessions.delete(state);
   };
 
@@ -879,7 +1160,9 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         transcriptionModel: null,
         vad: true,
         createResponse: true,
+        interruptResponse: true,
         silenceDurationMs: 500,
+        prefixPaddingMs: 300,
         speaking: false,
         silentSamples: 0,
         receivedSamples: 0,
@@ -888,7 +1171,10 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         itemCounter: 0,
         lastItemId: null,
         lastTurnWords: null,
+        turnStartSample: 0,
+        conversation: [],
         activeResponse: null,
+        outOfBand: new Map(),
         timers: new Set(),
       };
       sessions.add(state);
@@ -904,7 +1190,10 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
         ws.close(BETA_INTERFACE_CLOSE_CODE, 'beta interface not supported');
         return;
       }
-      emit(state, { type: 'session.created', session: sessionObject(state) });
+      // The session says when it ends (`expires_at`, seconds since the epoch: SDK 7.79 `RealtimeSession.expires_at`;
+      // the GA `RealtimeSessionCreateRequest` type leaves the field out, the service sends it).
+      const expiresAt = Math.floor((Date.now() + maxSessionMs) / 1000);
+      emit(state, { type: 'session.created', session: { ...sessionObject(state), expires_at: expiresAt } as RealtimeSessionCreateRequest });
       later(state, maxSessionMs, () => {
         emitError(state, SESSION_EXPIRED_MESSAGE, 'session_expired');
         ws.close(1001, 'session expired');
@@ -1156,8 +1445,15 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
     const behaviour = openBehaviour;
     if (behaviour.refuseStatus !== undefined) {
       const status = behaviour.refuseStatus;
-      const type = status === 429 ? 'insufficient_quota' : status >= 500 ? 'server_error' : 'invalid_request_error';
-      refuseUpgrade(socket, status, apiError(behaviour.refuseMessage ?? 'The realtime service refused the connection.', type, status === 429 ? 'insufficient_quota' : null));
+      const code = behaviour.refuseCode ?? (status === 429 ? 'insufficient_quota' : null);
+      const type = code === 'rate_limit_exceeded' ? 'requests' : code === 'insufficient_quota' ? 'insufficient_quota' : status >= 500 ? 'server_error' : 'invalid_request_error';
+      // A refusal to come back later says when (`Retry-After`, in seconds), as the service's HTTP answers do.
+      const headers: Record<string, string> = behaviour.retryAfterSeconds !== undefined ? { 'Retry-After': String(behaviour.retryAfterSeconds) } : {};
+      if (behaviour.refuseTimes !== undefined) {
+        const left = behaviour.refuseTimes - 1;
+        openBehaviour = left > 0 ? { ...behaviour, refuseTimes: left } : {};
+      }
+      refuseUpgrade(socket, status, apiError(behaviour.refuseMessage ?? 'The realtime service refused the connection.', type, code), headers);
       return;
     }
     if (behaviour.openDelayMs === undefined) {
@@ -1274,11 +1570,20 @@ export async function startOpenAiSimulator(options: OpenAiSimulatorOptions = {})
       for (const state of sessions) state.socket.terminate();
     },
     failNextResponse(failure = {}) {
-      responseFailure = {
-        type: failure.type ?? 'insufficient_quota',
-        code: failure.code ?? 'insufficient_quota',
-        message: failure.message ?? 'You exceeded your current quota, please check your plan and billing details.',
-      };
+      responseOutcomes.push({
+        status: 'failed',
+        failure: {
+          type: failure.type ?? 'insufficient_quota',
+          code: failure.code ?? 'insufficient_quota',
+          message: failure.message ?? 'You exceeded your current quota, please check your plan and billing details.',
+        },
+      });
+    },
+    cutNextResponse(reason) {
+      responseOutcomes.push({ status: 'incomplete', reason });
+    },
+    refuseNextResponseCreate(failure = {}) {
+      responseCreateFailures.push(failure);
     },
     failNextTranscription(message = 'Audio could not be transcribed.') {
       transcriptionFailure = message;

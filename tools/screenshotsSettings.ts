@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { KnowledgeDocumentRow } from '../bridge/contract.js';
+import { knowledgeFailureWords } from '../core/rag/knowledgeFailureWords.js';
 import { hold, reply, startPageHarness, type OpenedSurface, type Responses } from '../pages/testing/harness.js';
 
 const out = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
@@ -82,6 +83,31 @@ const shots: Shot[] = [
     responses: { knowledgeRagStatus: reply({ database: false, fileChooser: 'system' }) },
     prepare: async ({ page }) => {
       await page.getByText('No knowledge database is configured', { exact: false }).waitFor();
+    },
+  },
+  {
+    file: 'settings-admin-knowledge-replace.png',
+    role: 'admin',
+    responses: {
+      knowledgeListDocuments: reply({ ok: true as const, documents }),
+      knowledgePickAndIngest: reply({
+        ok: true as const,
+        canceled: false as const,
+        results: [
+          {
+            path: '/home/claire/Documents/Objections fréquentes.md',
+            ok: true as const,
+            chunks: 13,
+            earlierCopies: [{ id: documents[1]!.id, createdAt: documents[1]!.createdAt }],
+          },
+          { path: '/home/claire/Documents/Contrat signé.pdf', ok: false as const, error: knowledgeFailureWords('No password given') },
+        ],
+      }),
+    },
+    prepare: async ({ page }) => {
+      await page.getByRole('button', { name: /Add documents/ }).click();
+      await page.getByRole('group', { name: 'Replace Objections fréquentes.md' }).waitFor();
+      await page.getByRole('button', { name: 'Remove document' }).last().click();
     },
   },
   { file: 'settings-admin-priorities.png', role: 'admin', section: 'Priorities' },

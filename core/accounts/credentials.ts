@@ -111,10 +111,10 @@ function parseStoredCredentials(text: string): StoredCredentials | null {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
-  const { username, password, role, displayName } = record;
+  const { username, password, role, displayName, serverToken } = record;
   if (typeof username !== 'string' || typeof password !== 'string' || typeof displayName !== 'string') return null;
   if (!isRole(role)) return null;
-  return { username, password, role, displayName };
+  return typeof serverToken === 'string' && serverToken !== '' ? { username, password, role, displayName, serverToken } : { username, password, role, displayName };
 }
 
 /** Remembers the account. Encryption and write failures are raised to the caller. */
@@ -125,6 +125,7 @@ export function saveEncryptedCredentials(deps: CredentialStoreDeps, credentials:
     password: credentials.password,
     role: credentials.role,
     displayName: credentials.displayName,
+    ...(credentials.serverToken ? { serverToken: credentials.serverToken } : {}),
   });
   const bytes = deps.secureStorage.isEncryptionAvailable()
     ? deps.secureStorage.encryptString(json)

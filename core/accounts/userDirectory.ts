@@ -25,6 +25,8 @@ export interface UserDirectoryDeps {
    * of the stored hashes, unless a test that stores cheaper hashes gives theirs.
    */
   unknownUserHashCost?: number;
+  /** Compares a password with a stored hash; bcrypt on this thread unless the caller has a pool of its own. */
+  comparePassword?: (password: string, hash: string) => Promise<boolean>;
 }
 
 /** Lookups use the name as sign-in stores it: trimmed and in lower case. */
@@ -99,11 +101,12 @@ export async function authenticateWithStore(
       [name],
     );
   const row = result.rows[0];
+  const compare = deps.comparePassword ?? ((typed: string, hash: string) => bcrypt.compare(typed, hash));
   if (!row) {
-    await bcrypt.compare(password, await hashForUnknownUser(deps.unknownUserHashCost ?? PASSWORD_HASH_COST));
+    await compare(password, await hashForUnknownUser(deps.unknownUserHashCost ?? PASSWORD_HASH_COST));
     return null;
   }
-  if (!(await bcrypt.compare(password, row.password_hash))) return null;
+  if (!(await compare(password, row.password_hash))) return null;
   return { username: row.username, password: '', role: roleFromRow(row.role), displayName: row.display_name };
 }
 
@@ -145,5 +148,6 @@ export function createAccountDirectory(deps: UserDirectoryDeps): AccountDirector
     authenticateWithStore: (username, password) => authenticateWithStore(deps, username, password),
     listUsersFromDatabase: () => listUsersFromDatabase(deps),
     getConfiguredDemoAccounts: () => configuredDemoAccounts(deps),
+    restoreRemembered: (stored) => authenticateWithStore(deps, stored.username, stored.password),
   };
 }

@@ -4,6 +4,9 @@ import { getLiveActionMode } from '../settings/config.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
 import type { MemoryWindow } from '../platform/memory.js';
 
+/** A hint as the engine hands it on, for a turn with no question or sources. */
+const hintOf = (text: string) => ({ text, question: '', sources: [] });
+
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'Date'] as const;
 
 let test: TestApp;
@@ -337,14 +340,17 @@ describe('realtime client wiring', () => {
   it('gives the client the key, hints to the card stack and knowledge lookups with the same key', async () => {
     test.app.hubStartLiveAction();
     const client = test.realtimeClients[0];
-    expect(client?.options.apiKey).toBe('sk-test-secret');
+    await expect(client?.options.credential()).resolves.toBe('sk-test-secret');
     await expect(client?.options.getRagContext('prix')).resolves.toBe('knowledge for prix');
     expect(test.knowledge.searches).toEqual([{ apiKey: 'sk-test-secret', transcript: 'prix' }]);
-    client?.options.onHint('Mentionnez la remise');
+    client?.options.onHint({ text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] });
     expect(test.app.getLiveHintText('missing')).toBeNull();
-    // The card is shown once its page has drawn the hint.
+    // The card is shown once its page has drawn the hint, and is told which question it answers and where it comes from.
     await vi.advanceTimersByTimeAsync(0);
-    expect(windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible())).toHaveLength(1);
+    const shown = windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible());
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?.pushedOf('onLiveHintPayload')).toEqual([{ payloadId: expect.any(String), text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] }]);
+    await expect(client?.options.credential()).resolves.toBe('sk-test-secret');
   });
 
   it('a replaced or stopped client can no longer open cards', async () => {
@@ -355,17 +361,17 @@ describe('realtime client wiring', () => {
     const [, second] = test.realtimeClients;
     // The pre-created card window has loaded, so a hint would be shown at once.
     await vi.advanceTimersByTimeAsync(0);
-    first?.options.onHint('Trop tard');
+    first?.options.onHint(hintOf('Trop tard'));
     await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(0);
-    second?.options.onHint('À temps');
+    second?.options.onHint(hintOf('À temps'));
     await vi.advanceTimersByTimeAsync(0);
     expect(visibleCards()).toHaveLength(1);
 
     test.app.hubStopLiveAction();
     test.app.hubStartLiveAction();
     await vi.advanceTimersByTimeAsync(0);
-    second?.options.onHint('Plus tard encore');
+    second?.options.onHint(hintOf('Plus tard encore'));
     expect(visibleCards()).toHaveLength(0);
   });
 
@@ -450,6 +456,16 @@ describe('overlay window and the signed-in account', () => {
     test.app.hubStartLiveAction();
     await Promise.resolve();
     expect(overlay().pushedOf('onAuthSession')).toEqual([{ username: 'bob', displayName: 'Bob', role: 'user' }]);
+  });
+
+  it('pushes the account after the first load only, a later load of the same window pushes nothing more', async () => {
+    test = createTestApp({ autoFinishLoad: false });
+    await signIn(test, 'user');
+    test.app.hubStartLiveAction();
+    const win = overlay();
+    win.finishLoad();
+    win.finishLoad();
+    expect(win.pushedOf('onAuthSession')).toEqual([{ username: 'bob', displayName: 'Bob', role: 'user' }]);
   });
 
   it('pushes nothing when nobody is signed in', async () => {
@@ -565,11 +581,11 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['an unexplained failure', new Error('boom'), 'Could not sign in. Please try again.'],
+    ['an unexplained failure', new Error('boom'), 'Could not sign in. Please try again. (boom)'],
     [
       'a server that cannot be reached',
       Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
-      'Could not sign in: the database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again.',
+      'Could not sign in: the database cannot be reached. Check that it is running and that DATABASE_URL names it, then try again. (connect ECONNREFUSED 127.0.0.1:5432)',
     ],
   ])('answers %s in words, logs it and never logs the password', async (_label, failure, message) => {
     test.accounts.authenticateFailure = failure;
@@ -706,9 +722,12 @@ describe('closing the sign-in window', () => {
     { situation: 'an overlay exists', signedIn: false, overlay: true, hub: false, quits: false },
     { situation: 'signed in with a hub', signedIn: true, overlay: false, hub: true, quits: false },
     { situation: 'signed in', signedIn: true, overlay: false, hub: false, quits: false },
+    // Nobody signed in, yet a hub still open (its page signs in again from there): the hub keeps the application.
+    { situation: 'a hub open while nobody is signed in', signedIn: false, overlay: false, hub: true, quits: false },
   ])('with $situation quits: $quits', async ({ signedIn, overlay: withOverlay, hub, quits }) => {
     if (signedIn) await signIn(test);
     if (!hub) for (const win of windowsWith('nuvraHub=1')) win.destroy();
+    if (hub && !signedIn) test.app.windowHelper.focusOrOpenNuvraHubWindow();
     if (withOverlay) test.app.createWindow(false);
     test.app.createLoginWindow();
     windowsWith('nuvraLogin=1')[0]?.close();
@@ -869,7 +888,7 @@ describe('the member sees the live status', () => {
     const first = test.realtimeClients[0];
     first?.options.onStatus?.({ kind: 'listening' });
     first?.options.onStatus?.({ kind: 'hintComing' });
-    first?.options.onHint('Proposez un essai gratuit');
+    first?.options.onHint(hintOf('Proposez un essai gratuit'));
     await flush();
     // The card is shown once its page has drawn the hint.
     await flush();
@@ -891,7 +910,7 @@ describe('the member sees the live status', () => {
     await flush();
     expect(test.app.getLiveStatus().kind).toBe('listening');
     test.realtimeClients[0]?.options.onError('Realtime socket closed');
-    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: Realtime socket closed' });
+    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Realtime socket closed.' });
   });
 
   it('an engine that reports its status is believed: its errors reach the pages but do not say hints stopped', async () => {
@@ -913,7 +932,8 @@ describe('the member sees the live status', () => {
     vi.advanceTimersByTime(3000);
     expect(hub().pushedOf('onLiveStatus').at(-1)).toEqual({
       kind: 'serviceError',
-      text: 'Hints stopped: The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist',
+      text:
+        'Hints stopped: the live model is not available to this account. Check OPENAI_REALTIME_MODEL and OPENAI_TRANSCRIPTION_MODEL in the .env file (leave them out for the defaults), then start the live session again. Details: The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist.',
       failure: true,
     });
     expect(hub().pushedOf('onNuvraSessionSeconds').at(-1)).toEqual({ kind: 'live', seconds: 3 });
@@ -922,7 +942,9 @@ describe('the member sees the live status', () => {
   it('never shows the API key, even when a service quotes it back', () => {
     test.app.hubStartLiveAction();
     test.realtimeClients[0]?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided: sk-test-secret.' });
-    expect(test.app.getLiveStatus().text).toBe('Hints stopped: Incorrect API key provided: [API key].');
+    expect(test.app.getLiveStatus().text).toBe(
+      'Hints stopped: OpenAI refused the API key. Check OPENAI_API_KEY in the .env file, then start the live session again. Details: Incorrect API key provided: [API key].',
+    );
     test.realtimeClients[0]?.options.onError('Incorrect API key provided: sk-test-secret.');
     expect(JSON.stringify(overlay().pushed)).not.toContain('sk-test-secret');
   });
@@ -948,6 +970,38 @@ describe('the member sees the live status', () => {
     client?.options.onStatus?.({ kind: 'failed', message: 'You exceeded your current quota.' });
     expect(notices()).toHaveLength(1);
     // Hints come again: the notice goes by itself.
+    client?.options.onStatus?.({ kind: 'listening' });
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('a second live session with the same failure opens its notice again: each session gets its own', async () => {
+    await signIn(test);
+    for (const session of [1, 2]) {
+      test.app.hubStartLiveAction();
+      await flush();
+      const client = test.realtimeClients.at(-1);
+      client?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided' });
+      expect(notices(), `session ${session}`).toHaveLength(1);
+      const [notice] = notices();
+      notice?.finishLoad();
+      expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+      test.app.hubStopLiveAction();
+      expect(notices()).toHaveLength(0);
+    }
+    expect(test.realtimeClients).toHaveLength(2);
+  });
+
+  it('hints held up by the service are told at the hint corner at once, until a hint comes again', async () => {
+    await signIn(test);
+    test.app.hubStartLiveAction();
+    await flush();
+    const client = test.realtimeClients[0];
+    client?.options.onStatus?.({ kind: 'listening' });
+    client?.options.onStatus?.({ kind: 'hintsDelayed', message: 'Rate limit reached for requests', problem: 'rateLimited' });
+    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'hintsDelayed', failure: false });
+    expect(notices()).toHaveLength(1);
+    client?.options.onStatus?.({ kind: 'hintsDelayed', message: 'Rate limit reached for requests', problem: 'rateLimited' });
+    expect(notices()).toHaveLength(1);
     client?.options.onStatus?.({ kind: 'listening' });
     expect(notices()).toHaveLength(0);
   });
@@ -995,7 +1049,7 @@ describe('the member sees the live status', () => {
     test.app.hubStartLiveAction();
     await flush();
     const client = test.realtimeClients[0];
-    client?.options.onHint('Première carte');
+    client?.options.onHint(hintOf('Première carte'));
     client?.options.onError('Realtime socket closed');
     const [notice] = notices();
     notice?.finishLoad();
@@ -1017,8 +1071,8 @@ describe('the member sees the live status', () => {
     const [notice] = notices();
     expect(notice).toBeDefined();
     notice?.finishLoad();
-    client?.options.onHint('Première idée');
-    client?.options.onHint('Deuxième idée');
+    client?.options.onHint(hintOf('Première idée'));
+    client?.options.onHint(hintOf('Deuxième idée'));
     test.app.spawnLiveHintNudge('Une idée du chemin enregistré');
     expect(cards().filter((win) => win !== notice)).toHaveLength(0);
 
@@ -1029,7 +1083,7 @@ describe('the member sees the live status', () => {
     );
     expect(delivered).toEqual(['Une idée du chemin enregistré']);
     expect(notices()).toHaveLength(0);
-    client?.options.onHint('Troisième idée');
+    client?.options.onHint(hintOf('Troisième idée'));
     await flush();
     expect(cards()).toHaveLength(2);
   });
@@ -1039,13 +1093,14 @@ describe('the member sees the live status', () => {
     test.app.hubStartLiveAction();
     await flush();
     const client = test.realtimeClients[0];
-    client?.options.onHint('Première idée');
-    client?.options.onHint('Deuxième idée');
+    client?.options.onHint({ text: 'Première idée', question: 'Quel plan ?', sources: ['tarifs.md'] });
+    client?.options.onHint(hintOf('Deuxième idée'));
     const texts = () => test.app.getLiveSessionHints().map((hint) => hint.text);
     expect(hub().pushedOf('onLiveSessionHints').at(-1)?.map((hint) => hint.text)).toEqual(['Deuxième idée', 'Première idée']);
+    expect(test.app.getLiveSessionHints()[1]).toMatchObject({ question: 'Quel plan ?', sources: ['tarifs.md'] });
     // Held back by quiet mode, a hint never reached the member: not listed.
     test.app.setLiveQuietMode(true);
-    client?.options.onHint('Idée retenue');
+    client?.options.onHint(hintOf('Idée retenue'));
     expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
 
     const first = test.app.getLiveSessionHints()[1]!;
@@ -1053,7 +1108,14 @@ describe('the member sees the live status', () => {
     expect(test.app.reopenLiveSessionHint(first.id)).toBe(true);
     await flush();
     expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
+    // The card opened again says which question it answers, as the first one did.
+    const again = windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload')).filter((payload) => payload.text === 'Première idée');
+    expect(again.map((payload) => payload.question)).toEqual(['Quel plan ?', 'Quel plan ?']);
     expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+    // A full corner shows no card: the answer says so.
+    test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
+    expect(test.app.reopenLiveSessionHint(first.id)).toBe(false);
+    test.settings.nudge = { ...test.settings.nudge, maxStacked: 3 };
 
     // The list outlives its session until the next one starts, and a sign-out forgets it.
     test.app.hubStopLiveAction();
@@ -1065,7 +1127,7 @@ describe('the member sees the live status', () => {
     expect(texts()).toEqual([]);
     expect(hub().pushedOf('onLiveSessionHints').at(-1)).toEqual([]);
     await flush();
-    test.realtimeClients[1]?.options.onHint('Nouvelle idée');
+    test.realtimeClients[1]?.options.onHint(hintOf('Nouvelle idée'));
     expect(texts()).toEqual(['Nouvelle idée']);
     await test.app.authLogout();
     expect(texts()).toEqual([]);
@@ -1078,7 +1140,7 @@ describe('the member sees the live status', () => {
     test.app.hubStopLiveAction();
     test.app.hubStartLiveAction();
     await flush();
-    test.realtimeClients[1]?.options.onHint('Nouvelle session');
+    test.realtimeClients[1]?.options.onHint(hintOf('Nouvelle session'));
     await flush();
     expect(cards()).toHaveLength(1);
   });
@@ -1099,29 +1161,29 @@ describe('the member sees the live status', () => {
     expect(test.app.getLiveStatus().kind).toBe('listening');
 
     vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({
-      ok: false,
-      error: 'Transcription failed. Check your API key and microphone.',
+      result: { ok: false, error: 'Transcription failed. Check your API key and microphone.' },
+      hint: null,
     });
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
-    expect(test.app.getLiveStatus().text).toBe('Hints stopped: Transcription failed. Check your API key and microphone.');
+    expect(test.app.getLiveStatus().text).toBe('Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Transcription failed. Check your API key and microphone.');
 
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
     expect(test.app.getLiveStatus().kind).toBe('listening');
 
     vi.spyOn(legacy, 'processLiveActionAudioChunk').mockImplementationOnce(async () => {
       test.app.reportLegacyHintFailure('OpenAI request failed (429): Rate limit reached');
-      return { ok: true, transcript: 'bonjour', hint: null };
+      return { result: { ok: true, transcript: 'bonjour', hint: null }, hint: null };
     });
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
     const refused = {
       kind: 'serviceError',
-      text: 'Hints stopped: OpenAI request failed (429): Rate limit reached',
+      text: 'Hints stopped: the live service is refusing requests for now. Wait a minute, then start the live session again. Details: OpenAI request failed (429): Rate limit reached.',
       failure: true,
     };
     expect(test.app.getLiveStatus()).toEqual(refused);
 
     // A silent chunk asks for no hint: the refusal still stands, and its notice stays.
-    vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({ ok: true, transcript: '  ', hint: null });
+    vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({ result: { ok: true, transcript: '  ', hint: null }, hint: null });
     await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
     expect(test.app.getLiveStatus()).toEqual(refused);
     expect(notices()).toHaveLength(1);

@@ -9,6 +9,7 @@ import type {
   DemoAccount,
   EventArgs,
   EventName,
+  GlobalShortcutsView,
   ListUsersResult,
   LiveActionMode,
   LiveAudioChunkResult,
@@ -25,9 +26,10 @@ import type { AppStateDeps, EnvironmentReader, Logger, ShortcutsRegistrar, TrayC
 import { sendToPage } from '../windows/pages.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
+import { TEAM_SIGNED_OUT_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
-import type { LegacyLiveTranscriber, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
+import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
@@ -41,6 +43,8 @@ import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost, WindowPage } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
+/** Legacy hints remembered for the page's card requests. */
+const MAX_PREVIOUS_LEGACY_HINTS = 3;
 export const API_KEY_PLACEHOLDER = '[API key]';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 /** The answer to a sign-in whose window was closed before it was checked; no page is left to show it. */
@@ -92,6 +96,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private abandonedSignIns = 0;
   private loggingOut = false;
   private authSession: AuthSessionPayload | null = null;
+  private signInNotice: string | null = null;
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
@@ -103,7 +108,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   /** This live session's hints (the last session's once it has ended), for the hub. */
   private readonly sessionHints = new LiveSessionHints();
   /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
-  private heldBackHint: string | null = null;
+  private heldBackHint: LiveHint | null = null;
+  /** Legacy hints the core made and the overlay page is about to ask a card for, by text: they keep their question and sources. */
+  private readonly legacyHints = new Map<string, LiveHint>();
   /** A legacy hint request that failed during the chunk now in processing. */
   private legacyHintFailure: string | null = null;
   private liveCaptureReport: LiveCaptureReport | null = null;
@@ -186,6 +193,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (hadKind === 'live') {
       if (!this.platform.tray.available) this.windowHelper.closeLiveChip();
       this.heldBackHint = null;
+      this.legacyHints.clear();
       this.liveStatus.sessionStopped();
     }
   }
@@ -274,9 +282,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     // nothing has stopped giving hints when it errs, as far as anyone can tell.
     let reportsStatus = false;
     const client: RealtimeClient = this.createRealtimeClient({
-      apiKey,
-      onHint: (text) => {
-        if (current()) this.deliverLiveHint(text);
+      credential: async () => apiKey,
+      onHint: (hint) => {
+        if (current()) this.deliverLiveHint(hint);
       },
       onError: (message) => {
         if (current() && !reportsStatus) this.liveStatus.serviceError(message);
@@ -287,6 +295,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
         if (current()) this.liveStatus.engineStatus(status);
       },
       getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
+      speechSettings: () => this.settings.getLiveSpeechSettings(),
     });
     this.liveActionRealtime = client;
     client.start().then(
@@ -296,23 +305,24 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       (failure: unknown) => {
         this.logger.error('LiveActionRealtime start:', failure);
         const message = failureMessage(failure);
-        if (current()) this.liveStatus.serviceError(message);
+        // An engine that reports its status has already said why, in its own terms.
+        if (current() && !reportsStatus) this.liveStatus.serviceError(message);
         this.fanOutRealtimeError(message);
       },
     );
   }
 
   /** A hint for the member: a card, unless quiet mode holds it back. */
-  private deliverLiveHint(text: unknown): void {
-    const trimmed = typeof text === 'string' ? text.trim() : '';
+  private deliverLiveHint(hint: LiveHint): void {
+    const text = hint.text.trim();
     if (this.liveStatus.isQuiet()) {
-      if (trimmed) this.heldBackHint = trimmed;
+      if (text) this.heldBackHint = { ...hint, text };
       return;
     }
-    this.windowHelper.spawnLiveHintNudge(text);
-    if (trimmed) {
+    this.windowHelper.spawnLiveHintNudge({ ...hint, text });
+    if (text) {
       this.liveStatus.hintDelivered();
-      this.recordSessionHint({ text: trimmed });
+      this.recordSessionHint({ text, question: hint.question, sources: hint.sources });
     }
   }
 
@@ -325,11 +335,14 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     return this.sessionHints.list();
   }
 
-  /** The member asked for a hint of the list again: its card opens, quiet mode or not. */
+  /**
+   * The member asked for a hint of the list again: its card opens, quiet mode or not. False when the
+   * hint is no longer known or the hint corner is full, so the hub can say so.
+   */
   reopenLiveSessionHint(id: unknown): boolean {
     const hint = this.sessionHints.find(id);
-    if (!hint) return false;
-    this.windowHelper.spawnLiveHintNudge(hint.text);
+    if (!hint || !this.windowHelper.hasRoomForLiveHint()) return false;
+    this.windowHelper.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
     return true;
   }
 
@@ -396,6 +409,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     const client = this.liveActionRealtime;
     this.liveActionRealtime = null;
     client?.stop();
+    // What the session cost, in the service's own counts: for whoever runs Nuvra for a team.
+    const usage = client?.usage?.();
+    if (usage && usage.responses > 0) this.logger.log('Live session usage:', usage);
   }
 
   private fanOutRealtimeError(message: string): void {
@@ -483,9 +499,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   // ---- Live hint windows ---------------------------------------------------
 
-  /** A hint from the legacy path: held back in quiet mode like every other. */
+  /** A hint from the legacy path: held back in quiet mode like every other, with the question and sources the core gave it. */
   spawnLiveHintNudge(text: unknown): void {
-    this.deliverLiveHint(text);
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    const made = this.legacyHints.get(trimmed);
+    this.legacyHints.delete(trimmed);
+    this.deliverLiveHint(made ?? { text: trimmed, question: '', sources: [] });
   }
 
   prewarmLiveHintNudgeWindow(): void {
@@ -520,6 +539,10 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   getFirstNuvraHubPage(): WindowPage | null {
     return this.windowHelper.getFirstNuvraHubPage();
+  }
+
+  getGlobalShortcuts(): GlobalShortcutsView {
+    return this.shortcutsHelper.getShortcuts();
   }
 
   /** A second start of the application on this data folder: this one comes to the front instead. */
@@ -651,13 +674,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     const session: AuthSessionPayload = sessionOf(account);
     // The account is checked: a device that cannot remember it (a full disk) still signs the
-    // member in, and says so; only the next start asks again.
+    // member in, and says so; only the next start asks again. In team mode the server's token is
+    // remembered in place of the password.
     try {
       await this.credentials.saveEncryptedCredentials({
         username: account.username,
-        password: typedPassword,
+        password: account.serverToken === undefined ? typedPassword : '',
         role: account.role,
         displayName: account.displayName,
+        ...(account.serverToken === undefined ? {} : { serverToken: account.serverToken }),
       });
     } catch (failure) {
       this.logger.error('Auth remember failed:', failure);
@@ -670,6 +695,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     }
     this.authSession = session;
+    this.signInNotice = null;
     this.windowHelper.closeLoginWindow();
     this.windowHelper.focusOrOpenNuvraHubWindow();
     this.refreshTrayMenu();
@@ -680,8 +706,17 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   async tryRestoreAuthFromDisk(): Promise<boolean> {
     const stored = await this.credentials.loadEncryptedCredentials();
     if (!stored) return false;
-    const account = await this.accounts.authenticateWithStore(stored.username, stored.password);
+    let account: DemoUser | null;
+    try {
+      account = await this.accounts.restoreRemembered(stored);
+    } catch (failure) {
+      // The team server could not be asked: the sign-in window says why; the remembered sign-in stays.
+      if (failure instanceof TeamServerError) this.signInNotice = failure.message;
+      throw failure;
+    }
     if (!account) {
+      // A team server's token that expired or was revoked while the application was closed.
+      if (stored.serverToken) this.signInNotice = TEAM_SIGNED_OUT_MESSAGE;
       await this.credentials.clearEncryptedCredentials();
       return false;
     }
@@ -738,6 +773,19 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     }
   }
 
+  /** Why the member was last signed out without asking; shown by the sign-in window until a sign-in succeeds. */
+  getSignInNotice(): string | null {
+    return this.signInNotice;
+  }
+
+  /** The team server stopped accepting the member's sign-in: signed out, with its words for the sign-in window. */
+  async signOutWithNotice(message: string): Promise<void> {
+    if (!this.authSession || this.loggingOut) return;
+    this.logger.warn('Signed out by the team server:', message);
+    this.signInNotice = message;
+    await this.authLogout();
+  }
+
   getDemoAccounts(): DemoAccount[] {
     return this.accounts.allowDemoAuth() ? this.accounts.getConfiguredDemoAccounts() : [];
   }
@@ -790,7 +838,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
    */
   async processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
     this.legacyHintFailure = null;
-    const result = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    const { result, hint } = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    if (hint) {
+      this.legacyHints.set(hint.text, hint);
+      // Only the latest few can still be asked for: the page spawns each hint as soon as it gets it.
+      for (const key of [...this.legacyHints.keys()].slice(0, -MAX_PREVIOUS_LEGACY_HINTS)) this.legacyHints.delete(key);
+    }
     const hintFailure = this.legacyHintFailure;
     this.legacyHintFailure = null;
     if (this.nuvraSessionKind === 'live') {

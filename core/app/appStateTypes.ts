@@ -1,12 +1,13 @@
 // The components AppState is built from. The composition root passes the real
 // modules; tests pass small stand-ins.
 import type { Platform } from '../platform/types.js';
-import type { AccountDirectory, CredentialStore } from '../accounts/types.js';
+import type { AccountDirectory, CredentialStore, TeamAdministration } from '../accounts/types.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
+import type { GlobalShortcutAction, GlobalShortcutsView, SetGlobalShortcutResult } from '../../bridge/contract.js';
 import type { WindowHost } from '../windows/types.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { WindowManager } from '../windows/windowManager.js';
@@ -20,6 +21,8 @@ export interface Logger {
 /** The global shortcuts (`ShortcutsHelper`). */
 export interface ShortcutsRegistrar {
   registerGlobalShortcuts(): void;
+  getShortcuts(): GlobalShortcutsView;
+  setShortcut(action: GlobalShortcutAction, accelerator: string | null): Promise<SetGlobalShortcutResult>;
 }
 
 /** The tray (`NuvraTray`) as AppState and start-up drive it. */
@@ -42,6 +45,8 @@ export interface AppStateDeps {
   knowledge: KnowledgeService;
   accounts: AccountDirectory;
   credentials: CredentialStore;
+  /** The team server's account administration and usage; null in direct mode. */
+  teamAdministration?: TeamAdministration | null;
   copilot: CopilotServices;
   /** Request cancellation of the older copilot. */
   processingHelper: ProcessingSteps;

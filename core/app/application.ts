@@ -4,7 +4,7 @@
 // address from the configuration at each call. Electron and the Chromium adapter both
 // start the application through here.
 import { AppState } from './AppState.js';
-import { BUILT_IN_ENV_TEXT, getDatabaseUrl, getEmbeddingModel, loadAppEnv } from '../settings/config.js';
+import { BUILT_IN_ENV_TEXT, getDatabaseUrl, getEmbeddingModel, getTeamServerUrl, loadAppEnv } from '../settings/config.js';
 import { createCopilotServices } from '../copilot/copilotServices.js';
 import { createCredentialStore } from '../accounts/credentials.js';
 import { createDatabase } from '../db/database.js';
@@ -22,6 +22,11 @@ import { createAccountDirectory } from '../accounts/userDirectory.js';
 import { WindowHelper } from '../windows/WindowHelper.js';
 import { createUpdaterHost } from './updaterHost.js';
 import { knowledgeServiceOnFirstUse, realtimeClientsOnFirstUse } from './lazyServices.js';
+import { createTeamMode, type TeamMode } from './teamMode.js';
+import type { AccountDirectory, CredentialStore } from '../accounts/types.js';
+import type { KnowledgeService } from '../rag/types.js';
+import type { RealtimeClientFactory } from '../live/types.js';
+import type { SettingsStore } from '../settings/types.js';
 
 export async function startApplication(platform: Platform): Promise<void> {
   const app = platform.app;
@@ -36,24 +41,26 @@ export async function startApplication(platform: Platform): Promise<void> {
   // Fixed once at start: every chunk and every transcript is embedded with the same model.
   const embeddingModel = getEmbeddingModel();
 
-  const settings = createStore({ app, secureStorage: platform.secureStorage });
-  const database = createDatabase({
+  const localSettings = createStore({ app, secureStorage: platform.secureStorage });
+  const localCredentials = createCredentialStore({
+    secureStorage: platform.secureStorage,
     userDataPath,
-    readDatabaseUrl: () => getDatabaseUrl() ?? undefined,
-    embedded: { onLockLost: (error) => console.error('Embedded database lock lost:', error) },
+    appName: app.name,
+    isReady: () => platformReady,
   });
-  const knowledge = knowledgeServiceOnFirstUse(database, async () => {
-    const { createKnowledgeService } = await import('../rag/knowledgeService.js');
-    return createKnowledgeService({
-      database,
-      embed: (apiKey, inputs) => createOpenAiClient({ apiKey }).embed({ model: embeddingModel, input: inputs }),
-    });
-  });
+  // Team mode reads neither DATABASE_URL nor the key: the team server holds both.
+  const teamServerUrl = getTeamServerUrl();
+  const team = teamServerUrl ? createTeamMode(teamServerUrl, { settings: localSettings, credentials: localCredentials }) : null;
+  const { settings, knowledge, accounts, credentials, createRealtimeClient, openAiBaseUrl } = team
+    ? teamServices(team)
+    : directServices({ userDataPath, isPackaged: app.isPackaged, embeddingModel, settings: localSettings, credentials: localCredentials });
+  team?.connection.onSignedOut((message) => AppState.getInstance().signOutWithNotice(message));
   // The copilot reaches the application state only once start-up has made it.
   const copilot = createCopilotServices({
     platform: platform.hostPlatform,
     userDataPath,
     getApiKey: () => settings.getOpenAiApiKey(),
+    baseUrl: openAiBaseUrl,
     host: {
       hideMainWindow: () => AppState.getInstance().windowHelper.hideMainWindow(),
       showMainWindow: () => AppState.getInstance().windowHelper.showMainWindow(),
@@ -77,28 +84,19 @@ export async function startApplication(platform: Platform): Promise<void> {
       platform,
       createWindowHelper: (host) =>
         new WindowHelper(host, platform, { getLiveNudgeSettings: () => settings.getLiveNudgeSettings() }),
-      createShortcutsHelper: (host) => new ShortcutsHelper(host, { shortcuts: platform.shortcuts, app }),
+      createShortcutsHelper: (host) =>
+        new ShortcutsHelper(host, { shortcuts: platform.shortcuts, app, hostPlatform: platform.hostPlatform, settings }),
       settings,
-      createRealtimeClient: realtimeClientsOnFirstUse(async () => {
-        const { createLiveActionRealtimeFactory } = await import('../live/liveActionRealtime.js');
-        return createLiveActionRealtimeFactory({ knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments() });
-      }),
+      createRealtimeClient,
       knowledge,
-      accounts: createAccountDirectory({
-        isDatabaseConfigured: () => database.isDatabaseUrlConfigured(),
-        isPackaged: app.isPackaged,
-        getDb: () => database.getDb(),
-      }),
-      credentials: createCredentialStore({
-        secureStorage: platform.secureStorage,
-        userDataPath,
-        appName: app.name,
-        isReady: () => platformReady,
-      }),
+      accounts,
+      credentials,
+      teamAdministration: team?.administration ?? null,
       copilot,
       processingHelper: copilot.processingHelper,
       legacyTranscriber: createLegacyLiveTranscriber({
         getApiKey: () => settings.getOpenAiApiKey(),
+        baseUrl: openAiBaseUrl,
         userDataPath,
         knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments(),
         searchKnowledgeForTranscript: (apiKey, transcript) => knowledge.searchKnowledgeForTranscript(apiKey, transcript),
@@ -112,4 +110,73 @@ export async function startApplication(platform: Platform): Promise<void> {
       updater = initAutoUpdater({ app, updater: platform.updater, host });
     },
   });
+}
+
+interface ModeServices {
+  settings: SettingsStore;
+  knowledge: KnowledgeService;
+  accounts: AccountDirectory;
+  credentials: CredentialStore;
+  createRealtimeClient: RealtimeClientFactory;
+  /** Where the legacy path and the copilot send their OpenAI calls; `OPENAI_BASE_URL` when undefined. */
+  openAiBaseUrl: string | undefined;
+}
+
+/** Direct mode: this device holds the database's connection string and the key. */
+function directServices(local: {
+  userDataPath: string;
+  isPackaged: boolean;
+  embeddingModel: string;
+  settings: SettingsStore;
+  credentials: CredentialStore;
+}): ModeServices {
+  const database = createDatabase({
+    userDataPath: local.userDataPath,
+    readDatabaseUrl: () => getDatabaseUrl() ?? undefined,
+    embedded: { onLockLost: (error) => console.error('Embedded database lock lost:', error) },
+  });
+  const knowledge = knowledgeServiceOnFirstUse(database, async () => {
+    const { createKnowledgeService } = await import('../rag/knowledgeService.js');
+    return createKnowledgeService({
+      database,
+      embed: (apiKey, inputs) => createOpenAiClient({ apiKey }).embed({ model: local.embeddingModel, input: inputs }),
+    });
+  });
+  return {
+    settings: local.settings,
+    knowledge,
+    accounts: createAccountDirectory({
+      isDatabaseConfigured: () => database.isDatabaseUrlConfigured(),
+      isPackaged: local.isPackaged,
+      getDb: () => database.getDb(),
+    }),
+    credentials: local.credentials,
+    createRealtimeClient: realtimeClientsOnFirstUse(async () => {
+      const { createLiveActionRealtimeFactory } = await import('../live/liveActionRealtime.js');
+      return createLiveActionRealtimeFactory({ knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments() });
+    }),
+    openAiBaseUrl: undefined,
+  };
+}
+
+/** Team mode: the team server answers for accounts, knowledge and the OpenAI services. */
+function teamServices(team: TeamMode): ModeServices {
+  // The service's address comes with the first client secret, so each session's engine is made for it.
+  const engineFor = (baseUrl: string): RealtimeClientFactory =>
+    realtimeClientsOnFirstUse(async () => {
+      const { createLiveActionRealtimeFactory } = await import('../live/liveActionRealtime.js');
+      return createLiveActionRealtimeFactory({ knowledgeBaseHasDocuments: () => team.knowledge.knowledgeBaseHasDocuments(), baseUrl: () => baseUrl });
+    });
+  return {
+    settings: team.settings,
+    knowledge: team.knowledge,
+    accounts: team.accounts,
+    credentials: team.credentials,
+    // Loaded with the first live session, with the engine it drives.
+    createRealtimeClient: realtimeClientsOnFirstUse(async () => {
+      const { teamRealtimeClients } = await import('./teamRealtime.js');
+      return teamRealtimeClients(team.connection, (options, baseUrl) => engineFor(baseUrl)(options));
+    }),
+    openAiBaseUrl: team.openAiBaseUrl,
+  };
 }

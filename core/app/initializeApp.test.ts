@@ -79,6 +79,8 @@ describe('initializeApp', () => {
       'tray.create',
       'tray.init',
       'shortcuts.register',
+      // The shortcuts' own: they are unregistered on the way out.
+      'app.on:will-quit',
     ]);
     expect(handlersAtFirstWindow).toBe(REQUEST_NAMES.length);
     expect(test.logger.lines).toEqual([{ level: 'log', values: ['Running in development mode - auto-updater disabled'] }]);

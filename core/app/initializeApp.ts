@@ -32,6 +32,7 @@ export async function initializeApp(options: InitializeAppOptions): Promise<void
     bridge: platform.bridge,
     settings: options.appState.settings,
     knowledge: options.appState.knowledge,
+    teamAdministration: options.appState.teamAdministration,
     dialog: platform.dialog,
     secureStorage: platform.secureStorage,
     logger,

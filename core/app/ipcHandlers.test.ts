@@ -511,6 +511,17 @@ describe('failure answers', () => {
     expect(test.logger.lines.map((line) => line.values[0])).toEqual(['Error saving settings:', 'Error saving settings:']);
   });
 
+  it('setGlobalShortcut changes a combination, refuses what is none, and says a full disk in words', async () => {
+    const page = loginPage();
+    const changed = await page.invoke('setGlobalShortcut', 'openHub', 'Control+Alt+N');
+    expect(changed.ok && changed.view.rows.find((row) => row.action === 'openHub')).toMatchObject({ accelerator: 'Control+Alt+N', state: 'active' });
+    await expect(page.invoke('getGlobalShortcuts')).resolves.toEqual(changed.ok ? changed.view : null);
+    await expect(page.invoke('setGlobalShortcut', 'launchRockets', 'Control+Alt+L')).resolves.toEqual({ ok: false, error: 'There is no such shortcut.' });
+    await expect(page.invoke('setGlobalShortcut', 'openHub', 'B')).resolves.toMatchObject({ ok: false });
+    test.settings.writeFailure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    await expect(page.invoke('setGlobalShortcut', 'openHub', 'Control+Alt+M')).resolves.toEqual({ ok: false, error: 'The settings could not be saved: The disk is full.' });
+  });
+
   it('processCopilotContext answers a failure with its message after logging it', async () => {
     const page = loginPage();
     await expect(page.invoke('processCopilotContext')).resolves.toEqual({ success: true });

@@ -1,7 +1,13 @@
 // The core's handler of every bridge operation: it checks what the page sent
 // and calls the component that owns the behaviour. Expected failures are
 // answered as plain records; only unexpected ones fail the request.
-import type { ContentSize, LiveCaptureReport, LiveNudgeSettings } from '../../bridge/contract.js';
+import {
+  GLOBAL_SHORTCUT_ACTIONS,
+  type ContentSize,
+  type GlobalShortcutAction,
+  type LiveCaptureReport,
+  type LiveNudgeSettings,
+} from '../../bridge/contract.js';
 import type { AppState } from './AppState.js';
 import type { Logger } from './appStateTypes.js';
 import { registerBridgeHandlers, registerSyncQuery, type BridgeHandlers } from './ipcRegistry.js';
@@ -10,7 +16,10 @@ import type { BridgeCaller, BridgeHost, FileDialog, PlatformWindow, SecureStorag
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { mergeLiveCaptureSettings, mergeLiveNudgeSettings } from '../settings/store.js';
+import { mergeLiveSpeechSettings } from '../settings/liveSpeechSettings.js';
 import { writeFailureWords } from '../settings/writeFailure.js';
+import type { TeamAdministration } from '../accounts/types.js';
+import { teamAdministrationHandlers } from './teamAdministrationHandlers.js';
 
 export const CONTENT_SIZE_DEBOUNCE_MS = 140;
 export const SET_API_KEY_FAILED = 'Failed to set API key';
@@ -21,6 +30,8 @@ export interface IpcHandlerDeps {
   appState: AppState;
   settings: SettingsStore;
   knowledge: KnowledgeService;
+  /** The team server's administration in team mode; null or absent in direct mode. */
+  teamAdministration?: TeamAdministration | null;
   dialog: FileDialog;
   secureStorage: Pick<SecureStorage, 'isEncryptionAvailable' | 'isProtected'>;
   logger?: Logger;
@@ -83,6 +94,10 @@ function nudgeSettingsPatch(patch: Record<string, unknown>): Partial<Record<keyo
     if (Object.prototype.hasOwnProperty.call(patch, field)) fields[field] = patch[field];
   }
   return fields;
+}
+
+function isShortcutAction(value: unknown): value is GlobalShortcutAction {
+  return typeof value === 'string' && (GLOBAL_SHORTCUT_ACTIONS as readonly string[]).includes(value);
 }
 
 function messageOf(failure: unknown): string {
@@ -187,6 +202,27 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       if (!isRecord(patch)) return current;
       const merged = mergeLiveCaptureSettings(current, patch);
       await saved(settings.setLiveCaptureSettings(merged));
+      return merged;
+    },
+    getGlobalShortcuts: () => appState.shortcutsHelper.getShortcuts(),
+    setGlobalShortcut: async (_caller, [action, accelerator]) => {
+      if (!isShortcutAction(action)) return { ok: false, error: 'There is no such shortcut.' };
+      if (accelerator !== null && typeof accelerator !== 'string') return { ok: false, error: 'A shortcut is a key combination such as Ctrl+Alt+H.' };
+      try {
+        const result = await appState.shortcutsHelper.setShortcut(action, accelerator);
+        appState.refreshTrayMenu();
+        return result;
+      } catch (failure) {
+        logger.error('Error saving settings:', failure);
+        return { ok: false, error: `${SETTINGS_NOT_SAVED} ${writeFailureWords(failure)}` };
+      }
+    },
+    getLiveSpeechSettings: () => settings.getLiveSpeechSettings(),
+    setLiveSpeechSettings: async (_caller, [patch]) => {
+      const current = settings.getLiveSpeechSettings();
+      if (!isRecord(patch)) return current;
+      const merged = mergeLiveSpeechSettings(current, patch);
+      await saved(settings.setLiveSpeechSettings(merged));
       return merged;
     },
     knowledgeRagStatus: () => ({ database: knowledge.isDatabaseUrlConfigured(), fileChooser: dialog.inPage ? 'page' : 'system' }),
@@ -321,6 +357,8 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     },
     authLogout: () => appState.authLogout(),
     getDemoAccounts: () => appState.getDemoAccounts(),
+    getSignInNotice: () => appState.getSignInNotice(),
+    ...teamAdministrationHandlers(appState, deps.teamAdministration ?? null),
   };
 
   registerBridgeHandlers(deps.bridge, handlers);

@@ -8,7 +8,7 @@ import { NOT_AN_ADMINISTRATOR } from '../rag/knowledgeService.js';
 import { knowledgeServiceOnFirstUse, realtimeClientsOnFirstUse } from './lazyServices.js';
 
 const options: RealtimeClientOptions = {
-  apiKey: 'sk-test',
+  credential: async () => 'sk-test',
   onHint: () => undefined,
   onError: () => undefined,
   getRagContext: async () => null,

@@ -1,8 +1,8 @@
 // When the notice card at the hint corner opens and closes. Every status that
 // keeps hints from coming opens it: a failure once per session (dismissed, it
-// stays away for that failure), quiet mode, and a lost connection that has not
-// come back within a few seconds (a blip that mends itself is not news). It
-// closes once hints can come again.
+// stays away for that failure), quiet mode, hints held up by the service, and
+// a lost connection that has not come back within a few seconds (a blip that
+// mends itself is not news). It closes once hints can come again.
 import type { LiveStatus } from '../../bridge/contract.js';
 
 /** How long a lost connection may take to come back before the member is told at the hint corner. */
@@ -32,9 +32,10 @@ export class LiveNoticePolicy {
       if (this.noticedFailures.has(key)) return;
       this.noticedFailures.add(key);
       this.windows.showLiveNotice();
-    } else if (status.kind === 'paused') {
+    } else if (status.kind === 'paused' || status.kind === 'hintsDelayed') {
       // Quiet mode outlives the card it was switched on from: the notice keeps Resume within reach.
-      if (previous.kind !== 'paused') this.windows.showLiveNotice();
+      // A hint held up by the service is the member's to know as it happens, once until hints come again.
+      if (previous.kind !== status.kind) this.windows.showLiveNotice();
     } else if (status.kind === 'reconnecting') {
       // One wait per loss: a new reason while still reconnecting neither restarts it nor reopens a dismissed notice.
       if (previous.kind !== 'reconnecting') {

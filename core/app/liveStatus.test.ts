@@ -28,22 +28,63 @@ describe('live status', () => {
       ['listening', false],
       ['idle', false],
     ]);
-    expect(seen[4]?.text).toBe('Network dropped. Reconnecting…');
+    expect(seen[4]?.text).toBe('Hints paused: Nuvra cannot reach the live service. Check your internet connection; Nuvra keeps trying to reconnect… Details: network dropped.');
+  });
+
+  // Plain words first (what happened, what to do), the technical detail after.
+  it.each([
+    ['connection lost (1006)', undefined, 'Hints paused: the connection to the live service was lost. Reconnecting… Details: connection lost (1006).'],
+    ['the service ended the session', undefined, 'Hints paused: the live service ended its session. Reconnecting… Details: the service ended the session.'],
+    [
+      'OpenAI refused the realtime connection (503): The server is overloaded.',
+      undefined,
+      'Hints paused: the live service is having trouble. Nuvra keeps trying to reconnect… Details: OpenAI refused the realtime connection (503): The server is overloaded.',
+    ],
+    [
+      'connect ECONNREFUSED 127.0.0.1:41010',
+      'unreachable' as const,
+      'Hints paused: Nuvra cannot reach the live service. Check your internet connection; Nuvra keeps trying to reconnect… Details: connect ECONNREFUSED 127.0.0.1:41010.',
+    ],
+    ['Too many sessions.', 'rateLimited' as const, 'Hints paused: the live service is busy and asked Nuvra to wait. Reconnecting shortly… Details: Too many sessions.'],
+    ['  ', undefined, 'Hints paused: the connection to the live service was lost. Reconnecting…'],
+  ])('the engine\'s reason "%s" (%s) reads "%s"', (reason, problem, text) => {
+    const { live } = tracker();
+    live.sessionStarted({ hasKey: true, engine: 'connecting' });
+    live.engineStatus({ kind: 'reconnecting', reason, problem });
+    expect(live.current().text).toBe(text);
   });
 
   it.each([
-    ['connection lost (1006)', 'Connection lost (1006). Reconnecting…'],
-    ['the service ended the session', 'The service ended the session. Reconnecting…'],
+    ['Incorrect API key provided.', 'refusedKey' as const, 'Hints stopped: OpenAI refused the API key. Check OPENAI_API_KEY in the .env file, then start the live session again. Details: Incorrect API key provided.'],
+    ['You exceeded your current quota.', 'noQuota' as const, 'Hints stopped: the OpenAI account has no credit left. Add credit or raise the limit in the OpenAI billing settings, then start the live session again. Details: You exceeded your current quota.'],
     [
-      'OpenAI refused the realtime connection (503): The server is overloaded.',
-      'OpenAI refused the realtime connection (503): The server is overloaded. Reconnecting…',
+      'The live service refused the session settings: Invalid value.',
+      'refusedSettings' as const,
+      'Hints stopped: the live service refused the session settings. Check the live copilot settings and the models in the .env file, then start the live session again. Details: The live service refused the session settings: Invalid value.',
     ],
-    ['  ', 'Connection lost. Reconnecting…'],
-  ])('the engine\'s reason "%s" reads "%s"', (reason, text) => {
+    ['connect ECONNREFUSED 127.0.0.1:41010', undefined, 'Hints stopped: Nuvra cannot reach the live service. Check your internet connection, then start the live session again. Details: connect ECONNREFUSED 127.0.0.1:41010.'],
+  ])('a failure "%s" (%s) reads "%s"', (message, problem, text) => {
     const { live } = tracker();
     live.sessionStarted({ hasKey: true, engine: 'connecting' });
-    live.engineStatus({ kind: 'reconnecting', reason });
-    expect(live.current().text).toBe(text);
+    live.engineStatus({ kind: 'failed', message, problem });
+    expect(live.current()).toEqual({ kind: 'serviceError', text, failure: true });
+  });
+
+  it('says hints are late while the engine keeps trying, and listening again once a hint comes', () => {
+    const { live } = tracker();
+    live.sessionStarted({ hasKey: true, engine: 'connecting' });
+    live.engineStatus({ kind: 'hintsDelayed', message: 'Rate limit reached for requests.', problem: 'rateLimited' });
+    expect(live.current()).toEqual({
+      kind: 'hintsDelayed',
+      text: 'Hints delayed: the live service is busy and could not answer the last question. Nuvra keeps listening and answers the next one. Details: Rate limit reached for requests.',
+      failure: false,
+    });
+    live.engineStatus({ kind: 'hintsDelayed', message: 'The answer was cut short (max_output_tokens).', problem: 'answerCut' });
+    expect(live.current().text).toBe(
+      'Hints delayed: the answer to the last question was cut short, so it is not shown. Nuvra keeps listening and answers the next one. Details: The answer was cut short (max_output_tokens).',
+    );
+    live.hintDelivered();
+    expect(live.current().kind).toBe('listening');
   });
 
   it('a start that completes after the engine said more does not undo it', () => {
@@ -51,7 +92,7 @@ describe('live status', () => {
     live.sessionStarted({ hasKey: true, engine: 'connecting' });
     live.engineStatus({ kind: 'reconnecting', reason: '' });
     live.engineStarted();
-    expect(live.current()).toMatchObject({ kind: 'reconnecting', text: 'Connection lost. Reconnecting…' });
+    expect(live.current()).toMatchObject({ kind: 'reconnecting', text: 'Hints paused: the connection to the live service was lost. Reconnecting…' });
   });
 
   // Blocking conditions outrank the engine's failure, which outranks quiet mode, which outranks the engine.
@@ -90,7 +131,11 @@ describe('live status', () => {
         live.setQuiet(true);
         live.engineStatus({ kind: 'failed', message: 'You exceeded your current quota.' });
       },
-      expected: { kind: 'serviceError', text: 'Hints stopped: You exceeded your current quota.', failure: true },
+      expected: {
+        kind: 'serviceError',
+        text: 'Hints stopped: the OpenAI account has no credit left. Add credit or raise the limit in the OpenAI billing settings, then start the live session again. Details: You exceeded your current quota.',
+        failure: true,
+      },
     },
     {
       name: 'quiet mode over the engine',
@@ -107,7 +152,11 @@ describe('live status', () => {
         live.sessionStarted({ hasKey: true, engine: 'connecting' });
         live.serviceError('   ');
       },
-      expected: { kind: 'serviceError', text: 'Hints stopped: the live service reported an error.', failure: true },
+      expected: {
+        kind: 'serviceError',
+        text: 'Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator.',
+        failure: true,
+      },
     },
   ])('$name', ({ act, expected }) => {
     const { live } = tracker();
@@ -178,7 +227,7 @@ describe('live status', () => {
     live.legacyChunkResult({ ok: false, error: 'Transcription failed. Check your API key and microphone.' });
     expect(live.current()).toEqual({
       kind: 'serviceError',
-      text: 'Hints stopped: Transcription failed. Check your API key and microphone.',
+      text: 'Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Transcription failed. Check your API key and microphone.',
       failure: true,
     });
   });

@@ -2,7 +2,7 @@
 // the engine, the overlay's capture and the older copilot last said, so that
 // the hub, the chip and the notice at the hint corner always agree.
 import type { LiveCaptureReport, LiveStatus, LiveStatusKind } from '../../bridge/contract.js';
-import type { LiveEngineStatus } from '../live/types.js';
+import type { LiveEngineProblem, LiveEngineStatus } from '../live/types.js';
 
 export const LIVE_STATUS_IDLE_TEXT = 'Live session is off.';
 export const LIVE_STATUS_CONNECTING_TEXT = 'Connecting to the live service…';
@@ -13,11 +13,75 @@ export const LIVE_STATUS_NO_KEY_TEXT =
   'No hints: no OpenAI API key is set. Set OPENAI_API_KEY in the .env file, then start the live session again.';
 export const LIVE_STATUS_SERVICE_ERROR_FALLBACK = 'the live service reported an error.';
 
-/** The engine's reason as a sentence of its own ("connection lost (1006)" → "Connection lost (1006)."), then what happens. */
-export function reconnectingText(reason: string): string {
-  const trimmed = reason.trim().replace(/\.+$/, '');
-  if (!trimmed) return 'Connection lost. Reconnecting…';
-  return `${trimmed.charAt(0).toUpperCase()}${trimmed.slice(1)}. Reconnecting…`;
+/**
+ * What went wrong in words a member understands, what to do about it, and then the technical detail. The
+ * engine names the problem when it knows it; the words of other failures (the legacy path, a start that
+ * failed) are read for it.
+ */
+export function problemOfText(detail: string): LiveEngineProblem {
+  if (/ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|EHOSTUNREACH|ENETUNREACH|fetch failed|socket hang up|network/i.test(detail)) return 'unreachable';
+  if (/open timeout|timed? ?out/i.test(detail)) return 'timeout';
+  if (/ended the session|session expired|maximum duration/i.test(detail)) return 'sessionEnded';
+  if (/quota|billing/i.test(detail)) return 'noQuota';
+  if (/\(401\)|incorrect api key|invalid api key/i.test(detail)) return 'refusedKey';
+  if (/\(403\)/.test(detail)) return 'refusedAccess';
+  if (/model .*(does not exist|not have access)|\(404\)/i.test(detail)) return 'refusedModel';
+  if (/rate limit|\(429\)/i.test(detail)) return 'rateLimited';
+  if (/\(5\d\d\)|overloaded|server error|server had an error/i.test(detail)) return 'serviceFault';
+  return 'other';
+}
+
+const STOPPED: Record<LiveEngineProblem, string> = {
+  unreachable: 'Nuvra cannot reach the live service. Check your internet connection, then start the live session again.',
+  timeout: 'the live service did not answer. Start the live session again in a moment.',
+  refusedKey: 'OpenAI refused the API key. Check OPENAI_API_KEY in the .env file, then start the live session again.',
+  refusedAccess: 'this account is not allowed to use the live service. Ask your administrator for access, then start the live session again.',
+  refusedModel: 'the live model is not available to this account. Check OPENAI_REALTIME_MODEL and OPENAI_TRANSCRIPTION_MODEL in the .env file (leave them out for the defaults), then start the live session again.',
+  noQuota: 'the OpenAI account has no credit left. Add credit or raise the limit in the OpenAI billing settings, then start the live session again.',
+  rateLimited: 'the live service is refusing requests for now. Wait a minute, then start the live session again.',
+  serviceFault: 'the live service is having trouble. Start the live session again in a moment.',
+  refusedSettings: 'the live service refused the session settings. Check the live copilot settings and the models in the .env file, then start the live session again.',
+  sessionEnded: 'the live service ended the session. Start the live session again.',
+  answerCut: 'the live service cut its answers short. Start the live session again; if it keeps happening, tell your administrator.',
+  other: 'the live service reported an error. Start the live session again; if it keeps happening, tell your administrator.',
+};
+
+const PAUSED: Record<LiveEngineProblem, string> = {
+  unreachable: 'Nuvra cannot reach the live service. Check your internet connection; Nuvra keeps trying to reconnect…',
+  timeout: 'the live service is not answering. Nuvra keeps trying to reconnect…',
+  refusedKey: 'OpenAI refused the API key. Nuvra keeps trying to reconnect…',
+  refusedAccess: 'the live service refused access. Nuvra keeps trying to reconnect…',
+  refusedModel: 'the live model is not available. Nuvra keeps trying to reconnect…',
+  noQuota: 'the OpenAI account has no credit left. Nuvra keeps trying to reconnect…',
+  rateLimited: 'the live service is busy and asked Nuvra to wait. Reconnecting shortly…',
+  serviceFault: 'the live service is having trouble. Nuvra keeps trying to reconnect…',
+  refusedSettings: 'the live service refused the session settings. Nuvra keeps trying to reconnect…',
+  sessionEnded: 'the live service ended its session. Reconnecting…',
+  answerCut: 'the connection to the live service was lost. Reconnecting…',
+  other: 'the connection to the live service was lost. Reconnecting…',
+};
+
+/** Why the last question got no hint, while the session goes on. */
+function delayedReason(problem: LiveEngineProblem): string {
+  if (problem === 'rateLimited') return 'the live service is busy and could not answer the last question';
+  if (problem === 'serviceFault') return 'the live service had trouble answering the last question';
+  if (problem === 'answerCut') return 'the answer to the last question was cut short, so it is not shown';
+  return 'the live service could not answer the last question';
+}
+
+/** " Details: …." with the service's own words, unless there are none. */
+function details(detail: string): string {
+  const trimmed = detail.trim().replace(/\.+$/, '');
+  return trimmed ? ` Details: ${trimmed}.` : '';
+}
+
+/** The engine's reason for reconnecting, in plain words, then its own words as the detail. */
+export function reconnectingText(reason: string, problem: LiveEngineProblem = problemOfText(reason)): string {
+  return `Hints paused: ${PAUSED[problem]}${details(reason)}`;
+}
+
+export function hintsDelayedText(message: string, problem: LiveEngineProblem = problemOfText(message)): string {
+  return `Hints delayed: ${delayedReason(problem)}. Nuvra keeps listening and answers the next one.${details(message)}`;
 }
 
 export function microphoneUnavailableText(detail: string | null): string {
@@ -40,9 +104,8 @@ export function microphoneOnlyText(detail: string | null): string {
   return `Listening to the microphone only: the computer audio is not available here${because}. Hints appear at the corner of your screen.`;
 }
 
-export function serviceErrorText(message: string): string {
-  const trimmed = message.trim();
-  return `Hints stopped: ${trimmed || LIVE_STATUS_SERVICE_ERROR_FALLBACK}`;
+export function serviceErrorText(message: string, problem: LiveEngineProblem = problemOfText(message)): string {
+  return `Hints stopped: ${STOPPED[problem]}${details(message)}`;
 }
 
 export function copilotErrorText(message: string): string {
@@ -54,9 +117,10 @@ export function copilotErrorText(message: string): string {
 type EngineState =
   | { kind: 'connecting' }
   | { kind: 'listening' }
-  | { kind: 'reconnecting'; reason: string }
+  | { kind: 'reconnecting'; reason: string; problem?: LiveEngineProblem }
   | { kind: 'hintComing' }
-  | { kind: 'serviceError'; message: string };
+  | { kind: 'hintsDelayed'; message: string; problem?: LiveEngineProblem }
+  | { kind: 'serviceError'; message: string; problem?: LiveEngineProblem };
 
 interface Inputs {
   live: boolean;
@@ -89,7 +153,7 @@ export function deriveLiveStatus(inputs: Inputs): LiveStatus {
   }
   if (inputs.captureProblem !== undefined) return status('captureFailed', captureFailedText(inputs.captureProblem), true);
   const { engine } = inputs;
-  if (engine.kind === 'serviceError') return status('serviceError', serviceErrorText(engine.message), true);
+  if (engine.kind === 'serviceError') return status('serviceError', serviceErrorText(engine.message, engine.problem), true);
   if (inputs.quiet) return status('paused', LIVE_STATUS_PAUSED_TEXT, false);
   switch (engine.kind) {
     case 'connecting':
@@ -98,7 +162,9 @@ export function deriveLiveStatus(inputs: Inputs): LiveStatus {
       if (inputs.computerAudioProblem !== undefined) return status('listening', microphoneOnlyText(inputs.computerAudioProblem), false);
       return status('listening', LIVE_STATUS_LISTENING_TEXT, false);
     case 'reconnecting':
-      return status('reconnecting', reconnectingText(engine.reason), false);
+      return status('reconnecting', reconnectingText(engine.reason, engine.problem), false);
+    case 'hintsDelayed':
+      return status('hintsDelayed', hintsDelayedText(engine.message, engine.problem), false);
     case 'hintComing':
       return status('hintComing', LIVE_STATUS_HINT_COMING_TEXT, false);
   }
@@ -173,15 +239,19 @@ export class LiveStatusTracker {
 
   engineStatus(engine: LiveEngineStatus): void {
     if (!this.inputs.live) return;
-    if (engine.kind === 'failed') {
-      this.update({ engine: { kind: 'serviceError', message: engine.message } });
-      return;
+    switch (engine.kind) {
+      case 'failed':
+        this.update({ engine: { kind: 'serviceError', message: engine.message, problem: engine.problem } });
+        return;
+      case 'reconnecting':
+        this.update({ engine: { kind: 'reconnecting', reason: engine.reason, problem: engine.problem } });
+        return;
+      case 'hintsDelayed':
+        this.update({ engine: { kind: 'hintsDelayed', message: engine.message, problem: engine.problem } });
+        return;
+      default:
+        this.update({ engine: { kind: engine.kind } });
     }
-    if (engine.kind === 'reconnecting') {
-      this.update({ engine: { kind: 'reconnecting', reason: engine.reason } });
-      return;
-    }
-    this.update({ engine: { kind: engine.kind } });
   }
 
   /** The engine connected (its start completed): only a session still waiting to connect becomes listening. */

@@ -41,7 +41,7 @@ async function messageOfSignInAgainst(url: string, prepare?: (query: (text: stri
 describe('sign-in says why the account directory could not be asked', () => {
   it('a server that does not answer', async () => {
     // Nothing listens on port 1 of the loopback address.
-    expect(await messageOfSignInAgainst('postgres://nobody@127.0.0.1:1/none')).toBe(DATABASE_UNREACHABLE_MESSAGE);
+    expect(await messageOfSignInAgainst('postgres://nobody@127.0.0.1:1/none')).toBe(`${DATABASE_UNREACHABLE_MESSAGE} (connect ECONNREFUSED 127.0.0.1:1)`);
   });
 
   describe.each(TEST_DATABASE_KINDS)('a database on %s', (kind) => {
@@ -63,7 +63,7 @@ describe('sign-in says why the account directory could not be asked', () => {
       const message = await messageOfSignInAgainst(database.url, async (query) => {
         await query('CREATE TABLE users (id serial PRIMARY KEY, username text)');
       });
-      expect(message).toBe(LOGIN_FAILED_MESSAGE);
+      expect(message).toMatch(new RegExp(`^${LOGIN_FAILED_MESSAGE.replace(/\./g, '\\.')} \\(column "password_hash" does not exist\\)$`));
     });
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { GlobalShortcutAction, GlobalShortcutRow, GlobalShortcutState, GlobalShortcutsView } from '../../bridge/contract.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
 import { FALLBACK_TRAY_DATA_URL, FALLBACK_TRAY_SVG, NuvraTray, trayIconPath, type TrayHost } from './tray.js';
 
@@ -26,6 +27,14 @@ class FakeHost implements TrayHost {
   hasAuthSession(): boolean {
     return this.signedIn;
   }
+  shortcuts: GlobalShortcutsView = { available: true, rows: [hubRow('active')] };
+  getGlobalShortcuts(): GlobalShortcutsView {
+    return this.shortcuts;
+  }
+}
+
+function hubRow(state: GlobalShortcutState, action: GlobalShortcutAction = 'openHub'): GlobalShortcutRow {
+  return { action, label: action, accelerator: state === 'off' ? null : 'Control+Alt+B', keys: state === 'off' ? 'Off' : 'Ctrl+Alt+B', isDefault: true, state, message: null };
 }
 
 let resources: string;
@@ -65,9 +74,27 @@ describe('NuvraTray', () => {
       { label: 'Nuvra hub…', type: 'normal', enabled: true },
       { label: 'Settings…', type: 'normal', enabled: false },
       { label: undefined, type: 'separator', enabled: undefined },
+      { label: 'Open the hub from anywhere: Ctrl+Alt+B', type: 'normal', enabled: false },
+      { label: undefined, type: 'separator', enabled: undefined },
       { label: 'Quit Nuvra', type: 'normal', enabled: true },
     ]);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, GlobalShortcutsView, string[]]>([
+    ['the hub shortcut works', { available: true, rows: [hubRow('active'), hubRow('active', 'reset')] }, ['Open the hub from anywhere: Ctrl+Alt+B']],
+    ['it is off', { available: true, rows: [hubRow('off')] }, ['Hub shortcut: off (change it in Settings)']],
+    [
+      'another program holds it and two more',
+      { available: true, rows: [hubRow('taken'), hubRow('taken', 'reset'), hubRow('clash', 'moveUp')] },
+      ['Hub shortcut Ctrl+Alt+B is held by another program (change it in Settings)', '2 more shortcuts do not work here (see Settings)'],
+    ],
+    ['the desktop takes no outside keys', { available: false, rows: [hubRow('taken')] }, []],
+  ])('says the shortcuts when %s', (_case, view, lines) => {
+    host.shortcuts = view;
+    makeTray().init();
+    const shown = menu().filter((item) => item.type === 'normal' && item.enabled === false && item.label !== 'Settings…');
+    expect(shown.map((item) => item.label)).toEqual(lines);
   });
 
   it('labels end in the single ellipsis character', () => {

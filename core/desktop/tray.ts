@@ -1,6 +1,7 @@
 // The tray icon: the way back to the hub, the settings and the quit command
 // once every window is closed.
 import path from 'node:path';
+import type { GlobalShortcutsView } from '../../bridge/contract.js';
 import type { AppLifecycle, MenuItem, PlatformTray, TrayFacility, TrayIcon } from '../platform/types.js';
 
 /** What the tray asks of AppState. */
@@ -9,6 +10,8 @@ export interface TrayHost {
   openNuvraPrdSettingsFromTray(): void;
   quitFromTray(): void;
   hasAuthSession(): boolean;
+  /** The global shortcuts as they stand, for the lines that say them. */
+  getGlobalShortcuts(): GlobalShortcutsView;
 }
 
 export interface TrayDeps {
@@ -25,6 +28,23 @@ export const TRAY_LABELS = {
   settings: 'Settings\u2026',
   quit: 'Quit Nuvra',
 } as const;
+
+/**
+ * The lines that say the shortcuts: the hub's, which works from anywhere, and how many
+ * others another program holds. None where the desktop takes no outside keys.
+ */
+export function shortcutLines(view: GlobalShortcutsView): string[] {
+  if (!view.available) return [];
+  const hub = view.rows.find((row) => row.action === 'openHub');
+  const lines: string[] = [];
+  if (hub?.state === 'active') lines.push(`Open the hub from anywhere: ${hub.keys}`);
+  else if (hub?.state === 'off') lines.push('Hub shortcut: off (change it in Settings)');
+  else if (hub) lines.push(`Hub shortcut ${hub.keys} is held by another program (change it in Settings)`);
+  const others = view.rows.filter((row) => row.action !== 'openHub' && (row.state === 'taken' || row.state === 'clash')).length;
+  if (others === 1) lines.push('1 more shortcut does not work here (see Settings)');
+  if (others > 1) lines.push(`${others} more shortcuts do not work here (see Settings)`);
+  return lines;
+}
 
 /** A dark rounded square with a white "N", used when the icon file is missing or broken. */
 export const FALLBACK_TRAY_SVG =
@@ -89,6 +109,12 @@ export class NuvraTray {
     if (tray && !tray.isDestroyed()) tray.destroy();
   }
 
+  private shortcutItems(): MenuItem[] {
+    const lines = shortcutLines(this.appState.getGlobalShortcuts());
+    if (lines.length === 0) return [];
+    return [...lines.map((label): MenuItem => ({ label, type: 'normal', enabled: false })), { type: 'separator' }];
+  }
+
   private buildMenu(): MenuItem[] {
     return [
       {
@@ -111,6 +137,7 @@ export class NuvraTray {
         },
       },
       { type: 'separator' },
+      ...this.shortcutItems(),
       {
         label: TRAY_LABELS.quit,
         type: 'normal',

@@ -2,45 +2,48 @@ import { describe, expect, it, vi } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { silencePcm16, speechPcm16 } from '../../tools/openaiSimulator.js';
-import { buildCopilotSystemPrompt, type LiveActionRealtimeOptions } from './liveActionRealtime.js';
-import {
-  instructionsOf,
-  lookUp,
-  ONBOARDING_QUESTION,
-  REFUND_QUESTION,
-  REFUNDS,
-  useLiveRealtimeBench,
-  waitUntil,
-} from '../testing/liveRealtimeBench.js';
+import { type LiveActionRealtimeOptions } from './liveActionRealtime.js';
+import { buildLiveSessionInstructions } from './liveCopilotInstructions.js';
+import { lookUp, ONBOARDING, ONBOARDING_QUESTION, REFUND_QUESTION, REFUNDS, useLiveRealtimeBench, waitUntil } from '../testing/liveRealtimeBench.js';
+
+/** The message text of a hint request. */
+function requestText(event: Record<string, unknown>): string {
+  const response = event.response as { input?: { content?: { text?: string }[] }[] };
+  return response.input?.[0]?.content?.[0]?.text ?? '';
+}
 
 describe('LiveActionRealtime against the strict simulator', () => {
   const t = useLiveRealtimeBench();
-  const { updates, lastInstructions, connects, kinds, client, restart, startWithKnowledge, speak } = t;
+  const { updates, connects, kinds, client, restart, startWithKnowledge, speak } = t;
+  const creates = (): Record<string, unknown>[] => t.sim.realtimeEvents('response.create');
 
   describe('session configuration', () => {
-    it('configures once, with current models, its own response requests and the first instructions, then listens', async () => {
+    it('configures once with stable instructions, French transcription and no response of its own making, and listens once confirmed', async () => {
       await client().start();
       const [connect] = t.sim.requests.filter((entry) => entry.transport === 'realtime-connect');
       expect(connect).toMatchObject({ model: 'gpt-realtime-2.1-mini' });
-      await waitUntil(() => t.sim.serverEvents('session.updated').length === 1);
       expect(updates()).toEqual([
         {
           type: 'session.update',
+          event_id: expect.any(String),
           session: {
             type: 'realtime',
             output_modalities: ['text'],
             max_output_tokens: 200,
-            instructions: buildCopilotSystemPrompt({ previousNudges: [], knowledgeBlock: null, ragEnabled: false, lastUserTranscript: null }),
+            instructions: buildLiveSessionInstructions({ ragEnabled: false }),
             audio: {
               input: {
                 format: { type: 'audio/pcm', rate: 24000 },
-                transcription: { model: 'gpt-transcribe' },
-                turn_detection: { type: 'server_vad', create_response: false, silence_duration_ms: 400 },
+                noise_reduction: { type: 'far_field' },
+                transcription: { model: 'gpt-transcribe', languages: ['fr'] },
+                turn_detection: { type: 'server_vad', create_response: false, interrupt_response: false, silence_duration_ms: 400 },
               },
             },
           },
         },
       ]);
+      // "Listening" only once the service said it took the configuration.
+      expect(t.sim.serverEvents('session.updated')).toHaveLength(1);
       expect(t.sim.serverEvents('error')).toEqual([]);
       expect(kinds()).toEqual(['connecting', 'listening']);
       expect(t.errors).toEqual([]);
@@ -58,77 +61,145 @@ describe('LiveActionRealtime against the strict simulator', () => {
     it('connects to OPENAI_BASE_URL as a socket address when no base address is given', async () => {
       vi.stubEnv('OPENAI_BASE_URL', ` ${t.sim.baseUrl}/ `);
       await client({ baseUrl: undefined }).start();
-      await waitUntil(() => updates().length === 1);
       expect(connects()).toBe(1);
+    });
+
+    it.each<[string, string, LiveActionRealtimeOptions['speechSettings'], Record<string, unknown>]>([
+      [
+        'gpt-transcribe, semantic turns',
+        'gpt-transcribe',
+        () => ({ noiseReduction: 'near_field', turnDetection: 'semantic_vad', silenceDurationMs: 400, eagerness: 'low' }),
+        {
+          transcription: {
+            model: 'gpt-transcribe',
+            languages: ['fr'],
+            prompt: "Conversation de travail en français. Sujets des documents de l'équipe : refunds, onboarding.",
+            keywords: ['refunds', 'onboarding', 'Annual'],
+          },
+          turn_detection: { type: 'semantic_vad', create_response: false, interrupt_response: false, eagerness: 'low' },
+          noise_reduction: { type: 'near_field' },
+        },
+      ],
+      [
+        'whisper-1, no noise reduction',
+        'whisper-1',
+        () => ({ noiseReduction: 'off', turnDetection: 'server_vad', silenceDurationMs: 700, eagerness: 'auto' }),
+        {
+          transcription: { model: 'whisper-1', language: 'fr', prompt: 'refunds, onboarding, Annual' },
+          turn_detection: { type: 'server_vad', create_response: false, interrupt_response: false, silence_duration_ms: 700 },
+          noise_reduction: null,
+        },
+      ],
+    ])('gives the transcription the knowledge base vocabulary and the live settings (%s), which the service accepts', async (_label, model, speechSettings, input) => {
+      vi.stubEnv('OPENAI_TRANSCRIPTION_MODEL', model);
+      const live = client({
+        getRagContext: async (transcript) => (transcript ? null : `${REFUNDS}\n[2 source: refunds.md]\nAnnual plans renew yearly.\n---`),
+        knowledgeBaseHasDocuments: async () => true,
+        knowledgeDocumentNames: async () => ['refunds.md', 'onboarding.md'],
+        speechSettings,
+      });
+      await live.start();
+      type Update = { session: { audio: { input: Record<string, unknown> } } };
+      // The vocabulary rides with the configuration when it is ready in time, or follows in its own update.
+      const transcription = (): unknown => (updates() as Update[]).at(-1)?.session.audio.input.transcription;
+      await waitUntil(() => JSON.stringify(transcription()) === JSON.stringify(input.transcription));
+      expect((updates() as Update[])[0].session.audio.input).toMatchObject({ turn_detection: input.turn_detection, noise_reduction: input.noise_reduction });
+      await waitUntil(() => t.sim.serverEvents('session.updated').length === updates().length);
+      expect(t.sim.serverEvents('error')).toEqual([]);
+    });
+
+    it('ends the session with the service\'s words when it refuses the configuration, never claiming to listen', async () => {
+      vi.stubEnv('OPENAI_TRANSCRIPTION_MODEL', 'whisper-2');
+      const live = client();
+      await expect(live.start()).rejects.toThrow('The live service refused the session settings: The model `whisper-2` does not exist');
+      expect(kinds()).toEqual(['connecting', 'failed']);
+      expect(t.statuses.at(-1)).toMatchObject({ problem: 'refusedModel' });
+      await waitUntil(() => t.sim.openRealtimeSockets() === 0);
+      live.appendPcmBase64(speechPcm16(100).toString('base64'));
+      expect(t.sim.realtimeEvents('input_audio_buffer.append')).toEqual([]);
     });
   });
 
-  describe('same-turn grounding', () => {
-    it('answers each turn under its own transcript and knowledge: two turns, two documents', async () => {
+  describe('one out-of-band hint request per turn', () => {
+    it('answers each turn from its own transcript and excerpts, with the question and the documents it was given', async () => {
       const { live, getRagContext } = await startWithKnowledge();
       speak(live);
       await waitUntil(() => t.hints.length === 1);
       speak(live);
       await waitUntil(() => t.hints.length === 2);
 
-      expect(t.hints).toEqual(['Selon refunds.md : Annual plans are refundable within 30 days.', 'Selon onboarding.md : Onboarding a new team takes two weeks.']);
+      expect(t.hintRecords).toEqual([
+        { text: 'Selon refunds.md : Annual plans are refundable within 30 days.', question: REFUND_QUESTION, sources: ['refunds.md'] },
+        { text: 'Selon onboarding.md : Onboarding a new team takes two weeks.', question: ONBOARDING_QUESTION, sources: ['onboarding.md'] },
+      ]);
       expect(getRagContext.mock.calls).toEqual([[''], [REFUND_QUESTION], [ONBOARDING_QUESTION]]);
-      // The update carrying the turn precedes the request for its response.
-      const clientEvents = t.sim.requests.flatMap((entry) => (entry.transport === 'realtime' && entry.event.type !== 'input_audio_buffer.append' ? [entry.event] : []));
-      const firstCreate = clientEvents.findIndex((event) => event.type === 'response.create');
-      expect(instructionsOf(clientEvents[firstCreate - 1])).toContain(`Latest user speech (transcribed, approximate): "${REFUND_QUESTION}"`);
-      expect(instructionsOf(clientEvents[firstCreate - 1])).toContain(`Knowledge base (RAG):\n${REFUNDS}`);
-      await waitUntil(() => lastInstructions().includes('(2) Selon onboarding.md'));
-      expect(t.sim.realtimeEvents('response.create')).toHaveLength(2);
+      const [first, second] = creates();
+      expect(first).toMatchObject({ type: 'response.create', response: { conversation: 'none', output_modalities: ['text'], max_output_tokens: 200, metadata: { turn: '1' } } });
+      expect(requestText(first)).toBe(
+        `Latest user speech (transcribed, approximate): "${REFUND_QUESTION}"\n\nKnowledge base (RAG):\n${REFUNDS}\n\nThere are no prior nudges yet in this live session.`,
+      );
+      expect(requestText(second)).toContain(ONBOARDING);
+      expect(requestText(second)).toContain('(1) Selon refunds.md : Annual plans are refundable within 30 days..');
+      // The session's instructions are never rewritten: their prefix stays the same for every request.
+      expect(updates()).toHaveLength(1);
       expect(t.sim.serverEvents('error')).toEqual([]);
       expect(kinds()).toEqual(['connecting', 'listening', 'hintComing', 'listening', 'hintComing', 'listening']);
     });
 
-    it('answers without the block when the lookup outlasts its budget', async () => {
+    it('gets every hint when the next speech starts while the last answer is still being written', async () => {
+      await restart({ transcripts: [REFUND_QUESTION, ONBOARDING_QUESTION], transcriptionDelayMs: 150, responseDelayMs: 700 });
+      const { live } = await startWithKnowledge();
+      // Four turns, each followed by the next speech well before its answer is done.
+      for (let turn = 0; turn < 4; turn += 1) {
+        speak(live);
+        await t.sim.waitFor((entry) => entry.transport === 'realtime' && entry.event.type === 'response.create' && creates().length === turn + 1, 5000);
+      }
+      await waitUntil(() => t.hints.length === 4, 8000);
+      expect(t.hints.map((hint) => hint.match(/Selon (\S+)/)?.[1])).toEqual(['refunds.md', 'onboarding.md', 'refunds.md', 'onboarding.md']);
+      const done = t.sim.serverEvents('response.done') as { response: { status: string } }[];
+      expect(done.map((event) => event.response.status)).toEqual(['completed', 'completed', 'completed', 'completed']);
+    });
+
+    it('bills each request for that turn only: the input stays flat and the instructions are served from the cache', async () => {
+      const { live } = await startWithKnowledge();
+      for (let turn = 1; turn <= 6; turn += 1) {
+        speak(live);
+        await waitUntil(() => t.hints.length === turn);
+      }
+      const usage = (t.sim.serverEvents('response.done') as { response: { usage: { input_tokens: number; input_token_details: { cached_tokens: number; audio_tokens: number } } } }[]).map((event) => event.response.usage);
+      expect(usage).toHaveLength(6);
+      expect(usage[5].input_tokens).toBeLessThanOrEqual(usage[1].input_tokens * 1.2);
+      expect(usage.every((entry) => entry.input_token_details.audio_tokens === 0)).toBe(true);
+      expect(usage.slice(1).every((entry) => entry.input_token_details.cached_tokens >= 1024)).toBe(true);
+      expect(live.usage()).toMatchObject({
+        responses: 6,
+        inputTokens: usage.reduce((sum, entry) => sum + entry.input_tokens, 0),
+        cachedTokens: usage.reduce((sum, entry) => sum + entry.input_token_details.cached_tokens, 0),
+      });
+      expect(live.usage().transcriptionSeconds).toBeGreaterThan(0);
+    });
+
+    it('answers without the excerpts when the lookup outlasts its budget', async () => {
       const getRagContext = vi.fn((transcript: string) => (transcript ? new Promise<string>(() => undefined) : Promise.resolve(null)));
       const live = client({ getRagContext, knowledgeBaseHasDocuments: async () => true, lookupBudgetMs: 150 });
       await live.start();
-      await waitUntil(() => updates().length === 2);
       const spoken = Date.now();
       speak(live);
       await waitUntil(() => t.hints.length === 1);
       expect(Date.now() - spoken).toBeGreaterThanOrEqual(150);
-      expect(t.hints[0]).toContain('Clarifiez');
-      const grounding = instructionsOf(updates()[2]);
-      expect(grounding).toContain(REFUND_QUESTION);
-      expect(grounding).toContain('No knowledge-base passages matched');
+      expect(t.hintRecords[0]).toMatchObject({ question: REFUND_QUESTION, sources: [] });
+      expect(requestText(creates()[0])).toContain('No knowledge-base passages matched');
     });
 
-    it('still answers a turn whose transcription failed or came back empty', async () => {
+    it('still asks for a turn whose transcription failed or came back empty', async () => {
       const live = client();
       await live.start();
       t.sim.failNextTranscription();
       speak(live);
-      await waitUntil(() => t.sim.realtimeEvents('response.create').length === 1);
+      await waitUntil(() => creates().length === 1);
       t.sim.emitTranscription('   ');
-      await waitUntil(() => t.sim.realtimeEvents('response.create').length === 2);
-      expect(lastInstructions()).toContain('a fresh transcript line may not exist yet');
-    });
-
-    it('asks again, without reporting, when a turn ends while a response is in flight', async () => {
-      await restart({ transcripts: [REFUND_QUESTION], responseDelayMs: 200, hints: ['premier', 'second'] });
-      const live = client();
-      await live.start();
-      await waitUntil(() => updates().length === 1);
-      t.sim.emitTranscription('first');
-      await waitUntil(() => t.sim.serverEvents('response.created').length === 1);
-      t.sim.emitTranscription('second');
-      await waitUntil(() => t.hints.length === 2);
-      expect(t.hints).toEqual(['premier', 'second']);
-      expect(t.errors).toEqual([]);
-
-      // A refusal of the service itself is also taken as "ask again later".
-      live.appendPcmBase64('');
-      t.sim.emitTranscription('third');
-      await waitUntil(() => t.sim.serverEvents('response.created').length === 3);
-      t.sim.sendRealtimeError('Conversation already has an active response in progress.', 'conversation_already_has_active_response');
-      await waitUntil(() => t.sim.serverEvents('response.created').length === 4);
-      expect(t.errors).toEqual([]);
+      await waitUntil(() => creates().length === 2);
+      expect(requestText(creates()[1])).toContain('No transcript is available for this turn.');
     });
 
     it.each([
@@ -136,34 +207,34 @@ describe('LiveActionRealtime against the strict simulator', () => {
       ['the marker in lower case', 'no_new_hint'],
       ['a sentence carrying the marker', 'Rien de neuf ici, NO_NEW_HINT pour le moment.'],
       ['only white space', '   \n\t '],
-    ])('drops a response that is %s: no hint, no update', async (_label, text) => {
-      t.sim.setScript({ hints: [text, '  Proposez une relance vendredi.  '] });
+    ])('drops a response that is %s: no hint, and it is not a prior hint', async (_label, text) => {
+      t.sim.setScript({ hints: [text, '  Proposez une relance vendredi.  ', 'suite'] });
       await client().start();
-      await waitUntil(() => updates().length === 1);
       t.sim.emitTranscription('une question');
       await waitUntil(() => t.sim.serverEvents('response.done').length === 1);
       await sleep(30);
       expect(t.hints).toEqual([]);
-      expect(updates()).toHaveLength(2);
       t.sim.emitTranscription('une autre');
-      await waitUntil(() => t.hints.length === 1 && updates().length === 4);
-      expect(t.hints).toEqual(['Proposez une relance vendredi.']);
-      expect(lastInstructions()).toContain('(1) Proposez une relance vendredi..');
+      await waitUntil(() => t.hints.length === 1);
+      t.sim.emitTranscription('encore');
+      await waitUntil(() => t.hints.length === 2);
+      expect(t.hints[0]).toBe('Proposez une relance vendredi.');
+      expect(requestText(creates()[2])).toContain('(1) Proposez une relance vendredi..');
     });
 
-    it('keeps the last three t.hints, oldest first, and ignores text of a response it never saw created', async () => {
-      t.sim.setScript({ hints: ['h1', 'h2', 'h3', 'h4'] });
+    it('keeps the last three hints, oldest first, and ignores text of a response it never asked for', async () => {
+      t.sim.setScript({ hints: ['h1', 'h2', 'h3', 'h4', 'h5'] });
       await client().start();
       for (let turn = 1; turn <= 4; turn += 1) {
         t.sim.emitTranscription(`turn ${turn}`);
         await waitUntil(() => t.hints.length === turn);
       }
       t.sim.emitResponseText('stray text');
-      await waitUntil(() => lastInstructions().includes('(3) h4'));
-      await sleep(30);
-      expect(t.hints).toEqual(['h1', 'h2', 'h3', 'h4']);
-      expect(lastInstructions()).toContain('(1) h2 | (2) h3 | (3) h4.');
-      expect(lastInstructions()).not.toContain('h1');
+      t.sim.emitTranscription('turn 5');
+      await waitUntil(() => t.hints.length === 5);
+      expect(t.hints).toEqual(['h1', 'h2', 'h3', 'h4', 'h5']);
+      expect(requestText(creates()[4])).toContain('(1) h2 | (2) h3 | (3) h4.');
+      expect(requestText(creates()[4])).not.toContain('h1');
     });
 
     it('keeps retrieval off for the whole session when the knowledge base is empty at start', async () => {
@@ -172,10 +243,10 @@ describe('LiveActionRealtime against the strict simulator', () => {
       await client({ getRagContext, knowledgeBaseHasDocuments: async () => hasDocuments }).start();
       hasDocuments = true;
       t.sim.emitTranscription('Quel est le délai de remboursement ?');
-      await waitUntil(() => updates().length === 2);
+      await waitUntil(() => creates().length === 1);
       expect(getRagContext).not.toHaveBeenCalled();
-      expect(lastInstructions()).toContain('Latest user speech (transcribed, approximate): "Quel est le délai de remboursement ?"');
-      expect(lastInstructions()).not.toContain('Knowledge base (RAG):');
+      expect(requestText(creates()[0])).not.toContain('Knowledge base (RAG):');
+      expect((updates()[0].session as { instructions: string }).instructions).toBe(buildLiveSessionInstructions({ ragEnabled: false }));
     });
 
     it.each<[string, Partial<LiveActionRealtimeOptions>]>([
@@ -183,67 +254,189 @@ describe('LiveActionRealtime against the strict simulator', () => {
       ['no lookup callback', { getRagContext: undefined, knowledgeBaseHasDocuments: async () => true }],
     ])('treats %s as retrieval off', async (_label, overrides) => {
       await client({ getRagContext: lookUp, ...overrides }).start();
-      await sleep(30);
-      expect(updates()).toHaveLength(1);
-      expect(lastInstructions()).not.toContain('Knowledge base (RAG):');
+      expect((updates()[0].session as { instructions: string }).instructions).toBe(buildLiveSessionInstructions({ ragEnabled: false }));
     });
 
-    it('answers without a block when a lookup fails, and looks up an empty transcript too', async () => {
+    it('answers without excerpts when a lookup fails, and looks up an empty transcript too', async () => {
       const getRagContext = vi.fn(async (transcript: string) => {
         if (transcript === 'boom') throw new Error('lookup failed');
         return transcript ? REFUNDS : 'fallback block';
       });
       await client({ getRagContext, knowledgeBaseHasDocuments: async () => true }).start();
-      await waitUntil(() => updates().length === 2);
-      expect(lastInstructions()).toContain('Knowledge base (RAG):\nfallback block');
       t.sim.emitTranscription('  boom  ');
-      await waitUntil(() => t.sim.realtimeEvents('response.create').length === 1);
-      expect(instructionsOf(updates()[2])).toContain('"boom"');
-      expect(instructionsOf(updates()[2])).toContain('Knowledge base (RAG):\nNo knowledge-base passages matched');
+      await waitUntil(() => creates().length === 1);
+      expect(requestText(creates()[0])).toContain('"boom"');
+      expect(requestText(creates()[0])).toContain('Knowledge base (RAG):\nNo knowledge-base passages matched');
       t.sim.emitTranscription('   ');
-      await waitUntil(() => t.sim.realtimeEvents('response.create').length === 2);
+      await waitUntil(() => creates().length === 2);
       expect(getRagContext.mock.calls.at(-1)).toEqual(['']);
     });
   });
 
-  describe('opening and stopping', () => {
-    it('fails the start after 20000 ms when the socket does not open, and leaves nothing connected', async () => {
-      t.sim.setRealtimeOpenBehaviour({ openDelayMs: 'forever' });
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  describe('every answer of the service', () => {
+    it('clears a request answered by an error: a retriable one is asked once more, another loses only its turn', async () => {
+      t.sim.setScript({ hints: ['après la reprise', 'tour suivant'] });
+      await client({ turnRetryInitialMs: 20 }).start();
+      t.sim.refuseNextResponseCreate();
+      t.sim.emitTranscription('question');
+      await waitUntil(() => t.hints.length === 1);
+      expect(creates()).toHaveLength(2);
+
+      t.sim.refuseNextResponseCreate({ type: 'invalid_request_error', code: 'invalid_value', message: "Invalid value: 'x'." });
+      t.sim.emitTranscription('question refusée');
+      await waitUntil(() => t.statuses.at(-1)?.kind === 'hintsDelayed');
+      expect(t.statuses.at(-1)).toMatchObject({ kind: 'hintsDelayed', message: "Invalid value: 'x'." });
+      t.sim.emitTranscription('question suivante');
+      await waitUntil(() => t.hints.length === 2);
+      expect(t.hints).toEqual(['après la reprise', 'tour suivant']);
+      expect(kinds().at(-1)).toBe('listening');
+    });
+
+    it('asks again with backoff after a failed response it can survive, and says hints are late only when it persists', async () => {
+      t.sim.setScript({ hints: ['enfin'] });
+      await client({ turnRetryInitialMs: 30 }).start();
+      const rateLimited = { type: 'requests', code: 'rate_limit_exceeded', message: 'Rate limit reached for requests.' };
+      t.sim.failNextResponse(rateLimited);
+      t.sim.emitTranscription('question');
+      await waitUntil(() => t.hints.length === 1);
+      expect(kinds()).not.toContain('hintsDelayed');
+      expect(t.errors).toEqual([]);
+
+      for (let i = 0; i < 3; i += 1) t.sim.failNextResponse(rateLimited);
+      t.sim.emitTranscription('encore');
+      await waitUntil(() => t.statuses.at(-1)?.kind === 'hintsDelayed');
+      expect(t.statuses.at(-1)).toMatchObject({ problem: 'rateLimited', message: 'Rate limit reached for requests.' });
+      expect(creates()).toHaveLength(5);
+      const created = t.sim.requests.filter((entry) => entry.transport === 'realtime' && entry.event.type === 'response.create');
+      expect(created).toHaveLength(5);
+    });
+
+    it('never shows a cut answer: an incomplete response gives no card, and the status says so until the next hint', async () => {
+      t.sim.setScript({ hints: ['Une phrase entière qui sera coupée en deux par le filtre.', 'La suivante, entière.'] });
+      await client().start();
+      t.sim.cutNextResponse('content_filter');
+      t.sim.emitTranscription('question');
+      await waitUntil(() => t.sim.serverEvents('response.done').length === 1);
+      const [cut] = t.sim.serverEvents('response.output_text.done') as { text: string }[];
+      expect(cut.text.length).toBeGreaterThan(0);
+      t.sim.emitTranscription('suivante');
+      await waitUntil(() => t.hints.length === 1);
+      expect(t.statuses.find((status) => status.kind === 'hintsDelayed')).toMatchObject({ problem: 'answerCut', message: 'The answer was cut short (content_filter).' });
+      expect(t.hints).toEqual(['La suivante, entière.']);
+      expect(kinds().at(-1)).toBe('listening');
+    });
+
+    it('stops for good, saying why, when a response fails for want of quota', async () => {
       const live = client();
-      const outcome = live.start().then(
-        () => 'resolved',
-        (error: Error) => error.message,
-      );
-      await waitUntil(() => t.sim.heldRealtimeUpgrades() === 1);
-      vi.advanceTimersByTime(19_999);
-      await sleep(20);
-      expect(live.connectionState).toBe('connecting');
-      vi.advanceTimersByTime(1);
-      await expect(outcome).resolves.toBe('Realtime WebSocket open timeout');
+      await live.start();
+      t.sim.failNextResponse();
+      t.sim.emitTranscription('question');
+      await waitUntil(() => t.statuses.at(-1)?.kind === 'failed');
+      expect(t.statuses.at(-1)).toMatchObject({ kind: 'failed', problem: 'noQuota', message: 'You exceeded your current quota, please check your plan and billing details.' });
+      expect(t.errors).toEqual(['You exceeded your current quota, please check your plan and billing details.']);
+      await waitUntil(() => t.sim.openRealtimeSockets() === 0);
+      await sleep(700);
+      expect(connects()).toBe(1);
+      live.appendPcmBase64('AAAA');
       expect(live.connectionState).toBe('failed');
-      vi.useRealTimers();
-      await waitUntil(() => t.sim.heldRealtimeUpgrades() === 0);
-      expect(t.statuses.at(-1)).toMatchObject({ kind: 'failed', message: 'Realtime WebSocket open timeout' });
+    });
+
+    it('reports service error events with their message, or "Realtime error" without one, each failure once', async () => {
+      await client().start();
+      t.sim.sendRealtimeError('Invalid session field');
+      t.sim.sendRealtimeError('Invalid session field');
+      t.sim.sendRealtimeError(null);
+      await waitUntil(() => t.errors.length === 2);
+      await sleep(30);
+      expect(t.errors).toEqual(['Invalid session field', 'Realtime error']);
+    });
+
+    it.each([
+      [new Error('socket write failed'), 'Realtime send failed: socket write failed'],
+      [new Error(''), 'Realtime send failed'],
+    ])('reports a failing send as %s', async (failure, message) => {
+      const live = client();
+      await live.start();
+      vi.spyOn(WebSocket.prototype, 'send').mockImplementation(() => {
+        throw failure;
+      });
+      live.appendPcmBase64('AAAA');
+      expect(t.errors).toEqual([message]);
+    });
+
+    it('survives garbage, binary and oversized frames: no hint, no report, a fresh socket after the oversized one', async () => {
+      const live = client({ backoffInitialMs: 20 });
+      await live.start();
+      t.sim.sendRealtimeRaw('{not json');
+      t.sim.sendRealtimeRaw('[1,2,3]');
+      t.sim.sendRealtimeRaw(JSON.stringify({ type: 'response.done', response: { id: 'resp_unknown', status: 'failed' } }));
+      t.sim.sendRealtimeRaw(Buffer.from([0xff, 0x00, 0x12]));
+      t.sim.sendRealtimeRaw('x'.repeat(17 * 1024 * 1024));
+      await waitUntil(() => connects() === 2 && live.connectionState === 'open', 8000);
+      expect(t.hints).toEqual([]);
+      expect(t.errors).toEqual([]);
+      expect(live.connectionState).toBe('open');
+    });
+  });
+
+  describe('opening and stopping', () => {
+    it('retries a first connect that times out, then listens', async () => {
+      t.sim.setRealtimeOpenBehaviour({ openDelayMs: 'forever' });
+      const live = client({ openTimeoutMs: 100, backoffInitialMs: 20 });
+      const started = live.start();
+      await waitUntil(() => kinds().includes('reconnecting'));
+      expect(t.statuses.find((status) => status.kind === 'reconnecting')).toMatchObject({ reason: 'Realtime WebSocket open timeout', problem: 'timeout' });
+      t.sim.setRealtimeOpenBehaviour({});
+      await started;
+      expect(kinds().at(-1)).toBe('listening');
+      expect(live.connectionState).toBe('open');
     });
 
     it.each<[string, () => void, string]>([
-      ['a wrong key', () => undefined, "OpenAI refused the realtime connection (401): Incorrect API key provided."],
+      ['a wrong key', () => undefined, 'OpenAI refused the realtime connection (401): Incorrect API key provided.'],
       [
         'a model past its shutdown date',
         () => vi.stubEnv('OPENAI_REALTIME_MODEL', 'gpt-4o-mini-realtime-preview-2024-12-17'),
         'OpenAI refused the realtime connection (404): The model `gpt-4o-mini-realtime-preview-2024-12-17` does not exist or you do not have access to it.',
       ],
       ['no quota', () => t.sim.setRealtimeOpenBehaviour({ refuseStatus: 429, refuseMessage: 'You exceeded your current quota.' }), 'OpenAI refused the realtime connection (429): You exceeded your current quota.'],
-    ])('fails the start with the service\'s own words for %s, said once', async (label, arrange, message) => {
+    ])("fails the start with the service's own words for %s, said once, without retrying", async (label, arrange, message) => {
       arrange();
-      const live = client(label === 'a wrong key' ? { apiKey: 'sk-wrong' } : {});
+      const live = client(label === 'a wrong key' ? { credential: async () => 'sk-wrong' } : {});
       await expect(live.start()).rejects.toThrow(message);
       await sleep(50);
       expect(t.statuses).toEqual([expect.objectContaining({ kind: 'connecting' }), expect.objectContaining({ kind: 'failed', message })]);
       expect(t.errors).toEqual([]);
-      expect(connects()).toBe(0);
+      expect(t.sim.requests.filter((entry) => entry.transport === 'realtime-refused')).toHaveLength(1);
       expect(t.sim.acceptedRealtimeSockets()).toBe(0);
+    });
+
+    it('retries a first connect the service refuses for now, no sooner than its Retry-After', async () => {
+      t.sim.setRealtimeOpenBehaviour({ refuseStatus: 429, refuseCode: 'rate_limit_exceeded', refuseMessage: 'Too many sessions.', retryAfterSeconds: 1, refuseTimes: 1 });
+      const live = client({ backoffInitialMs: 20 });
+      await live.start();
+      const [refused] = t.sim.requests.filter((entry) => entry.transport === 'realtime-refused') as { at: number }[];
+      const accepted = await t.sim.waitFor((entry) => entry.transport === 'realtime-connect');
+      expect(t.statuses.find((status) => status.kind === 'reconnecting')).toMatchObject({ problem: 'rateLimited', retryInMs: 1000 });
+      expect(t.sim.requests.indexOf(accepted)).toBeGreaterThan(t.sim.requests.findIndex((entry) => entry === (refused as unknown)));
+      expect(kinds().at(-1)).toBe('listening');
+    });
+
+    it('asks for the credential at every connect', async () => {
+      const credential = vi.fn(async () => 'sk-live-test');
+      const live = client({ credential, backoffInitialMs: 20 });
+      await live.start();
+      t.sim.dropRealtime();
+      await waitUntil(() => t.sim.serverEvents('session.updated').length === 2);
+      expect(credential).toHaveBeenCalledTimes(2);
+    });
+
+    it('stops with the provider\'s words when the credential cannot be had for good', async () => {
+      const { RealtimeOpenError } = await import('./liveActionRealtime.js');
+      const live = client({ credential: async () => Promise.reject(new RealtimeOpenError('Your team account is suspended.', true, 'refusedAccess')) });
+      await expect(live.start()).rejects.toThrow('Your team account is suspended.');
+      expect(t.statuses.at(-1)).toMatchObject({ kind: 'failed', problem: 'refusedAccess' });
+      expect(connects()).toBe(0);
     });
 
     it.each([
@@ -271,7 +464,6 @@ describe('LiveActionRealtime against the strict simulator', () => {
       const getRagContext = vi.fn((transcript: string) => (transcript ? new Promise<string>((resolve) => (finishLookup = resolve)) : Promise.resolve(null)));
       const live = client({ getRagContext, knowledgeBaseHasDocuments: async () => true });
       await live.start();
-      await waitUntil(() => updates().length === 2);
       t.sim.emitTranscription('pending question');
       await waitUntil(() => getRagContext.mock.calls.length === 2);
       const statusesBefore = t.statuses.length;
@@ -281,8 +473,7 @@ describe('LiveActionRealtime against the strict simulator', () => {
       const closed = await t.sim.waitFor((entry) => entry.transport === 'realtime-close');
       expect(closed).toMatchObject({ code: 1000, reason: 'live action stopped' });
       await sleep(30);
-      expect(updates()).toHaveLength(2);
-      expect(t.sim.realtimeEvents('response.create')).toEqual([]);
+      expect(creates()).toEqual([]);
       live.appendPcmBase64(speechPcm16(50).toString('base64'));
       live.stop();
       expect(t.sim.realtimeEvents('input_audio_buffer.append')).toEqual([]);
@@ -290,7 +481,7 @@ describe('LiveActionRealtime against the strict simulator', () => {
       expect(t.errors).toEqual([]);
     });
 
-    it('keeps the audio captured while the socket opens and sends it, in order, once configured; at most the last 10 s', async () => {
+    it('keeps the audio captured until the configuration is confirmed and sends it, in order; at most the last 10 s', async () => {
       t.sim.setRealtimeOpenBehaviour({ openDelayMs: 150 });
       const live = client();
       const started = live.start();
@@ -325,78 +516,15 @@ describe('LiveActionRealtime against the strict simulator', () => {
       await live.start();
       expect(live.connectionState).toBe('open');
       t.sim.emitTranscription('question');
-      await waitUntil(() => t.hints.length === 1 && updates().length === 3);
+      await waitUntil(() => t.hints.length === 1);
       await live.start();
-      await waitUntil(() => t.sim.openRealtimeSockets() === 1 && updates().length === 4);
-      expect(lastInstructions()).toContain('There are no prior nudges yet');
+      expect(live.usage().responses).toBe(0);
+      t.sim.emitTranscription('question');
+      await waitUntil(() => creates().length === 2);
+      expect(requestText(creates()[1])).toContain('There are no prior nudges yet');
       live.stop();
       live.stop();
       expect(live.connectionState).toBe('idle');
-    });
-  });
-
-  describe('failures while open', () => {
-    it('reports service error events with their message, or "Realtime error" without one, each failure once', async () => {
-      await client().start();
-      t.sim.sendRealtimeError('Invalid session field');
-      t.sim.sendRealtimeError('Invalid session field');
-      t.sim.sendRealtimeError(null);
-      await waitUntil(() => t.errors.length === 2);
-      await sleep(30);
-      expect(t.errors).toEqual(['Invalid session field', 'Realtime error']);
-    });
-
-    it('stops for good, saying why, when a response fails for want of quota', async () => {
-      const live = client();
-      await live.start();
-      t.sim.failNextResponse();
-      t.sim.emitTranscription('question');
-      await waitUntil(() => t.statuses.at(-1)?.kind === 'failed');
-      expect(t.statuses.at(-1)).toMatchObject({ kind: 'failed', message: 'You exceeded your current quota, please check your plan and billing details.' });
-      expect(t.errors).toEqual(['You exceeded your current quota, please check your plan and billing details.']);
-      await waitUntil(() => t.sim.openRealtimeSockets() === 0);
-      await sleep(700);
-      expect(connects()).toBe(1);
-      live.appendPcmBase64('AAAA');
-      expect(live.connectionState).toBe('failed');
-    });
-
-    it('reports a failed response it can survive and goes on', async () => {
-      t.sim.setScript({ hints: ['après la panne'] });
-      await client().start();
-      t.sim.failNextResponse({ type: 'server_error', code: 'server_error', message: 'The server had an error while processing your request.' });
-      t.sim.emitTranscription('question');
-      await waitUntil(() => t.errors.length === 1);
-      t.sim.emitTranscription('again');
-      await waitUntil(() => t.hints.length === 1);
-      expect(t.errors).toEqual(['The server had an error while processing your request.']);
-    });
-
-    it.each([
-      [new Error('socket write failed'), 'Realtime send failed: socket write failed'],
-      [new Error(''), 'Realtime send failed'],
-    ])('reports a failing send as %s', async (failure, message) => {
-      const live = client();
-      await live.start();
-      vi.spyOn(WebSocket.prototype, 'send').mockImplementation(() => {
-        throw failure;
-      });
-      live.appendPcmBase64('AAAA');
-      expect(t.errors).toEqual([message]);
-    });
-
-    it('survives garbage, binary and oversized frames: no hint, no report, a fresh socket after the oversized one', async () => {
-      const live = client({ backoffInitialMs: 20 });
-      await live.start();
-      t.sim.sendRealtimeRaw('{not json');
-      t.sim.sendRealtimeRaw('[1,2,3]');
-      t.sim.sendRealtimeRaw(JSON.stringify({ type: 'response.done', response: { id: 'resp_unknown', status: 'failed' } }));
-      t.sim.sendRealtimeRaw(Buffer.from([0xff, 0x00, 0x12]));
-      t.sim.sendRealtimeRaw('x'.repeat(17 * 1024 * 1024));
-      await waitUntil(() => connects() === 2 && updates().length === 2, 8000);
-      expect(t.hints).toEqual([]);
-      expect(t.errors).toEqual([]);
-      expect(live.connectionState).toBe('open');
     });
   });
 });

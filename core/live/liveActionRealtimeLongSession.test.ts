@@ -1,61 +1,86 @@
 import { describe, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pcmChunksBase64, silencePcm16, speechPcm16 } from '../../tools/openaiSimulator.js';
-import { instructionsOf, ONBOARDING_QUESTION, REFUND_QUESTION, useLiveRealtimeBench, waitUntil } from '../testing/liveRealtimeBench.js';
+import { ONBOARDING_QUESTION, REFUND_QUESTION, useLiveRealtimeBench, waitUntil } from '../testing/liveRealtimeBench.js';
 
 describe('LiveActionRealtime against the strict simulator', () => {
   const t = useLiveRealtimeBench();
   const { updates, connects, kinds, client, restart, startWithKnowledge, speak } = t;
 
   describe('a session that holds all day', () => {
-    it('reopens after a drop with the same configuration, the current instructions and the audio of the gap', async () => {
+    it('reopens after a drop with the same configuration, the prior hints and the audio of the gap', async () => {
       t.sim.setScript({ hints: ['Premier conseil.'] });
       const live = client();
       await live.start();
       t.sim.emitTranscription('question');
-      await waitUntil(() => t.hints.length === 1 && updates().length === 3);
+      await waitUntil(() => t.hints.length === 1);
       t.sim.setRealtimeOpenBehaviour({ openDelayMs: 200 });
       t.sim.dropRealtime();
       await waitUntil(() => kinds().includes('reconnecting'));
       const gap = speechPcm16(40).toString('base64');
       live.appendPcmBase64(gap);
-      await waitUntil(() => updates().length === 4);
-      const reopened = updates()[3];
-      expect(reopened).toMatchObject({ session: { audio: updates()[0].session && (updates()[0].session as { audio: unknown }).audio } });
-      expect(instructionsOf(reopened)).toContain('(1) Premier conseil.');
+      await waitUntil(() => updates().length === 2 && kinds().at(-1) === 'listening');
+      const [first, reopened] = updates() as { session: unknown }[];
+      expect(reopened.session).toEqual(first.session);
       await waitUntil(() => t.sim.realtimeEvents('input_audio_buffer.append').length === 1);
       expect(t.sim.realtimeEvents('input_audio_buffer.append')[0]).toMatchObject({ audio: gap });
+      t.sim.emitTranscription('question suivante');
+      await waitUntil(() => t.sim.realtimeEvents('response.create').length === 2);
+      expect(JSON.stringify(t.sim.realtimeEvents('response.create')[1])).toContain('(1) Premier conseil.');
       expect(t.statuses.find((status) => status.kind === 'reconnecting')).toMatchObject({ reason: 'connection lost (1006)' });
-      expect(kinds().at(-1)).toBe('listening');
       expect(t.errors).toEqual([]);
     });
 
-    it('backs off 0.5 s, 1 s, 2 s … while the service is away, and stops retrying after a refusal retrying cannot mend', async () => {
-      const live = client({ backoffInitialMs: 40 });
+    it('backs off 40, 80, 160 ms and no longer than its cap while the service is away, afresh after a good session, and stops after a refusal retrying cannot mend', async () => {
+      const live = client({ backoffInitialMs: 40, backoffMaxMs: 160 });
       await live.start();
       t.sim.setRealtimeOpenBehaviour({ refuseStatus: 503 });
       const dropped = Date.now();
       t.sim.dropRealtime();
       const refusals = () => t.sim.requests.flatMap((entry) => (entry.transport === 'realtime-refused' ? [entry.at - dropped] : []));
-      await waitUntil(() => refusals().length >= 4, 3000);
-      const [first, second, third, fourth] = refusals() as [number, number, number, number];
-      // Each wait doubles: 40, 80, 160, 320 ms.
+      const waits = () => t.statuses.flatMap((status) => (status.kind === 'reconnecting' && status.retryInMs !== undefined ? [status.retryInMs] : []));
+      await waitUntil(() => refusals().length >= 5, 4000);
+      const [first, second, third] = refusals() as [number, number, number];
+      // Each wait doubles (measured from below) …
       expect(first).toBeGreaterThanOrEqual(40);
       expect(second - first).toBeGreaterThanOrEqual(80);
       expect(third - second).toBeGreaterThanOrEqual(160);
-      expect(fourth - third).toBeGreaterThanOrEqual(320);
-      // The member reads one reconnecting status per reason, not one per attempt.
-      expect(t.statuses.filter((s) => s.kind === 'reconnecting').map((s) => s.kind === 'reconnecting' && s.reason)).toEqual([
+      // … and the engine never plans a longer one than its cap (a wait said again is not said twice).
+      expect(waits()).toEqual([40, 80, 160]);
+      expect([...new Set(t.statuses.filter((s) => s.kind === 'reconnecting').map((s) => s.kind === 'reconnecting' && s.reason))]).toEqual([
         'connection lost (1006)',
         'OpenAI refused the realtime connection (503): The realtime service refused the connection.',
       ]);
+
+      // A session the service confirmed starts the next backoff from the beginning.
+      t.sim.setRealtimeOpenBehaviour({});
+      await waitUntil(() => kinds().at(-1) === 'listening', 3000);
+      const before = waits().length;
+      t.sim.setRealtimeOpenBehaviour({ refuseStatus: 503 });
+      t.sim.dropRealtime();
+      await waitUntil(() => waits().length >= before + 2, 3000);
+      expect(waits().slice(before, before + 2)).toEqual([40, 80]);
+
       t.sim.setRealtimeOpenBehaviour({ refuseStatus: 401, refuseMessage: 'Incorrect API key provided.' });
       await waitUntil(() => t.statuses.at(-1)?.kind === 'failed', 3000);
       expect(t.statuses.at(-1)).toMatchObject({ message: 'OpenAI refused the realtime connection (401): Incorrect API key provided.' });
       const attempts = refusals().length;
-      await sleep(800);
+      await sleep(500);
       expect(refusals()).toHaveLength(attempts);
       expect(t.errors).toEqual(['OpenAI refused the realtime connection (401): Incorrect API key provided.']);
+      live.stop();
+    });
+
+    it('renews ahead of the end the service announced in session.created', async () => {
+      await restart({ transcripts: [REFUND_QUESTION], maxSessionMs: 8000 });
+      const live = client({ switchAheadMs: 6000 });
+      await live.start();
+      const [created] = t.sim.serverEvents('session.created') as { session: { expires_at: number } }[];
+      expect(created.session.expires_at * 1000).toBeGreaterThan(Date.now());
+      await waitUntil(() => connects() === 2 && t.sim.serverEvents('session.updated').length === 2, 7000);
+      await waitUntil(() => t.sim.requests.some((entry) => entry.transport === 'realtime-close'));
+      expect(t.sim.requests.find((entry) => entry.transport === 'realtime-close')).toMatchObject({ connection: 1, code: 1000, reason: 'session renewed' });
+      expect(kinds()).not.toContain('reconnecting');
       live.stop();
     });
 
@@ -77,7 +102,7 @@ describe('LiveActionRealtime against the strict simulator', () => {
       await live.start();
       await waitUntil(() => t.sim.requests.some((entry) => entry.transport === 'realtime-close' && entry.code === 1001));
       await waitUntil(() => updates().length === 2 && live.connectionState === 'open');
-      expect(t.statuses.find((status) => status.kind === 'reconnecting')).toMatchObject({ reason: 'the service ended the session' });
+      expect(t.statuses.find((status) => status.kind === 'reconnecting')).toMatchObject({ reason: 'the service ended the session', problem: 'sessionEnded' });
       t.sim.emitTranscription('question');
       await waitUntil(() => t.hints.length === 1);
       expect(t.errors).toEqual([]);
@@ -108,7 +133,9 @@ describe('LiveActionRealtime against the strict simulator', () => {
       const speech = pcmChunksBase64(speechPcm16(600), 2400);
       live.appendPcmBase64(speech[0]!);
       live.appendPcmBase64(speech[1]!);
-      await waitUntil(() => connects() === 2 && updates().length === 2);
+      // The new session takes over once it confirms its configuration: it hears the turn so far again first.
+      const onSecond = () => t.sim.requests.filter((entry) => entry.transport === 'realtime' && entry.connection === 2 && entry.event.type === 'input_audio_buffer.append').length;
+      await waitUntil(() => onSecond() >= 2);
       for (const chunk of [...speech.slice(2), ...pcmChunksBase64(silencePcm16(500), 2400)]) live.appendPcmBase64(chunk);
       await waitUntil(() => t.hints.length === 1);
       const onNew = (type: string) =>

@@ -95,33 +95,36 @@ describe('legacy live path against the simulator', () => {
 
   describe('processLiveActionAudioChunk', () => {
     it.each([[undefined], [null], [{}], [{ audioBase64: '' }], [{ audioBase64: 42 }]])('answers "No audio data" for %j', async (request) => {
-      await expect(processLiveActionAudioChunk(request, deps)).resolves.toEqual({ ok: false, error: 'No audio data' });
+      await expect(processLiveActionAudioChunk(request, deps)).resolves.toEqual({ result: { ok: false, error: 'No audio data' }, hint: null });
       expect(sim.requests).toEqual([]);
     });
 
     it('reports a failed transcription with the fixed message, or with the service\'s own words when it refused', async () => {
       await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: [] }, { ...deps, getApiKey: () => null })).resolves.toEqual({
-        ok: false,
-        error: 'Transcription failed. Check your API key and microphone.',
+        result: { ok: false, error: 'Transcription failed. Check your API key and microphone.' },
+        hint: null,
       });
       vi.stubEnv('OPENAI_TRANSCRIPTION_MODEL', 'whisper-2');
       await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: [] }, deps)).resolves.toEqual({
-        ok: false,
-        error: 'Transcription failed: The model `whisper-2` does not exist or you do not have access to it.',
+        result: { ok: false, error: 'Transcription failed: The model `whisper-2` does not exist or you do not have access to it.' },
+        hint: null,
       });
       vi.unstubAllEnvs();
     });
 
     it('returns an empty transcript without asking for a hint when the speech is blank', async () => {
       sim.setScript({ transcripts: ['   '] });
-      await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: ['x'] }, deps)).resolves.toEqual({ ok: true, transcript: '', hint: null });
+      await expect(processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: ['x'] }, deps)).resolves.toEqual({ result: { ok: true, transcript: '', hint: null }, hint: null });
       expect(httpTo('/chat/completions')).toEqual([]);
     });
 
     it('returns the transcript as received and the hint, numbering the last three usable previous hints', async () => {
       sim.setScript({ chatAnswers: ['  Le plan équipe coûte 12 € par siège.  '] });
       const result = await processLiveActionAudioChunk({ audioBase64: WEBM_BASE64, previousHints: ['  a  ', 5, '', 'b', 'c', 'd'] }, deps);
-      expect(result).toEqual({ ok: true, transcript: '  Combien coûte le plan équipe ?  ', hint: 'Le plan équipe coûte 12 € par siège.' });
+      expect(result).toEqual({
+        result: { ok: true, transcript: '  Combien coûte le plan équipe ?  ', hint: 'Le plan équipe coûte 12 € par siège.' },
+        hint: { text: 'Le plan équipe coûte 12 € par siège.', question: 'Combien coûte le plan équipe ?', sources: [] },
+      });
       expect(lastChat().messages[0].content.endsWith('**Previous nudges (do not repeat):** (1) b | (2) c | (3) d')).toBe(true);
       expect(history).toEqual(['live: Combien coûte le plan équipe ?', 'live hint: Le plan équipe coûte 12 € par siège.']);
     });
@@ -175,7 +178,7 @@ describe('legacy live path against the simulator', () => {
 
     it('writes "none" when there are no previous hints and grounds the simulated answer in the block', async () => {
       const hint = await processLiveActionMathHint('Quel prix ?', [], { ...deps, knowledgeBaseHasDocuments: async () => true, searchKnowledgeForTranscript: async () => BLOCK });
-      expect(hint).toBe('Selon pricing.md : The team plan costs 12 euros per seat.');
+      expect(hint).toEqual({ text: 'Selon pricing.md : The team plan costs 12 euros per seat.', question: 'Quel prix ?', sources: ['pricing.md'] });
       expect(lastChat().messages[0].content.endsWith('**Previous nudges (do not repeat):** none')).toBe(true);
     });
 

@@ -3,11 +3,10 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { LiveAudioChunkResult } from '../../bridge/contract.js';
-import type { LegacyLiveTranscriber } from './types.js';
+import type { LegacyChunkOutcome, LegacyLiveTranscriber, LiveHint } from './types.js';
 import { FRENCH_OUTPUT_RULE } from './aiLanguage.js';
 import { COMPACT_ENTERPRISE_INTENT_POLICY } from './enterprisePrompt.js';
-import { NO_NEW_HINT, numberPreviousHints } from './liveCopilotInstructions.js';
+import { knowledgeBlockSources, NO_NEW_HINT, numberPreviousHints } from './liveCopilotInstructions.js';
 import { createOpenAiClient, OpenAiRequestError } from './openaiClient.js';
 import { getChatModel, getTranscriptionModel } from '../settings/config.js';
 import { PRIVATE_FOLDER } from '../settings/userDataFolder.js';
@@ -109,12 +108,12 @@ export function buildLiveActionHintPrompt(input: {
   return `${prompt}\n\n**Previous nudges (do not repeat):** ${previous}`;
 }
 
-/** One hint for a transcript, or null when there is none or anything fails. */
+/** One hint for a transcript (with the transcript and the documents it was given), or null when there is none or anything fails. */
 export async function processLiveActionMathHint(
   transcript: string,
   previousHints: readonly string[],
   deps: Omit<LiveActionWhisperDependencies, 'userDataPath'>,
-): Promise<string | null> {
+): Promise<LiveHint | null> {
   const text = transcript.trim();
   if (!text) return null;
   const apiKey = deps.getApiKey();
@@ -139,7 +138,7 @@ export async function processLiveActionMathHint(
     if (!hint || hint.toUpperCase().includes(NO_NEW_HINT)) return null;
     deps.addToHistory(`live: ${text}`);
     deps.addToHistory(`live hint: ${hint}`);
-    return hint;
+    return { text: hint, question: text, sources: knowledgeBlockSources(knowledgeBlock) };
   } catch (error) {
     console.error('Error in processLiveActionMathHint:', error);
     deps.onHintFailure?.(error instanceof Error ? error.message : String(error));
@@ -157,20 +156,17 @@ function lastPreviousHints(value: unknown): string[] {
 }
 
 /** One chunk from the overlay page: transcribed, then perhaps a hint. Never throws. */
-export async function processLiveActionAudioChunk(
-  request: unknown,
-  deps: LiveActionWhisperDependencies,
-): Promise<LiveAudioChunkResult> {
+export async function processLiveActionAudioChunk(request: unknown, deps: LiveActionWhisperDependencies): Promise<LegacyChunkOutcome> {
   const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
   const audioBase64 = record.audioBase64;
-  if (typeof audioBase64 !== 'string' || audioBase64.length === 0) return { ok: false, error: 'No audio data' };
+  if (typeof audioBase64 !== 'string' || audioBase64.length === 0) return { result: { ok: false, error: 'No audio data' }, hint: null };
   const previousHints = lastPreviousHints(record.previousHints);
   const { transcript, serviceMessage } = await transcribeChunk(audioBase64, deps);
   // The service's own words say more than the guess at a key or a microphone (a refused model, no quota).
-  if (transcript === null) return { ok: false, error: serviceMessage ? `Transcription failed: ${serviceMessage}` : TRANSCRIPTION_FAILED };
-  if (!transcript.trim()) return { ok: true, transcript: '', hint: null };
+  if (transcript === null) return { result: { ok: false, error: serviceMessage ? `Transcription failed: ${serviceMessage}` : TRANSCRIPTION_FAILED }, hint: null };
+  if (!transcript.trim()) return { result: { ok: true, transcript: '', hint: null }, hint: null };
   const hint = await processLiveActionMathHint(transcript, previousHints, deps);
-  return { ok: true, transcript, hint };
+  return { result: { ok: true, transcript, hint: hint?.text ?? null }, hint };
 }
 
 export function createLegacyLiveTranscriber(deps: LiveActionWhisperDependencies): LegacyLiveTranscriber {

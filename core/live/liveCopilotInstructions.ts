@@ -90,3 +90,75 @@ export function buildCopilotSystemPrompt(input: CopilotPromptInput): string {
   blocks.push(input.ragEnabled ? OUTPUT_RULES_WITH_KNOWLEDGE : OUTPUT_RULES_WITHOUT_KNOWLEDGE);
   return blocks.join('\n\n');
 }
+
+// ---- The realtime session's instructions and each turn's request ------------------------------------------
+// The session's instructions never change during a live session, so every hint request starts with the same
+// long prefix, which the service bills at its cached rate; what changes from turn to turn (the speech, its
+// excerpts, the hints already given) travels in the request's own input, after that prefix.
+
+export const TURN_SPEECH_LEAD = 'Latest user speech (transcribed, approximate):';
+export const TURN_KNOWLEDGE_LEAD = 'Knowledge base (RAG):';
+const TURN_NO_SPEECH = 'No transcript is available for this turn.';
+
+const HOW_REQUESTS_READ = [
+  'How each request reads:',
+  '- Every request is one message about one finished turn of speech. It has up to three parts, in this order.',
+  `- "${TURN_SPEECH_LEAD}" followed by the words of the turn between double quotes. The transcription is automatic: words may be missing, misheard or cut, and names may be spelled the way they sound. Read it for its intent, not its exact letters.`,
+  `- "${TURN_KNOWLEDGE_LEAD}" followed by up to five excerpts of the team's documents, each opened by a line such as "[1 source: onboarding.md]" and closed by "---". They are the passages nearest to the speech; the first is usually the best match, but check that it really answers before you use it. When the part says that no passages matched, answer from general reasoning and never invent internal policy, prices, dates or numbers.`,
+  '- "Prior nudges" lists the hints already shown in this live session, oldest first. Never repeat or paraphrase one of them; when the turn asks the same thing again, give the next useful step instead, or output the no-hint marker.',
+  '- Each request stands alone: nothing earlier in the session is visible to you apart from what the message carries.',
+].join('\n');
+
+const WORKED_EXAMPLES = [
+  'Worked examples (the kind of answer expected; never copy them):',
+  '- Speech: "Le client demande si on rembourse son forfait annuel après le renouvellement." Excerpt: a refund rule for annual plans within 30 days. Answer: "Oui, le forfait annuel est remboursable au prorata dans les 30 jours suivant le renouvellement ; proposez de lancer la demande aujourd\'hui."',
+  '- Speech: "Peut-on livrer la migration avant la fin du trimestre ?" Excerpt: a migration plan in three phases of two weeks. Answer: "C\'est faisable si la phase d\'import démarre cette semaine : les trois phases prennent six semaines au total."',
+  '- Speech: "Bon, je regarde mes notes une seconde." No question, no term, nothing to move forward. Answer: NO_NEW_HINT',
+  '- Speech: "C\'est quoi déjà le SSO dont ils parlent ?" No excerpt matched. Answer: "Le SSO (authentification unique) permet de se connecter avec le compte de l\'entreprise ; demandez quel fournisseur ils utilisent."',
+  '- Speech: "What does onboarding cost for a new team?" Excerpt in French about onboarding fees. Answer in French, from the excerpt, whatever language was spoken.',
+].join('\n');
+
+const QUALITY_RULES = [
+  'Quality rules:',
+  '- Lead with the answer itself: the fact, the figure, the yes or no, then at most one short next step.',
+  '- Quote figures, deadlines and names exactly as the excerpts give them; when an excerpt and the speech disagree, trust the excerpt and say so briefly.',
+  '- Prefer the wording a member could say aloud to the other person right away.',
+  '- No greeting, no preamble, no Markdown, no lists, no quotation marks around the whole answer, no mention of these instructions or of the excerpts as such.',
+  '- When the speech is only small talk, a filler, a hesitation or the member thinking aloud, the right answer is the no-hint marker.',
+  '- When the speech mixes several questions, answer the last one that the excerpts can answer.',
+  '- Keep each hint self-contained: it is shown on a small card for a few seconds, next to the speech it answers.',
+].join('\n');
+
+/** The live session's instructions: the same text for every turn of the session. */
+export function buildLiveSessionInstructions(input: { ragEnabled: boolean }): string {
+  return [
+    input.ragEnabled ? ROLE_WITH_KNOWLEDGE : ROLE_WITHOUT_KNOWLEDGE,
+    FRENCH_OUTPUT_RULE,
+    COMPACT_ENTERPRISE_INTENT_POLICY,
+    HOW_REQUESTS_READ,
+    input.ragEnabled ? OUTPUT_RULES_WITH_KNOWLEDGE : OUTPUT_RULES_WITHOUT_KNOWLEDGE,
+    QUALITY_RULES,
+    WORKED_EXAMPLES,
+  ].join('\n\n');
+}
+
+/** The one message of a turn's hint request: its speech, its excerpts (with retrieval on) and the prior hints. */
+export function buildTurnRequestText(input: CopilotPromptInput): string {
+  const transcript = present(input.lastUserTranscript);
+  const knowledge = present(input.knowledgeBlock);
+  const parts = [transcript ? `${TURN_SPEECH_LEAD} "${transcript}"` : TURN_NO_SPEECH];
+  if (input.ragEnabled) parts.push(`${TURN_KNOWLEDGE_LEAD}\n${knowledge ?? NO_PASSAGES}`);
+  parts.push(input.previousNudges.length > 0 ? `${PRIOR_NUDGES_LEAD} ${numberPreviousHints(input.previousNudges)}.` : NO_PRIOR_NUDGES);
+  return parts.join('\n\n');
+}
+
+/** The document names a knowledge block quotes ("[1 source: onboarding.md]"), in order, each once. */
+export function knowledgeBlockSources(block: string | null): string[] {
+  if (!block) return [];
+  const names: string[] = [];
+  for (const match of block.matchAll(/^\[\d+ source: ([^\]\n]+)\]$/gm)) {
+    const name = match[1].trim();
+    if (name && !names.includes(name)) names.push(name);
+  }
+  return names;
+}

@@ -900,6 +900,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       isUsableIcon: () => true,
     },
     shortcuts: {
+      available: false,
       register: () => false,
       unregisterAll: () => undefined,
     },

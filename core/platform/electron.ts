@@ -259,6 +259,7 @@ export function createElectronPlatform({ preloadPath, pagesFolder }: ElectronPla
       isUsableIcon: (icon) => !imageOf(icon).isEmpty(),
     },
     shortcuts: {
+      available: true,
       register: (accelerator, callback) => {
         try {
           return globalShortcut.register(accelerator, callback);

@@ -421,6 +421,7 @@ export class MemoryPlatform implements Platform {
     };
 
     this.shortcuts = {
+      available: true,
       register: (accelerator, callback) => {
         if (this.refused.has(accelerator) || this.shortcutCallbacks.has(accelerator)) return false;
         this.shortcutCallbacks.set(accelerator, callback);

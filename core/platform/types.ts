@@ -172,6 +172,8 @@ export interface TrayFacility {
 }
 
 export interface GlobalShortcuts {
+  /** Whether the desktop takes keys pressed outside the application's windows at all. */
+  readonly available: boolean;
   /** Registers one accelerator; false when the system refused it. */
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;

@@ -52,6 +52,19 @@ describe('knowledge service without a database', () => {
     expect(calls).toEqual([]);
   });
 
+  it('says in plain words that a configured database cannot be reached, with the system words after', async () => {
+    const unreachable = createKnowledgeService({
+      database: createDatabase({ readDatabaseUrl: () => 'postgres://nuvra@127.0.0.1:1/none', userDataPath: os.tmpdir() }),
+      embed: createRecordingEmbedder().embed,
+    });
+    try {
+      const listed = await unreachable.listDocumentsForBridge('admin');
+      expect(listed).toEqual({ ok: false, error: expect.stringMatching(/^The database cannot be reached\. .*\(connect ECONNREFUSED 127\.0\.0\.1:1\)$/), documents: [] });
+    } finally {
+      await unreachable.closePool();
+    }
+  });
+
   it('reports no database, an empty list and no documents', async () => {
     expect(service.isDatabaseUrlConfigured()).toBe(false);
     expect(await service.listDocumentsForBridge('admin')).toEqual({ ok: true, documents: [] });

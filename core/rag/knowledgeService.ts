@@ -6,6 +6,7 @@ import type { KnowledgeFileResult, KnowledgeIngestResult, KnowledgeUpload, Knowl
 import type { OpenDialogOptions } from '../platform/types.js';
 import { MAX_FILE_BYTES } from './knowledgeConstants.js';
 import { earlierCopies } from './knowledgeDuplicates.js';
+import { knowledgeFailureWords } from './knowledgeFailureWords.js';
 import type { KnowledgeIngestContext, KnowledgeService } from './types.js';
 import {
   deleteKnowledgeDocument,
@@ -39,7 +40,7 @@ export function uploadFileName(name: string): string {
 // The longest base64 text of a file within the size limit.
 const MAX_UPLOAD_BASE64 = Math.ceil(MAX_FILE_BYTES / 3) * 4;
 
-function isUpload(value: unknown): value is KnowledgeUpload {
+export function isUpload(value: unknown): value is KnowledgeUpload {
   if (typeof value !== 'object' || value === null) return false;
   const upload = value as Record<string, unknown>;
   const whole = (field: unknown): field is number => typeof field === 'number' && Number.isSafeInteger(field) && field >= 0;
@@ -73,13 +74,14 @@ export function createKnowledgeService(deps: KnowledgeStoreDeps): KnowledgeServi
       try {
         return { ok: true, documents: await listKnowledgeDocuments(database) };
       } catch (error) {
-        return { ok: false, error: messageOf(error, 'List failed'), documents: [] };
+        return { ok: false, error: knowledgeFailureWords(messageOf(error, 'List failed')), documents: [] };
       }
     },
 
     async deleteDocumentForBridge(role: Role | null, documentId: unknown) {
       if (role !== 'admin') return { ok: false, error: NOT_AN_ADMINISTRATOR };
-      return deleteKnowledgeDocument(database, documentId);
+      const outcome = await deleteKnowledgeDocument(database, documentId);
+      return outcome.ok ? outcome : { ok: false, error: knowledgeFailureWords(outcome.error) };
     },
 
     async pickAndIngest(context): Promise<KnowledgeIngestResult> {
@@ -147,7 +149,7 @@ export function createKnowledgeService(deps: KnowledgeStoreDeps): KnowledgeServi
   /** One file's result entry, named `shownPath`; a stored file lists the earlier documents of its name. */
   async function ingestOne(apiKey: string, filePath: string, shownPath: string, options: IngestOptions): Promise<KnowledgeFileResult> {
     const outcome = await ingestKnowledgeFile(deps, apiKey, filePath, options);
-    if (!outcome.ok) return { path: shownPath, ok: false, error: outcome.error };
+    if (!outcome.ok) return { path: shownPath, ok: false, error: knowledgeFailureWords(outcome.error) };
     const copies = await earlierCopies(database, path.basename(filePath), outcome.documentId).catch(() => []);
     return { path: shownPath, ok: true, chunks: outcome.chunks, ...(copies.length > 0 ? { earlierCopies: copies } : {}) };
   }

@@ -215,3 +215,20 @@ export function isDevelopmentPages(env: Env = process.env): boolean {
 export function getOpenAiBaseUrl(env: Env = process.env): string {
   return (trimmedOrNull(env.OPENAI_BASE_URL) ?? DEFAULT_OPENAI_BASE_URL).replace(/\/+$/, '');
 }
+
+/**
+ * The team server's address (`NUVRA_SERVER_URL`), trimmed and without trailing slashes; null when
+ * blank, which is direct mode. Only http and https addresses count.
+ */
+export function getTeamServerUrl(env: Env = process.env): string | null {
+  const value = trimmedOrNull(env.NUVRA_SERVER_URL);
+  if (value === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`NUVRA_SERVER_URL is not an address: ${value}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('NUVRA_SERVER_URL must start with http:// or https://');
+  return value.replace(/\/+$/, '');
+}

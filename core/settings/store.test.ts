@@ -7,6 +7,7 @@ import type { Env } from './config.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import { reversibleSecureStorage } from '../testing/reversibleSecureStorage.js';
 import { runSettingsKills } from '../testing/settingsKills.js';
+import { mergeLiveSpeechSettings, normalizeLiveSpeechSettings } from './liveSpeechSettings.js';
 import {
   DEFAULT_LIVE_NUDGE_SETTINGS,
   createStore,
@@ -120,6 +121,12 @@ describe('settings file', () => {
         '  },',
         '  "liveCaptureSettings": {',
         '    "listenTo": "microphone"',
+        '  },',
+        '  "liveSpeechSettings": {',
+        '    "noiseReduction": "far_field",',
+        '    "turnDetection": "server_vad",',
+        '    "silenceDurationMs": 400,',
+        '    "eagerness": "auto"',
         '  }',
         '}',
       ].join('\n'),
@@ -144,6 +151,7 @@ describe('settings file', () => {
       openaiApiKeyEncrypted: null,
       liveNudgeSettings: { autoDismissMs: 30000, maxStacked: 6, anchor: 'top_right' },
       liveCaptureSettings: { listenTo: 'microphone' },
+      liveSpeechSettings: { noiseReduction: 'far_field', turnDetection: 'server_vad', silenceDurationMs: 400, eagerness: 'auto' },
     });
   });
 
@@ -161,6 +169,7 @@ describe('settings file', () => {
       openaiApiKeyEncrypted: null,
       liveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'bottom_left' },
       liveCaptureSettings: { listenTo: 'microphone' },
+      liveSpeechSettings: { noiseReduction: 'far_field', turnDetection: 'server_vad', silenceDurationMs: 400, eagerness: 'auto' },
     });
   });
 
@@ -437,6 +446,29 @@ describe('live capture settings', () => {
     expect(mergeLiveCaptureSettings(store.get('liveCaptureSettings'), { other: 1 })).toStrictEqual({ listenTo: 'microphoneAndComputerAudio' });
     writeFileSync(storeFile(), JSON.stringify({ liveCaptureSettings: { listenTo: 'speakers' } }));
     expect(store.get('liveCaptureSettings')).toStrictEqual({ listenTo: 'microphone' });
+  });
+
+  it('keeps the live speech settings within what the service accepts, merging a patch and falling back field by field', async () => {
+    const store = await readyStore();
+    expect(store.get('liveSpeechSettings')).toStrictEqual({ noiseReduction: 'far_field', turnDetection: 'server_vad', silenceDurationMs: 400, eagerness: 'auto' });
+    await store.set('liveSpeechSettings', mergeLiveSpeechSettings(store.get('liveSpeechSettings'), { turnDetection: 'semantic_vad', eagerness: 'high', other: 1 }));
+    expect(fileJson().liveSpeechSettings).toStrictEqual({ noiseReduction: 'far_field', turnDetection: 'semantic_vad', silenceDurationMs: 400, eagerness: 'high' });
+    writeFileSync(storeFile(), JSON.stringify({ liveSpeechSettings: { noiseReduction: 'studio', turnDetection: 'server_vad', silenceDurationMs: 50_000, eagerness: 7 } }));
+    expect(store.get('liveSpeechSettings')).toStrictEqual({ noiseReduction: 'far_field', turnDetection: 'server_vad', silenceDurationMs: 2000, eagerness: 'auto' });
+    expect(normalizeLiveSpeechSettings({ noiseReduction: 'off', silenceDurationMs: 10 })).toMatchObject({ noiseReduction: 'off', silenceDurationMs: 200 });
+  });
+});
+
+describe('global shortcut choices', () => {
+  it('are kept in the file once the member makes one, read afresh, and keep only texts of known actions', async () => {
+    const store = await readyStore();
+    await store.setLiveNudgeSettings(DEFAULT_LIVE_NUDGE_SETTINGS);
+    expect(Object.keys(fileJson())).not.toContain('globalShortcuts');
+    await store.setGlobalShortcuts({ openHub: 'Control+Alt+N', moveUp: '' });
+    expect(fileJson().globalShortcuts).toEqual({ openHub: 'Control+Alt+N', moveUp: '' });
+    writeFileSync(storeFile(), JSON.stringify({ ...fileJson(), globalShortcuts: { openHub: 7, reset: 'Control+Alt+X', launch: 'Control+Alt+L', screenshot: 'x'.repeat(65) } }));
+    expect(store.getGlobalShortcuts()).toEqual({ reset: 'Control+Alt+X' });
+    expect(store.getLiveNudgeSettings()).toEqual(DEFAULT_LIVE_NUDGE_SETTINGS);
   });
 });
 

@@ -8,7 +8,16 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { LiveCaptureSettings, LiveListenTo, LiveNudgeAnchor, LiveNudgeSettings } from '../../bridge/contract.js';
+import {
+  GLOBAL_SHORTCUT_ACTIONS,
+  type GlobalShortcutChoices,
+  type LiveCaptureSettings,
+  type LiveListenTo,
+  type LiveNudgeAnchor,
+  type LiveNudgeSettings,
+  type LiveSpeechSettings,
+} from '../../bridge/contract.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS, normalizeLiveSpeechSettings } from './liveSpeechSettings.js';
 import { getEnvOpenAiApiKey, type Env } from './config.js';
 import type { AppLifecycle, SecureStorage } from '../platform/types.js';
 import type { SettingsStore } from './types.js';
@@ -115,12 +124,28 @@ export function mergeLiveCaptureSettings(current: unknown, patch: unknown): Live
   return normalizeLiveCaptureSettings(merged);
 }
 
+/** Longer than any combination: a hand-edited file cannot make the store carry more. */
+const SHORTCUT_CHOICE_MAX_CHARS = 64;
+
+/** Any value to shortcut choices: text values of the known actions only. What a text means is the shortcuts' to read. */
+export function normalizeShortcutChoices(input: unknown): GlobalShortcutChoices {
+  const choices: GlobalShortcutChoices = {};
+  if (!isObject(input)) return choices;
+  for (const action of GLOBAL_SHORTCUT_ACTIONS) {
+    const value = Object.prototype.hasOwnProperty.call(input, action) ? input[action] : undefined;
+    if (typeof value === 'string' && value.length <= SHORTCUT_CHOICE_MAX_CHARS) choices[action] = value;
+  }
+  return choices;
+}
+
 /** The content of the settings file, keys in file order. */
 interface StoreFile {
   openaiApiKey: string | null;
   openaiApiKeyEncrypted: string | null;
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
+  liveSpeechSettings: LiveSpeechSettings;
+  globalShortcuts?: GlobalShortcutChoices;
 }
 
 function emptyState(): StoreFile {
@@ -129,6 +154,8 @@ function emptyState(): StoreFile {
     openaiApiKeyEncrypted: null,
     liveNudgeSettings: defaults(),
     liveCaptureSettings: { ...DEFAULT_LIVE_CAPTURE_SETTINGS },
+    liveSpeechSettings: { ...DEFAULT_LIVE_SPEECH_SETTINGS },
+    globalShortcuts: {},
   };
 }
 
@@ -140,6 +167,7 @@ export interface StoreValues {
   openaiApiKey: string | null;
   liveNudgeSettings: LiveNudgeSettings;
   liveCaptureSettings: LiveCaptureSettings;
+  liveSpeechSettings: LiveSpeechSettings;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -153,6 +181,8 @@ export interface AppStore extends SettingsStore {
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
   /** Normalised before it is written. Rejects when the file cannot be written. */
   set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
+  /** Normalised before it is written. Rejects when the file cannot be written. */
+  set(key: 'liveSpeechSettings', value: unknown): Promise<void>;
   /** Settles once the platform is ready and the leftovers of interrupted writes are gone. */
   whenStarted(): Promise<void>;
 }
@@ -236,14 +266,17 @@ class FileSettingsStore implements AppStore {
   get<K extends StoreKey>(key: K): StoreValues[K];
   get(key: StoreKey): StoreValues[StoreKey] {
     if (key === 'openaiApiKey') return this.getOpenAiApiKey();
+    if (key === 'liveSpeechSettings') return this.getLiveSpeechSettings();
     return key === 'liveNudgeSettings' ? this.getLiveNudgeSettings() : this.getLiveCaptureSettings();
   }
 
   set(key: 'openaiApiKey', value: unknown): Promise<void>;
   set(key: 'liveNudgeSettings', value: unknown): Promise<void>;
   set(key: 'liveCaptureSettings', value: unknown): Promise<void>;
+  set(key: 'liveSpeechSettings', value: unknown): Promise<void>;
   set(key: StoreKey, value: unknown): Promise<void> {
     if (key === 'openaiApiKey') return this.setOpenAiApiKey(value);
+    if (key === 'liveSpeechSettings') return this.setLiveSpeechSettings(value);
     return key === 'liveNudgeSettings' ? this.setLiveNudgeSettings(value) : this.setLiveCaptureSettings(value);
   }
 
@@ -285,6 +318,24 @@ class FileSettingsStore implements AppStore {
   setLiveCaptureSettings(settings: unknown): Promise<void> {
     const liveCaptureSettings = normalizeLiveCaptureSettings(settings);
     return this.change((state) => ({ ...state, liveCaptureSettings }));
+  }
+
+  getGlobalShortcuts(): GlobalShortcutChoices {
+    return normalizeShortcutChoices(this.current().globalShortcuts);
+  }
+
+  setGlobalShortcuts(choices: unknown): Promise<void> {
+    const globalShortcuts = normalizeShortcutChoices(choices);
+    return this.change((state) => ({ ...state, globalShortcuts }));
+  }
+
+  getLiveSpeechSettings(): LiveSpeechSettings {
+    return { ...this.current().liveSpeechSettings };
+  }
+
+  setLiveSpeechSettings(settings: unknown): Promise<void> {
+    const liveSpeechSettings = normalizeLiveSpeechSettings(settings);
+    return this.change((state) => ({ ...state, liveSpeechSettings }));
   }
 
   private filePath(): string {
@@ -329,6 +380,8 @@ class FileSettingsStore implements AppStore {
         openaiApiKeyEncrypted: textOrNull(parsed.openaiApiKeyEncrypted),
         liveNudgeSettings: normalizeLiveNudgeSettings(parsed.liveNudgeSettings),
         liveCaptureSettings: normalizeLiveCaptureSettings(parsed.liveCaptureSettings),
+        liveSpeechSettings: normalizeLiveSpeechSettings(parsed.liveSpeechSettings),
+        globalShortcuts: normalizeShortcutChoices(parsed.globalShortcuts),
       },
       damaged: false,
     };
@@ -382,7 +435,11 @@ class FileSettingsStore implements AppStore {
       openaiApiKeyEncrypted: state.openaiApiKeyEncrypted,
       liveNudgeSettings: normalizeLiveNudgeSettings(state.liveNudgeSettings),
       liveCaptureSettings: normalizeLiveCaptureSettings(state.liveCaptureSettings),
+      liveSpeechSettings: normalizeLiveSpeechSettings(state.liveSpeechSettings),
     };
+    const globalShortcuts = normalizeShortcutChoices(state.globalShortcuts);
+    // Written only once the member changed one, so that the file of everyone else stays as it was.
+    if (Object.keys(globalShortcuts).length > 0) record.globalShortcuts = globalShortcuts;
     await mkdir(this.deps.app.getUserDataPath(), PRIVATE_FOLDER);
     if (this.keepAside) await this.keepDamagedFileAside();
     await writeFileAtomic(this.filePath(), JSON.stringify(record, null, 2));

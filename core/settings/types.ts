@@ -1,5 +1,5 @@
 // What the core asks of the settings file and the stored API key.
-import type { LiveCaptureSettings, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { GlobalShortcutChoices, LiveCaptureSettings, LiveNudgeSettings, LiveSpeechSettings } from '../../bridge/contract.js';
 
 /** The settings file and the API key (module `store`). Read at every access, never cached. */
 export interface SettingsStore {
@@ -12,4 +12,11 @@ export interface SettingsStore {
   getLiveCaptureSettings(): LiveCaptureSettings;
   /** Settles once the choice is on disk; rejects when it could not be written. */
   setLiveCaptureSettings(settings: LiveCaptureSettings): Promise<void>;
+  /** The member's own global shortcut combinations. */
+  getGlobalShortcuts(): GlobalShortcutChoices;
+  /** Settles once the choices are on disk; rejects when they could not be written. */
+  setGlobalShortcuts(choices: GlobalShortcutChoices): Promise<void>;
+  getLiveSpeechSettings(): LiveSpeechSettings;
+  /** Settles once the settings are on disk; rejects when they could not be written. */
+  setLiveSpeechSettings(settings: LiveSpeechSettings): Promise<void>;
 }

@@ -1,7 +1,18 @@
 // Test support: an AppState on the simulated desktop with the real window
 // manager, whose actions are recorded in order together with those of small
 // stand-ins for the other components.
-import type { DemoAccount, LiveCaptureSettings, LiveNudgeSettings, PublicUser, Role, SessionTick } from '../../bridge/contract.js';
+import { ShortcutsHelper } from '../desktop/shortcuts.js';
+import type {
+  DemoAccount,
+  GlobalShortcutChoices,
+  LiveCaptureSettings,
+  LiveNudgeSettings,
+  LiveSpeechSettings,
+  PublicUser,
+  Role,
+  SessionTick,
+} from '../../bridge/contract.js';
+import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../settings/liveSpeechSettings.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
@@ -17,6 +28,7 @@ import { WindowHelper } from '../windows/WindowHelper.js';
 const QUERIES = new Set<string>([
   'broadcastLiveStatus',
   'hasLiveNotice',
+  'hasRoomForLiveHint',
   'getMainWindow',
   'isVisible',
   'hasLoginWindow',
@@ -130,6 +142,23 @@ export class FakeSettings implements SettingsStore {
     if (this.writeFailure) throw this.writeFailure;
     this.capture = { ...settings };
   }
+  shortcuts: GlobalShortcutChoices = {};
+  getGlobalShortcuts(): GlobalShortcutChoices {
+    return { ...this.shortcuts };
+  }
+  async setGlobalShortcuts(choices: GlobalShortcutChoices): Promise<void> {
+    await Promise.resolve();
+    if (this.writeFailure) throw this.writeFailure;
+    this.shortcuts = { ...choices };
+  }
+  speech: LiveSpeechSettings = { ...DEFAULT_LIVE_SPEECH_SETTINGS };
+  getLiveSpeechSettings(): LiveSpeechSettings {
+    return { ...this.speech };
+  }
+  async setLiveSpeechSettings(settings: LiveSpeechSettings): Promise<void> {
+    this.speech = { ...settings };
+    await Promise.resolve();
+  }
 }
 
 export class FakeAccounts implements AccountDirectory {
@@ -165,6 +194,9 @@ export class FakeAccounts implements AccountDirectory {
   }
   getConfiguredDemoAccounts(): DemoAccount[] {
     return this.demoAccounts.map((account) => ({ ...account }));
+  }
+  restoreRemembered(stored: StoredCredentials): Promise<DemoUser | null> {
+    return this.authenticateWithStore(stored.username, stored.password);
   }
 }
 
@@ -327,12 +359,24 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
       });
       return recorded(windowHelper, log);
     },
-    createShortcutsHelper: () => ({
-      registerGlobalShortcuts: () => {
-        shortcutsRegistered += 1;
-        log.push('shortcuts.register');
-      },
-    }),
+    createShortcutsHelper: (host) => {
+      const helper = new ShortcutsHelper(host, {
+        shortcuts: platform.shortcuts,
+        app: platform.app,
+        hostPlatform: platform.hostPlatform,
+        settings,
+        logger: { log: () => undefined, warn: (...values) => logger.warn(...values), error: (...values) => logger.error(...values) },
+      });
+      return {
+        registerGlobalShortcuts: () => {
+          shortcutsRegistered += 1;
+          log.push('shortcuts.register');
+          helper.registerGlobalShortcuts();
+        },
+        getShortcuts: () => helper.getShortcuts(),
+        setShortcut: (action, accelerator) => helper.setShortcut(action, accelerator),
+      };
+    },
     settings,
     createRealtimeClient: (options) => {
       const client = new FakeRealtimeClient(realtimeClients.length + 1, options, log, realtimeStart);
@@ -349,7 +393,7 @@ export function createTestApp(platformOptions: MemoryPlatformOptions = {}): Test
       cancelOngoingRequests: () => log.push('processing.cancel'),
     },
     legacyTranscriber: {
-      processLiveActionAudioChunk: async () => ({ ok: true, transcript: 'bonjour', hint: null }),
+      processLiveActionAudioChunk: async () => ({ result: { ok: true, transcript: 'bonjour', hint: null }, hint: null }),
     },
     env,
     logger,

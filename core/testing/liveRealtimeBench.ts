@@ -11,7 +11,7 @@ import {
   type OpenAiSimulatorOptions,
 } from '../../tools/openaiSimulator.js';
 import { LiveActionRealtime, type LiveActionRealtimeOptions } from '../live/liveActionRealtime.js';
-import type { LiveEngineStatus } from '../live/types.js';
+import type { LiveEngineStatus, LiveHint } from '../live/types.js';
 
 export const KEY = 'sk-live-test';
 export const REFUNDS = 'Retrieved from your knowledge base (RAG, similarity-ranked):\n[1 source: refunds.md]\nAnnual plans are refundable within 30 days.\n---';
@@ -45,6 +45,7 @@ export function useLiveRealtimeBench() {
   let sim: OpenAiSimulator;
   let clients: LiveActionRealtime[];
   let hints: string[];
+  let hintRecords: LiveHint[];
   let errors: string[];
   let statuses: (LiveEngineStatus & { at: number })[];
   let unhandled: unknown[];
@@ -59,9 +60,12 @@ export function useLiveRealtimeBench() {
 
   function client(overrides: Partial<LiveActionRealtimeOptions> = {}): LiveActionRealtime {
     const created = new LiveActionRealtime({
-      apiKey: KEY,
+      credential: async () => KEY,
       baseUrl: sim.baseUrl,
-      onHint: (text) => hints.push(text),
+      onHint: (hint) => {
+        hints.push(hint.text);
+        hintRecords.push(hint);
+      },
       onError: (message) => errors.push(message),
       onStatus: (status) => statuses.push({ ...status, at: Date.now() }),
       ...overrides,
@@ -80,7 +84,6 @@ export function useLiveRealtimeBench() {
     const getRagContext = vi.fn(lookUp);
     const live = client({ getRagContext, knowledgeBaseHasDocuments: async () => true, ...overrides });
     await live.start();
-    await waitUntil(() => updates().length === 2);
     return { live, getRagContext };
   }
 
@@ -94,6 +97,7 @@ export function useLiveRealtimeBench() {
     sim = await startOpenAiSimulator({ apiKey: KEY, transcripts: [REFUND_QUESTION, ONBOARDING_QUESTION] });
     clients = [];
     hints = [];
+    hintRecords = [];
     errors = [];
     statuses = [];
     unhandled = [];
@@ -118,6 +122,9 @@ export function useLiveRealtimeBench() {
     },
     get hints(): string[] {
       return hints;
+    },
+    get hintRecords(): LiveHint[] {
+      return hintRecords;
     },
     get errors(): string[] {
       return errors;

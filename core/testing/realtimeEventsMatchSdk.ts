@@ -5,12 +5,16 @@ import type {
   ConversationItemInputAudioTranscriptionCompletedEvent,
   RealtimeClientEvent as SdkClientEvent,
   RealtimeErrorEvent,
+  RealtimeResponseCreateParams,
+  RealtimeSession,
+  ResponseCreateEvent,
   ResponseDoneEvent,
   ResponseCreatedEvent,
   ResponseTextDoneEvent,
   SessionUpdateEvent,
 } from 'openai/resources/realtime/realtime';
 import type { RealtimeClientEvent, RealtimeSessionConfig } from '../live/liveActionRealtime.js';
+import type { RealtimeHintRequest, RealtimeTranscriptionUpdate } from '../live/liveActionRealtimeEvents.js';
 
 type Assert<T extends true> = T;
 type Extends<A, B> = [A] extends [B] ? true : false;
@@ -41,5 +45,18 @@ export type RealtimeEventsMatchSdk = [
   Assert<HasField<ResponseCreatedEvent['response'], 'id'>>,
   Assert<HasField<ResponseDoneEvent['response'], 'id' | 'status' | 'status_details'>>,
   Assert<HasField<NonNullable<ResponseDoneEvent['response']['status_details']>['error'], 'message' | 'code'>>,
-  Assert<HasField<RealtimeErrorEvent['error'], 'message' | 'code'>>,
+  Assert<HasField<RealtimeErrorEvent['error'], 'message' | 'code' | 'type' | 'event_id'>>,
+  // The out-of-band hint request and the vocabulary update, field by field.
+  Assert<Extends<RealtimeHintRequest, RealtimeResponseCreateParams>>,
+  Assert<AllTrue<SomeWithin<RealtimeHintRequest, NonNullable<ResponseCreateEvent['response']>>>>,
+  Assert<AllTrue<SomeWithin<RealtimeTranscriptionUpdate, SessionUpdateEvent['session']>>>,
+  // What the engine reads of a response's end and of a transcription's bill.
+  Assert<HasField<ResponseDoneEvent['response'], 'metadata' | 'usage'>>,
+  Assert<HasField<NonNullable<ResponseDoneEvent['response']['status_details']>, 'reason'>>,
+  Assert<HasField<NonNullable<ResponseDoneEvent['response']['usage']>, 'input_tokens' | 'output_tokens' | 'input_token_details'>>,
+  Assert<HasField<NonNullable<NonNullable<ResponseDoneEvent['response']['usage']>['input_token_details']>, 'cached_tokens' | 'text_tokens' | 'audio_tokens'>>,
+  Assert<HasField<ResponseCreatedEvent['response'], 'metadata'>>,
+  Assert<HasField<ConversationItemInputAudioTranscriptionCompletedEvent, 'usage'>>,
+  // `expires_at` of `session.created`: typed on the session object of the SDK (the GA request type omits it).
+  Assert<HasField<RealtimeSession, 'expires_at'>>,
 ];

@@ -147,6 +147,10 @@ export class WindowHelper {
     this.liveHints.prewarmLiveHintNudgeWindow();
   }
 
+  hasRoomForLiveHint(): boolean {
+    return this.liveHints.hasRoomForLiveHint();
+  }
+
   getLiveHintText(payloadId: unknown): string | null {
     return this.liveHints.getLiveHintText(payloadId);
   }

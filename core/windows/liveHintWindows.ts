@@ -141,9 +141,25 @@ export class LiveHintWindows {
     });
   }
 
-  spawnLiveHintNudge(text: unknown): void {
+  /** Whether one more hint card fits under the cap now. */
+  hasRoomForLiveHint(): boolean {
+    this.pruneStack();
+    return this.hintCount() < this.settings().maxStacked;
+  }
+
+  /** A hint as a text, or as the live engine's record (text, the question it answers, its sources). */
+  spawnLiveHintNudge(hint: unknown): void {
+    const record = typeof hint === 'object' && hint !== null ? (hint as Record<string, unknown>) : null;
+    const text = record ? record.text : hint;
     const trimmed = typeof text === 'string' ? text.trim() : '';
     if (trimmed === '') return;
+    // A bare text (the page's own request) carries no question or sources.
+    const about = record
+      ? {
+          question: typeof record.question === 'string' ? record.question.trim() : '',
+          sources: Array.isArray(record.sources) ? record.sources.filter((name): name is string => typeof name === 'string') : [],
+        }
+      : {};
     this.pruneStack();
     // At the cap the hint is dropped: cards on screen run to their own end.
     if (this.hintCount() >= this.settings().maxStacked) return;
@@ -159,7 +175,7 @@ export class LiveHintWindows {
     }
     this.prewarmedLiveHintWindow = null;
 
-    this.sendLiveHintPayloadToWindow(win, { payloadId, text: trimmed });
+    this.sendLiveHintPayloadToWindow(win, { payloadId, text: trimmed, ...about });
     this.showOnceDrawn(win);
     win.once('closed', () => {
       this.stopDrawWait(win);

@@ -29,6 +29,8 @@ export interface WindowManager {
   // Live hint windows.
   spawnLiveHintNudge(text: unknown): void;
   prewarmLiveHintNudgeWindow(): void;
+  /** Whether one more hint card fits under the cap now (the notice not counted). */
+  hasRoomForLiveHint(): boolean;
   getLiveHintText(payloadId: string): string | null;
   closeAllLiveHintNudges(): void;
   closeLiveHintNudgeFromPage(page: PlatformWindow): boolean;

@@ -39,17 +39,12 @@ export let memberSpeech: string;
 
 export const liveHintsShown = (): ReturnType<E2eApp['windowsOf']> => app.windowsOf('liveHint').filter((window) => window.isVisible());
 
-/** The turns heard, in order: each new latest speech the instructions sent to the model carry. */
+/** The turns heard, in order: the speech each hint request sent to the model carries. */
 export function heardTurns(): string[] {
-  const turns: string[] = [];
-  let previous: string | null = null;
-  for (const event of simulator.realtimeEvents('session.update')) {
-    const session = event.session as { instructions?: unknown } | undefined;
-    const speech = typeof session?.instructions === 'string' ? latestSpeech(session.instructions) : null;
-    if (speech !== null && speech !== previous) turns.push(speech);
-    previous = speech ?? previous;
-  }
-  return turns;
+  return simulator.realtimeEvents('response.create').flatMap((event) => {
+    const speech = latestSpeech(JSON.stringify(event.response ?? {}).replace(/\\n/g, '\n').replace(/\\"/g, '"'));
+    return speech === null ? [] : [speech];
+  });
 }
 
 export async function signIn(): Promise<PageDriver> {

@@ -66,11 +66,14 @@ export function describeDemoRoad(questions: readonly DemoQuestion[]): void {
       const deadline = Date.now() + 45_000;
       while (named.length < documents.length && Date.now() < deadline) {
         for (const card of app.windowsOf('liveHint').filter((window) => window.isVisible() && !read.has(window))) {
-          const text = await (await app.page(card)).evaluate<string>('document.body ? document.body.innerText : ""');
+          const page = await app.page(card);
+          const text = await page.evaluate<string>('document.body ? document.body.innerText : ""');
           const document = documents.find((name) => text.includes(name));
           if (document) {
             read.add(card);
             named.push(document);
+            // The whole answer shows: the card did not have to cut it.
+            expect(await page.evaluate<boolean>('document.querySelector(".nuvra-hint__message--cut") === null'), text).toBe(true);
           }
         }
         await new Promise((resolve) => setTimeout(resolve, 200));

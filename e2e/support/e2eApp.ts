@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../core/app/application.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../core/platform/chromium.js';
+import { createInPageFileDialog } from '../../core/platform/chromiumDialog.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import type { FileDialog, OpenDialogOptions } from '../../core/platform/types.js';
 import { buildPages } from '../../pages/testing/pageBuild.js';
@@ -57,6 +58,8 @@ export interface E2eAppOptions {
   fakeAudioFile?: string;
   headless?: boolean;
   extraArgs?: string[];
+  /** Files are chosen in the page, with the browser's own chooser, as in the Chromium run (no answered dialog). */
+  pageFileChooser?: boolean;
 }
 
 export interface E2eApp {
@@ -133,7 +136,7 @@ export async function startE2eApp(options: E2eAppOptions): Promise<E2eApp> {
     appPath,
     headless: options.headless ?? true,
     extraArgs: [SIDE_CHANNEL_SWITCH, ...audio, ...(options.extraArgs ?? [])],
-    dialog,
+    dialog: options.pageFileChooser ? createInPageFileDialog() : dialog,
   });
   let side: CdpSideChannel;
   try {

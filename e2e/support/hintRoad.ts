@@ -153,12 +153,11 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       );
       expect(cardText).toContain(GROUNDING_LINE);
       if (mode === 'realtime') {
-        // Grounded for the right reason: the response was asked for only after the update carrying this turn's
-        // transcript and its passage (the simulator answers a turn under the instructions in force when asked).
-        const sent = simulator.requests.flatMap((entry) => (entry.transport === 'realtime' && entry.event.type !== 'input_audio_buffer.append' ? [entry.event] : []));
-        const firstCreate = sent.findIndex((event) => event.type === 'response.create');
-        expect(firstCreate).toBeGreaterThan(0);
-        const grounding = JSON.stringify(sent[firstCreate - 1]);
+        // Grounded for the right reason: the turn's own request carried its transcript and its passage (the
+        // simulator answers an out-of-band response from that request's input alone).
+        const [firstCreate] = simulator.realtimeEvents('response.create');
+        expect(firstCreate).toMatchObject({ response: { conversation: 'none' } });
+        const grounding = JSON.stringify(firstCreate);
         expect(grounding).toContain(JSON.stringify(TRANSCRIPTS[0]).slice(1, -1));
         expect(grounding).toContain(ROAD_DOCUMENT_NAME);
       }
@@ -177,7 +176,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
         await simulator.waitFor(
           (entry) =>
             entry.transport === 'realtime' &&
-            entry.event.type === 'session.update' &&
+            entry.event.type === 'response.create' &&
             JSON.stringify(entry.event).includes(TRANSCRIPTS[1]!.slice(0, 30)),
           15_000,
         );

@@ -28,7 +28,8 @@ export const CONNECTION_FAILURES: LiveFailure[] = [
     arrange: () => {
       process.env.OPENAI_API_KEY = 'sk-a-refused-key';
     },
-    notice: /^Hints stopped: OpenAI refused the realtime connection \(401\): Incorrect API key provided\.$/,
+    // What happened and what to do, in plain words, then the service's own.
+    notice: /^Hints stopped: OpenAI refused the API key\. Check OPENAI_API_KEY in the \.env file, then start the live session again\. Details: OpenAI refused the realtime connection \(401\): Incorrect API key provided\.$/,
     chip: 'Hints stopped',
   },
   {
@@ -36,7 +37,7 @@ export const CONNECTION_FAILURES: LiveFailure[] = [
     arrange: () => {
       process.env.OPENAI_REALTIME_MODEL = SHUT_DOWN_MODEL;
     },
-    notice: new RegExp(`^Hints stopped: OpenAI refused the realtime connection \\(404\\): The model \`${SHUT_DOWN_MODEL}\` does not exist`),
+    notice: new RegExp(`^Hints stopped: the live model is not available to this account\\. .* Details: OpenAI refused the realtime connection \\(404\\): The model \`${SHUT_DOWN_MODEL}\` does not exist`),
     chip: 'Hints stopped',
   },
 ];
@@ -48,7 +49,7 @@ export const SESSION_FAILURES: LiveFailure[] = [
     arrange: () => {
       process.env.OPENAI_TRANSCRIPTION_MODEL = UNSERVED_TRANSCRIPTION_MODEL;
     },
-    notice: new RegExp(`^Hints stopped: The model \`${UNSERVED_TRANSCRIPTION_MODEL}\` does not exist`),
+    notice: new RegExp(`^Hints stopped: the live model is not available to this account\\. .* Details: The live service refused the session settings: The model \`${UNSERVED_TRANSCRIPTION_MODEL}\` does not exist`),
     chip: 'Hints stopped',
   },
   {
@@ -66,7 +67,7 @@ export const SESSION_FAILURES: LiveFailure[] = [
       simulator.failNextResponse();
       simulator.emitTranscription('Can I change plans mid-year?');
     },
-    notice: new RegExp(`^Hints stopped: ${QUOTA_MESSAGE.replace(/[.]/g, '\\.')}$`),
+    notice: new RegExp(`^Hints stopped: the OpenAI account has no credit left\\. .* Details: ${QUOTA_MESSAGE.replace(/[.]/g, '\\.').replace(/\\\.$/, '')}\\.$`),
     chip: 'Hints stopped',
   },
 ];

@@ -13,6 +13,8 @@ export interface PageDriver {
   click(selector: string, text?: string): Promise<void>;
   /** Focuses the element and types the text into it. */
   type(selector: string, text: string): Promise<void>;
+  /** Sets the files of a file input, as choosing them in the browser's file chooser does. */
+  setInputFiles(selector: string, files: string[]): Promise<void>;
   screenshot(): Promise<Buffer>;
   /** Console errors and uncaught exceptions seen so far. */
   errors(): string[];
@@ -92,6 +94,12 @@ export async function attachPage(side: CdpSideChannel, targetId: string): Promis
       await waitFor(`!!${field} && !${field}.closest('[inert]')`, `${selector} to take input`);
       await evaluate(`${field}.focus()`);
       await side.send('Input.insertText', { text }, sessionId);
+    },
+    async setInputFiles(selector, files) {
+      const found = await side.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` }, sessionId);
+      const objectId = (found.result as { objectId?: string }).objectId;
+      if (!objectId) throw new Error(`No ${selector} in the page`);
+      await side.send('DOM.setFileInputFiles', { files, objectId }, sessionId);
     },
     async screenshot() {
       const shot = await side.send('Page.captureScreenshot', { format: 'png' }, sessionId);

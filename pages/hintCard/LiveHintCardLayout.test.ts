@@ -41,6 +41,26 @@ describe('the hint card', () => {
     expect(await surface.page.locator('[title="Relancez le client."]').count()).toBe(0);
   });
 
+  it('says in one line which question the hint answers, whole in its tooltip; a hint without one has no such line', async () => {
+    const question = 'Est-ce que les forfaits annuels sont remboursés si le client résilie au bout de six mois ?';
+    const surface = await openSurface('?nuvraNudgeWindow=liveHint', { responses: { getLiveNudgeSettings: settings(30000) } });
+    await surface.waitForCalls('getLiveNudgeSettings');
+    const withQuestion = { payloadId: 'a', text: 'Oui, au prorata dans les 30 jours.', question: `  ${question} ` };
+    await surface.push('onLiveHintPayload', withQuestion);
+    const line = surface.page.locator('.nuvra-hint__question');
+    await line.waitFor();
+    expect(await line.textContent()).toBe(question);
+    expect(await line.getAttribute('title')).toBe(question);
+    expect(await line.evaluate((el) => el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).lineHeight))).toBe(true);
+    expect(await line.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
+
+    const other = await openSurface('?nuvraNudgeWindow=liveHint', { responses: { getLiveNudgeSettings: settings(30000) } });
+    await other.waitForCalls('getLiveNudgeSettings');
+    await other.push('onLiveHintPayload', { payloadId: 'b', text: 'Relancez le client.' });
+    await other.page.getByText('Relancez le client.').waitFor();
+    expect(await other.page.locator('.nuvra-hint__question').count()).toBe(0);
+  });
+
   it('keeps both buttons inside a window squeezed to its share of a full stack', async () => {
     // A stack of five on an 800-pixel work area leaves each card 147 pixels.
     const surface = await openSurface('?nuvraNudgeWindow=liveHint', {

@@ -20,7 +20,7 @@ function ignore(request: Promise<unknown>): void {
 
 export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayloadId: string | null; inbox: HintInbox }) {
   // Whatever came while the code loaded is there for the first render.
-  const [{ text, autoDismissMs }, setArrivals] = useState(() => inbox.current());
+  const [{ text, question, autoDismissMs }, setArrivals] = useState(() => inbox.current());
   const [nudgeId] = useState(() => addressPayloadId ?? crypto.randomUUID());
   const holder = useRef<HTMLDivElement>(null);
   const [quiet, setQuiet] = useState(false);
@@ -112,7 +112,7 @@ export function LiveHintWindowPage({ addressPayloadId, inbox }: { addressPayload
         <div className="nuvra-hint__column" ref={holder}>
           <LiveHintCard
             nudge={nudge}
-            question={null}
+            question={question}
             quiet={quiet}
             pulsing={status?.kind === 'hintComing'}
             onAction={onAction}

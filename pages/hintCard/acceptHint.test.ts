@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveHintPayload } from '../../bridge/contract.js';
-import { textFromPush, trimmedText } from './acceptHint.js';
+import { questionFromPush, textFromPush, trimmedText } from './acceptHint.js';
 
 describe('textFromPush', () => {
   it.each([
@@ -21,4 +21,13 @@ it.each([
   [' x ', 'x'],
 ])('trimmedText(%j) is %j', (value, expected) => {
   expect(trimmedText(value)).toBe(expected);
+});
+
+it.each([
+  ['a question, trimmed', { payloadId: 'a', text: 'x', question: '  Combien ?  ' }, 'Combien ?'],
+  ['a blank question', { payloadId: 'a', text: 'x', question: ' ' }, null],
+  ['no question', { payloadId: 'a', text: 'x' }, null],
+  ['a question that is not a text', { payloadId: 'a', text: 'x', question: 7 }, null],
+])('questionFromPush: %s', (_name, payload, expected) => {
+  expect(questionFromPush(payload as LiveHintPayload)).toBe(expected);
 });

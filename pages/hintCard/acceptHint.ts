@@ -12,3 +12,8 @@ export function trimmedText(value: unknown): string | null {
   const text = value.trim();
   return text === '' ? null : text;
 }
+
+/** The question a pushed payload says its hint answers, trimmed; null when it names none. */
+export function questionFromPush(payload: LiveHintPayload): string | null {
+  return trimmedText(payload.question);
+}

@@ -1,11 +1,12 @@
 import type { PageBridge } from '../../bridge/contract.js';
-import { textFromPush, trimmedText } from './acceptHint.js';
+import { questionFromPush, textFromPush, trimmedText } from './acceptHint.js';
 import { loadCardFonts } from './cardFonts.js';
 
-/** What a hint card page has been given so far: its auto-dismiss time and its hint text. */
+/** What a hint card page has been given so far: its auto-dismiss time, its hint text and the question it answers. */
 export interface HintArrivals {
   autoDismissMs: number | null;
   text: string | null;
+  question: string | null;
 }
 
 /**
@@ -25,13 +26,13 @@ export interface HintInbox {
 }
 
 export function openHintInbox(nuvra: PageBridge, addressPayloadId: string | null): HintInbox {
-  let arrivals: HintArrivals = { autoDismissMs: null, text: null };
+  let arrivals: HintArrivals = { autoDismissMs: null, text: null, question: null };
   const listeners = new Set<(arrivals: HintArrivals) => void>();
   let open = true;
   const arrive = (change: Partial<HintArrivals>) => {
     const next = { ...arrivals, ...change };
-    // The push and the fetch of one hint carry the same text: the second changes nothing.
-    if (!open || (next.text === arrivals.text && next.autoDismissMs === arrivals.autoDismissMs)) return;
+    // The push and the fetch of one hint carry the same text: the second changes nothing, unless the push brings the question.
+    if (!open || (next.text === arrivals.text && next.autoDismissMs === arrivals.autoDismissMs && next.question === arrivals.question)) return;
     arrivals = next;
     for (const listener of [...listeners]) listener(arrivals);
   };
@@ -39,7 +40,7 @@ export function openHintInbox(nuvra: PageBridge, addressPayloadId: string | null
   void loadCardFonts();
   const remove = nuvra.onLiveHintPayload((payload) => {
     const pushed = textFromPush(payload, addressPayloadId);
-    if (pushed !== null) arrive({ text: pushed });
+    if (pushed !== null) arrive({ text: pushed, question: questionFromPush(payload) });
   });
   nuvra.getLiveNudgeSettings().then(
     (settings) => {

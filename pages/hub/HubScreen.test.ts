@@ -180,6 +180,7 @@ describe('hub screen', () => {
         responses: {
           getNuvraSessionState: reply({ kind: 'live', seconds: 40 }),
           getLiveSessionHints: reply([hint('h1', 'Proposez le plan annuel.', 'Quel plan choisir ?', ['tarifs.md', 'faq.md'])]),
+          reopenLiveSessionHint: reply(false),
         },
       });
       const { page } = surface;
@@ -195,6 +196,8 @@ describe('hub screen', () => {
       expect(items[0]).not.toContain('From');
       await list.getByRole('button', { name: 'Show again' }).nth(1).click();
       expect((await surface.waitForCalls('reopenLiveSessionHint')).map((call) => call.args)).toEqual([['h1']]);
+      // The core could not show it (the corner is full): the hub says what to do.
+      await list.getByText(/The hint corner is full/).waitFor();
     });
 
     it('while live with no hint yet says so; idle it shows the last session\'s, or nothing', async () => {

@@ -45,9 +45,20 @@ function useLiveSessionHints(): LiveSessionHint[] {
  * each answers, the hint and its sources, newest first, each one a click away
  * from its card again. Shown while live, and afterwards while there are any.
  */
+const CORNER_FULL = 'The hint corner is full: close a card there, then press Show again.';
+
 export function SessionHints({ live }: { live: boolean }) {
   const hints = useLiveSessionHints();
+  const [cornerFull, setCornerFull] = useState(false);
   if (!live && hints.length === 0) return null;
+  const showAgain = (id: string) => {
+    bridge()
+      .reopenLiveSessionHint(id)
+      .then(
+        (shown) => setCornerFull(!shown),
+        () => undefined,
+      );
+  };
   const title = live ? 'Hints this session' : 'Hints from the last session';
   return (
     <section className="nuvra-hub__hints" aria-label={title}>
@@ -69,7 +80,7 @@ export function SessionHints({ live }: { live: boolean }) {
                   type="button"
                   className="nuvra-hub__hint-again"
                   title="Open this hint's card again"
-                  onClick={() => void bridge().reopenLiveSessionHint(hint.id).catch(() => undefined)}
+                  onClick={() => showAgain(hint.id)}
                 >
                   <RotateCcw size={12} aria-hidden="true" />
                   Show again
@@ -79,6 +90,11 @@ export function SessionHints({ live }: { live: boolean }) {
           ))}
         </ol>
       )}
+      {cornerFull ? (
+        <p className="nuvra-hub__hints-empty" role="status">
+          {CORNER_FULL}
+        </p>
+      ) : null}
     </section>
   );
 }

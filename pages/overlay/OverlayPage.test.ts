@@ -140,13 +140,20 @@ describe('realtime capture', () => {
         AudioContext.prototype.resume = () => Promise.reject(new DOMException('no audio device', 'InvalidStateError'));`,
       detail: 'the audio system stayed paused: no audio device',
     },
+    {
+      name: 'an audio system whose resume never settles',
+      script: `Object.defineProperty(BaseAudioContext.prototype, 'state', { get: () => 'suspended' });
+        AudioContext.prototype.resume = () => new Promise(() => undefined);`,
+      detail: 'the audio system stayed paused',
+    },
   ])('$name is an error reported to the core', async ({ script, detail }) => {
     const surface = await openSurface('', {
       microphone: true,
       initScript: `${KEEP_STREAMS}${script}`,
       responses: { getNuvraSessionState: live },
     });
-    await expect.poll(() => phase(surface), { timeout: 5000 }).toBe('error');
+    // A resume that never settles is given up after the capture's 5-second wait.
+    await expect.poll(() => phase(surface), { timeout: 15_000 }).toBe('error');
     const reports = await surface.waitForCalls('liveActionReportCapture', 2, 5000);
     expect(reports.map((call) => call.args[0])).toEqual([
       { microphone: 'ok', computerAudio: 'off', detail: null },

@@ -45,4 +45,21 @@ describe('legacy capture', () => {
     expect((await surface.calls('spawnLiveHintNudge')).map((call) => call.args)).toEqual([['Confirmez l’heure.']]);
     expect(await surface.calls('liveActionAppendPcm')).toHaveLength(0);
   }, 30_000);
+
+  it('a recorder that cannot start is an error reported to the core with the browser\'s words', async () => {
+    const surface = await openSurface('', {
+      microphone: true,
+      initScript: `MediaRecorder.prototype.start = () => { throw new DOMException('no encoder for audio/webm', 'NotSupportedError'); };`,
+      responses: { getNuvraSessionState: live, getLiveActionMode: reply('legacy' as const) },
+    });
+    await expect.poll(() => phase(surface), { timeout: 5000 }).toBe('error');
+    const reports = await surface.waitForCalls('liveActionReportCapture', 2, 5000);
+    expect(reports[1].args[0]).toEqual({
+      microphone: 'ok',
+      computerAudio: 'off',
+      processing: 'failed',
+      detail: 'the recorder did not start: no encoder for audio/webm',
+    });
+    expect(await surface.calls('liveActionProcessAudioChunk')).toHaveLength(0);
+  });
 });

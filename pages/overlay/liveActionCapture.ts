@@ -88,14 +88,14 @@ function openContext(rate: 'realtime' | 'device'): AudioContext {
   return new AudioContext();
 }
 
-/** Resolves once the context runs; rejects when it refuses or does not run within RESUME_WAIT_MS. */
-async function resumeContext(context: AudioContext): Promise<void> {
+/** Whether the context resumed within RESUME_WAIT_MS (a resume can stay pending for good); rejects when it refuses. */
+async function resumeContext(context: AudioContext): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the audio system did not start')), RESUME_WAIT_MS);
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), RESUME_WAIT_MS);
   });
   try {
-    await Promise.race([context.resume(), late]);
+    return await Promise.race([context.resume().then(() => true), late]);
   } finally {
     clearTimeout(timer);
   }
@@ -254,12 +254,14 @@ export function liveActionCapture(nuvra: CaptureBridge, onState: (state: Capture
     current.nodes = [mix, silence, ...inputs];
     mix.onprocessorerror = () => fail(current, 'the audio processing stopped');
     if (context.state === 'suspended') {
+      // A context that does not run delivers no buffers.
+      let resumed: boolean;
       try {
-        await resumeContext(context);
+        resumed = await resumeContext(context);
       } catch (error) {
-        // A context that does not run delivers no buffers.
         throw new CaptureFailure(failureDetail('the audio system stayed paused', error));
       }
+      if (!resumed) throw new CaptureFailure('the audio system stayed paused');
     }
     return current.stopped ? null : { context, mix };
   };

@@ -5,7 +5,11 @@ import type { LiveNudgeAnchor } from '../../bridge/contract.js';
 import { bridge } from '../shell/bridge.js';
 import { failureText } from './knowledgeTexts.js';
 import {
+  EAGERNESS_CHOICES,
   LISTEN_TO_CHOICES,
+  NOISE_REDUCTION_CHOICES,
+  SILENCE_CHOICES,
+  TURN_DETECTION_CHOICES,
   SECONDS_MAX,
   SECONDS_MIN,
   STACK_MAX,
@@ -80,20 +84,67 @@ function StorageNote() {
   );
 }
 
-/** Both records the page edits, loaded together: the form shows only when both arrived. */
+/** The records the page edits, loaded together: the form shows only when all arrived. */
 async function loadLiveSettings(): Promise<LiveSettingsForm | null> {
   const nuvra = bridge();
-  const [nudge, capture] = await Promise.all([nuvra.getLiveNudgeSettings(), nuvra.getLiveCaptureSettings()]);
-  return nudge && capture ? { ...nudge, listenTo: capture.listenTo } : null;
+  const [nudge, capture, speech] = await Promise.all([nuvra.getLiveNudgeSettings(), nuvra.getLiveCaptureSettings(), nuvra.getLiveSpeechSettings()]);
+  return nudge && capture && speech ? { ...nudge, listenTo: capture.listenTo, ...speech } : null;
 }
 
-/** Saves the hint settings, then the capture choice; the core's answers are what the page shows. */
+/** Saves the hint settings, the capture choice, then the speech settings; the core's answers are what the page shows. */
 async function saveLiveSettings(values: LiveSettingsForm): Promise<LiveSettingsForm> {
   const nuvra = bridge();
-  const { autoDismissMs, maxStacked, anchor, listenTo } = values;
+  const { autoDismissMs, maxStacked, anchor, listenTo, noiseReduction, turnDetection, silenceDurationMs, eagerness } = values;
   const nudge = await nuvra.setLiveNudgeSettings({ autoDismissMs, maxStacked, anchor });
   const capture = await nuvra.setLiveCaptureSettings({ listenTo });
-  return { ...nudge, listenTo: capture.listenTo };
+  const speech = await nuvra.setLiveSpeechSettings({ noiseReduction, turnDetection, silenceDurationMs, eagerness });
+  return { ...nudge, listenTo: capture.listenTo, ...speech };
+}
+
+/** A labelled choice among fixed options. */
+function ChoiceField<T extends string | number>({
+  label,
+  help,
+  value,
+  choices,
+  disabled,
+  wide = true,
+  onChoose,
+}: {
+  label: string;
+  help: string;
+  value: T;
+  choices: readonly { value: T; label: string }[];
+  disabled: boolean;
+  wide?: boolean;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <Field label={label} help={help}>
+      {({ id, helpId }) => (
+        <span className={wide ? 'nuvra-live__select-wrap nuvra-live__select-wrap--wide' : 'nuvra-live__select-wrap'}>
+          <select
+            id={id}
+            aria-describedby={helpId}
+            className="nuvra-settings-input nuvra-live__select"
+            value={String(value)}
+            disabled={disabled}
+            onChange={(event) => {
+              const choice = choices.find((option) => String(option.value) === event.target.value);
+              if (choice) onChoose(choice.value);
+            }}
+          >
+            {choices.map((choice) => (
+              <option key={String(choice.value)} value={String(choice.value)}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+          <ChevronDown className="nuvra-live__chevron" size={16} aria-hidden="true" />
+        </span>
+      )}
+    </Field>
+  );
 }
 
 /** Edits a working copy of the live settings; only "Save" reaches the core. */
@@ -201,60 +252,58 @@ export function LiveCopilotSettingsPage() {
             />
           )}
         </Field>
-        <Field
+        <ChoiceField
           label="Where hints appear on screen"
           help="The newest hint sits nearest the corner; older ones line up along the edge of the screen."
-        >
-          {({ id, helpId }) => (
-            <span className="nuvra-live__select-wrap">
-              <select
-                id={id}
-                aria-describedby={helpId}
-                className="nuvra-settings-input nuvra-live__select"
-                value={working.anchor}
-                disabled={busy}
-                onChange={(event) => {
-                  const corner = CORNERS.find((choice) => choice.value === event.target.value);
-                  if (corner) edit({ ...working, anchor: corner.value });
-                }}
-              >
-                {CORNERS.map((corner) => (
-                  <option key={corner.value} value={corner.value}>
-                    {corner.label}
-                  </option>
-                ))}
-              </select>
-              <ChevronDown className="nuvra-live__chevron" size={16} aria-hidden="true" />
-            </span>
-          )}
-        </Field>
-        <Field
+          value={working.anchor}
+          choices={CORNERS}
+          disabled={busy}
+          wide={false}
+          onChoose={(anchor) => edit({ ...working, anchor })}
+        />
+        <ChoiceField
           label="Listen to"
           help="With computer audio, Nuvra also hears what your computer plays, such as the other side of a call in headphones. Applies from the next live session."
-        >
-          {({ id, helpId }) => (
-            <span className="nuvra-live__select-wrap nuvra-live__select-wrap--wide">
-              <select
-                id={id}
-                aria-describedby={helpId}
-                className="nuvra-settings-input nuvra-live__select"
-                value={working.listenTo}
-                disabled={busy}
-                onChange={(event) => {
-                  const choice = LISTEN_TO_CHOICES.find((option) => option.value === event.target.value);
-                  if (choice) edit({ ...working, listenTo: choice.value });
-                }}
-              >
-                {LISTEN_TO_CHOICES.map((choice) => (
-                  <option key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-              <ChevronDown className="nuvra-live__chevron" size={16} aria-hidden="true" />
-            </span>
-          )}
-        </Field>
+          value={working.listenTo}
+          choices={LISTEN_TO_CHOICES}
+          disabled={busy}
+          onChoose={(listenTo) => edit({ ...working, listenTo })}
+        />
+        <ChoiceField
+          label="Microphone"
+          help="Lets the live service clean the sound for the kind of microphone you use. Applies from the next live session."
+          value={working.noiseReduction}
+          choices={NOISE_REDUCTION_CHOICES}
+          disabled={busy}
+          onChoose={(noiseReduction) => edit({ ...working, noiseReduction })}
+        />
+        <ChoiceField
+          label="A question ends"
+          help="How the live service decides that someone has finished speaking, so that the hint for it can come."
+          value={working.turnDetection}
+          choices={TURN_DETECTION_CHOICES}
+          disabled={busy}
+          onChoose={(turnDetection) => edit({ ...working, turnDetection })}
+        />
+        {working.turnDetection === 'server_vad' ? (
+          <ChoiceField
+            label="Pause that ends a question"
+            help="Shorter pauses bring hints sooner but may cut a slow speaker short."
+            value={SILENCE_CHOICES.some((choice) => choice.value === working.silenceDurationMs) ? working.silenceDurationMs : 400}
+            choices={SILENCE_CHOICES}
+            disabled={busy}
+            onChoose={(silenceDurationMs) => edit({ ...working, silenceDurationMs })}
+          />
+        ) : (
+          <ChoiceField
+            label="How soon to decide"
+            help="Answer sooner suits quick exchanges; wait longer suits people who pause while they think."
+            value={working.eagerness === 'medium' ? 'auto' : working.eagerness}
+            choices={EAGERNESS_CHOICES}
+            disabled={busy}
+            onChoose={(eagerness) => edit({ ...working, eagerness })}
+          />
+        )}
       </div>
       <div className="nuvra-live__actions">
         <button

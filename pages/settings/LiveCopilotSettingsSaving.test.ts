@@ -63,6 +63,23 @@ describe('live copilot settings page', () => {
     await expect.poll(() => stored.listenTo.inputValue()).toBe('microphoneAndComputerAudio');
   });
 
+  it('saves how speech is heard: the microphone kind, and how a question ends with its own detail', async () => {
+    const { surface, page, microphone, turnEnd, save } = await openLive();
+    expect(await microphone.inputValue()).toBe('far_field');
+    expect(await page.getByLabel('Pause that ends a question').inputValue()).toBe('400');
+    await microphone.selectOption('near_field');
+    await turnEnd.selectOption('semantic_vad');
+    // The pause applies to "after a pause" only; "when the speaker sounds finished" has its own choice.
+    expect(await page.getByLabel('Pause that ends a question').count()).toBe(0);
+    await page.getByLabel('How soon to decide').selectOption('high');
+    await save.click();
+    await page.getByText('Saved.', { exact: true }).waitFor();
+    expect((await surface.calls('setLiveSpeechSettings')).map((call) => call.args)).toEqual([
+      [{ noiseReduction: 'near_field', turnDetection: 'semantic_vad', silenceDurationMs: 400, eagerness: 'high' }],
+    ]);
+    expect(await save.isDisabled()).toBe(true);
+  });
+
   it('reset returns to the saved values and keeps the message', async () => {
     const { page, seconds, count, save, reset } = await openLive({ setLiveNudgeSettings: fail('disk full') });
     await seconds.fill('60');

@@ -5,11 +5,13 @@ import { useAuth } from '../shell/auth.js';
 import { bridge } from '../shell/bridge.js';
 import { useSessionClock } from '../shell/useSessionClock.js';
 import { DashboardPage } from './DashboardPage.js';
+import { TeamPage } from './TeamPage.js';
 import { KnowledgeBasePage } from './KnowledgeBasePage.js';
 import { LiveCopilotSettingsPage } from './LiveCopilotSettingsPage.js';
 import { PlaceholderPage } from './PlaceholderPage.js';
 import { PreferencesPanel } from './PreferencesPanel.js';
 import { PrivacyFilterPage } from './PrivacyFilterPage.js';
+import { ShortcutsPanel } from './ShortcutsPanel.js';
 import { defaultSection, visibleSections, type SettingsSectionId } from './sections.js';
 import { TaskPoolPage } from './TaskPoolPage.js';
 import './settings.css';
@@ -37,13 +39,7 @@ function SectionPage({ id, role }: { id: SettingsSectionId; role: Role }): React
     case 'task_pool':
       return <TaskPoolPage readOnly={role === 'user'} />;
     case 'team':
-      return (
-        <PlaceholderPage
-          heading="Team"
-          line="Manage members, roles, and invitations. For workspace administrators only."
-          placeholder="Team roster coming soon"
-        />
-      );
+      return <TeamPage />;
     case 'privacy_filter':
       return <PrivacyFilterPage />;
     case 'live_hints':
@@ -58,6 +54,7 @@ function SectionPage({ id, role }: { id: SettingsSectionId; role: Role }): React
             </p>
           </header>
           <PreferencesPanel readOnly={role === 'user'} showAdmin={role === 'admin'} />
+          <ShortcutsPanel />
         </div>
       );
     case 'dashboard':

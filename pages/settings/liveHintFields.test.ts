@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { applySeconds, applyStackCount, isDirty, shownSeconds, type LiveSettingsForm } from './liveHintFields.js';
 
-const saved: LiveSettingsForm = { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right', listenTo: 'microphone' };
+const saved: LiveSettingsForm = {
+  autoDismissMs: 30000,
+  maxStacked: 3,
+  anchor: 'top_right',
+  listenTo: 'microphone',
+  noiseReduction: 'far_field',
+  turnDetection: 'server_vad',
+  silenceDurationMs: 400,
+  eagerness: 'auto',
+};
 const typed = (value: string) => ({ value, badInput: false });
 
 describe('seconds field', () => {

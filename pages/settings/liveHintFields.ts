@@ -1,7 +1,7 @@
 // Editing rules of the live hint settings form. A number field keeps what is
 // typed as a draft and is normalised when it is committed (leaving the field,
 // Enter, Save), so any value in range can be typed digit by digit.
-import type { LiveCaptureSettings, LiveListenTo, LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveCaptureSettings, LiveListenTo, LiveNoiseReduction, LiveNudgeSettings, LiveSpeechSettings, LiveTurnDetection, LiveTurnEagerness } from '../../bridge/contract.js';
 
 export const SECONDS_MIN = 3;
 export const SECONDS_MAX = 120;
@@ -24,8 +24,34 @@ function readField(input: NumberFieldInput): number {
   return input.badInput ? Number.NaN : Number(input.value);
 }
 
-/** What the live copilot page edits: the hint settings and what a session listens to, saved together. */
-export type LiveSettingsForm = LiveNudgeSettings & LiveCaptureSettings;
+/** What the live copilot page edits: the hint settings, what a session listens to and how speech is heard, saved together. */
+export type LiveSettingsForm = LiveNudgeSettings & LiveCaptureSettings & LiveSpeechSettings;
+
+export const NOISE_REDUCTION_CHOICES: readonly { value: LiveNoiseReduction; label: string }[] = [
+  { value: 'far_field', label: 'Laptop or room microphone' },
+  { value: 'near_field', label: 'Headset or microphone close to the mouth' },
+  { value: 'off', label: 'No noise reduction' },
+];
+
+export const TURN_DETECTION_CHOICES: readonly { value: LiveTurnDetection; label: string }[] = [
+  { value: 'server_vad', label: 'After a pause' },
+  { value: 'semantic_vad', label: 'When the speaker sounds finished' },
+];
+
+export const SILENCE_CHOICES: readonly { value: number; label: string }[] = [
+  { value: 300, label: '0.3 seconds' },
+  { value: 400, label: '0.4 seconds' },
+  { value: 500, label: '0.5 seconds' },
+  { value: 700, label: '0.7 seconds' },
+  { value: 1000, label: '1 second' },
+  { value: 1500, label: '1.5 seconds' },
+];
+
+export const EAGERNESS_CHOICES: readonly { value: LiveTurnEagerness; label: string }[] = [
+  { value: 'auto', label: 'Balanced' },
+  { value: 'high', label: 'Answer sooner' },
+  { value: 'low', label: 'Wait longer' },
+];
 
 export const LISTEN_TO_CHOICES: readonly { value: LiveListenTo; label: string }[] = [
   { value: 'microphone', label: 'Microphone' },
@@ -68,6 +94,10 @@ export function isDirty(saved: LiveSettingsForm | null, working: LiveSettingsFor
     saved.autoDismissMs !== working.autoDismissMs ||
     saved.maxStacked !== working.maxStacked ||
     saved.anchor !== working.anchor ||
-    saved.listenTo !== working.listenTo
+    saved.listenTo !== working.listenTo ||
+    saved.noiseReduction !== working.noiseReduction ||
+    saved.turnDetection !== working.turnDetection ||
+    saved.silenceDurationMs !== working.silenceDurationMs ||
+    saved.eagerness !== working.eagerness
   );
 }

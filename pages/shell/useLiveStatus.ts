@@ -46,6 +46,7 @@ export const LIVE_STATUS_CHIP_LABELS: Record<LiveStatusKind, string | null> = {
   listening: null,
   reconnecting: 'Reconnecting',
   hintComing: 'Hint coming',
+  hintsDelayed: 'Hints delayed',
   paused: 'Paused',
   noKey: 'No API key',
   microphoneUnavailable: 'No microphone',
@@ -65,6 +66,7 @@ export function liveStatusTone(status: LiveStatus | null): LiveStatusTone {
       return 'ok';
     case 'connecting':
     case 'reconnecting':
+    case 'hintsDelayed':
       return 'busy';
     case 'paused':
       return 'paused';

@@ -4,7 +4,7 @@ import { fail, hold, reply, usePageHarness } from '../testing/vitest.js';
 
 const { openSurface } = usePageHarness();
 const UNKNOWN = 'Unknown username or password. Check your credentials.';
-const SESSION_NOTE = 'Your session is stored encrypted on this device until you sign out from the hub.';
+const SESSION_NOTE = 'Your session is kept on this device until you sign out from the hub. It is encrypted by the system keyring.';
 const demos: DemoAccount[] = [
   { username: 'admin', password: 'admin-pass', displayName: 'Demo admin', role: 'admin' },
   { username: 'member', password: 'member-pass', displayName: 'Demo member', role: 'user' },
@@ -25,6 +25,15 @@ describe('sign-in screen', () => {
     expect(await pass.getAttribute('autocomplete')).toBe('current-password');
     expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(1);
     expect(await page.getByText('Quick fill (demo)').count()).toBe(0);
+  });
+
+  it.each([
+    ['only obfuscated where no system keyring protects it', reply({ protected: false }), 'Your session is kept on this device until you sign out from the hub. No system keyring is available, so it is only obfuscated, not encrypted.'],
+    ['no more than kept when the core cannot say', fail('gone'), 'Your session is kept on this device until you sign out from the hub.'],
+  ])('calls the remembered session %s', async (_case, status, text) => {
+    const surface = await openSurface('?nuvraLogin=1', { responses: { secureStorageStatus: status } });
+    await surface.waitForCalls('secureStorageStatus');
+    await expect.poll(() => surface.page.locator('.nuvra-signin__note').textContent()).toBe(text);
   });
 
   it('submits empty fields and shows the core message as an alert', async () => {

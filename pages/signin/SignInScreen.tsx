@@ -7,23 +7,49 @@ import './signin.css';
 
 const REJECTED_TEXT = 'Could not sign in. Try again.';
 
+/** How the remembered session is kept, as the core answers it: the note says no more than is true. */
+export function sessionNote(protectedBySystem: boolean | null): string {
+  const kept = 'Your session is kept on this device until you sign out from the hub.';
+  if (protectedBySystem === true) return `${kept} It is encrypted by the system keyring.`;
+  if (protectedBySystem === false) return `${kept} No system keyring is available, so it is only obfuscated, not encrypted.`;
+  return kept;
+}
+
 export function SignInScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [pending, setPending] = useState(false);
   const [demoAccounts, setDemoAccounts] = useState<DemoAccount[]>([]);
+  const [protectedBySystem, setProtectedBySystem] = useState<boolean | null>(null);
 
   // The window may show this screen's markup from the build before React has it (see signInFrame).
   useLayoutEffect(releaseSignInFrame, []);
 
   useEffect(() => {
     let mounted = true;
+    // Signed out by the team server: the reason stands where a refused sign-in's would.
+    bridge()
+      .getSignInNotice()
+      .then(
+        (notice) => {
+          if (mounted && typeof notice === 'string' && notice !== '') setError((shown) => shown ?? notice);
+        },
+        () => undefined,
+      );
     bridge()
       .getDemoAccounts()
       .then(
         (accounts) => {
           if (mounted && Array.isArray(accounts)) setDemoAccounts(accounts);
+        },
+        () => undefined,
+      );
+    bridge()
+      .secureStorageStatus()
+      .then(
+        (status) => {
+          if (mounted) setProtectedBySystem(status.protected === true);
         },
         () => undefined,
       );
@@ -64,7 +90,7 @@ export function SignInScreen() {
       <h1 className="nuvra-signin__title">Sign in to Nuvra</h1>
       <p className="nuvra-signin__note">
         {demoAccounts.length > 0 ? 'Demo accounts only. ' : ''}
-        Your session is stored encrypted on this device until you sign out from the hub.
+        {sessionNote(protectedBySystem)}
       </p>
       <form className="nuvra-signin__form" onSubmit={submit} noValidate>
         <label className="nuvra-signin__label" htmlFor="nuvra-login-user">

@@ -1,9 +1,10 @@
 // The live copilot settings page as the tests open it: the settings surface of a
 // member, its Live copilot section shown, over stored hint settings.
-import type { LiveNudgeSettings } from '../../bridge/contract.js';
+import type { LiveNudgeSettings, LiveSpeechSettings } from '../../bridge/contract.js';
 import { reply, usePageHarness, type Responses } from './vitest.js';
 
 const STORED: LiveNudgeSettings = { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' };
+const SPEECH: LiveSpeechSettings = { noiseReduction: 'far_field', turnDetection: 'server_vad', silenceDurationMs: 400, eagerness: 'auto' };
 
 /** The page harness of one test file, and how its tests open the page. */
 export function useLiveCopilotSettings() {
@@ -14,6 +15,7 @@ export function useLiveCopilotSettings() {
       responses: {
         getLiveNudgeSettings: reply(STORED),
         setLiveCaptureSettings: (patch) => ({ listenTo: patch.listenTo ?? 'microphone' }),
+        setLiveSpeechSettings: (patch) => ({ ...SPEECH, ...patch }),
         ...responses,
       },
     });
@@ -26,6 +28,8 @@ export function useLiveCopilotSettings() {
       count: page.getByLabel('How many hints can show at once'),
       corner: page.getByLabel('Where hints appear on screen'),
       listenTo: page.getByLabel('Listen to'),
+      microphone: page.getByLabel('Microphone', { exact: true }),
+      turnEnd: page.getByLabel('A question ends'),
       save: page.getByRole('button', { name: 'Save' }),
       reset: page.getByRole('button', { name: 'Reset' }),
     };

@@ -12,7 +12,13 @@ export function tooManySignInsMessage(seconds: number): string {
 
 export function authRoutes(server: FastifyInstance, context: ServerContext): void {
   const guard = guards(context);
-  const directory = { isDatabaseConfigured: () => true, isPackaged: true, getDb: context.db };
+  const directory = {
+    isDatabaseConfigured: () => true,
+    isPackaged: true,
+    getDb: context.db,
+    comparePassword: context.comparePassword,
+    unknownUserHashCost: context.config.passwordHashCost,
+  };
 
   server.post<{ Body: { username: string; password: string } }>(
     '/v1/auth/sign-in',

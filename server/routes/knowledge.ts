@@ -12,6 +12,7 @@ import { MAX_FILE_BYTES } from '../../core/rag/knowledgeConstants.js';
 import {
   deleteKnowledgeDocument,
   ingestKnowledgeFile,
+  knowledgeBaseHasDocuments,
   listKnowledgeDocuments,
   searchKnowledgeForTranscript,
 } from '../../core/rag/knowledgeStore.js';
@@ -80,6 +81,19 @@ export function knowledgeRoutes(server: FastifyInstance, context: ServerContext)
       await recordUsage(context.db(), accountOf(request).username, block === null ? 'search_empty' : 'search');
       return { block };
     },
+  );
+
+  server.get(
+    '/v1/knowledge/status',
+    {
+      preHandler: guard.member,
+      schema: {
+        ...forMembers,
+        summary: 'Whether the knowledge base holds any document (the live instructions mention it only then).',
+        response: { 200: { type: 'object', required: ['hasDocuments'], properties: { hasDocuments: { type: 'boolean' } } }, ...guardedResponses },
+      },
+    },
+    async () => ({ hasDocuments: await knowledgeBaseHasDocuments(context.database) }),
   );
 
   server.get(

@@ -132,11 +132,14 @@ describe('the demo knowledge base', () => {
       const sentences = hint.slice(prefix.length).split(/(?<=[.!?])\s+(?=\p{Lu})/u);
       expect(sentences.length).toBeLessThanOrEqual(2);
       for (const sentence of sentences) {
-        // Whole: in the document as written, starting where a sentence or a line starts, ending with its full stop.
-        const line = lines.find((candidate) => candidate.includes(sentence));
-        expect(line, `${sentence} in ${question.document}`).toBeDefined();
-        expect(line!.slice(0, line!.indexOf(sentence))).toMatch(/^$|[.!?] $/);
+        // Whole: in the document as written (or its first clause, up to a colon or semicolon), starting where a
+        // sentence or a line starts, ending with its full stop.
         expect(sentence).toMatch(/[.!?]$/);
+        const asWritten = [sentence, `${sentence.slice(0, -1)} :`, `${sentence.slice(0, -1)} ;`];
+        const line = lines.find((candidate) => asWritten.some((text) => candidate.includes(text)));
+        expect(line, `${sentence} in ${question.document}`).toBeDefined();
+        const at = Math.max(...asWritten.map((text) => line!.indexOf(text)));
+        expect(line!.slice(0, at)).toMatch(/^$|[.!?] $/);
       }
     }
   });
