@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, databaseNotConfiguredMessage } from './AppState.js';
 import { getLiveActionMode } from '../settings/config.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 
 /** A hint as the engine hands it on, for a turn with no question or sources. */
 const hintOf = (text: string) => ({ text, question: '', sources: [] });

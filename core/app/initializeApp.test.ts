@@ -3,7 +3,7 @@ import { REQUEST_NAMES } from '../../bridge/contract.js';
 import { AppState } from './AppState.js';
 import { createTestApp, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
 import { grantsPermission, initializeApp } from './initializeApp.js';
-import type { MemoryPlatformOptions } from '../platform/memory.js';
+import type { MemoryPlatformOptions } from '../testing/memoryPlatform.js';
 
 afterEach(() => {
   AppState.resetInstance();

@@ -13,7 +13,7 @@ import {
   registerOpaqueFramelessChromeQuery,
   type IpcHandlers,
 } from './ipcHandlers.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import type { KnowledgeIngestContext } from '../rag/types.js';
 
 let test: TestApp;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { EventArgs, EventName, ScreenshotEntry } from '../../bridge/contract.js';
 import type { GlobalShortcutChoices } from '../../bridge/contract.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform.js';
 import type { HostPlatform } from '../platform/types.js';
 import { acceleratorText, defaultAccelerators, normalizeAccelerator } from './accelerators.js';
 import { SHORTCUT_CLASH, SHORTCUT_TAKEN, SHORTCUTS_UNAVAILABLE, ShortcutsHelper, type ShortcutsHost } from './shortcuts.js';

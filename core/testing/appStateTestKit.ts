@@ -15,7 +15,7 @@ import type {
 import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../settings/liveSpeechSettings.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memoryPlatform.js';
 import type { AccountDirectory, CredentialStore, DemoUser, StoredCredentials } from '../accounts/types.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeIngestContext, KnowledgeService } from '../rag/types.js';

@@ -2,7 +2,7 @@
 // on a simulated 1920 × 1040 work area at the origin (other areas where named).
 import { describe, expect, it } from 'vitest';
 import type { LiveNudgeAnchor } from '../../bridge/contract.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import type { Rect } from '../platform/types.js';
 import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 

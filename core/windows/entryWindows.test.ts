@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MemoryWindow } from '../platform/memory.js';
-import { createMemoryPlatform } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
+import { createMemoryPlatform } from '../testing/memoryPlatform.js';
 import { WORK_AREA, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 import { EntryWindows } from './entryWindows.js';
 import { PageLoadTracker } from './pages.js';

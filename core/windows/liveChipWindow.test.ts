@@ -1,6 +1,6 @@
 // The live chip window on a simulated 1920 × 1040 work area at the origin.
 import { describe, expect, it } from 'vitest';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 import { LIVE_CHIP_TITLE } from './windowOptions.js';
 

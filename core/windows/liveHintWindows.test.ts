@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { POINTER_CHECK_MS, PREWARM_AFTER_PAINT_LIMIT_MS, SHOW_AFTER_DRAW_LIMIT_MS } from './liveHintWindows.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 const TITLE = 'Nuvra — Live copilot';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 function overlayOf(h: Harness): MemoryWindow {
