@@ -16,7 +16,7 @@ import { resolveDatabaseTarget } from '../../core/db/databaseUrl.js';
 import { openPool } from '../../core/db/pool.js';
 import { RAG_EMBEDDING_DIMENSIONS } from '../../core/db/schema.js';
 import { realtimeUrl } from '../../core/live/openaiClient.js';
-import { findChromium } from '../../core/platform/chromium.js';
+import { findChromium } from '../../core/platform/chromium/platform.js';
 import {
   getChatModel,
   getDatabaseUrl,

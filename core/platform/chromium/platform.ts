@@ -7,12 +7,12 @@
 // missing in one line each, for the start script to tell once.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
-import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
-import type { CoreOperationName, RequestName, SyncQueryName } from '../../bridge/contract.js';
-import type { CdpConnection, CommandParams, TargetInfo, WindowBounds } from './cdp/connection.js';
-import { startPageServer } from './chromiumPageServer.js';
-import { createInPageFileDialog } from './chromiumDialog.js';
+import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../../bridge/channels.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../../bridge/cdpMessages.js';
+import type { CoreOperationName, RequestName, SyncQueryName } from '../../../bridge/contract.js';
+import type { CdpConnection, CommandParams, TargetInfo, WindowBounds } from '../cdp/connection.js';
+import { startPageServer } from './pageServer.js';
+import { createInPageFileDialog } from './dialog.js';
 import {
   abandonBrowser,
   applicationDisplay,
@@ -20,13 +20,13 @@ import {
   removeProfile,
   startApplicationBrowser,
   type StartingBrowser,
-} from './chromiumLaunch.js';
-import { createPulseComputerAudio } from './pulseComputerAudio.js';
-import { openX11Session, type X11Session } from './chromiumX11.js';
-import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
-import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
-import { isExternalLink } from './pageLocations.js';
-import { runOneWay } from './oneWay.js';
+} from './launch.js';
+import { createPulseComputerAudio } from '../pulseComputerAudio.js';
+import { openX11Session, type X11Session } from './x11.js';
+import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './pageBridge.js';
+import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './window.js';
+import { isExternalLink } from '../pageLocations.js';
+import { runOneWay } from '../oneWay.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -39,7 +39,7 @@ import type {
   Rect,
   RequestHandler,
   SecureStorage,
-} from './types.js';
+} from '../types.js';
 
 export { findChromium };
 
