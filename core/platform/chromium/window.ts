@@ -1,5 +1,6 @@
 // One application window on Chromium: a top-level browser window, driven
 // over its own DevTools session, behind the port's window interface.
+// One class over 500 lines: its model, its page and its browser window change in one ordered chain.
 //
 // The port's calls are synchronous and the browser's answers are not, so the
 // window keeps its own model of bounds and states, answers from it, and
