@@ -20,7 +20,7 @@ import type { ChromiumWindow } from '../core/platform/chromium/window.js';
 import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
 import { browserCpuShare } from './browserCpu.js';
 import { startReferenceBrowser, type ReferenceBrowser } from './referenceBrowser.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { MARK, PAINT_OBSERVER, now, observeNewPages, pause, percentile } from './paintTiming.js';
 
 const HINTS = Math.max(30, Number(process.env.HINTS ?? 30));

@@ -43,7 +43,7 @@ import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../core/settings/liveSpeechSetting
 import { startE2eApp } from '../e2e/support/e2eApp.js';
 import type { PageDriver } from '../e2e/support/pageDriver.js';
 import { seedDatabase } from '../tools/demo/seed.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { MARK, PAINT_OBSERVER, observeNewPages, pause, percentile } from './paintTiming.js';
 
 const SPEECH_TURNS = Math.max(5, Number(process.env.TURNS ?? 20));

@@ -14,7 +14,7 @@ import { AppState } from '../core/app/AppState.js';
 import { startE2eApp } from './support/e2eApp.js';
 import { DEMO_QUESTIONS } from '../tools/demo/questions.js';
 import { seedDatabase } from '../tools/demo/seed.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');

@@ -33,7 +33,7 @@ describe('the import fence', () => {
     ['electron beside its adapter', 'core/platform/electronPlanted.ts', "import { app } from 'electron'; void app;", 'electron'],
     ['electron from the Chromium entry', 'core/chromiumMain.ts', "export const load = () => import('electron');", 'electron'],
     ['the server from the core', 'core/app/planted.ts', "export const load = () => import('../../server/main.js');", 'team server'],
-    ['tools from production code', 'core/app/planted.ts', "import { startSimulator } from '../../tools/openaiSimulator.js'; void startSimulator;", 'not part of what ships'],
+    ['tools from production code', 'core/app/planted.ts', "import { startSimulator } from '../../tools/simulator/openaiSimulator.js'; void startSimulator;", 'not part of what ships'],
     ['the end-to-end harness from production code', 'core/platform/planted.ts', "export const load = () => import('../../e2e/support/e2eApp.js');", 'not part of what ships'],
     ['the core from a page', 'pages/hub/planted.tsx', "import { AppState } from '../../core/app/AppState.js'; void AppState;", 'only through the bridge'],
     ['a Node module from a page', 'pages/hub/planted.tsx', "import os from 'os'; void os;", 'no Node modules'],
