@@ -263,7 +263,7 @@ try {
     const waiting = await app.page(hiddenCard()!);
     await waiting.waitFor('document.readyState === "complete"', 'the card page');
     nuvra.push(await turn(overlay, nuvraCard, 2 * round));
-    state.closeAllLiveHintNudges();
+    state.windowHelper.liveHints.closeAllLiveHintNudges();
     await app.waitUntil(() => app.windowsOf('liveHint').every((window) => !window.isVisible()), 'the cards to close');
     await pause(300);
     await floor.evaluate('window.__benchPaint = null; document.body.textContent = ""');

@@ -28,9 +28,7 @@ class FakeHost implements TrayHost {
     return this.signedIn;
   }
   shortcuts: GlobalShortcutsView = { available: true, rows: [hubRow('active')] };
-  getGlobalShortcuts(): GlobalShortcutsView {
-    return this.shortcuts;
-  }
+  readonly shortcutsHelper = { getShortcuts: (): GlobalShortcutsView => this.shortcuts };
 }
 
 function hubRow(state: GlobalShortcutState, action: GlobalShortcutAction = 'openHub'): GlobalShortcutRow {

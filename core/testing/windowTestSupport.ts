@@ -65,7 +65,7 @@ export function createHarness(
       host.trayRefreshes += 1;
     },
     onLoginWindowClosed: () => {
-      host.loginClosedCalls.push({ hadLoginWindow: helper?.hasLoginWindow() ?? false });
+      host.loginClosedCalls.push({ hadLoginWindow: helper?.entry.hasLoginWindow() ?? false });
     },
   };
   helper = new WindowHelper(host, platform, {
