@@ -2,6 +2,7 @@
 // with one row (what was found, and how to fix it when it blocks). Nothing here
 // changes the machine, the database or the service: connections are opened and
 // closed, queries only read, an embedded database in use is read from a copy.
+// One file over 500 lines: the rows of one table, each short, in the order the table prints them.
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
