@@ -161,7 +161,7 @@ const app = await startE2eApp({ env });
 try {
   await observeNewPages(app);
   const state = AppState.getInstance();
-  const login = await state.authLogin('bench', 'bench-pass');
+  const login = await state.account.authLogin('bench', 'bench-pass');
   if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
   const samples: Record<'pre-created' | 'on demand' | 'lean pre-loaded' | 'lean new window', number[]> = {
     'pre-created': [],
@@ -211,7 +211,7 @@ const live = await startE2eApp({ env, extraArgs: quiet });
 try {
   await observeNewPages(live);
   const state = AppState.getInstance();
-  const login = await state.authLogin('bench', 'bench-pass');
+  const login = await state.account.authLogin('bench', 'bench-pass');
   if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
   // Every card asked for, the bench's own included: the session itself is expected to bring none.
   let cardsAsked = 0;

@@ -44,7 +44,7 @@ async function taskClock(targetId: string): Promise<() => Promise<number>> {
 
 try {
   const state = AppState.getInstance();
-  const login = await state.authLogin(MEMBER.username, MEMBER.password);
+  const login = await state.account.authLogin(MEMBER.username, MEMBER.password);
   if (!login.ok) throw new Error(login.message);
   state.hubStartLiveAction();
   const chipWindow = await app.waitForWindow('liveChip', (window) => window.isVisible() && window.attachedTarget() !== null);

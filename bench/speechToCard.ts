@@ -219,7 +219,7 @@ let floorBrowser: Browser | undefined;
 try {
   await observeNewPages(app, [SYNTHETIC_MICROPHONE]);
   const state = AppState.getInstance();
-  const login = await state.authLogin('bench', 'bench-pass');
+  const login = await state.account.authLogin('bench', 'bench-pass');
   if (!login.ok) throw new Error(`Sign-in failed: ${login.message}`);
   simulator.setScript({ hints: Array.from({ length: 2 * SPEECH_TURNS }, (_, round) => `Pensez au suivi (${MARK}s${round}).`) });
   // The floor asks the application's own knowledge service: an embedded database opens in one process at a time.

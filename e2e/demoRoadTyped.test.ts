@@ -42,7 +42,7 @@ describe.skipIf(findChromium(process.env) === null)('the offline demo asked a ty
   it('answers from a document imported in the demo, and keeps that document for the next run', async () => {
     const running = app!;
     const admin = demo.accounts.find((account) => account.role === 'admin')!;
-    const login = await AppState.getInstance().authLogin(admin.username, admin.password);
+    const login = await AppState.getInstance().account.authLogin(admin.username, admin.password);
     expect(login.ok).toBe(true);
     const hub = await running.page(await running.waitForWindow('hub', (window) => window.isVisible()));
 

@@ -41,7 +41,7 @@ describe.skipIf(findChromium(process.env) === null)('the knowledge base page wit
     const large = path.join(folder, 'guide complet.txt');
     await writeFile(large, line.repeat(Math.floor(MAX_FILE_BYTES / Buffer.byteLength(line))));
 
-    const login = await AppState.getInstance().authLogin(ADMIN.username, ADMIN.password);
+    const login = await AppState.getInstance().account.authLogin(ADMIN.username, ADMIN.password);
     expect(login.ok).toBe(true);
     const hub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
     await hub.click('button[aria-label="Open settings"]');

@@ -139,7 +139,7 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
 
   it('a service that stays unreachable is told on the chip and, after a few seconds, at the hint corner; both clear once it answers', async () => {
     let hub: PageDriver;
-    if (state().hasAuthSession()) {
+    if (state().account.hasAuthSession()) {
       state().openNuvraHubWindow();
       hub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
     } else {

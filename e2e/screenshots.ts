@@ -63,7 +63,7 @@ const app = await startE2eApp({
 try {
   await mkdir(out, { recursive: true });
   const state = AppState.getInstance();
-  const login = await state.authLogin(admin.username, admin.password);
+  const login = await state.account.authLogin(admin.username, admin.password);
   if (!login.ok) throw new Error(login.message);
   const hub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
   await hub.waitFor('document.body.innerText.includes("Start live action")', 'the hub');

@@ -54,7 +54,7 @@ try {
   await mkdir(out, { recursive: true });
   const state = AppState.getInstance();
   const admin = demo.accounts.find((account) => account.role === 'admin')!;
-  const login = await state.authLogin(admin.username, admin.password);
+  const login = await state.account.authLogin(admin.username, admin.password);
   if (!login.ok) throw new Error(login.message);
   const hub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
   await hub.evaluate('window.nuvra.setLiveNudgeSettings({ maxStacked: 4, autoDismissMs: 120000 })');

@@ -158,7 +158,7 @@ describe('team mode end to end', () => {
     await first.stop();
     await app.waitUntil(() => app.windowsOf('liveHint').filter((window) => window.isVisible() && window !== card).length > 0 || card.isDestroyed(), 'the next turn’s card', 60_000);
     await app.waitUntil(() => second.log.some((line) => line.includes('"url":"/v1/knowledge/search"')), 'the other copy to answer the lookup', 30_000);
-    expect(AppState.getInstance().hasAuthSession()).toBe(true);
+    expect(AppState.getInstance().account.hasAuthSession()).toBe(true);
 
     // Neither the database password nor the key is on the member's device or in its environment.
     for (const { file, bytes } of await filesUnder(app.dataFolder)) {
@@ -193,7 +193,7 @@ describe('team mode end to end', () => {
     AppState.getInstance().hubStopLiveAction();
     const signedOut = await app.page(await app.waitForWindow('login', (window) => window.isVisible(), 30_000));
     await signedOut.waitFor('document.body.innerText.includes("Your sign-in has expired or was revoked. Sign in again.")', 'the sign-out message');
-    expect(AppState.getInstance().hasAuthSession()).toBe(false);
+    expect(AppState.getInstance().account.hasAuthSession()).toBe(false);
     const audit = await http('/v1/audit', { token: adminToken });
     expect((audit.body?.entries as { action: string }[]).map((entry) => entry.action)).toEqual(['account.password', 'document.add']);
   }, 240_000);

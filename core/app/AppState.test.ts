@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, databaseNotConfiguredMessage } from './AppState.js';
+import { AppState } from './AppState.js';
+import { databaseNotConfiguredMessage } from './accountSession.js';
 import { getLiveActionMode } from '../settings/config.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
 import type { MemoryWindow } from '../testing/memoryPlatform.js';
@@ -571,7 +572,7 @@ describe('hub, settings and tray operations', () => {
 describe('sign-in', () => {
   it('refuses with the data folder path when no database is configured and demo sign-in is off', async () => {
     test.accounts.demoAllowed = false;
-    const result = await test.app.authLogin('ada', 'pw');
+    const result = await test.app.account.authLogin('ada', 'pw');
     expect(result).toEqual({ ok: false, message: databaseNotConfiguredMessage(test.platform.app.getUserDataPath()) });
     expect(result.ok === false && result.message).toBe(
       `Database is not configured. Set DATABASE_URL (for example in a .env file inside your app user data folder: ${test.platform.app.getUserDataPath()}) and restart. Demo accounts are disabled in installed builds.`,
@@ -589,20 +590,20 @@ describe('sign-in', () => {
     ],
   ])('answers %s in words, logs it and never logs the password', async (_label, failure, message) => {
     test.accounts.authenticateFailure = failure;
-    const result = await test.app.authLogin('ada', 'hunter2-secret');
+    const result = await test.app.account.authLogin('ada', 'hunter2-secret');
     expect(result).toEqual({ ok: false, message });
     expect(test.logger.lines[0]?.values[0]).toBe('Auth login failed:');
     expect(test.logger.text()).not.toContain('hunter2-secret');
   });
 
   it('answers an unknown account with the credentials text and remembers nothing', async () => {
-    const result = await test.app.authLogin('nobody', 'pw');
+    const result = await test.app.account.authLogin('nobody', 'pw');
     expect(result).toEqual({ ok: false, message: 'Unknown username or password. Check your credentials.' });
-    expect(test.app.hasAuthSession()).toBe(false);
+    expect(test.app.account.hasAuthSession()).toBe(false);
   });
 
   it('treats non-text username and password as empty texts', async () => {
-    await test.app.authLogin(42, { secret: true });
+    await test.app.account.authLogin(42, { secret: true });
     expect(test.accounts.attempts).toEqual([{ username: '', password: '' }]);
   });
 
@@ -611,7 +612,7 @@ describe('sign-in', () => {
     test.app.windowHelper.entry.createLoginWindow();
     test.accounts.known.set('ada', { password: 'Pw 1', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada L.' } });
     test.log.length = 0;
-    const result = await test.app.authLogin('  ADA ', 'Pw 1');
+    const result = await test.app.account.authLogin('  ADA ', 'Pw 1');
     expect(result).toEqual({ ok: true, session: { username: 'ada', displayName: 'Ada L.', role: 'admin' } });
     expect(test.credentials.stored).toEqual({ username: 'ada', password: 'Pw 1', role: 'admin', displayName: 'Ada L.' });
     expect(test.log).toEqual(['accounts.authenticate', 'credentials.save', 'closeLoginWindow', 'focusOrOpenNuvraHubWindow', 'tray.refresh', 'tray.refresh']);
@@ -625,11 +626,11 @@ describe('sign-in', () => {
     test.credentials.stored = { username: 'bob', password: 'old', role: 'user', displayName: 'Bob' };
     test.credentials.saveFailure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     const notRemembered = 'Signed in, but this device could not remember you: The disk is full. You will be asked to sign in again at the next start.';
-    await expect(test.app.authLogin('ada', 'pw')).resolves.toEqual({
+    await expect(test.app.account.authLogin('ada', 'pw')).resolves.toEqual({
       ok: true,
       session: { username: 'ada', displayName: 'Ada', role: 'admin', notRemembered },
     });
-    expect(test.app.getAuthSession()?.notRemembered).toBe(notRemembered);
+    expect(test.app.account.getAuthSession()?.notRemembered).toBe(notRemembered);
     expect(test.credentials.stored).toBeNull();
     expect(windowsWith('nuvraHub=1')).toHaveLength(1);
     expect(test.logger.text()).toContain('Auth remember failed: Error: ENOSPC: no space left on device, write');
@@ -640,27 +641,27 @@ describe('restoring the remembered account', () => {
   const stored = { username: 'ada', password: 'old', role: 'user' as const, displayName: 'Old Name' };
 
   it('yields false when nothing is remembered', async () => {
-    await expect(test.app.tryRestoreAuthFromDisk()).resolves.toBe(false);
+    await expect(test.app.account.tryRestoreAuthFromDisk()).resolves.toBe(false);
   });
 
   it('signs in with the store’s current values, not the file’s', async () => {
     test.credentials.stored = { ...stored };
     test.accounts.known.set('ada', { password: 'old', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
-    await expect(test.app.tryRestoreAuthFromDisk()).resolves.toBe(true);
-    expect(test.app.getAuthSession()).toEqual({ username: 'ada', displayName: 'Ada', role: 'admin' });
+    await expect(test.app.account.tryRestoreAuthFromDisk()).resolves.toBe(true);
+    expect(test.app.account.getAuthSession()).toEqual({ username: 'ada', displayName: 'Ada', role: 'admin' });
     expect(test.credentials.stored).toEqual(stored);
   });
 
   it('forgets an account that no longer signs in', async () => {
     test.credentials.stored = { ...stored };
-    await expect(test.app.tryRestoreAuthFromDisk()).resolves.toBe(false);
+    await expect(test.app.account.tryRestoreAuthFromDisk()).resolves.toBe(false);
     expect(test.credentials.stored).toBeNull();
   });
 
   it('lets a store failure through and keeps the file', async () => {
     test.credentials.stored = { ...stored };
     test.accounts.authenticateFailure = new Error('database down');
-    await expect(test.app.tryRestoreAuthFromDisk()).rejects.toThrow('database down');
+    await expect(test.app.account.tryRestoreAuthFromDisk()).rejects.toThrow('database down');
     expect(test.credentials.stored).toEqual(stored);
   });
 });
@@ -674,7 +675,7 @@ describe('sign-out', () => {
     test.app.spawnNuvraPrdSettingsWindow('admin');
     const win = overlay();
     const seenAtClose: { loggingOut: boolean; signedIn: boolean }[] = [];
-    win.on('close', () => seenAtClose.push({ loggingOut: test.app.isLoggingOut(), signedIn: test.app.hasAuthSession() }));
+    win.on('close', () => seenAtClose.push({ loggingOut: test.app.isLoggingOut(), signedIn: test.app.account.hasAuthSession() }));
     test.log.length = 0;
 
     const answer = test.app.authLogout();
@@ -709,7 +710,7 @@ describe('sign-out', () => {
     await signIn(test);
     test.credentials.clearFailure = new Error('read-only');
     await expect(test.app.authLogout()).rejects.toThrow('read-only');
-    expect(test.app.hasAuthSession()).toBe(false);
+    expect(test.app.account.hasAuthSession()).toBe(false);
     vi.advanceTimersByTime(0);
     expect(test.app.isLoggingOut()).toBe(false);
     expect(test.app.windowHelper.entry.hasLoginWindow()).toBe(true);
@@ -746,7 +747,7 @@ describe('closing the sign-in window', () => {
     if (slow === 'authenticate') test.accounts.authenticateGate = gate;
     else test.credentials.saveGate = gate;
     test.app.windowHelper.entry.createLoginWindow();
-    const answer = test.app.authLogin('ada', 'pw');
+    const answer = test.app.account.authLogin('ada', 'pw');
     await Promise.resolve();
     windowsWith('nuvraLogin=1')[0]?.close();
     expect(test.platform.quitCalls).toBe(1);
@@ -754,13 +755,13 @@ describe('closing the sign-in window', () => {
     release();
     await expect(answer).resolves.toEqual({ ok: false, message: 'Sign-in was cancelled.' });
     expect(test.credentials.stored).toBeNull();
-    expect(test.app.hasAuthSession()).toBe(false);
+    expect(test.app.account.hasAuthSession()).toBe(false);
     expect(windowsWith('nuvraHub=1')).toHaveLength(0);
   });
 
   it('a sign-in overtaken by a quit remembers nothing and opens nothing', async () => {
     test.accounts.known.set('ada', { password: 'pw', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada' } });
-    const pending = test.app.authLogin('ada', 'pw');
+    const pending = test.app.account.authLogin('ada', 'pw');
     test.app.markQuitting();
     await expect(pending).resolves.toMatchObject({ ok: false });
     expect(test.credentials.stored).toBeNull();
@@ -777,21 +778,21 @@ describe('closing the sign-in window', () => {
 
 describe('user list and demo accounts', () => {
   it('refuses to list users while nobody is signed in', async () => {
-    await expect(test.app.listUsersForHub()).resolves.toEqual({ ok: false, message: 'Not signed in' });
+    await expect(test.app.account.listUsersForHub()).resolves.toEqual({ ok: false, message: 'Not signed in' });
   });
 
   it('lists users for any signed-in role and reports a failure with its fixed text', async () => {
     await signIn(test, 'user');
-    await expect(test.app.listUsersForHub()).resolves.toEqual({ ok: true, users: test.accounts.users });
+    await expect(test.app.account.listUsersForHub()).resolves.toEqual({ ok: true, users: test.accounts.users });
     test.accounts.listFailure = new Error('relation "users" does not exist');
-    await expect(test.app.listUsersForHub()).resolves.toEqual({ ok: false, message: 'Could not load users. Please try again.' });
+    await expect(test.app.account.listUsersForHub()).resolves.toEqual({ ok: false, message: 'Could not load users. Please try again.' });
     expect(test.logger.lines.at(-1)?.values[0]).toBe('List users failed:');
   });
 
   it('offers the demo accounts only while demo sign-in is allowed', () => {
-    expect(test.app.getDemoAccounts()).toEqual(test.accounts.demoAccounts);
+    expect(test.app.account.getDemoAccounts()).toEqual(test.accounts.demoAccounts);
     test.accounts.demoAllowed = false;
-    expect(test.app.getDemoAccounts()).toEqual([]);
+    expect(test.app.account.getDemoAccounts()).toEqual([]);
   });
 });
 

@@ -2,13 +2,8 @@
 // the long-lived components, holds the signed-in account and the session
 // clock, and runs the live and work sessions, sign-in, sign-out and quit.
 import type {
-  AuthLoginResult,
-  AuthSessionPayload,
-  DemoAccount,
   EventArgs,
   EventName,
-  ListUsersResult,
-  Role,
   ScreenshotEntry,
   SessionKind,
   SessionState,
@@ -17,45 +12,23 @@ import type {
 import type { AppStateDeps, EnvironmentReader, Logger, ShortcutsRegistrar, TrayController } from './appStateTypes.js';
 import { sendToPage } from '../windows/pages.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
-import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
-import { TEAM_SIGNED_OUT_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
+import type { AccountDirectory, CredentialStore } from '../accounts/types.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
-import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveSession } from './liveSession.js';
+import { AccountSession } from './accountSession.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost } from '../windows/types.js';
 
-export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
-/** The answer to a sign-in whose window was closed before it was checked; no page is left to show it. */
-export const SIGN_IN_ABANDONED_MESSAGE = 'Sign-in was cancelled.';
-export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
-export const LIST_USERS_FAILED_MESSAGE = 'Could not load users. Please try again.';
-
-export function databaseNotConfiguredMessage(userDataPath: string): string {
-  return (
-    'Database is not configured. Set DATABASE_URL (for example in a .env file inside your app user data folder: ' +
-    `${userDataPath}) and restart. Demo accounts are disabled in installed builds.`
-  );
-}
-
 /** A failure's own words, for the member; the error's class name is not among them. */
 function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
   return typeof failure === 'string' ? failure : '';
-}
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function sessionOf(account: DemoUser): AuthSessionPayload {
-  return { username: account.username, displayName: account.displayName, role: account.role };
 }
 
 export class AppState implements WindowHost, TrayHost, ShortcutsHost {
@@ -66,16 +39,14 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   readonly shortcutsHelper: ShortcutsRegistrar;
   private tray: TrayController | null = null;
   private quitting = false;
-  /** Counts the sign-in windows closed with nobody signed in: a sign-in checked meanwhile was abandoned. */
-  private abandonedSignIns = 0;
   private loggingOut = false;
-  private authSession: AuthSessionPayload | null = null;
-  private signInNotice: string | null = null;
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
   /** The live session: its engine, status, quiet mode and hints. */
   readonly live: LiveSession;
+  /** The account session: who is signed in, sign-in and the remembered account. */
+  readonly account: AccountSession;
 
   private readonly platform: Platform;
   private readonly settings: SettingsStore;
@@ -96,6 +67,18 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
+    this.account = new AccountSession({
+      accounts: this.accounts,
+      credentials: this.credentials,
+      logger: this.logger,
+      userDataPath: () => this.platform.app.getUserDataPath(),
+      isQuitting: () => this.quitting,
+      onSignedIn: () => {
+        this.windowHelper.entry.closeLoginWindow();
+        this.windowHelper.entry.focusOrOpenNuvraHubWindow();
+        this.refreshTrayMenu();
+      },
+    });
     this.live = new LiveSession({
       platform: this.platform,
       windows: this.windowHelper,
@@ -220,9 +203,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   createWindow(show = true): void {
     this.windowHelper.overlay.createWindow({ show });
     const overlay = this.windowHelper.overlay.getMainWindow();
-    if (!overlay || !this.authSession) return;
+    if (!overlay || !this.account.hasAuthSession()) return;
     overlay.once('did-finish-load', () => {
-      const session = this.authSession;
+      const session = this.account.getAuthSession();
       if (session) sendToPage(overlay, 'onAuthSession', { ...session });
     });
   }
@@ -234,14 +217,14 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   /** A second start of the application on this data folder: this one comes to the front instead. */
   bringToFront(): void {
     if (this.quitting) return;
-    if (this.authSession) this.windowHelper.entry.focusOrOpenNuvraHubWindow();
+    if (this.account.hasAuthSession()) this.windowHelper.entry.focusOrOpenNuvraHubWindow();
     else if (this.windowHelper.entry.hasLoginWindow()) this.windowHelper.entry.focusLoginWindow();
     else this.windowHelper.entry.createLoginWindow();
     this.refreshTrayMenu();
   }
 
   openNuvraHubWindow(): void {
-    if (this.authSession) this.windowHelper.entry.focusOrOpenNuvraHubWindow();
+    if (this.account.hasAuthSession()) this.windowHelper.entry.focusOrOpenNuvraHubWindow();
     else if (!this.windowHelper.entry.hasLoginWindow()) this.windowHelper.entry.createLoginWindow();
     this.refreshTrayMenu();
   }
@@ -256,14 +239,14 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   // ---- Settings and nudge preview windows ----------------------------------
 
   spawnNuvraPrdSettingsWindow(role: unknown): void {
-    const session = this.authSession;
+    const session = this.account.getAuthSession();
     if (!session || (role !== 'admin' && role !== 'user') || role !== session.role) return;
     this.windowHelper.auxiliary.spawnNuvraPrdSettingsWindow(role);
     this.refreshTrayMenu();
   }
 
   openNuvraPrdSettingsFromTray(): void {
-    const session = this.authSession;
+    const session = this.account.getAuthSession();
     if (!session) return;
     this.windowHelper.auxiliary.focusOrOpenNuvraPrdSettingsWindow(session.role);
     this.refreshTrayMenu();
@@ -288,86 +271,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   // ---- Accounts ------------------------------------------------------------
 
-  hasAuthSession(): boolean {
-    return this.authSession !== null;
-  }
-
-  getAuthSession(): AuthSessionPayload | null {
-    return this.authSession ? { ...this.authSession } : null;
-  }
-
   isLoggingOut(): boolean {
     return this.loggingOut;
-  }
-
-  async authLogin(username: unknown, password: unknown): Promise<AuthLoginResult> {
-    const typedUsername = textOrEmpty(username);
-    const typedPassword = textOrEmpty(password);
-    if (!this.accounts.isDatabaseConfigured() && !this.accounts.allowDemoAuth()) {
-      return { ok: false, message: databaseNotConfiguredMessage(this.platform.app.getUserDataPath()) };
-    }
-    const attempt = this.abandonedSignIns;
-    const abandoned = (): boolean => this.quitting || attempt !== this.abandonedSignIns;
-    let account: DemoUser | null;
-    try {
-      account = await this.accounts.authenticateWithStore(typedUsername, typedPassword);
-    } catch (failure) {
-      this.logger.error('Auth login failed:', failure);
-      return { ok: false, message: signInFailureMessage(failure) };
-    }
-    if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
-    // The member closed the window (or quit) while the answer was on its way: nothing is remembered or opened.
-    if (abandoned()) return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
-    const session: AuthSessionPayload = sessionOf(account);
-    // The account is checked: a device that cannot remember it (a full disk) still signs the
-    // member in, and says so; only the next start asks again. In team mode the server's token is
-    // remembered in place of the password.
-    try {
-      await this.credentials.saveEncryptedCredentials({
-        username: account.username,
-        password: account.serverToken === undefined ? typedPassword : '',
-        role: account.role,
-        displayName: account.displayName,
-        ...(account.serverToken === undefined ? {} : { serverToken: account.serverToken }),
-      });
-    } catch (failure) {
-      this.logger.error('Auth remember failed:', failure);
-      session.notRemembered = notRememberedText(failure);
-      // An earlier account's file must not sign that account in at the next start.
-      await this.credentials.clearEncryptedCredentials().catch(() => undefined);
-    }
-    if (abandoned()) {
-      await this.credentials.clearEncryptedCredentials();
-      return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
-    }
-    this.authSession = session;
-    this.signInNotice = null;
-    this.windowHelper.entry.closeLoginWindow();
-    this.windowHelper.entry.focusOrOpenNuvraHubWindow();
-    this.refreshTrayMenu();
-    return { ok: true, session: { ...session } };
-  }
-
-  /** Start-up restore: true when the remembered account still signs in. Failures reach the caller. */
-  async tryRestoreAuthFromDisk(): Promise<boolean> {
-    const stored = await this.credentials.loadEncryptedCredentials();
-    if (!stored) return false;
-    let account: DemoUser | null;
-    try {
-      account = await this.accounts.restoreRemembered(stored);
-    } catch (failure) {
-      // The team server could not be asked: the sign-in window says why; the remembered sign-in stays.
-      if (failure instanceof TeamServerError) this.signInNotice = failure.message;
-      throw failure;
-    }
-    if (!account) {
-      // A team server's token that expired or was revoked while the application was closed.
-      if (stored.serverToken) this.signInNotice = TEAM_SIGNED_OUT_MESSAGE;
-      await this.credentials.clearEncryptedCredentials();
-      return false;
-    }
-    this.authSession = sessionOf(account);
-    return true;
   }
 
   async authLogout(): Promise<{ ok: true }> {
@@ -382,7 +287,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     } catch (failure) {
       cleared = Promise.reject(failure);
     }
-    this.authSession = null;
+    this.account.signedOut();
     this.live.forgetSessionHints();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
     const overlay = this.windowHelper.overlay.getMainWindow();
@@ -401,39 +306,19 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   /** After the sign-in window has closed: quit when nothing else keeps the application open (and no quit already runs). */
   onLoginWindowClosed(): void {
-    if (!this.authSession) this.abandonedSignIns += 1;
-    if (this.quitting || this.authSession) return;
+    this.account.signInWindowClosed();
+    if (this.quitting || this.account.hasAuthSession()) return;
     if (this.windowHelper.overlay.getMainWindow()) return;
     if (this.windowHelper.entry.hasOpenNuvraHubWindow()) return;
     this.platform.app.quit();
   }
 
-  async listUsersForHub(): Promise<ListUsersResult> {
-    if (!this.authSession) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
-    try {
-      const users = await this.accounts.listUsersFromDatabase();
-      return { ok: true, users };
-    } catch (failure) {
-      this.logger.error('List users failed:', failure);
-      return { ok: false, message: LIST_USERS_FAILED_MESSAGE };
-    }
-  }
-
-  /** Why the member was last signed out without asking; shown by the sign-in window until a sign-in succeeds. */
-  getSignInNotice(): string | null {
-    return this.signInNotice;
-  }
-
   /** The team server stopped accepting the member's sign-in: signed out, with its words for the sign-in window. */
   async signOutWithNotice(message: string): Promise<void> {
-    if (!this.authSession || this.loggingOut) return;
+    if (!this.account.hasAuthSession() || this.loggingOut) return;
     this.logger.warn('Signed out by the team server:', message);
-    this.signInNotice = message;
+    this.account.signedOut(message);
     await this.authLogout();
-  }
-
-  getDemoAccounts(): DemoAccount[] {
-    return this.accounts.allowDemoAuth() ? this.accounts.getConfiguredDemoAccounts() : [];
   }
 
   // ---- Older copilot, capture and legacy transcription ---------------------
@@ -511,8 +396,4 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     }
   }
 
-  /** Role of the signed-in account, or null. */
-  getAuthRole(): Role | null {
-    return this.authSession?.role ?? null;
-  }
 }

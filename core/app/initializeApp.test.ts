@@ -95,7 +95,7 @@ describe('initializeApp', () => {
     });
     expect(test.log).toContain('focusOrOpenNuvraHubWindow');
     expect(test.log).not.toContain('createLoginWindow');
-    expect(test.app.getAuthSession()).toEqual({ username: 'ada', displayName: 'Ada', role: 'admin' });
+    expect(test.app.account.getAuthSession()).toEqual({ username: 'ada', displayName: 'Ada', role: 'admin' });
   });
 
   it('logs a failed restore, closes the splash and opens the sign-in window', async () => {

@@ -45,7 +45,7 @@ export async function initializeApp(options: InitializeAppOptions): Promise<void
     // The database is optional: knowledge features report their own errors.
     void options.appState.knowledge.ensureRagSchema().catch(() => undefined);
     try {
-      if (await appState.tryRestoreAuthFromDisk()) appState.openNuvraHubWindow();
+      if (await appState.account.tryRestoreAuthFromDisk()) appState.openNuvraHubWindow();
       else appState.windowHelper.entry.createLoginWindow();
     } catch (failure) {
       logger.error('Startup auth restore failed:', failure);
@@ -62,7 +62,7 @@ export async function initializeApp(options: InitializeAppOptions): Promise<void
 
   app.on('activate', () => {
     if (appState.windowHelper.entry.hasLoginWindow()) return;
-    if (appState.hasAuthSession()) appState.openNuvraHubWindow();
+    if (appState.account.hasAuthSession()) appState.openNuvraHubWindow();
     else appState.windowHelper.entry.createLoginWindow();
   });
   app.on('second-instance', () => appState.bringToFront());

@@ -230,12 +230,12 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     secureStorageStatus: () => ({
       protected: deps.secureStorage.isProtected?.() ?? deps.secureStorage.isEncryptionAvailable(),
     }),
-    knowledgeListDocuments: () => knowledge.listDocumentsForBridge(appState.getAuthRole()),
-    knowledgeDeleteDocument: (_caller, [documentId]) => knowledge.deleteDocumentForBridge(appState.getAuthRole(), documentId),
+    knowledgeListDocuments: () => knowledge.listDocumentsForBridge(appState.account.getAuthRole()),
+    knowledgeDeleteDocument: (_caller, [documentId]) => knowledge.deleteDocumentForBridge(appState.account.getAuthRole(), documentId),
     knowledgePickAndIngest: (caller) => {
       const page = callerWindow(caller);
       return knowledge.pickAndIngest({
-        role: appState.getAuthRole(),
+        role: appState.account.getAuthRole(),
         apiKey: settings.getOpenAiApiKey(),
         dialog,
         onProgress: (event) => {
@@ -247,7 +247,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       const page = callerWindow(caller);
       return knowledge.ingestUpload(
         {
-          role: appState.getAuthRole(),
+          role: appState.account.getAuthRole(),
           apiKey: settings.getOpenAiApiKey(),
           onProgress: (event) => {
             sendToPage(page, 'onKnowledgeIngestProgress', event);
@@ -321,7 +321,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     getLiveSessionHints: () => appState.live.getLiveSessionHints(),
     reopenLiveSessionHint: (_caller, [hintId]) => appState.live.reopenLiveSessionHint(hintId),
     liveActionPrepareComputerAudio: () => appState.live.prepareComputerAudio(),
-    nuvraListUsers: () => appState.listUsersForHub(),
+    nuvraListUsers: () => appState.account.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {
       appState.spawnNuvraPrdSettingsWindow(role);
       return undefined;
@@ -351,15 +351,15 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
         return { success: false, error: messageOf(failure) };
       }
     },
-    getAuthSession: () => appState.getAuthSession(),
+    getAuthSession: () => appState.account.getAuthSession(),
     authLogin: (_caller, [credentials]) => {
       const record = isRecord(credentials) ? credentials : {};
-      return appState.authLogin(record.username, record.password);
+      return appState.account.authLogin(record.username, record.password);
     },
     authLogout: () => appState.authLogout(),
-    getDemoAccounts: () => appState.getDemoAccounts(),
-    getSignInNotice: () => appState.getSignInNotice(),
-    ...teamAdministrationHandlers(appState, deps.teamAdministration ?? null),
+    getDemoAccounts: () => appState.account.getDemoAccounts(),
+    getSignInNotice: () => appState.account.getSignInNotice(),
+    ...teamAdministrationHandlers(appState.account, deps.teamAdministration ?? null),
   };
 
   registerBridgeHandlers(deps.bridge, handlers);

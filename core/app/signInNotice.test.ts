@@ -22,30 +22,30 @@ describe('the sign-in notice', () => {
     await signIn(test);
     await test.app.signOutWithNotice('Your sign-in has expired or was revoked. Sign in again.');
     await vi.runAllTimersAsync();
-    expect(test.app.hasAuthSession()).toBe(false);
+    expect(test.app.account.hasAuthSession()).toBe(false);
     expect(test.credentials.stored).toBeNull();
-    expect(test.app.getSignInNotice()).toBe('Your sign-in has expired or was revoked. Sign in again.');
+    expect(test.app.account.getSignInNotice()).toBe('Your sign-in has expired or was revoked. Sign in again.');
     await signIn(test);
-    expect(test.app.getSignInNotice()).toBeNull();
+    expect(test.app.account.getSignInNotice()).toBeNull();
   });
 
   it('is not set by a sign-out nobody caused while signed out', async () => {
     await test.app.signOutWithNotice('Your sign-in has expired or was revoked. Sign in again.');
-    expect(test.app.getSignInNotice()).toBeNull();
+    expect(test.app.account.getSignInNotice()).toBeNull();
   });
 
   it('says that a remembered team sign-in has ended when the server no longer accepts its token', async () => {
     test.credentials.stored = { username: 'ada', password: '', role: 'admin', displayName: 'Ada', serverToken: 'token-token-token-token' };
-    expect(await test.app.tryRestoreAuthFromDisk()).toBe(false);
-    expect(test.app.getSignInNotice()).toBe('Your sign-in has expired or was revoked. Sign in again.');
+    expect(await test.app.account.tryRestoreAuthFromDisk()).toBe(false);
+    expect(test.app.account.getSignInNotice()).toBe('Your sign-in has expired or was revoked. Sign in again.');
     expect(test.credentials.stored).toBeNull();
   });
 
   it('says the server cannot be reached when the remembered sign-in could not be checked, and keeps it', async () => {
     test.credentials.stored = { username: 'ada', password: '', role: 'admin', displayName: 'Ada', serverToken: 'token-token-token-token' };
     test.accounts.authenticateFailure = new TeamServerError(TEAM_SERVER_UNREACHABLE_MESSAGE, null);
-    await expect(test.app.tryRestoreAuthFromDisk()).rejects.toBeInstanceOf(TeamServerError);
-    expect(test.app.getSignInNotice()).toBe(TEAM_SERVER_UNREACHABLE_MESSAGE);
+    await expect(test.app.account.tryRestoreAuthFromDisk()).rejects.toBeInstanceOf(TeamServerError);
+    expect(test.app.account.getSignInNotice()).toBe(TEAM_SERVER_UNREACHABLE_MESSAGE);
     expect(test.credentials.stored).not.toBeNull();
   });
 });

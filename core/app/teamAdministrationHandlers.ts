@@ -3,7 +3,7 @@
 // that there is no team server, and the pages keep their sample data.
 import type { Role, TeamActionResult } from '../../bridge/contract.js';
 import type { TeamAdministration } from '../accounts/types.js';
-import type { AppState } from './AppState.js';
+import type { AccountSession } from './accountSession.js';
 import type { BridgeHandlers } from './ipcRegistry.js';
 
 export const NOT_AN_ADMINISTRATOR_MESSAGE = 'Only a signed-in administrator can manage the team.';
@@ -23,10 +23,10 @@ function isName(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= 256;
 }
 
-export function teamAdministrationHandlers(appState: AppState, administration: TeamAdministration | null): Pick<BridgeHandlers, TeamHandlerName> {
+export function teamAdministrationHandlers(account: Pick<AccountSession, 'getAuthRole'>, administration: TeamAdministration | null): Pick<BridgeHandlers, TeamHandlerName> {
   const asAdministrator = async (action: (team: TeamAdministration) => Promise<void>): Promise<TeamActionResult> => {
     if (!administration) return { ok: false, message: NO_TEAM_SERVER };
-    if (appState.getAuthRole() !== 'admin') return { ok: false, message: NOT_AN_ADMINISTRATOR_MESSAGE };
+    if (account.getAuthRole() !== 'admin') return { ok: false, message: NOT_AN_ADMINISTRATOR_MESSAGE };
     try {
       await action(administration);
       return { ok: true };
@@ -39,7 +39,7 @@ export function teamAdministrationHandlers(appState: AppState, administration: T
   /** A reading for an administrator: null in direct mode, the server's answer, or its refusal in words. */
   const read = async <T>(work: (team: TeamAdministration) => Promise<T>): Promise<{ value: T } | { message: string } | null> => {
     if (!administration) return null;
-    if (appState.getAuthRole() !== 'admin') return { message: NOT_AN_ADMINISTRATOR_MESSAGE };
+    if (account.getAuthRole() !== 'admin') return { message: NOT_AN_ADMINISTRATOR_MESSAGE };
     try {
       return { value: await work(administration) };
     } catch (error) {

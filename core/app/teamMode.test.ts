@@ -17,7 +17,6 @@ import { readFile } from 'node:fs/promises';
 import { createTeamMode, TEAM_HOLDS_THE_KEY, type TeamMode } from './teamMode.js';
 import { teamRealtimeClients } from './teamRealtime.js';
 import { teamAdministrationHandlers } from './teamAdministrationHandlers.js';
-import type { AppState } from './AppState.js';
 import { FakeSettings } from '../testing/appStateTestKit.js';
 
 const SERVER_KEY = 'sk-team-server';
@@ -202,7 +201,7 @@ describe('live sessions in team mode', () => {
 
 describe('the Team and Dashboard operations', () => {
   const caller = {} as Parameters<ReturnType<typeof teamAdministrationHandlers>['teamListAccounts']>[0];
-  const asRole = (role: 'admin' | 'user') => ({ getAuthRole: () => role }) as unknown as AppState;
+  const asRole = (role: 'admin' | 'user') => ({ getAuthRole: () => role });
 
   it('answer the server’s accounts and usage to an administrator, refuse a member, and say when there is no team server', async () => {
     const { mode } = desktop();

@@ -6,7 +6,7 @@ function host(signedIn: boolean, loginOpen = false): TerminalMenuHost & { calls:
   const calls: string[] = [];
   return {
     calls,
-    hasAuthSession: () => signedIn,
+    account: { hasAuthSession: () => signedIn },
     openNuvraHubWindow: () => calls.push('hub'),
     windowHelper: { entry: { hasLoginWindow: () => loginOpen, createLoginWindow: () => calls.push('login') } },
     openNuvraPrdSettingsFromTray: () => calls.push('settings'),

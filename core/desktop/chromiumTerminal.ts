@@ -7,7 +7,8 @@ import type { EntryWindowSet } from '../windows/windowManager.js';
 
 /** What the terminal menu asks of the application state, like the tray. */
 export interface TerminalMenuHost {
-  hasAuthSession(): boolean;
+  /** The account session: whether anybody is signed in. */
+  readonly account: { hasAuthSession(): boolean };
   openNuvraHubWindow(): void;
   /** The window manager: the sign-in window, when nobody is signed in. */
   readonly windowHelper: { readonly entry: Pick<EntryWindowSet, 'hasLoginWindow' | 'createLoginWindow'> };
@@ -39,11 +40,11 @@ export function parseTerminalCommand(line: string): TerminalCommand | null {
 export function runTerminalCommand(host: TerminalMenuHost, command: TerminalCommand): void {
   switch (command) {
     case 'hub':
-      if (host.hasAuthSession()) host.openNuvraHubWindow();
+      if (host.account.hasAuthSession()) host.openNuvraHubWindow();
       else if (!host.windowHelper.entry.hasLoginWindow()) host.windowHelper.entry.createLoginWindow();
       return;
     case 'settings':
-      if (host.hasAuthSession()) host.openNuvraPrdSettingsFromTray();
+      if (host.account.hasAuthSession()) host.openNuvraPrdSettingsFromTray();
       return;
     case 'quit':
       host.quitFromTray();

@@ -24,9 +24,7 @@ class FakeHost implements TrayHost {
   quitFromTray(): void {
     this.calls.push('quitFromTray');
   }
-  hasAuthSession(): boolean {
-    return this.signedIn;
-  }
+  readonly account = { hasAuthSession: (): boolean => this.signedIn };
   shortcuts: GlobalShortcutsView = { available: true, rows: [hubRow('active')] };
   readonly shortcutsHelper = { getShortcuts: (): GlobalShortcutsView => this.shortcuts };
 }

@@ -9,7 +9,8 @@ export interface TrayHost {
   openNuvraHubWindow(): void;
   openNuvraPrdSettingsFromTray(): void;
   quitFromTray(): void;
-  hasAuthSession(): boolean;
+  /** The account session: whether anybody is signed in. */
+  readonly account: { hasAuthSession(): boolean };
   /** The global shortcuts as they stand, for the lines that say them. */
   readonly shortcutsHelper: { getShortcuts(): GlobalShortcutsView };
 }
@@ -130,7 +131,7 @@ export class NuvraTray {
         label: TRAY_LABELS.settings,
         type: 'normal',
         // Read at build time: the menu is rebuilt whenever the sign-in state can change.
-        enabled: this.appState.hasAuthSession(),
+        enabled: this.appState.account.hasAuthSession(),
         click: () => {
           this.appState.openNuvraPrdSettingsFromTray();
           this.refreshMenu();

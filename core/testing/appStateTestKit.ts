@@ -442,6 +442,6 @@ export async function signIn(test: TestApp, role: 'admin' | 'user' = 'admin'): P
     password: 'pw',
     account: { username, password: '', role, displayName: role === 'admin' ? 'Ada' : 'Bob' },
   });
-  const result = await test.app.authLogin(username, 'pw');
+  const result = await test.app.account.authLogin(username, 'pw');
   if (!result.ok) throw new Error(result.message);
 }

@@ -243,7 +243,7 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       // Sign out → the sign-in window.
       await hubAgain.click('button[aria-label="Sign out"]');
       await app.waitForWindow('login', (window) => window.isVisible());
-      expect(AppState.getInstance().hasAuthSession()).toBe(false);
+      expect(AppState.getInstance().account.hasAuthSession()).toBe(false);
     }, 180_000);
   });
 }
