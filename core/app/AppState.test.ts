@@ -1195,14 +1195,14 @@ describe('the member sees the live status', () => {
 
   it('the older copilot: a failed switch-on reaches the caller and the member; switching off clears it', async () => {
     vi.spyOn(test.copilot, 'activateCopilot').mockRejectedValueOnce(new Error('Unsupported platform for audio recording'));
-    await expect(test.app.activateCopilot()).rejects.toThrow('Unsupported platform');
+    await expect(test.app.copilot.activateCopilot()).rejects.toThrow('Unsupported platform');
     expect(test.app.live.getLiveStatus()).toEqual({
       kind: 'serviceError',
       text: 'Screen copilot stopped: Unsupported platform for audio recording',
       failure: true,
     });
     expect(notices()).toHaveLength(1);
-    await test.app.deactivateCopilot();
+    await test.app.copilot.deactivateCopilot();
     expect(test.app.live.getLiveStatus().kind).toBe('idle');
     expect(notices()).toHaveLength(0);
   });

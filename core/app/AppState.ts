@@ -1,35 +1,29 @@
-// The single state object of the core process: it owns the window manager and
-// the long-lived components, holds the signed-in account and the session
-// clock, and runs the live and work sessions, sign-in, sign-out and quit.
+// The single state object of the core process: it owns the window manager,
+// the live session, the account session and the older copilot, holds the
+// session clock, and runs what ties them together: the start and stop of the
+// live and work sessions, the windows that need a signed-in account, sign-out
+// and quit.
 import type {
   EventArgs,
   EventName,
-  ScreenshotEntry,
   SessionKind,
   SessionState,
-  SuccessResult,
 } from '../../bridge/contract.js';
 import type { AppStateDeps, EnvironmentReader, Logger, ShortcutsRegistrar, TrayController } from './appStateTypes.js';
 import { sendToPage } from '../windows/pages.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import type { AccountDirectory, CredentialStore } from '../accounts/types.js';
-import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
 import { LiveSession } from './liveSession.js';
 import { AccountSession } from './accountSession.js';
+import { Copilot } from './copilot.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost } from '../windows/types.js';
-
-/** A failure's own words, for the member; the error's class name is not among them. */
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return typeof failure === 'string' ? failure : '';
-}
 
 export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private static instance: AppState | null = null;
@@ -53,7 +47,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private readonly knowledge: KnowledgeService;
   private readonly accounts: AccountDirectory;
   private readonly credentials: CredentialStore;
-  private readonly copilot: CopilotServices;
+  /** The older screen copilot. */
+  readonly copilot: Copilot;
   private readonly env: EnvironmentReader;
   private readonly logger: Logger;
 
@@ -63,7 +58,6 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.knowledge = deps.knowledge;
     this.accounts = deps.accounts;
     this.credentials = deps.credentials;
-    this.copilot = deps.copilot;
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
@@ -79,6 +73,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
         this.refreshTrayMenu();
       },
     });
+    this.copilot = new Copilot(deps.copilot, (message) => this.live.reportCopilotFailure(message));
     this.live = new LiveSession({
       platform: this.platform,
       windows: this.windowHelper,
@@ -323,45 +318,6 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   // ---- Older copilot, capture and legacy transcription ---------------------
 
-  /** A failure to switch on (no recorder on this platform) reaches the caller and the member. */
-  async activateCopilot(): Promise<void> {
-    try {
-      await this.copilot.activateCopilot();
-    } catch (failure) {
-      this.live.reportCopilotFailure(failureText(failure));
-      throw failure;
-    }
-  }
-
-  async deactivateCopilot(): Promise<void> {
-    this.live.reportCopilotFailure(null);
-    await this.copilot.deactivateCopilot();
-  }
-
-  getCopilotActive(): boolean {
-    return this.copilot.getCopilotActive();
-  }
-
-  processCopilotContext(): Promise<void> {
-    return this.copilot.processCopilotContext();
-  }
-
-  takeScreenshot(): Promise<ScreenshotEntry> {
-    return this.copilot.takeScreenshot();
-  }
-
-  getScreenshots(): Promise<ScreenshotEntry[]> {
-    return this.copilot.getScreenshots();
-  }
-
-  deleteScreenshot(path: unknown): Promise<SuccessResult> {
-    return this.copilot.deleteScreenshot(path);
-  }
-
-  clearQueues(): void {
-    this.copilot.clearQueues();
-  }
-
   // ---- Quit ----------------------------------------------------------------
 
   isQuitting(): boolean {
@@ -385,7 +341,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   /** Best-effort clean-up at quit: the copilot's recorder, screen reader and history, then the pool. */
   async cleanup(): Promise<void> {
     try {
-      await this.copilot.cleanup();
+      await this.copilot.services.cleanup();
     } catch (failure) {
       this.logger.error('Copilot cleanup failed:', failure);
     }

@@ -139,7 +139,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     },
     takeScreenshot: async () => {
       try {
-        return await appState.takeScreenshot();
+        return await appState.copilot.services.takeScreenshot();
       } catch (failure) {
         logger.error('Error taking screenshot:', failure);
         throw failure;
@@ -147,13 +147,13 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     },
     getScreenshots: async () => {
       try {
-        return await appState.getScreenshots();
+        return await appState.copilot.services.getScreenshots();
       } catch (failure) {
         logger.error('Error getting screenshots:', failure);
         throw failure;
       }
     },
-    deleteScreenshot: (_caller, [path]) => appState.deleteScreenshot(path),
+    deleteScreenshot: (_caller, [path]) => appState.copilot.services.deleteScreenshot(path),
     setApiKey: async (_caller, [apiKey]) => {
       try {
         await settings.setOpenAiApiKey(apiKey);
@@ -344,7 +344,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     },
     processCopilotContext: async () => {
       try {
-        await appState.processCopilotContext();
+        await appState.copilot.services.processCopilotContext();
         return { success: true };
       } catch (failure) {
         logger.error('Error processing copilot context:', failure);

@@ -24,6 +24,16 @@ class FakeHost implements ShortcutsHost {
     },
   };
 
+  readonly copilot = {
+    services: {
+      takeScreenshot: () => this.takeScreenshot(),
+      getCopilotActive: () => this.getCopilotActive(),
+      clearQueues: () => this.clearQueues(),
+    },
+    activateCopilot: () => this.activateCopilot(),
+    deactivateCopilot: () => this.deactivateCopilot(),
+  };
+
   readonly windowHelper = {
     overlay: {
       moveWindowLeft: () => this.calls.push('moveWindowLeft'),

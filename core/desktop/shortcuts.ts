@@ -1,5 +1,6 @@
 // System-wide keyboard shortcuts. Each one calls the part that owns its
-// behaviour: the overlay window for the moves, AppState for the rest.
+// behaviour: the overlay window for the moves, the older copilot for its
+// screenshots, queues and switch, AppState for the hub.
 import type {
   EventArgs,
   EventName,
@@ -20,18 +21,26 @@ import { acceleratorText, defaultAccelerators, normalizeAccelerator, SHORTCUT_AC
 /** The overlay's four move steps. */
 export type OverlayMoves = Pick<OverlayWindow, 'moveWindowLeft' | 'moveWindowRight' | 'moveWindowUp' | 'moveWindowDown'>;
 
+/** What the shortcuts ask of the older copilot. */
+export interface ShortcutsCopilot {
+  readonly services: {
+    /** Takes a screenshot (the overlay hidden around it) and makes its preview. */
+    takeScreenshot(): Promise<ScreenshotEntry>;
+    getCopilotActive(): boolean;
+    /** Empties both screenshot queues and returns the copilot view to "home". */
+    clearQueues(): void;
+  };
+  activateCopilot(): Promise<void>;
+  deactivateCopilot(): Promise<void>;
+}
+
 /** What the shortcuts ask of AppState. */
 export interface ShortcutsHost {
   readonly processingHelper: ProcessingSteps;
   /** The window manager: the move shortcuts act on its overlay window. */
   readonly windowHelper: { readonly overlay: OverlayMoves };
-  /** Takes a screenshot (the overlay hidden around it) and makes its preview. */
-  takeScreenshot(): Promise<ScreenshotEntry>;
-  getCopilotActive(): boolean;
-  activateCopilot(): Promise<void>;
-  deactivateCopilot(): Promise<void>;
-  /** Empties both screenshot queues and returns the copilot view to "home". */
-  clearQueues(): void;
+  /** The older copilot: switched on and off here, its screenshots and queues reached directly. */
+  readonly copilot: ShortcutsCopilot;
   openNuvraHubWindow(): void;
   /** Sends to the first open hub window's page; nothing when there is none or its page is gone. */
   sendToHubWindow<E extends EventName>(event: E, ...payload: EventArgs<E>): void;
@@ -180,13 +189,13 @@ export class ShortcutsHelper {
       },
       toggleCopilot: () => {
         void Promise.resolve()
-          .then(() => (host.getCopilotActive() ? host.deactivateCopilot() : host.activateCopilot()))
+          .then(() => (host.copilot.services.getCopilotActive() ? host.copilot.deactivateCopilot() : host.copilot.activateCopilot()))
           .catch((error: unknown) => log.error('Error toggling copilot:', error));
       },
       reset: () => {
         log.log('Command + R pressed. Canceling requests and resetting queues...');
         host.processingHelper.cancelOngoingRequests();
-        host.clearQueues();
+        host.copilot.services.clearQueues();
         log.log('Cleared queues.');
         host.sendToHubWindow('onResetView');
       },
@@ -216,7 +225,7 @@ export class ShortcutsHelper {
     this.logger.log('Taking screenshot...');
     let entry: ScreenshotEntry;
     try {
-      entry = await this.appState.takeScreenshot();
+      entry = await this.appState.copilot.services.takeScreenshot();
     } catch (error) {
       this.logger.error('Error capturing screenshot:', error);
       return;
