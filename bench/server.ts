@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     for (let document = 0; document * perDocument < CHUNKS; document += 1) {
       const topic = TOPICS[document % TOPICS.length];
       const paragraphs = Array.from({ length: perDocument }, (_unused, index) =>
-        `Our ${topic} policy, case ${index}: ${'the team handles this case with the documented steps and the agreed delays. '.repeat(10)}`,
+        `Our ${topic} policy (part ${document}), case ${index}: ${'the team handles this case with the documented steps and the agreed delays. '.repeat(10)}`,
       );
       const file = path.join(folder, `${topic}-${document}.md`);
       await writeFile(file, paragraphs.join('\n\n'));

@@ -251,6 +251,14 @@ export interface TeamMemberUsage {
   turnsWithoutPassage: number;
 }
 
+/** One administrator action from the team server's audit trail, newest first. */
+export interface TeamAuditEntry {
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+}
+
 /** A new account as the Team page sends it. */
 export interface TeamNewAccount {
   username: string;
@@ -263,6 +271,7 @@ export interface TeamNewAccount {
 export type TeamAccountsResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; accounts: PublicUser[] } | { ok: false; message: string };
 export type TeamUsageResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; members: TeamMemberUsage[] } | { ok: false; message: string };
 export type TeamActionResult = { ok: true } | { ok: false; message: string };
+export type TeamAuditResult = { ok: true; teamMode: false } | { ok: true; teamMode: true; entries: TeamAuditEntry[] } | { ok: false; message: string };
 
 export type ListUsersResult = { ok: true; users: PublicUser[] } | { ok: false; message: string };
 
@@ -368,6 +377,8 @@ export interface BridgeRequests {
   teamRemoveAccount: { args: [username: string]; result: TeamActionResult };
   /** The Dashboard (administrators, team mode): usage per member over the last `days` days, or all time for null. */
   teamUsage: { args: [days: number | null]; result: TeamUsageResult };
+  /** The Team page (administrators, team mode): the latest administrator actions. */
+  teamAudit: { args: []; result: TeamAuditResult };
 }
 
 /** Events the core pushes to particular pages, with their payload (void: none). */
@@ -508,6 +519,7 @@ const requestNames = {
   teamResetPassword: true,
   teamRemoveAccount: true,
   teamUsage: true,
+  teamAudit: true,
 } satisfies Record<RequestName, true>;
 
 const eventNames = {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, type Database } from '../core/db/database.js';
 import { CONNECTION_LOST_WHILE_SAVING, DATABASE_UNREACHABLE, ingestKnowledgeFile, listKnowledgeDocuments } from '../core/rag/knowledgeStore.js';
@@ -44,7 +45,7 @@ describe.skipIf(!canRunServer)('a database server that goes away', () => {
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'nuvra-fault-files-'));
     file = path.join(folder, 'policies.md');
-    // About 1,300 chunks, so that saving them takes well over the 100 ms before the stop.
+    // About 1,300 chunks: a save of several statements.
     const paragraphs = Array.from({ length: 20_000 }, (_, index) => `Refund rule ${index}: customers may return goods within ${index % 90} days.`);
     await writeFile(file, paragraphs.join('\n\n'));
   });
@@ -57,14 +58,37 @@ describe.skipIf(!canRunServer)('a database server that goes away', () => {
 
   let edition = 0;
   // Each ingest another edition of the file: the same content twice would be refused as already stored.
-  const ingest = async (database: Database, onSaving?: () => void) => {
+  const ingest = async (database: Database) => {
     edition += 1;
     await appendFile(file, `\n\nEdition ${edition}.`);
-    return ingestKnowledgeFile({ database, embed: embedder.embed }, 'sk-test', file, {
-      onProgress: (event) => {
-        if (event.step === 'saving') onSaving?.();
-      },
-    });
+    return ingestKnowledgeFile({ database, embed: embedder.embed }, 'sk-test', file);
+  };
+
+  /**
+   * A second connection that keeps rows from being added to the chunk table (a share lock,
+   * which reads pass) in a transaction left open until the server goes.
+   */
+  const holdChunkInserts = async (): Promise<pg.Client> => {
+    const holder = new pg.Client({ connectionString: serverUrl });
+    // The server is stopped under it.
+    holder.on('error', () => undefined);
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE knowledge_chunks IN SHARE MODE');
+    return holder;
+  };
+
+  /** Settles once the ingest's save is waiting on the hold, as the server itself reports it. */
+  const saveWaitsOnTheHold = async (holder: pg.Client): Promise<void> => {
+    for (;;) {
+      // Inside its transaction the holder would read one snapshot of the activity for ever.
+      await holder.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await holder.query<{ waiting: number }>(
+        `SELECT count(*)::int AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO knowledge_chunks%'`,
+      );
+      if ((rows[0]?.waiting ?? 0) > 0) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   };
 
   it('down at start: the knowledge base fails in words, then works once the server is up, without a restart', async () => {
@@ -86,11 +110,14 @@ describe.skipIf(!canRunServer)('a database server that goes away', () => {
       await database.ensureRagSchema();
       const before = (await listKnowledgeDocuments(database)).length;
       for (let trial = 0; trial < TRIALS; trial += 1) {
-        let stopping: Promise<void> | null = null;
-        const failed = await ingest(database, () => {
-          stopping ??= new Promise((resolve) => setTimeout(resolve, 100)).then(stopServer);
-        });
-        await stopping;
+        // The save is held inside its transaction, at its first chunk rows, for as long as the
+        // server runs: the stop then always lands mid-save, however fast or slow the machine.
+        const holder = await holdChunkInserts();
+        const ingesting = ingest(database);
+        await saveWaitsOnTheHold(holder);
+        await stopServer();
+        const failed = await ingesting;
+        await holder.end().catch(() => undefined);
         expect(failed).toEqual({ ok: false, error: CONNECTION_LOST_WHILE_SAVING });
         await startServer();
         expect(await ingest(database)).toMatchObject({ ok: true });

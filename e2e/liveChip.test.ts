@@ -103,12 +103,15 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     expect(Math.abs(bounds.x + bounds.width / 2 - (area.x + area.width / 2))).toBeLessThanOrEqual(1);
     expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
     expect(await display.frameExtents(chip.x)).toEqual([0, 0, 0, 0]);
+    // Shown without the keyboard: whatever the member types goes where it went before.
+    expect(await display.activeWindow()).not.toBe(chip.x);
     await chip.page.waitFor('/\\b0:0\\d\\b|\\b0:[1-5]\\d\\b/.test(document.body.innerText)', 'the running time');
     await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening');
     await chip.page.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening dot');
 
     await clickButton(chip, 'Quiet mode');
     await app.waitUntil(() => state().getLiveStatus().kind === 'paused', 'quiet mode from the chip');
+    expect(await display.activeWindow()).not.toBe(chip.x);
     await chip.page.waitFor('document.body.innerText.includes("Resume")', 'Resume on the chip');
     await clickButton(chip, 'Resume');
     await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'hints again from the chip');

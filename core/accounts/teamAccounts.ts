@@ -2,7 +2,10 @@
 // device remembers the server's token, never the password; signing out revokes the token.
 import type { PublicUser } from '../../bridge/contract.js';
 import type { AccountDirectory, CredentialStore, DemoUser, StoredCredentials, TeamAdministration } from './types.js';
-import type { TeamMemberUsage } from '../../bridge/contract.js';
+import type { TeamAuditEntry, TeamMemberUsage } from '../../bridge/contract.js';
+
+/** How many of the latest administrator actions the Team page shows. */
+const AUDIT_SHOWN = 20;
 import { replyMessage, TeamServerError, type TeamServerConnection } from './teamServer.js';
 
 interface SignInAnswer {
@@ -110,6 +113,10 @@ export function createTeamAdministration(connection: TeamServerConnection): Team
     async usage(days) {
       const query = days === null ? '' : `?days=${days}`;
       return (await connection.call<{ members: TeamMemberUsage[] }>(`/v1/usage${query}`)).members;
+    },
+    async audit() {
+      const answer = await connection.call<{ entries: TeamAuditEntry[] }>(`/v1/audit?limit=${AUDIT_SHOWN}`);
+      return answer.entries.map(({ at, actor, action, target }) => ({ at, actor, action, target }));
     },
   };
 }

@@ -1,5 +1,5 @@
 // Accounts as sign-in reaches them: the user directory and the remembered credentials.
-import type { DemoAccount, PublicUser, Role, TeamMemberUsage, TeamNewAccount } from '../../bridge/contract.js';
+import type { DemoAccount, PublicUser, Role, TeamAuditEntry, TeamMemberUsage, TeamNewAccount } from '../../bridge/contract.js';
 
 /** The account record authentication yields (also a configured demo account). */
 export interface DemoUser {
@@ -42,6 +42,8 @@ export interface TeamAdministration {
   resetPassword(username: string, password: string): Promise<void>;
   removeAccount(username: string): Promise<void>;
   usage(days: number | null): Promise<TeamMemberUsage[]>;
+  /** The latest administrator actions, newest first. */
+  audit(): Promise<TeamAuditEntry[]>;
 }
 
 /** The remembered account on this device. */

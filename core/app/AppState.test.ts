@@ -458,6 +458,16 @@ describe('overlay window and the signed-in account', () => {
     expect(overlay().pushedOf('onAuthSession')).toEqual([{ username: 'bob', displayName: 'Bob', role: 'user' }]);
   });
 
+  it('pushes the account after the first load only, a later load of the same window pushes nothing more', async () => {
+    test = createTestApp({ autoFinishLoad: false });
+    await signIn(test, 'user');
+    test.app.hubStartLiveAction();
+    const win = overlay();
+    win.finishLoad();
+    win.finishLoad();
+    expect(win.pushedOf('onAuthSession')).toEqual([{ username: 'bob', displayName: 'Bob', role: 'user' }]);
+  });
+
   it('pushes nothing when nobody is signed in', async () => {
     test.app.hubStartLiveAction();
     await Promise.resolve();
@@ -712,9 +722,12 @@ describe('closing the sign-in window', () => {
     { situation: 'an overlay exists', signedIn: false, overlay: true, hub: false, quits: false },
     { situation: 'signed in with a hub', signedIn: true, overlay: false, hub: true, quits: false },
     { situation: 'signed in', signedIn: true, overlay: false, hub: false, quits: false },
+    // Nobody signed in, yet a hub still open (its page signs in again from there): the hub keeps the application.
+    { situation: 'a hub open while nobody is signed in', signedIn: false, overlay: false, hub: true, quits: false },
   ])('with $situation quits: $quits', async ({ signedIn, overlay: withOverlay, hub, quits }) => {
     if (signedIn) await signIn(test);
     if (!hub) for (const win of windowsWith('nuvraHub=1')) win.destroy();
+    if (hub && !signedIn) test.app.windowHelper.focusOrOpenNuvraHubWindow();
     if (withOverlay) test.app.createWindow(false);
     test.app.createLoginWindow();
     windowsWith('nuvraLogin=1')[0]?.close();
@@ -959,6 +972,23 @@ describe('the member sees the live status', () => {
     // Hints come again: the notice goes by itself.
     client?.options.onStatus?.({ kind: 'listening' });
     expect(notices()).toHaveLength(0);
+  });
+
+  it('a second live session with the same failure opens its notice again: each session gets its own', async () => {
+    await signIn(test);
+    for (const session of [1, 2]) {
+      test.app.hubStartLiveAction();
+      await flush();
+      const client = test.realtimeClients.at(-1);
+      client?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided' });
+      expect(notices(), `session ${session}`).toHaveLength(1);
+      const [notice] = notices();
+      notice?.finishLoad();
+      expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+      test.app.hubStopLiveAction();
+      expect(notices()).toHaveLength(0);
+    }
+    expect(test.realtimeClients).toHaveLength(2);
   });
 
   it('hints held up by the service are told at the hint corner at once, until a hint comes again', async () => {

@@ -26,6 +26,7 @@ import type { AppStateDeps, EnvironmentReader, Logger, ShortcutsRegistrar, TrayC
 import { sendToPage } from '../windows/pages.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/types.js';
+import { TEAM_SIGNED_OUT_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
@@ -408,6 +409,9 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     const client = this.liveActionRealtime;
     this.liveActionRealtime = null;
     client?.stop();
+    // What the session cost, in the service's own counts: for whoever runs Nuvra for a team.
+    const usage = client?.usage?.();
+    if (usage && usage.responses > 0) this.logger.log('Live session usage:', usage);
   }
 
   private fanOutRealtimeError(message: string): void {
@@ -702,8 +706,17 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   async tryRestoreAuthFromDisk(): Promise<boolean> {
     const stored = await this.credentials.loadEncryptedCredentials();
     if (!stored) return false;
-    const account = await this.accounts.restoreRemembered(stored);
+    let account: DemoUser | null;
+    try {
+      account = await this.accounts.restoreRemembered(stored);
+    } catch (failure) {
+      // The team server could not be asked: the sign-in window says why; the remembered sign-in stays.
+      if (failure instanceof TeamServerError) this.signInNotice = failure.message;
+      throw failure;
+    }
     if (!account) {
+      // A team server's token that expired or was revoked while the application was closed.
+      if (stored.serverToken) this.signInNotice = TEAM_SIGNED_OUT_MESSAGE;
       await this.credentials.clearEncryptedCredentials();
       return false;
     }

@@ -23,7 +23,6 @@ import { WindowHelper } from '../windows/WindowHelper.js';
 import { createUpdaterHost } from './updaterHost.js';
 import { knowledgeServiceOnFirstUse, realtimeClientsOnFirstUse } from './lazyServices.js';
 import { createTeamMode, type TeamMode } from './teamMode.js';
-import { teamRealtimeClients } from './teamRealtime.js';
 import type { AccountDirectory, CredentialStore } from '../accounts/types.js';
 import type { KnowledgeService } from '../rag/types.js';
 import type { RealtimeClientFactory } from '../live/types.js';
@@ -173,7 +172,11 @@ function teamServices(team: TeamMode): ModeServices {
     knowledge: team.knowledge,
     accounts: team.accounts,
     credentials: team.credentials,
-    createRealtimeClient: teamRealtimeClients(team.connection, (options, baseUrl) => engineFor(baseUrl)(options)),
+    // Loaded with the first live session, with the engine it drives.
+    createRealtimeClient: realtimeClientsOnFirstUse(async () => {
+      const { teamRealtimeClients } = await import('./teamRealtime.js');
+      return teamRealtimeClients(team.connection, (options, baseUrl) => engineFor(baseUrl)(options));
+    }),
     openAiBaseUrl: team.openAiBaseUrl,
   };
 }

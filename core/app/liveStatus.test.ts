@@ -79,6 +79,10 @@ describe('live status', () => {
       text: 'Hints delayed: the live service is busy and could not answer the last question. Nuvra keeps listening and answers the next one. Details: Rate limit reached for requests.',
       failure: false,
     });
+    live.engineStatus({ kind: 'hintsDelayed', message: 'The answer was cut short (max_output_tokens).', problem: 'answerCut' });
+    expect(live.current().text).toBe(
+      'Hints delayed: the answer to the last question was cut short, so it is not shown. Nuvra keeps listening and answers the next one. Details: The answer was cut short (max_output_tokens).',
+    );
     live.hintDelivered();
     expect(live.current().kind).toBe('listening');
   });

@@ -42,6 +42,7 @@ const STOPPED: Record<LiveEngineProblem, string> = {
   serviceFault: 'the live service is having trouble. Start the live session again in a moment.',
   refusedSettings: 'the live service refused the session settings. Check the live copilot settings and the models in the .env file, then start the live session again.',
   sessionEnded: 'the live service ended the session. Start the live session again.',
+  answerCut: 'the live service cut its answers short. Start the live session again; if it keeps happening, tell your administrator.',
   other: 'the live service reported an error. Start the live session again; if it keeps happening, tell your administrator.',
 };
 
@@ -56,6 +57,7 @@ const PAUSED: Record<LiveEngineProblem, string> = {
   serviceFault: 'the live service is having trouble. Nuvra keeps trying to reconnect…',
   refusedSettings: 'the live service refused the session settings. Nuvra keeps trying to reconnect…',
   sessionEnded: 'the live service ended its session. Reconnecting…',
+  answerCut: 'the connection to the live service was lost. Reconnecting…',
   other: 'the connection to the live service was lost. Reconnecting…',
 };
 
@@ -63,6 +65,7 @@ const PAUSED: Record<LiveEngineProblem, string> = {
 function delayedReason(problem: LiveEngineProblem): string {
   if (problem === 'rateLimited') return 'the live service is busy and could not answer the last question';
   if (problem === 'serviceFault') return 'the live service had trouble answering the last question';
+  if (problem === 'answerCut') return 'the answer to the last question was cut short, so it is not shown';
   return 'the live service could not answer the last question';
 }
 

@@ -9,7 +9,7 @@ import type { BridgeHandlers } from './ipcRegistry.js';
 export const NOT_AN_ADMINISTRATOR_MESSAGE = 'Only a signed-in administrator can manage the team.';
 const NO_TEAM_SERVER = 'This device is not connected to a team server.';
 
-type TeamHandlerName = 'teamListAccounts' | 'teamAddAccount' | 'teamSetRole' | 'teamResetPassword' | 'teamRemoveAccount' | 'teamUsage';
+type TeamHandlerName = 'teamListAccounts' | 'teamAddAccount' | 'teamSetRole' | 'teamResetPassword' | 'teamRemoveAccount' | 'teamUsage' | 'teamAudit';
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'The team server did not answer. Try again.';
@@ -36,25 +36,33 @@ export function teamAdministrationHandlers(appState: AppState, administration: T
   };
   const invalid = (what: string): TeamActionResult => ({ ok: false, message: `The ${what} is missing or not valid.` });
 
+  /** A reading for an administrator: null in direct mode, the server's answer, or its refusal in words. */
+  const read = async <T>(work: (team: TeamAdministration) => Promise<T>): Promise<{ value: T } | { message: string } | null> => {
+    if (!administration) return null;
+    if (appState.getAuthRole() !== 'admin') return { message: NOT_AN_ADMINISTRATOR_MESSAGE };
+    try {
+      return { value: await work(administration) };
+    } catch (error) {
+      return { message: messageOf(error) };
+    }
+  };
+
   return {
     async teamListAccounts() {
-      if (!administration) return { ok: true, teamMode: false };
-      if (appState.getAuthRole() !== 'admin') return { ok: false, message: NOT_AN_ADMINISTRATOR_MESSAGE };
-      try {
-        return { ok: true, teamMode: true, accounts: await administration.listAccounts() };
-      } catch (error) {
-        return { ok: false, message: messageOf(error) };
-      }
+      const answer = await read((team) => team.listAccounts());
+      if (!answer) return { ok: true, teamMode: false };
+      return 'value' in answer ? { ok: true, teamMode: true, accounts: answer.value } : { ok: false, message: answer.message };
     },
     async teamUsage(_caller, [days]) {
-      if (!administration) return { ok: true, teamMode: false };
-      if (appState.getAuthRole() !== 'admin') return { ok: false, message: NOT_AN_ADMINISTRATOR_MESSAGE };
       const period = typeof days === 'number' && Number.isInteger(days) && days >= 1 && days <= 3660 ? days : null;
-      try {
-        return { ok: true, teamMode: true, members: await administration.usage(period) };
-      } catch (error) {
-        return { ok: false, message: messageOf(error) };
-      }
+      const answer = await read((team) => team.usage(period));
+      if (!answer) return { ok: true, teamMode: false };
+      return 'value' in answer ? { ok: true, teamMode: true, members: answer.value } : { ok: false, message: answer.message };
+    },
+    async teamAudit() {
+      const answer = await read((team) => team.audit());
+      if (!answer) return { ok: true, teamMode: false };
+      return 'value' in answer ? { ok: true, teamMode: true, entries: answer.value } : { ok: false, message: answer.message };
     },
     teamAddAccount(_caller, [account]) {
       if (typeof account !== 'object' || account === null) return Promise.resolve(invalid('account'));

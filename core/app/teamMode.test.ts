@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KnowledgeIngestProgressEvent } from '../../bridge/contract.js';
 import { createCredentialStore } from '../accounts/credentials.js';
-import { TEAM_SERVER_UNREACHABLE_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
+import { createTeamServerConnection, TEAM_SERVER_UNREACHABLE_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
+import type { LiveEngineStatus } from '../live/types.js';
 import { createLiveActionRealtimeFactory } from '../live/liveActionRealtime.js';
 import { createTestDatabase, testServerStarted, type TestDatabase } from '../testing/testDatabases.js';
 import { reversibleSecureStorage } from '../testing/reversibleSecureStorage.js';
@@ -11,6 +12,8 @@ import { useFixtureFolder } from '../testing/testFiles.js';
 import { pcmChunksBase64, silencePcm16, speechPcm16, startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
 import { startTestTeamServer, type TestTeamServer } from '../../server/testing/teamServer.js';
 import { signInFailureMessage } from './signInFailure.js';
+import { createOpenAiClient } from '../live/openaiClient.js';
+import { readFile } from 'node:fs/promises';
 import { createTeamMode, TEAM_HOLDS_THE_KEY, type TeamMode } from './teamMode.js';
 import { teamRealtimeClients } from './teamRealtime.js';
 import { teamAdministrationHandlers } from './teamAdministrationHandlers.js';
@@ -18,6 +21,7 @@ import type { AppState } from './AppState.js';
 import { FakeSettings } from '../testing/appStateTestKit.js';
 
 const SERVER_KEY = 'sk-team-server';
+const SPEECH = new URL('../testing/testdata/speech.webm', import.meta.url);
 const fixtures = useFixtureFolder('nuvra-team-mode-');
 
 let simulator: OpenAiSimulator;
@@ -143,6 +147,24 @@ describe('the knowledge base in team mode', () => {
   });
 });
 
+describe('the legacy path and the copilot in team mode', () => {
+  it('reach transcription and chat through the server’s relay with the member’s token, the server choosing the models', async () => {
+    const { mode } = desktop();
+    const token = await signIn(mode, 'max', 'member-password-1');
+    // The desktop's own OpenAI client, as the legacy path and the copilot make it in team mode.
+    const client = createOpenAiClient({ apiKey: mode.settings.getOpenAiApiKey() ?? '', baseUrl: mode.openAiBaseUrl });
+    expect(mode.settings.getOpenAiApiKey()).toBe(token);
+    const heard = await client.transcribe({ file: await readFile(SPEECH), fileName: 'audio.webm', contentType: 'audio/webm', model: 'whisper-1', language: 'fr' });
+    expect(heard.text).toBe('How long is the refund window?');
+    const answer = await client.chatCompletion({ model: 'chosen-by-the-desktop', messages: [{ role: 'user', content: 'Bonjour' }], max_completion_tokens: 20 });
+    expect(typeof answer.content).toBe('string');
+    const relayed = simulator.requests.filter((entry) => entry.transport === 'http' && entry.path === '/chat/completions').at(-1);
+    expect(relayed?.transport === 'http' && (relayed.body as { model: string }).model).toBe(team.config.chatModel);
+    // Without a sign-in the relay is closed.
+    await expect(createOpenAiClient({ apiKey: 'not-a-token', baseUrl: mode.openAiBaseUrl }).chatCompletion({ model: 'x', messages: [{ role: 'user', content: 'x' }], max_completion_tokens: 5 })).rejects.toMatchObject({ status: 401 });
+  });
+});
+
 describe('live sessions in team mode', () => {
   it('opens the realtime socket with a client secret the server minted, and reports the member’s usage', async () => {
     const { mode } = desktop();
@@ -195,6 +217,11 @@ describe('the Team and Dashboard operations', () => {
     expect(await admin.teamAddAccount(caller, [{ username: 'new.one', displayName: 'New One', role: 'user', password: 'long-enough-1' }])).toEqual({ ok: true });
     expect(await admin.teamSetRole(caller, ['new.one', 'root'])).toEqual({ ok: false, message: 'The role is missing or not valid.' });
     expect(await admin.teamRemoveAccount(caller, ['new.one'])).toEqual({ ok: true });
+    const audit = await admin.teamAudit(caller, []);
+    expect(audit.ok && audit.teamMode && audit.entries.slice(0, 2).map((entry) => `${entry.actor} ${entry.action} ${entry.target}`)).toEqual([
+      'ada account.remove new.one',
+      'ada account.add new.one',
+    ]);
     const usage = await admin.teamUsage(caller, [30]);
     expect(usage.ok && usage.teamMode && usage.members.map((member) => member.username)).toEqual(expect.arrayContaining(['ada', 'max']));
 
@@ -204,3 +231,46 @@ describe('the Team and Dashboard operations', () => {
     expect(await direct.teamUsage(caller, [1])).toEqual({ ok: true, teamMode: false });
   });
 });
+
+describe('a live session while the team server cannot be reached', () => {
+  it('says so, keeps asking, and opens once the server answers again', async () => {
+    const { mode } = desktop();
+    const token = await signIn(mode, 'max', 'member-password-1');
+    // The same server behind a network that fails the first two attempts.
+    let refusals = 2;
+    const flaky = createTeamServerConnection(team.url, (input, init) => (refusals-- > 0 ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)));
+    flaky.setToken(token);
+    const statuses: LiveEngineStatus[] = [];
+    const factory = teamRealtimeClients(flaky, (options, baseUrl) => createLiveActionRealtimeFactory({ baseUrl: () => baseUrl })(options));
+    const client = factory({
+      credential: async () => token,
+      onHint: () => undefined,
+      onError: () => undefined,
+      onStatus: (status) => statuses.push(status),
+      getRagContext: async () => null,
+    });
+    const accepted = simulator.acceptedRealtimeSockets();
+    await client.start();
+    client.stop();
+    expect(statuses.filter((status) => status.kind === 'reconnecting')).toEqual([
+      { kind: 'reconnecting', reason: TEAM_SERVER_UNREACHABLE_MESSAGE, problem: 'unreachable', retryInMs: 500 },
+      { kind: 'reconnecting', reason: TEAM_SERVER_UNREACHABLE_MESSAGE, problem: 'unreachable', retryInMs: 1000 },
+    ]);
+    expect(simulator.acceptedRealtimeSockets()).toBe(accepted + 1);
+  });
+
+  it('stops waiting when the session is stopped', async () => {
+    const nowhere = createTeamServerConnection('http://127.0.0.1:9');
+    nowhere.setToken('token-token-token-token');
+    const factory = teamRealtimeClients(nowhere, () => {
+      throw new Error('no engine without a secret');
+    });
+    const statuses: LiveEngineStatus[] = [];
+    const client = factory({ credential: async () => '', onHint: () => undefined, onError: () => undefined, onStatus: (status) => statuses.push(status), getRagContext: async () => null });
+    const started = client.start();
+    await expect.poll(() => statuses.length).toBe(1);
+    client.stop();
+    await expect(started).resolves.toBeUndefined();
+  });
+});
+

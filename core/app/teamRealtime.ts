@@ -3,6 +3,7 @@
 // which keeps the team's usage.
 import { TeamServerError, type TeamServerConnection } from '../accounts/teamServer.js';
 import { RealtimeOpenError } from '../live/liveActionRealtimeSocket.js';
+import { AUDIO_BACKLOG_MAX_BYTES, RECONNECT_BACKOFF_INITIAL_MS, RECONNECT_BACKOFF_MAX_MS } from '../live/liveActionRealtime.js';
 import type { LiveEngineProblem, RealtimeClient, RealtimeClientFactory, RealtimeClientOptions } from '../live/types.js';
 
 /** What the server answers for one realtime connection. */
@@ -46,6 +47,7 @@ export function teamRealtimeClients(
     let engine: RealtimeClient | null = null;
     let stopped = false;
     const early: string[] = [];
+    let earlyChars = 0;
     let hints = 0;
     let reportedAt = 0;
     let timer: ReturnType<typeof setInterval> | null = null;
@@ -60,10 +62,35 @@ export function teamRealtimeClients(
       void connection.request('/v1/usage/report', { json: { liveMinutes, hints: shown } }).catch(() => undefined);
     };
 
+    let retry: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+    /**
+     * The first secret; while the team server cannot be reached (or is busy or failing) the member
+     * is told and it is asked again with backoff, until it answers or the session is stopped. A
+     * sign-in it no longer accepts ends the start (the member is being signed out).
+     */
+    const firstSecret = async (): Promise<TeamClientSecret | null> => {
+      let waitMs = RECONNECT_BACKOFF_INITIAL_MS;
+      for (;;) {
+        try {
+          return await requestClientSecret(connection);
+        } catch (error) {
+          const failure = secretFailure(error);
+          if (failure.unrecoverable || stopped) throw failure;
+          options.onStatus?.({ kind: 'reconnecting', reason: failure.message, problem: failure.problem, retryInMs: waitMs });
+          await new Promise<void>((resolve) => {
+            retry = { timer: setTimeout(resolve, waitMs), wake: resolve };
+          });
+          retry = null;
+          if (stopped) return null;
+          waitMs = Math.min(RECONNECT_BACKOFF_MAX_MS, waitMs * 2);
+        }
+      }
+    };
+
     return {
       async start() {
-        const first = await requestClientSecret(connection);
-        if (stopped) return;
+        const first = await firstSecret();
+        if (!first || stopped) return;
         // The first connect takes the secret just asked for; every later one (a reconnect, the
         // renewal before the service's time limit) asks the server for a new one.
         let fresh: string | null = first.value;
@@ -100,6 +127,10 @@ export function teamRealtimeClients(
         if (stopped) return;
         stopped = true;
         early.length = 0;
+        if (retry) {
+          clearTimeout(retry.timer);
+          retry.wake();
+        }
         if (timer) clearInterval(timer);
         timer = null;
         if (engine) {
@@ -109,7 +140,12 @@ export function teamRealtimeClients(
       },
       appendPcmBase64(pcm) {
         if (engine) engine.appendPcmBase64(pcm);
-        else if (!stopped) early.push(pcm);
+        else if (!stopped) {
+          // While the server is being waited for, the last seconds of speech are kept, as the engine keeps them.
+          early.push(pcm);
+          earlyChars += pcm.length;
+          while (earlyChars * 0.75 > AUDIO_BACKLOG_MAX_BYTES && early.length > 1) earlyChars -= early.shift()!.length;
+        }
       },
     };
   };

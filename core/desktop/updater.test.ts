@@ -81,12 +81,16 @@ describe('initAutoUpdater', () => {
   });
 
   it('turns automatic download off and install-at-quit on before the first check', () => {
+    // Read by the check itself and asserted outside it: the updater catches and logs what a check throws.
+    let settingsAtFirstCheck: UpdateSettings[] | null = null;
     service.checkResult = () => {
-      expect(service.settings).toEqual([{ autoDownload: false, autoInstallOnAppQuit: true }]);
+      settingsAtFirstCheck ??= [...service.settings];
       return Promise.resolve();
     };
     start();
     expect(service.checks).toBe(1);
+    expect(settingsAtFirstCheck).toEqual([{ autoDownload: false, autoInstallOnAppQuit: true }]);
+    expect(logger.error).not.toHaveBeenCalled();
   });
 
   it('checks at once, then every hour, until its owner stops it', async () => {

@@ -112,10 +112,18 @@ describe('getNuvraEnterprisePrompt', () => {
     expect(getNuvraEnterprisePrompt(locations)).toBe(FALLBACK_ENTERPRISE_INTENT_POLICY);
   });
 
-  it('finds the delivered prompt file from the repository by default', async () => {
+  it('finds the delivered prompt file in the application folder by default, whatever the working folder', async () => {
     const { getNuvraEnterprisePrompt, adaptEnterprisePrompt } = await freshModule();
     const delivered = readFileSync(new URL('../../system prompt/enterpise.md', import.meta.url), 'utf8');
-    expect(getNuvraEnterprisePrompt()).toBe(adaptEnterprisePrompt(delivered));
+    // Started from elsewhere (a desktop launcher's working folder is the home folder or /).
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'nuvra-elsewhere-'));
+    const cwd = vi.spyOn(process, 'cwd').mockReturnValue(elsewhere);
+    try {
+      expect(getNuvraEnterprisePrompt()).toBe(adaptEnterprisePrompt(delivered));
+    } finally {
+      cwd.mockRestore();
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('delivers the policy sections in order, each closed, followed by the two context lines', () => {

@@ -30,7 +30,7 @@ export const ENTERPRISE_PROMPT_PATH = path.join('system prompt', 'enterpise.md')
 /** The base folders searched for the prompt file, in order of preference. */
 export interface EnterprisePromptLocations {
   cwd: string;
-  /** The folder above the one holding the core's program files. */
+  /** The application's folder: the nearest above the core's program files that holds the package manifest. */
   appFolder: string;
   /** The platform's application path, when the platform can report it (it may throw). */
   getAppPath?: () => string;
@@ -44,9 +44,21 @@ export function setEnterprisePromptAppPathSource(source: (() => string) | undefi
   appPathSource = source;
 }
 
+/**
+ * The application's folder: the nearest folder above the program files that holds the
+ * package manifest (the project from the sources or from `dist/core`, the packaged app's
+ * own folder), whatever the working folder of the run.
+ */
+function applicationFolder(programFolder: string): string {
+  for (let folder = programFolder; ; folder = path.dirname(folder)) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(folder) === folder) return path.dirname(programFolder);
+  }
+}
+
 function defaultLocations(): EnterprisePromptLocations {
   const programFolder = path.dirname(fileURLToPath(import.meta.url));
-  return { cwd: process.cwd(), appFolder: path.dirname(programFolder), getAppPath: appPathSource };
+  return { cwd: process.cwd(), appFolder: applicationFolder(programFolder), getAppPath: appPathSource };
 }
 
 export function enterprisePromptCandidates(locations: EnterprisePromptLocations): string[] {

@@ -311,7 +311,7 @@ describe('LiveActionRealtime against the strict simulator', () => {
       expect(created).toHaveLength(5);
     });
 
-    it('never shows a cut answer: an incomplete response gives no card', async () => {
+    it('never shows a cut answer: an incomplete response gives no card, and the status says so until the next hint', async () => {
       t.sim.setScript({ hints: ['Une phrase entière qui sera coupée en deux par le filtre.', 'La suivante, entière.'] });
       await client().start();
       t.sim.cutNextResponse('content_filter');
@@ -321,6 +321,7 @@ describe('LiveActionRealtime against the strict simulator', () => {
       expect(cut.text.length).toBeGreaterThan(0);
       t.sim.emitTranscription('suivante');
       await waitUntil(() => t.hints.length === 1);
+      expect(t.statuses.find((status) => status.kind === 'hintsDelayed')).toMatchObject({ problem: 'answerCut', message: 'The answer was cut short (content_filter).' });
       expect(t.hints).toEqual(['La suivante, entière.']);
       expect(kinds().at(-1)).toBe('listening');
     });

@@ -6,7 +6,9 @@
 // reopened with backoff, and before the service's session ends the next one is opened and takes over.
 import WebSocket from 'ws';
 import type { LiveSpeechSettings } from '../../bridge/contract.js';
-import type { LiveEngineProblem, LiveEngineStatus, LiveHint, RealtimeClient, RealtimeClientFactory, RealtimeClientOptions } from './types.js';
+import type { LiveEngineProblem, LiveEngineStatus, LiveHint, LiveSessionUsage, RealtimeClient, RealtimeClientFactory, RealtimeClientOptions } from './types.js';
+
+export type { LiveSessionUsage } from './types.js';
 import { getOpenAiBaseUrl, getRealtimeModel, getTranscriptionModel } from '../settings/config.js';
 import { realtimeUrl } from './openaiClient.js';
 import { buildTurnRequestText, knowledgeBlockSources, NO_NEW_HINT } from './liveCopilotInstructions.js';
@@ -59,17 +61,6 @@ export interface LiveActionRealtimeOptions extends Omit<RealtimeClientOptions, '
   openTimeoutMs?: number;
   /** The first wait before a turn whose response failed is asked again. */
   turnRetryInitialMs?: number;
-}
-
-/** What the service billed over one live session, summed from every `response.done` and transcription. */
-export interface LiveSessionUsage {
-  responses: number;
-  inputTokens: number;
-  cachedTokens: number;
-  textTokens: number;
-  audioTokens: number;
-  outputTokens: number;
-  transcriptionSeconds: number;
 }
 
 function emptyUsage(): LiveSessionUsage {
@@ -769,8 +760,9 @@ export class LiveActionRealtime implements RealtimeClient {
         this.statusNow(run);
         return;
       case 'cut':
-        // Never a half sentence on a card: the turn ends without a hint.
+        // Never a half sentence on a card: the turn ends without a hint, and the member is told.
         this.finishTurn(run, link, turn);
+        run.delayed = { message: `The answer was cut short (${outcome.reason}).`, problem: 'answerCut' };
         this.statusNow(run);
         return;
       case 'retry':

@@ -133,7 +133,9 @@ describe('LiveActionRealtime against the strict simulator', () => {
       const speech = pcmChunksBase64(speechPcm16(600), 2400);
       live.appendPcmBase64(speech[0]!);
       live.appendPcmBase64(speech[1]!);
-      await waitUntil(() => connects() === 2 && updates().length === 2);
+      // The new session takes over once it confirms its configuration: it hears the turn so far again first.
+      const onSecond = () => t.sim.requests.filter((entry) => entry.transport === 'realtime' && entry.connection === 2 && entry.event.type === 'input_audio_buffer.append').length;
+      await waitUntil(() => onSecond() >= 2);
       for (const chunk of [...speech.slice(2), ...pcmChunksBase64(silencePcm16(500), 2400)]) live.appendPcmBase64(chunk);
       await waitUntil(() => t.hints.length === 1);
       const onNew = (type: string) =>

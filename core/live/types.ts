@@ -26,6 +26,8 @@ export type LiveEngineProblem =
   | 'serviceFault'
   | 'refusedSettings'
   | 'sessionEnded'
+  /** The answer was cut short (its output cap, the safety filter): it is not shown. */
+  | 'answerCut'
   | 'other';
 
 /** What a live engine says about itself; the application turns it into the member's live status. */
@@ -53,11 +55,24 @@ export interface RealtimeClientOptions {
   speechSettings?: () => LiveSpeechSettings;
 }
 
+/** What the service billed over one live session, summed from every `response.done` and transcription. */
+export interface LiveSessionUsage {
+  responses: number;
+  inputTokens: number;
+  cachedTokens: number;
+  textTokens: number;
+  audioTokens: number;
+  outputTokens: number;
+  transcriptionSeconds: number;
+}
+
 /** One realtime session (module `liveActionRealtime`). After `stop` it delivers nothing and holds no connection. */
 export interface RealtimeClient {
   start(): Promise<void>;
   stop(): void;
   appendPcmBase64(pcmBase64: string): void;
+  /** What the service billed for the current (or last) live session. */
+  usage?(): LiveSessionUsage;
 }
 
 export type RealtimeClientFactory = (options: RealtimeClientOptions) => RealtimeClient;

@@ -212,6 +212,9 @@ describe('overlay geometry', () => {
     expect(overlay.getPosition()[0]).toBe(1920 - 200);
     h.helper.moveWindowLeft();
     expect(overlay.getPosition()[0]).toBe(1720 - 192);
+    // Far enough left, it stops with half of it still on screen.
+    for (let i = 0; i < 20; i += 1) h.helper.moveWindowLeft();
+    expect(overlay.getPosition()[0]).toBe(-200);
     for (let i = 0; i < 20; i += 1) h.helper.moveWindowUp();
     expect(overlay.getPosition()[1]).toBe(-150);
     for (let i = 0; i < 20; i += 1) h.helper.moveWindowDown();

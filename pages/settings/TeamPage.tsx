@@ -1,7 +1,7 @@
 // The Team section: in team mode the team server's accounts, which an administrator adds,
 // re-roles, gives a new password or removes; in direct mode the planned roster's placeholder.
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { PublicUser, Role, TeamActionResult } from '../../bridge/contract.js';
+import type { PublicUser, Role, TeamActionResult, TeamAuditEntry } from '../../bridge/contract.js';
 import { bridge } from '../shell/bridge.js';
 import { PageHeader } from './PageHeader.js';
 import { PlaceholderPage } from './PlaceholderPage.js';
@@ -12,6 +12,15 @@ const FAILED = 'The team server did not answer. Try again.';
 
 type Roster = { kind: 'loading' } | { kind: 'sample' } | { kind: 'failed'; message: string } | { kind: 'team'; accounts: PublicUser[] };
 
+const AUDIT_WORDS: Record<string, string> = {
+  'document.add': 'added the document',
+  'document.delete': 'removed the document',
+  'account.add': 'added the account',
+  'account.role': 'changed the role of',
+  'account.password': 'set a new password for',
+  'account.remove': 'removed the account',
+};
+
 const emptyAccount = { username: '', displayName: '', role: 'user' as Role, password: '' };
 
 export function TeamPage() {
@@ -21,6 +30,7 @@ export function TeamPage() {
   const [draft, setDraft] = useState(emptyAccount);
   const [resetting, setResetting] = useState<string | null>(null);
   const [newPassword, setNewPassword] = useState('');
+  const [audit, setAudit] = useState<TeamAuditEntry[]>([]);
 
   const refresh = useCallback(async () => {
     try {
@@ -30,6 +40,11 @@ export function TeamPage() {
     } catch {
       setRoster({ kind: 'failed', message: FAILED });
     }
+    // The trail is an aside: a failure to read it leaves the roster as it is.
+    const trail = await bridge()
+      .teamAudit()
+      .catch(() => null);
+    if (trail?.ok && trail.teamMode) setAudit(trail.entries);
   }, []);
 
   useEffect(() => {
@@ -169,6 +184,18 @@ export function TeamPage() {
               Add member
             </button>
           </form>
+          {audit.length > 0 ? (
+            <section className="nuvra-team__audit" aria-label="Recent changes">
+              <h2 className="nuvra-team__audit-heading">Recent changes</h2>
+              <ul>
+                {audit.map((entry, index) => (
+                  <li key={`${entry.at}-${index}`}>
+                    {new Date(entry.at).toLocaleString()} · {entry.actor} · {AUDIT_WORDS[entry.action] ?? entry.action} {entry.target}
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ) : null}
         </>
       ) : null}
     </div>

@@ -54,6 +54,16 @@ describe('Team in team mode', () => {
     expect(await surface.calls('teamListAccounts')).toHaveLength(4);
   });
 
+  it('shows the latest administrator actions in words', async () => {
+    const { page } = await openSection('Team', {
+      teamListAccounts: reply({ ok: true, teamMode: true, accounts: ACCOUNTS }),
+      teamAudit: reply({ ok: true, teamMode: true, entries: [{ at: '2027-01-05T08:00:00.000Z', actor: 'ada', action: 'document.add', target: 'refunds.md' }] }),
+    });
+    const trail = page.getByRole('region', { name: 'Recent changes' });
+    await trail.waitFor();
+    expect(await trail.innerText()).toContain('ada · added the document refunds.md');
+  });
+
   it('shows the server’s words when the list cannot be had', async () => {
     const { page } = await openSection('Team', { teamListAccounts: reply({ ok: false, message: 'The team server cannot be reached.' }) });
     await page.getByText('The team server cannot be reached.').waitFor();

@@ -66,6 +66,7 @@ export function liveStatusTone(status: LiveStatus | null): LiveStatusTone {
       return 'ok';
     case 'connecting':
     case 'reconnecting':
+    case 'hintsDelayed':
       return 'busy';
     case 'paused':
       return 'paused';

@@ -89,6 +89,7 @@ export const DEFAULT_RESPONSES: { [K in RequestName]?: RequestResult<K> } = {
   getSignInNotice: null,
   teamListAccounts: { ok: true, teamMode: false },
   teamUsage: { ok: true, teamMode: false },
+  teamAudit: { ok: true, teamMode: false },
   getLiveNudgeSettings: { autoDismissMs: 30000, maxStacked: 3, anchor: 'top_right' },
   getLiveCaptureSettings: { listenTo: 'microphone' },
   getLiveSpeechSettings: { noiseReduction: 'far_field', turnDetection: 'server_vad', silenceDurationMs: 400, eagerness: 'auto' },
