@@ -28,9 +28,9 @@ function layerBlock(layer, index) {
   const layering = { folders: above, message: `core/${layer} sits below ${above.join(', ') || 'nothing'} and must not import from them.` };
   const common = [testSupport, sdkOnlyInTests, notShipped, serverAbove, pagesApart, coreEntries, layering];
   return [
-    fence([`core/${layer}/**/*.ts`], [electron, ...common], ['**/*.test.ts', 'core/platform/electron*.ts']),
+    fence([`core/${layer}/**/*.ts`], [electron, ...common], ['**/*.test.ts', 'core/platform/electron/**/*.ts']),
     // The Electron adapter is the one place below the entry points that maps the port onto Electron.
-    ...(layer === 'platform' ? [fence(['core/platform/electron*.ts'], common)] : []),
+    ...(layer === 'platform' ? [fence(['core/platform/electron/**/*.ts'], common)] : []),
   ];
 }
 

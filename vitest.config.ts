@@ -59,7 +59,7 @@ class LongestFirst extends BaseSequencer {
 const OWN_PROCESS = [
   'bridge/pageBridge.test.ts',
   'bridge/preload.test.ts',
-  'core/platform/electron.test.ts',
+  'core/platform/electron/platform.test.ts',
   'core/platform/keyringStorage.test.ts',
   'core/testing/testDatabases.test.ts',
   'tools/testEnvironment.test.ts',

@@ -55,7 +55,7 @@ const WINDOW: WindowOptions = {
 // The service and a plain sink, in a process of their own so that their CPU is not counted here.
 const SERVICE = `
   import { WebSocketServer } from 'ws';
-  const { startOpenAiSimulator } = await import(${JSON.stringify(path.join(root, 'tools/openaiSimulator.ts'))});
+  const { startOpenAiSimulator } = await import(${JSON.stringify(path.join(root, 'tools/simulator/openaiSimulator.ts'))});
   const simulator = await startOpenAiSimulator({ apiKey: ${JSON.stringify(KEY)}, speechThreshold: Number.POSITIVE_INFINITY });
   const sink = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => sink.on('listening', resolve));

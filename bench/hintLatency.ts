@@ -20,7 +20,7 @@ import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { startE2eApp, type E2eApp } from '../e2e/support/e2eApp.js';
 import { browserCpuShare } from './browserCpu.js';
 import { startReferenceBrowser, type ReferenceBrowser } from './referenceBrowser.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { MARK, PAINT_OBSERVER, now, observeNewPages, pause, percentile } from './paintTiming.js';
 
 const HINTS = Math.max(30, Number(process.env.HINTS ?? 30));
@@ -68,14 +68,14 @@ const shownCard = (app: E2eApp): Promise<ChromiumWindow> =>
   app.waitForWindow('liveHint', (window) => window.isVisible(), 15_000);
 
 async function closeCards(app: E2eApp): Promise<void> {
-  AppState.getInstance().closeAllLiveHintNudges();
+  AppState.getInstance().windowHelper.liveHints.closeAllLiveHintNudges();
   await app.waitUntil(() => app.windowsOf('liveHint').every((window) => !window.isVisible()), 'the cards to close');
 }
 
 async function spawnSamples(app: E2eApp, mode: 'pre-created' | 'on demand', round: number): Promise<number> {
   const state = AppState.getInstance();
   if (mode === 'pre-created') {
-    state.prewarmLiveHintNudgeWindow();
+    state.windowHelper.liveHints.prewarmLiveHintNudgeWindow();
     const ready = await app.waitForWindow('liveHint', (window) => !window.isVisible());
     const page = await app.page(ready);
     await page.waitFor('document.readyState === "complete" && !!document.querySelector("#root > *, body > div > *")', 'the pre-created card page');
@@ -216,8 +216,8 @@ try {
   // Every card asked for, the bench's own included: the session itself is expected to bring none.
   let cardsAsked = 0;
   const helper = state.windowHelper;
-  const spawn = helper.spawnLiveHintNudge.bind(helper);
-  helper.spawnLiveHintNudge = (...args: Parameters<typeof spawn>) => {
+  const spawn = helper.liveHints.spawnLiveHintNudge.bind(helper);
+  helper.liveHints.spawnLiveHintNudge = (...args: Parameters<typeof spawn>) => {
     cardsAsked += 1;
     return spawn(...args);
   };

@@ -33,7 +33,7 @@ import { chunkText, deleteKnowledgeDocument, ingestKnowledgeFile, searchKnowledg
 import { INDEX_CANDIDATES, RANKED_DOCUMENTS, RECENT_CHUNKS_WITHOUT_INDEX } from '../core/rag/nearestChunks.js';
 import { vectorParameter } from '../core/rag/vectorParameter.js';
 import { createTestDatabase, type TestDatabase, type TestDatabaseKind } from '../core/testing/testDatabases.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 
 const WARM_UP_SEARCHES = 3;
 const INGEST_RUNS = 4;

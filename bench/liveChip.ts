@@ -7,7 +7,7 @@ import { AppState } from '../core/app/AppState.js';
 import { framelessChromeFor } from '../core/windows/framelessChrome.js';
 import { liveChipWindowOptions } from '../core/windows/windowOptions.js';
 import { startE2eApp } from '../e2e/support/e2eApp.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { pause } from './paintTiming.js';
 
 const ROUNDS = 5;

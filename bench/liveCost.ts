@@ -19,8 +19,8 @@ import type { LiveHint } from '../core/live/types.js';
 import { chunkText } from '../core/rag/chunkText.js';
 import { formatKnowledgeBlock } from '../core/rag/knowledgeStore.js';
 import { DEMO_KNOWLEDGE_FOLDER, DEMO_QUESTIONS } from '../tools/demo/questions.js';
-import { pcmChunksBase64, silencePcm16, simulatedEmbedding, speechPcm16, startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
-import { countTextTokens, MESSAGE_OVERHEAD_TOKENS } from '../tools/realtimeBilling.js';
+import { pcmChunksBase64, silencePcm16, simulatedEmbedding, speechPcm16, startOpenAiSimulator, type OpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
+import { countTextTokens, MESSAGE_OVERHEAD_TOKENS } from '../tools/simulator/realtimeBilling.js';
 import { PRICES_READ_ON, REALTIME_PRICES as P, TRANSCRIPTION_PRICE_PER_MINUTE } from './openaiPrices.js';
 
 const KEY = 'sk-bench-live-cost';

@@ -23,7 +23,7 @@ import { createOpenAiClient } from '../core/live/openaiClient.js';
 import { getEmbeddingModel } from '../core/settings/config.js';
 import { ingestKnowledgeFile, searchKnowledgeForTranscript } from '../core/rag/knowledgeStore.js';
 import { createTestDatabase, testServerStarted } from '../core/testing/testDatabases.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { startTeamServerProcess } from '../e2e/support/teamServerProcess.js';
 
 const KEY = 'sk-bench';

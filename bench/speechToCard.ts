@@ -43,7 +43,7 @@ import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../core/settings/liveSpeechSetting
 import { startE2eApp } from '../e2e/support/e2eApp.js';
 import type { PageDriver } from '../e2e/support/pageDriver.js';
 import { seedDatabase } from '../tools/demo/seed.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { MARK, PAINT_OBSERVER, observeNewPages, pause, percentile } from './paintTiming.js';
 
 const SPEECH_TURNS = Math.max(5, Number(process.env.TURNS ?? 20));
@@ -263,7 +263,7 @@ try {
     const waiting = await app.page(hiddenCard()!);
     await waiting.waitFor('document.readyState === "complete"', 'the card page');
     nuvra.push(await turn(overlay, nuvraCard, 2 * round));
-    state.closeAllLiveHintNudges();
+    state.windowHelper.liveHints.closeAllLiveHintNudges();
     await app.waitUntil(() => app.windowsOf('liveHint').every((window) => !window.isVisible()), 'the cards to close');
     await pause(300);
     await floor.evaluate('window.__benchPaint = null; document.body.textContent = ""');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { holdSingleInstance } from './app/singleInstance.js';
 import { installConnectionLossGuard } from './db/connectionLossGuard.js';
-import { createElectronPlatform } from './platform/electron.js';
+import { createElectronPlatform } from './platform/electron/platform.js';
 
 // Kept for the life of the process: a database connection can be lost at any moment.
 installConnectionLossGuard(console);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app/AppState.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { startXDisplay, xToolsMissing, type XDisplay } from '../core/testing/xDisplay.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
 import type { PageDriver } from './support/pageDriver.js';
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app/AppState.js';
 import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
 import { makeSpeechWav, type SpeechPart } from '../tools/demo/speech.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { liveSessionEnv, startE2eApp, type E2eApp } from './support/e2eApp.js';
 import { seededEmbeddedDatabase } from './support/embeddedDatabaseFolder.js';
 import type { PageDriver } from './support/pageDriver.js';

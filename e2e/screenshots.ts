@@ -14,7 +14,7 @@ import { AppState } from '../core/app/AppState.js';
 import { startE2eApp } from './support/e2eApp.js';
 import { DEMO_QUESTIONS } from '../tools/demo/questions.js';
 import { seedDatabase } from '../tools/demo/seed.js';
-import { startOpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -77,9 +77,9 @@ try {
   await settings.waitFor('document.body.innerText.includes("tarifs-et-remboursements.md") && !document.body.innerText.includes("Processing")', 'the document', 30_000);
   await new Promise((resolve) => setTimeout(resolve, 500));
   await writeFile(path.join(out, 'app-settings-knowledge-base.png'), await settings.screenshot());
-  state.closeAllLiveHintNudges();
+  state.windowHelper.liveHints.closeAllLiveHintNudges();
 
-  state.prewarmLiveHintNudgeWindow();
+  state.windowHelper.liveHints.prewarmLiveHintNudgeWindow();
   state.spawnLiveHintNudge('Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.');
   const card = await app.page(await app.waitForWindow('liveHint', (window) => window.isVisible()));
   await card.waitFor('document.body.innerText.includes("tarifs-et-remboursements.md")', 'the card');
@@ -87,7 +87,7 @@ try {
   await grabDesktop('app-hint-card-desktop.png');
 
   // A live session in browser windows: the hub closes at the start and the live chip stands in for the tray.
-  state.closeAllLiveHintNudges();
+  state.windowHelper.liveHints.closeAllLiveHintNudges();
   for (const window of app.windowsOf('settings')) window.destroy();
   state.openNuvraHubWindow();
   const liveHub = await app.page(await app.waitForWindow('hub', (window) => window.isVisible()));
@@ -112,16 +112,16 @@ try {
   for (const window of app.windowsOf('hub')) window.close();
 
   // A full stack of five cards, one of them long: every card keeps its buttons, none has white corners.
-  state.closeAllLiveHintNudges();
+  state.windowHelper.liveHints.closeAllLiveHintNudges();
   await app.waitUntil(() => app.windowsOf('liveHint').every((window) => !window.isVisible()), 'the cards to close');
   await chip.evaluate('window.nuvra.setLiveNudgeSettings({ maxStacked: 5 })');
   for (const hint of STACK_HINTS) {
-    state.windowHelper.spawnLiveHintNudge({ ...hint, sources: [] });
+    state.windowHelper.liveHints.spawnLiveHintNudge({ ...hint, sources: [] });
     await app.waitUntil(() => app.windowsOf('liveHint').filter((window) => window.isVisible()).length === STACK_HINTS.indexOf(hint) + 1, 'the next card');
   }
   await new Promise((resolve) => setTimeout(resolve, 1200));
   await grabDesktop('app-hint-stack-desktop.png');
-  state.closeAllLiveHintNudges();
+  state.windowHelper.liveHints.closeAllLiveHintNudges();
   await chip.evaluate('window.nuvra.setLiveNudgeSettings({ maxStacked: 3 })');
   state.hubStopLiveAction();
   console.log(`Saved app-hub.png, app-settings-knowledge-base.png, app-hint-card-desktop.png, app-live-chip-desktop.png, app-hint-stack-desktop.png and app-hub-live.png in ${out}`);

@@ -68,7 +68,7 @@ try {
   }
   await pause(1200);
   await shootDesktop(app, 'demo-cards-desktop.png');
-  state.closeAllLiveHintNudges();
+  state.windowHelper.liveHints.closeAllLiveHintNudges();
 
   // The hub closed when the session started: the settings open as from the tray.
   state.openNuvraPrdSettingsFromTray();

@@ -11,7 +11,7 @@ import { AppState } from '../core/app/AppState.js';
 import { createTestDatabase, testServerStarted, type TestDatabase } from '../core/testing/testDatabases.js';
 import { TEST_HASH_COST } from '../core/testing/testHashCost.js';
 import { makeSpeechWav } from '../tools/demo/speech.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { startE2eApp, type E2eApp } from './support/e2eApp.js';
 import type { PageDriver } from './support/pageDriver.js';
 import { startFailoverProxy, startTeamServerProcess, type FailoverProxy, type TeamServerProcess } from './support/teamServerProcess.js';

@@ -1,6 +1,6 @@
 // The team server over HTTP, on the native PostgreSQL test server and the OpenAI simulator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { createTestDatabase, testServerStarted, type TestDatabase } from '../core/testing/testDatabases.js';
 import { startTestTeamServer, type TestTeamServer } from './testing/teamServer.js';
 import { Writable } from 'node:stream';

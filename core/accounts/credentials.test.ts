@@ -13,7 +13,7 @@ import {
   saveEncryptedCredentials,
   type CredentialStoreDeps,
 } from './credentials.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform.js';
 import type { StoredCredentials } from './types.js';
 
 const alice: StoredCredentials = { username: 'alice', password: ' pass with spaces ', role: 'admin', displayName: 'Alice A.' };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, databaseNotConfiguredMessage } from './AppState.js';
 import { getLiveActionMode } from '../settings/config.js';
 import { createTestApp, signIn, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 
 /** A hint as the engine hands it on, for a turn with no question or sources. */
 const hintOf = (text: string) => ({ text, question: '', sources: [] });
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 function overlay(): MemoryWindow {
-  const win = test.app.getMainWindow();
+  const win = test.app.windowHelper.overlay.getMainWindow();
   if (!win) throw new Error('no overlay window');
   return win as MemoryWindow;
 }
@@ -146,7 +146,7 @@ describe('session state table', () => {
     // Sessions are started from the hub, so an account is signed in.
     await signIn(test);
     start(from);
-    test.app.getMainWindow()?.on('closed', () => test.log.push('overlay.closed'));
+    test.app.windowHelper.overlay.getMainWindow()?.on('closed', () => test.log.push('overlay.closed'));
     test.log.length = 0;
     const answer = run(trigger);
     expect(test.log).toEqual(effects);
@@ -179,7 +179,7 @@ describe('session state table', () => {
 
   it('starting a work session out of a live session leaves nudge previews open; out of no session it closes them', () => {
     test.app.hubStartLiveAction();
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
     test.app.spawnLiveHintNudge('Proposez une démo');
     test.app.hubStartWorkSession();
     expect(windowsWith('nuvraNudgeWindow=standard')).toHaveLength(1);
@@ -241,7 +241,7 @@ describe('session clock', () => {
     await signIn(test, 'admin');
     test.app.spawnNuvraPrdSettingsWindow('admin');
     test.app.hubStartLiveAction();
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
     test.app.spawnLiveHintNudge('Une idée');
     test.app.hubStopLiveAction();
     const cleared = (query: string) => windowsWith(query).flatMap((win) => win.pushedOf('onNuvraSessionCleared'));
@@ -256,7 +256,7 @@ describe('session clock delivery when a page fails', () => {
   async function sessionWithEveryClockPage(): Promise<void> {
     await signIn(test, 'admin');
     test.app.hubStartWorkSession();
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
   }
 
   it('sends every broadcast to the overlay, then the previews, then the hub', async () => {
@@ -344,7 +344,7 @@ describe('realtime client wiring', () => {
     await expect(client?.options.getRagContext('prix')).resolves.toBe('knowledge for prix');
     expect(test.knowledge.searches).toEqual([{ apiKey: 'sk-test-secret', transcript: 'prix' }]);
     client?.options.onHint({ text: 'Mentionnez la remise', question: 'Quel prix ?', sources: ['tarifs.md'] });
-    expect(test.app.getLiveHintText('missing')).toBeNull();
+    expect(test.app.windowHelper.liveHints.getLiveHintText('missing')).toBeNull();
     // The card is shown once its page has drawn the hint, and is told which question it answers and where it comes from.
     await vi.advanceTimersByTimeAsync(0);
     const shown = windowsWith('nuvraNudgeWindow=liveHint').filter((win) => win.isVisible());
@@ -552,7 +552,7 @@ describe('hub, settings and tray operations', () => {
     test.app.openNuvraPrdSettingsFromTray();
     test.app.openNuvraPrdSettingsFromTray();
     expect(windowsWith('nuvraPrdSettings=1').map((win) => win.loadedUrl)).toEqual([expect.stringContaining('prdRole=user')]);
-    expect(test.app.hasNuvraPrdSettingsWindowOpen()).toBe(true);
+    expect(test.app.windowHelper.auxiliary.hasOpenNuvraPrdSettingsWindow()).toBe(true);
   });
 
   it('sendToHubWindow reaches the first hub page and does nothing without one', async () => {
@@ -608,14 +608,14 @@ describe('sign-in', () => {
 
   it('on a match remembers the account with the typed password, closes the sign-in window and opens the hub', async () => {
     test.app.bindTray(new FakeTray(test.log));
-    test.app.createLoginWindow();
+    test.app.windowHelper.entry.createLoginWindow();
     test.accounts.known.set('ada', { password: 'Pw 1', account: { username: 'ada', password: '', role: 'admin', displayName: 'Ada L.' } });
     test.log.length = 0;
     const result = await test.app.authLogin('  ADA ', 'Pw 1');
     expect(result).toEqual({ ok: true, session: { username: 'ada', displayName: 'Ada L.', role: 'admin' } });
     expect(test.credentials.stored).toEqual({ username: 'ada', password: 'Pw 1', role: 'admin', displayName: 'Ada L.' });
     expect(test.log).toEqual(['accounts.authenticate', 'credentials.save', 'closeLoginWindow', 'focusOrOpenNuvraHubWindow', 'tray.refresh', 'tray.refresh']);
-    expect(test.app.hasLoginWindow()).toBe(false);
+    expect(test.app.windowHelper.entry.hasLoginWindow()).toBe(false);
     expect(test.platform.quitCalls).toBe(0);
     expect(windowsWith('nuvraHub=1')).toHaveLength(1);
   });
@@ -692,11 +692,11 @@ describe('sign-out', () => {
     await expect(answer).resolves.toEqual({ ok: true });
 
     expect(test.app.isLoggingOut()).toBe(true);
-    expect(test.app.hasLoginWindow()).toBe(false);
+    expect(test.app.windowHelper.entry.hasLoginWindow()).toBe(false);
     vi.advanceTimersByTime(0);
     expect(test.app.isLoggingOut()).toBe(false);
     expect(test.log.slice(-2)).toEqual(['createLoginWindow', 'tray.refresh']);
-    expect(test.app.hasLoginWindow()).toBe(true);
+    expect(test.app.windowHelper.entry.hasLoginWindow()).toBe(true);
 
     const alive = test.platform.windows().map((w) => w.loadedUrl);
     expect(alive).toEqual([expect.stringContaining('nuvraLogin=1')]);
@@ -712,7 +712,7 @@ describe('sign-out', () => {
     expect(test.app.hasAuthSession()).toBe(false);
     vi.advanceTimersByTime(0);
     expect(test.app.isLoggingOut()).toBe(false);
-    expect(test.app.hasLoginWindow()).toBe(true);
+    expect(test.app.windowHelper.entry.hasLoginWindow()).toBe(true);
   });
 });
 
@@ -727,9 +727,9 @@ describe('closing the sign-in window', () => {
   ])('with $situation quits: $quits', async ({ signedIn, overlay: withOverlay, hub, quits }) => {
     if (signedIn) await signIn(test);
     if (!hub) for (const win of windowsWith('nuvraHub=1')) win.destroy();
-    if (hub && !signedIn) test.app.windowHelper.focusOrOpenNuvraHubWindow();
+    if (hub && !signedIn) test.app.windowHelper.entry.focusOrOpenNuvraHubWindow();
     if (withOverlay) test.app.createWindow(false);
-    test.app.createLoginWindow();
+    test.app.windowHelper.entry.createLoginWindow();
     windowsWith('nuvraLogin=1')[0]?.close();
     expect(test.platform.quitCalls).toBe(quits ? 1 : 0);
   });
@@ -745,7 +745,7 @@ describe('closing the sign-in window', () => {
     });
     if (slow === 'authenticate') test.accounts.authenticateGate = gate;
     else test.credentials.saveGate = gate;
-    test.app.createLoginWindow();
+    test.app.windowHelper.entry.createLoginWindow();
     const answer = test.app.authLogin('ada', 'pw');
     await Promise.resolve();
     windowsWith('nuvraLogin=1')[0]?.close();
@@ -768,7 +768,7 @@ describe('closing the sign-in window', () => {
   });
 
   it('does not quit a second time while a quit is running', () => {
-    test.app.createLoginWindow();
+    test.app.windowHelper.entry.createLoginWindow();
     test.app.markQuitting();
     windowsWith('nuvraLogin=1')[0]?.close();
     expect(test.platform.quitCalls).toBe(0);
@@ -808,7 +808,7 @@ describe('quit', () => {
     await signIn(test);
     test.app.bindTray(new FakeTray(test.log));
     test.app.hubStartLiveAction();
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
     const win = overlay();
     test.log.length = 0;
     test.app.quitFromTray();
@@ -959,7 +959,7 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(1);
     const [notice] = notices();
     notice?.finishLoad();
-    expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+    expect(test.app.windowHelper.liveHints.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
     expect(notices()).toHaveLength(0);
 
     client?.options.onStatus?.({ kind: 'listening' });
@@ -984,7 +984,7 @@ describe('the member sees the live status', () => {
       expect(notices(), `session ${session}`).toHaveLength(1);
       const [notice] = notices();
       notice?.finishLoad();
-      expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+      expect(test.app.windowHelper.liveHints.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
       test.app.hubStopLiveAction();
       expect(notices()).toHaveLength(0);
     }
@@ -1026,7 +1026,7 @@ describe('the member sees the live status', () => {
     expect(notices()).toHaveLength(1);
     const [notice] = notices();
     notice?.finishLoad();
-    expect(test.app.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
+    expect(test.app.windowHelper.liveHints.closeLiveHintNudgeFromPage(notice as MemoryWindow)).toBe(true);
     client?.options.onStatus?.({ kind: 'reconnecting', reason: 'connection lost (1006)' });
     vi.advanceTimersByTime(5000);
     expect(notices()).toHaveLength(0);

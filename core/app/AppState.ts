@@ -9,7 +9,6 @@ import type {
   DemoAccount,
   EventArgs,
   EventName,
-  GlobalShortcutsView,
   ListUsersResult,
   LiveActionMode,
   LiveAudioChunkResult,
@@ -40,7 +39,7 @@ import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
 import type { WindowManager } from '../windows/windowManager.js';
-import type { WindowHost, WindowPage } from '../windows/types.js';
+import type { WindowHost } from '../windows/types.js';
 
 export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
 /** Legacy hints remembered for the page's card requests. */
@@ -138,7 +137,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
-    this.liveNotice = new LiveNoticePolicy(this.windowHelper);
+    this.liveNotice = new LiveNoticePolicy(this.windowHelper.liveHints);
     this.processingHelper = deps.processingHelper;
     this.shortcutsHelper = deps.createShortcutsHelper(this);
   }
@@ -191,7 +190,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.nuvraSessionStartedAt = 0;
     if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
     if (hadKind === 'live') {
-      if (!this.platform.tray.available) this.windowHelper.closeLiveChip();
+      if (!this.platform.tray.available) this.windowHelper.liveChip.close();
       this.heldBackHint = null;
       this.legacyHints.clear();
       this.liveStatus.sessionStopped();
@@ -204,16 +203,16 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (this.nuvraSessionKind === 'work') {
       this.hubStopWorkSession();
     } else {
-      this.windowHelper.closeAllLiveHintNudges();
+      this.windowHelper.liveHints.closeAllLiveHintNudges();
       this.clearNuvraSessionClock();
     }
-    if (!this.windowHelper.getMainWindow()) this.createWindow(false);
+    if (!this.windowHelper.overlay.getMainWindow()) this.createWindow(false);
     this.startNuvraSessionClock('live');
     this.emitNuvraSessionTick();
-    this.windowHelper.hideMainWindow();
+    this.windowHelper.overlay.hideMainWindow();
     // Without a tray the session would run out of sight once the hub closes: the chip keeps it on screen.
-    if (!this.platform.tray.available) this.windowHelper.showLiveChip();
-    this.windowHelper.prewarmLiveHintNudgeWindow();
+    if (!this.platform.tray.available) this.windowHelper.liveChip.show();
+    this.windowHelper.liveHints.prewarmLiveHintNudgeWindow();
     this.startLiveActionRealtime();
   }
 
@@ -221,29 +220,29 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (this.nuvraSessionKind !== 'live') return;
     this.stopLiveActionRealtime();
     this.clearNuvraSessionClock();
-    this.windowHelper.closeAllLiveHintNudges();
+    this.windowHelper.liveHints.closeAllLiveHintNudges();
   }
 
   hubStartWorkSession(): void {
     if (this.nuvraSessionKind === 'live') {
       this.hubStopLiveAction();
     } else {
-      this.windowHelper.closeAllNudgePreviewWindows();
+      this.windowHelper.auxiliary.closeAllNudgePreviewWindows();
       this.clearNuvraSessionClock();
     }
-    if (!this.windowHelper.getMainWindow()) this.createWindow(true);
+    if (!this.windowHelper.overlay.getMainWindow()) this.createWindow(true);
     this.startNuvraSessionClock('work');
-    this.windowHelper.showMainWindow();
-    this.windowHelper.enterWorkSessionIndicatorMode();
+    this.windowHelper.overlay.showMainWindow();
+    this.windowHelper.overlay.enterWorkSessionIndicatorMode();
     this.emitNuvraSessionTick();
   }
 
   hubStopWorkSession(): void {
     if (this.nuvraSessionKind !== 'work') return;
     this.clearNuvraSessionClock();
-    this.windowHelper.leaveWorkSessionIndicatorMode();
-    this.windowHelper.leaveWorkAreaOverlay();
-    this.windowHelper.hideMainWindow();
+    this.windowHelper.overlay.leaveWorkSessionIndicatorMode();
+    this.windowHelper.overlay.leaveWorkAreaOverlay();
+    this.windowHelper.overlay.hideMainWindow();
   }
 
   getLiveActionMode(): LiveActionMode {
@@ -319,7 +318,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       if (text) this.heldBackHint = { ...hint, text };
       return;
     }
-    this.windowHelper.spawnLiveHintNudge({ ...hint, text });
+    this.windowHelper.liveHints.spawnLiveHintNudge({ ...hint, text });
     if (text) {
       this.liveStatus.hintDelivered();
       this.recordSessionHint({ text, question: hint.question, sources: hint.sources });
@@ -341,8 +340,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
    */
   reopenLiveSessionHint(id: unknown): boolean {
     const hint = this.sessionHints.find(id);
-    if (!hint || !this.windowHelper.hasRoomForLiveHint()) return false;
-    this.windowHelper.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
+    if (!hint || !this.windowHelper.liveHints.hasRoomForLiveHint()) return false;
+    this.windowHelper.liveHints.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
     return true;
   }
 
@@ -417,7 +416,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private fanOutRealtimeError(message: string): void {
     const shown = this.withoutApiKey(message);
     this.sendToHubWindow('onLiveActionRealtimeError', shown);
-    sendToPage(this.windowHelper.getMainWindow(), 'onLiveActionRealtimeError', shown);
+    sendToPage(this.windowHelper.overlay.getMainWindow(), 'onLiveActionRealtimeError', shown);
   }
 
   /** Sends an event to the first open hub window's page; nothing when none is open. */
@@ -428,73 +427,13 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   // ---- Overlay window ------------------------------------------------------
 
   createWindow(show = true): void {
-    this.windowHelper.createWindow({ show });
-    const overlay = this.windowHelper.getMainWindow();
+    this.windowHelper.overlay.createWindow({ show });
+    const overlay = this.windowHelper.overlay.getMainWindow();
     if (!overlay || !this.authSession) return;
     overlay.once('did-finish-load', () => {
       const session = this.authSession;
       if (session) sendToPage(overlay, 'onAuthSession', { ...session });
     });
-  }
-
-  getMainWindow(): PlatformWindow | null {
-    return this.windowHelper.getMainWindow();
-  }
-
-  isVisible(): boolean {
-    return this.windowHelper.isVisible();
-  }
-
-  showMainWindow(): void {
-    this.windowHelper.showMainWindow();
-  }
-
-  hideMainWindow(): void {
-    this.windowHelper.hideMainWindow();
-  }
-
-  toggleMainWindow(): void {
-    this.windowHelper.toggleMainWindow();
-  }
-
-  setWindowDimensions(width: number, height: number): void {
-    this.windowHelper.setWindowDimensions(width, height);
-  }
-
-  setMousePassthrough(passThrough: boolean): void {
-    this.windowHelper.setMousePassthrough(passThrough);
-  }
-
-  enterWorkAreaOverlay(): void {
-    this.windowHelper.enterWorkAreaOverlay();
-  }
-
-  leaveWorkAreaOverlay(): void {
-    this.windowHelper.leaveWorkAreaOverlay();
-  }
-
-  enterWorkSessionIndicatorMode(): void {
-    this.windowHelper.enterWorkSessionIndicatorMode();
-  }
-
-  leaveWorkSessionIndicatorMode(): void {
-    this.windowHelper.leaveWorkSessionIndicatorMode();
-  }
-
-  moveWindowLeft(): void {
-    this.windowHelper.moveWindowLeft();
-  }
-
-  moveWindowRight(): void {
-    this.windowHelper.moveWindowRight();
-  }
-
-  moveWindowUp(): void {
-    this.windowHelper.moveWindowUp();
-  }
-
-  moveWindowDown(): void {
-    this.windowHelper.moveWindowDown();
   }
 
   // ---- Live hint windows ---------------------------------------------------
@@ -507,72 +446,28 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.deliverLiveHint(made ?? { text: trimmed, question: '', sources: [] });
   }
 
-  prewarmLiveHintNudgeWindow(): void {
-    this.windowHelper.prewarmLiveHintNudgeWindow();
-  }
-
-  getLiveHintText(payloadId: string): string | null {
-    return this.windowHelper.getLiveHintText(payloadId);
-  }
-
-  closeAllLiveHintNudges(): void {
-    this.windowHelper.closeAllLiveHintNudges();
-  }
-
-  closeLiveHintNudgeFromPage(page: PlatformWindow): boolean {
-    return this.windowHelper.closeLiveHintNudgeFromPage(page);
-  }
-
   // ---- Splash, sign-in and hub windows -------------------------------------
-
-  showLaunchSplash(): void {
-    this.windowHelper.showLaunchSplash();
-  }
-
-  closeLaunchSplash(): void {
-    this.windowHelper.closeLaunchSplash();
-  }
-
-  createLoginWindow(): void {
-    this.windowHelper.createLoginWindow();
-  }
-
-  getFirstNuvraHubPage(): WindowPage | null {
-    return this.windowHelper.getFirstNuvraHubPage();
-  }
-
-  getGlobalShortcuts(): GlobalShortcutsView {
-    return this.shortcutsHelper.getShortcuts();
-  }
 
   /** A second start of the application on this data folder: this one comes to the front instead. */
   bringToFront(): void {
     if (this.quitting) return;
-    if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
-    else if (this.windowHelper.hasLoginWindow()) this.windowHelper.focusLoginWindow();
-    else this.windowHelper.createLoginWindow();
+    if (this.authSession) this.windowHelper.entry.focusOrOpenNuvraHubWindow();
+    else if (this.windowHelper.entry.hasLoginWindow()) this.windowHelper.entry.focusLoginWindow();
+    else this.windowHelper.entry.createLoginWindow();
     this.refreshTrayMenu();
   }
 
   openNuvraHubWindow(): void {
-    if (this.authSession) this.windowHelper.focusOrOpenNuvraHubWindow();
-    else if (!this.windowHelper.hasLoginWindow()) this.windowHelper.createLoginWindow();
+    if (this.authSession) this.windowHelper.entry.focusOrOpenNuvraHubWindow();
+    else if (!this.windowHelper.entry.hasLoginWindow()) this.windowHelper.entry.createLoginWindow();
     this.refreshTrayMenu();
   }
 
   /** Closes the calling hub window; the tray menu follows when one was closed. */
   closeNuvraHubWindowFromPage(page: PlatformWindow): boolean {
-    const closed = this.windowHelper.closeNuvraHubWindowFromPage(page);
+    const closed = this.windowHelper.entry.closeNuvraHubWindowFromPage(page);
     if (closed) this.refreshTrayMenu();
     return closed;
-  }
-
-  hasOpenNuvraHubWindow(): boolean {
-    return this.windowHelper.hasOpenNuvraHubWindow();
-  }
-
-  hasLoginWindow(): boolean {
-    return this.windowHelper.hasLoginWindow();
   }
 
   // ---- Settings and nudge preview windows ----------------------------------
@@ -580,47 +475,15 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   spawnNuvraPrdSettingsWindow(role: unknown): void {
     const session = this.authSession;
     if (!session || (role !== 'admin' && role !== 'user') || role !== session.role) return;
-    this.windowHelper.spawnNuvraPrdSettingsWindow(role);
+    this.windowHelper.auxiliary.spawnNuvraPrdSettingsWindow(role);
     this.refreshTrayMenu();
   }
 
   openNuvraPrdSettingsFromTray(): void {
     const session = this.authSession;
     if (!session) return;
-    this.windowHelper.focusOrOpenNuvraPrdSettingsWindow(session.role);
+    this.windowHelper.auxiliary.focusOrOpenNuvraPrdSettingsWindow(session.role);
     this.refreshTrayMenu();
-  }
-
-  hasNuvraPrdSettingsWindowOpen(): boolean {
-    return this.windowHelper.hasOpenNuvraPrdSettingsWindow();
-  }
-
-  closeNuvraPrdSettingsWindowFromPage(page: PlatformWindow): boolean {
-    return this.windowHelper.closeNuvraPrdSettingsWindowFromPage(page);
-  }
-
-  minimizeNuvraPrdSettingsFromPage(page: PlatformWindow): boolean {
-    return this.windowHelper.minimizeNuvraPrdSettingsFromPage(page);
-  }
-
-  toggleMaximizeNuvraPrdSettingsFromPage(page: PlatformWindow): boolean {
-    return this.windowHelper.toggleMaximizeNuvraPrdSettingsFromPage(page);
-  }
-
-  spawnNudgePreviewWindow(): void {
-    this.windowHelper.spawnNudgePreviewWindow('standard');
-  }
-
-  closeAllNudgePreviewWindows(): void {
-    this.windowHelper.closeAllNudgePreviewWindows();
-  }
-
-  closeNudgePreviewWindowFromPage(page: PlatformWindow): boolean {
-    return this.windowHelper.closeNudgePreviewWindowFromPage(page);
-  }
-
-  resizeWindowFromPage(page: PlatformWindow, width: number, height: number): void {
-    this.windowHelper.resizeWindowFromPage(page, width, height);
   }
 
   // ---- Tray ----------------------------------------------------------------
@@ -696,8 +559,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     }
     this.authSession = session;
     this.signInNotice = null;
-    this.windowHelper.closeLoginWindow();
-    this.windowHelper.focusOrOpenNuvraHubWindow();
+    this.windowHelper.entry.closeLoginWindow();
+    this.windowHelper.entry.focusOrOpenNuvraHubWindow();
     this.refreshTrayMenu();
     return { ok: true, session: { ...session } };
   }
@@ -739,14 +602,14 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.authSession = null;
     this.sessionHints.clear();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
-    const overlay = this.windowHelper.getMainWindow();
+    const overlay = this.windowHelper.overlay.getMainWindow();
     if (overlay && !overlay.isDestroyed()) {
       sendToPage(overlay, 'onAuthLogout');
       overlay.close();
     }
     setTimeout(() => {
       this.loggingOut = false;
-      this.windowHelper.createLoginWindow();
+      this.windowHelper.entry.createLoginWindow();
       this.refreshTrayMenu();
     }, 0);
     await cleared;
@@ -757,8 +620,8 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   onLoginWindowClosed(): void {
     if (!this.authSession) this.abandonedSignIns += 1;
     if (this.quitting || this.authSession) return;
-    if (this.windowHelper.getMainWindow()) return;
-    if (this.windowHelper.hasOpenNuvraHubWindow()) return;
+    if (this.windowHelper.overlay.getMainWindow()) return;
+    if (this.windowHelper.entry.hasOpenNuvraHubWindow()) return;
     this.platform.app.quit();
   }
 
@@ -868,7 +731,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   quitFromTray(): void {
     this.markQuitting();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
-    const overlay = this.windowHelper.getMainWindow();
+    const overlay = this.windowHelper.overlay.getMainWindow();
     if (overlay && !overlay.isDestroyed()) overlay.destroy();
     this.destroyTray();
     this.platform.app.quit();

@@ -62,8 +62,8 @@ export async function startApplication(platform: Platform): Promise<void> {
     getApiKey: () => settings.getOpenAiApiKey(),
     baseUrl: openAiBaseUrl,
     host: {
-      hideMainWindow: () => AppState.getInstance().windowHelper.hideMainWindow(),
-      showMainWindow: () => AppState.getInstance().windowHelper.showMainWindow(),
+      hideMainWindow: () => AppState.getInstance().windowHelper.overlay.hideMainWindow(),
+      showMainWindow: () => AppState.getInstance().windowHelper.overlay.showMainWindow(),
       sendToHubWindow: (event, ...payload) => AppState.getInstance().sendToHubWindow(event, ...payload),
       reportCopilotFailure: (failure) => AppState.getInstance().reportCopilotFailure(failure),
     },

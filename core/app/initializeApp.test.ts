@@ -3,7 +3,7 @@ import { REQUEST_NAMES } from '../../bridge/contract.js';
 import { AppState } from './AppState.js';
 import { createTestApp, FakeTray, type TestApp } from '../testing/appStateTestKit.js';
 import { grantsPermission, initializeApp } from './initializeApp.js';
-import type { MemoryPlatformOptions } from '../platform/memory.js';
+import type { MemoryPlatformOptions } from '../testing/memoryPlatform.js';
 
 afterEach(() => {
   AppState.resetInstance();
@@ -122,7 +122,7 @@ describe('initializeApp', () => {
     });
     await Promise.resolve();
     expect(test.logger.lines.filter((line) => line.level === 'error')).toEqual([]);
-    expect(test.app.hasLoginWindow()).toBe(true);
+    expect(test.app.windowHelper.entry.hasLoginWindow()).toBe(true);
   });
 
   it('starts the update check only in an installed build', async () => {
@@ -220,7 +220,7 @@ describe('lifecycle events', () => {
   it('a platform quit clears the clock first, then destroys the tray and starts the clean-up', async () => {
     const { test } = await startApp();
     test.app.hubStartWorkSession();
-    const overlay = test.app.getMainWindow();
+    const overlay = test.app.windowHelper.overlay.getMainWindow();
     test.log.length = 0;
     test.platform.app.quit();
     await Promise.resolve();

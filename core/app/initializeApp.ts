@@ -40,17 +40,17 @@ export async function initializeApp(options: InitializeAppOptions): Promise<void
   app.on('before-quit', () => appState.markQuitting());
 
   const ready = app.whenReady().then(async () => {
-    appState.showLaunchSplash();
+    appState.windowHelper.entry.showLaunchSplash();
     platform.setPermissionPolicy(grantsPermission);
     // The database is optional: knowledge features report their own errors.
     void options.appState.knowledge.ensureRagSchema().catch(() => undefined);
     try {
       if (await appState.tryRestoreAuthFromDisk()) appState.openNuvraHubWindow();
-      else appState.createLoginWindow();
+      else appState.windowHelper.entry.createLoginWindow();
     } catch (failure) {
       logger.error('Startup auth restore failed:', failure);
-      appState.closeLaunchSplash();
-      appState.createLoginWindow();
+      appState.windowHelper.entry.closeLaunchSplash();
+      appState.windowHelper.entry.createLoginWindow();
     }
     const tray = options.createTray(appState);
     tray.init();
@@ -61,9 +61,9 @@ export async function initializeApp(options: InitializeAppOptions): Promise<void
   });
 
   app.on('activate', () => {
-    if (appState.hasLoginWindow()) return;
+    if (appState.windowHelper.entry.hasLoginWindow()) return;
     if (appState.hasAuthSession()) appState.openNuvraHubWindow();
-    else appState.createLoginWindow();
+    else appState.windowHelper.entry.createLoginWindow();
   });
   app.on('second-instance', () => appState.bringToFront());
   // The application lives in the tray: closing every window does not end it.

@@ -13,7 +13,7 @@ import {
   registerOpaqueFramelessChromeQuery,
   type IpcHandlers,
 } from './ipcHandlers.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import type { KnowledgeIngestContext } from '../rag/types.js';
 
 let test: TestApp;
@@ -51,7 +51,7 @@ function only(query: string): MemoryWindow {
 
 function overlay(): MemoryWindow {
   test.app.createWindow(true);
-  return test.app.getMainWindow() as MemoryWindow;
+  return test.app.windowHelper.overlay.getMainWindow() as MemoryWindow;
 }
 
 async function hubPage(role: 'admin' | 'user' = 'admin'): Promise<MemoryWindow> {
@@ -60,7 +60,7 @@ async function hubPage(role: 'admin' | 'user' = 'admin'): Promise<MemoryWindow> 
 }
 
 function loginPage(): MemoryWindow {
-  test.app.createLoginWindow();
+  test.app.windowHelper.entry.createLoginWindow();
   return only('nuvraLogin=1');
 }
 
@@ -120,7 +120,7 @@ describe('bad input never stops the core', () => {
 describe('content size of the overlay', () => {
   it('debounces a burst 140 ms after its last request, with the last size', async () => {
     const win = overlay();
-    const spy = vi.spyOn(test.app, 'setWindowDimensions');
+    const spy = vi.spyOn(test.app.windowHelper.overlay, 'setWindowDimensions');
     await win.invoke('updateContentDimensions', { width: 100, height: 100 });
     vi.advanceTimersByTime(50);
     await win.invoke('updateContentDimensions', { width: 200, height: 150 });
@@ -141,7 +141,7 @@ describe('content size of the overlay', () => {
     { width: -20, height: 300 },
   ])('ignores %j and leaves a pending resize in place', async (size) => {
     const win = overlay();
-    const spy = vi.spyOn(test.app, 'setWindowDimensions');
+    const spy = vi.spyOn(test.app.windowHelper.overlay, 'setWindowDimensions');
     await win.invoke('updateContentDimensions', { width: 120, height: 80 });
     vi.advanceTimersByTime(100);
     await win.invoke('updateContentDimensions', size);
@@ -151,14 +151,14 @@ describe('content size of the overlay', () => {
 
   it('answers at once, before the resize', async () => {
     const win = overlay();
-    const spy = vi.spyOn(test.app, 'setWindowDimensions');
+    const spy = vi.spyOn(test.app.windowHelper.overlay, 'setWindowDimensions');
     await expect(win.invoke('updateContentDimensions', { width: 10, height: 10 })).resolves.toBeUndefined();
     expect(spy).not.toHaveBeenCalled();
   });
 
   it('dispose drops a pending resize', async () => {
     const win = overlay();
-    const spy = vi.spyOn(test.app, 'setWindowDimensions');
+    const spy = vi.spyOn(test.app.windowHelper.overlay, 'setWindowDimensions');
     await win.invoke('updateContentDimensions', { width: 10, height: 10 });
     handlers.dispose();
     vi.advanceTimersByTime(1000);
@@ -176,7 +176,7 @@ describe('content size of the overlay', () => {
 
   it.each(notRecords.map((value) => [value]))('refuses %s plainly and goes on', async (value) => {
     const win = overlay();
-    const spy = vi.spyOn(test.app, 'setWindowDimensions');
+    const spy = vi.spyOn(test.app.windowHelper.overlay, 'setWindowDimensions');
     for (const operation of ['updateContentDimensions', 'resizeCurrentWindowToContent'] as const) {
       const settled = await win.invoke(operation, value).then(
         () => 'answered',
@@ -197,7 +197,7 @@ describe('operations on the calling window', () => {
     // The card's page measures itself once it has painted; the next window is made then.
     await card.invoke('resizeCurrentWindowToContent', { width: 320, height: 150 });
     await settlePages();
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
     const preview = only('nuvraNudgeWindow=standard');
     const prewarmed = windowsWith('nuvraNudgeWindow=liveHint').find((win) => win !== card);
 
@@ -249,7 +249,7 @@ describe('operations on the calling window', () => {
 
   it('closeCurrentNudgePreviewWindow closes the calling preview only', async () => {
     const { card } = await showHint('Une idée');
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
     const preview = only('nuvraNudgeWindow=standard');
     await card.invoke('closeCurrentNudgePreviewWindow');
     expect(preview.isDestroyed()).toBe(false);
@@ -258,7 +258,7 @@ describe('operations on the calling window', () => {
   });
 
   it('resizeCurrentWindowToContent sizes the calling auxiliary window, clamped, and nothing else', async () => {
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
     const preview = only('nuvraNudgeWindow=standard');
     await preview.invoke('resizeCurrentWindowToContent', { width: 100, height: 50 });
     expect(preview.getContentSize()).toEqual([280, 96]);
@@ -420,7 +420,7 @@ describe('argument checks', () => {
 
   it('closeAllNuvraNudgePreviewWindows closes the previews, then every hint card', async () => {
     const { card } = await showHint('Une carte');
-    test.app.spawnNudgePreviewWindow();
+    test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
     const preview = only('nuvraNudgeWindow=standard');
     test.log.length = 0;
     await preview.invoke('closeAllNuvraNudgePreviewWindows');

@@ -112,6 +112,7 @@ function callerWindow(caller: BridgeCaller | undefined): PlatformWindow | null {
 
 export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   const { appState, settings, knowledge, dialog } = deps;
+  const windows = appState.windowHelper;
   const logger = deps.logger ?? console;
   let pendingResize: ReturnType<typeof setTimeout> | null = null;
 
@@ -132,7 +133,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       if (pendingResize !== null) clearTimeout(pendingResize);
       pendingResize = setTimeout(() => {
         pendingResize = null;
-        appState.setWindowDimensions(dimensions.width, dimensions.height);
+        windows.overlay.setWindowDimensions(dimensions.width, dimensions.height);
       }, CONTENT_SIZE_DEBOUNCE_MS);
       return undefined;
     },
@@ -163,19 +164,19 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       }
     },
     setMousePassthrough: (_caller, [ignore]) => {
-      appState.setMousePassthrough(Boolean(ignore));
+      windows.overlay.setMousePassthrough(Boolean(ignore));
       return undefined;
     },
     enterWorkAreaOverlay: () => {
-      appState.enterWorkAreaOverlay();
+      windows.overlay.enterWorkAreaOverlay();
       return undefined;
     },
     leaveWorkAreaOverlay: () => {
-      appState.leaveWorkAreaOverlay();
+      windows.overlay.leaveWorkAreaOverlay();
       return undefined;
     },
     spawnNuvraNudgePreviewWindow: () => {
-      appState.spawnNudgePreviewWindow();
+      windows.auxiliary.spawnNudgePreviewWindow('standard');
       return undefined;
     },
     spawnLiveHintNudge: (_caller, [text]) => {
@@ -183,10 +184,10 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return undefined;
     },
     getLiveHintPayload: (_caller, [payloadId]) =>
-      typeof payloadId === 'string' ? appState.getLiveHintText(payloadId) : null,
+      typeof payloadId === 'string' ? windows.liveHints.getLiveHintText(payloadId) : null,
     closeCurrentLiveHintNudge: (caller) => {
       const page = callerWindow(caller);
-      return page ? appState.closeLiveHintNudgeFromPage(page) : false;
+      return page ? windows.liveHints.closeLiveHintNudgeFromPage(page) : false;
     },
     getLiveNudgeSettings: () => settings.getLiveNudgeSettings(),
     setLiveNudgeSettings: async (_caller, [patch]) => {
@@ -256,23 +257,23 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       );
     },
     closeAllNuvraNudgePreviewWindows: () => {
-      appState.closeAllNudgePreviewWindows();
-      appState.closeAllLiveHintNudges();
+      windows.auxiliary.closeAllNudgePreviewWindows();
+      windows.liveHints.closeAllLiveHintNudges();
       return undefined;
     },
     closeCurrentNudgePreviewWindow: (caller) => {
       const page = callerWindow(caller);
-      if (page) appState.closeNudgePreviewWindowFromPage(page);
+      if (page) windows.auxiliary.closeNudgePreviewWindowFromPage(page);
       return undefined;
     },
     toggleMainWindow: () => {
-      appState.toggleMainWindow();
+      windows.overlay.toggleMainWindow();
       return undefined;
     },
     resizeCurrentWindowToContent: (caller, [size]) => {
       const dimensions = readContentSize(size);
       const page = callerWindow(caller);
-      if (dimensions && page) appState.resizeWindowFromPage(page, dimensions.width, dimensions.height);
+      if (dimensions && page) windows.resizeWindowFromPage(page, dimensions.width, dimensions.height);
       return undefined;
     },
     openNuvraHubWindow: () => {
@@ -311,7 +312,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       // Only the overlay page captures; a report from any other page is not about the session's audio.
       const page = callerWindow(caller);
       const parsed = readCaptureReport(report);
-      if (page && page === appState.getMainWindow() && parsed) appState.liveActionReportCapture(parsed);
+      if (page && page === windows.overlay.getMainWindow() && parsed) appState.liveActionReportCapture(parsed);
       return undefined;
     },
     getLiveStatus: () => appState.getLiveStatus(),
@@ -327,18 +328,18 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     },
     closeCurrentNuvraPrdSettingsWindow: (caller) => {
       const page = callerWindow(caller);
-      if (page) appState.closeNuvraPrdSettingsWindowFromPage(page);
+      if (page) windows.auxiliary.closeNuvraPrdSettingsWindowFromPage(page);
       appState.refreshTrayMenu();
       return undefined;
     },
     minimizeNuvraPrdSettingsWindow: (caller) => {
       const page = callerWindow(caller);
-      if (page) appState.minimizeNuvraPrdSettingsFromPage(page);
+      if (page) windows.auxiliary.minimizeNuvraPrdSettingsFromPage(page);
       return undefined;
     },
     toggleMaximizeNuvraPrdSettingsWindow: (caller) => {
       const page = callerWindow(caller);
-      if (page) appState.toggleMaximizeNuvraPrdSettingsFromPage(page);
+      if (page) windows.auxiliary.toggleMaximizeNuvraPrdSettingsFromPage(page);
       return undefined;
     },
     processCopilotContext: async () => {

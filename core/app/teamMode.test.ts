@@ -9,7 +9,7 @@ import { createLiveActionRealtimeFactory } from '../live/liveActionRealtime.js';
 import { createTestDatabase, testServerStarted, type TestDatabase } from '../testing/testDatabases.js';
 import { reversibleSecureStorage } from '../testing/reversibleSecureStorage.js';
 import { useFixtureFolder } from '../testing/testFiles.js';
-import { pcmChunksBase64, silencePcm16, speechPcm16, startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { pcmChunksBase64, silencePcm16, speechPcm16, startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import { startTestTeamServer, type TestTeamServer } from '../../server/testing/teamServer.js';
 import { signInFailureMessage } from './signInFailure.js';
 import { createOpenAiClient } from '../live/openaiClient.js';

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import { createOpenAiClient } from '../live/openaiClient.js';
 import type { HostPlatform } from '../platform/types.js';
 import { AudioHelper } from './AudioHelper.js';

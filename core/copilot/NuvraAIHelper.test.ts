@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import { FRENCH_OUTPUT_RULE } from '../live/aiLanguage.js';
 import { createOpenAiClient } from '../live/openaiClient.js';
 import { NuvraAIHelper } from './NuvraAIHelper.js';

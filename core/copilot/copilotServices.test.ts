@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventArgs, EventName } from '../../bridge/contract.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import type { HostPlatform } from '../platform/types.js';
 import { createCopilotServices } from './copilotServices.js';
 import type { ProcessSpawner } from './processRunner.js';

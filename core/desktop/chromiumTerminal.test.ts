@@ -7,9 +7,8 @@ function host(signedIn: boolean, loginOpen = false): TerminalMenuHost & { calls:
   return {
     calls,
     hasAuthSession: () => signedIn,
-    hasLoginWindow: () => loginOpen,
     openNuvraHubWindow: () => calls.push('hub'),
-    createLoginWindow: () => calls.push('login'),
+    windowHelper: { entry: { hasLoginWindow: () => loginOpen, createLoginWindow: () => calls.push('login') } },
     openNuvraPrdSettingsFromTray: () => calls.push('settings'),
     quitFromTray: () => calls.push('quit'),
   };

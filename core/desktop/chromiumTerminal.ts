@@ -3,13 +3,14 @@
 // signed in), the settings, or quits.
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import type { EntryWindowSet } from '../windows/windowManager.js';
 
 /** What the terminal menu asks of the application state, like the tray. */
 export interface TerminalMenuHost {
   hasAuthSession(): boolean;
-  hasLoginWindow(): boolean;
   openNuvraHubWindow(): void;
-  createLoginWindow(): void;
+  /** The window manager: the sign-in window, when nobody is signed in. */
+  readonly windowHelper: { readonly entry: Pick<EntryWindowSet, 'hasLoginWindow' | 'createLoginWindow'> };
   openNuvraPrdSettingsFromTray(): void;
   quitFromTray(): void;
 }
@@ -39,7 +40,7 @@ export function runTerminalCommand(host: TerminalMenuHost, command: TerminalComm
   switch (command) {
     case 'hub':
       if (host.hasAuthSession()) host.openNuvraHubWindow();
-      else if (!host.hasLoginWindow()) host.createLoginWindow();
+      else if (!host.windowHelper.entry.hasLoginWindow()) host.windowHelper.entry.createLoginWindow();
       return;
     case 'settings':
       if (host.hasAuthSession()) host.openNuvraPrdSettingsFromTray();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { EventArgs, EventName, ScreenshotEntry } from '../../bridge/contract.js';
 import type { GlobalShortcutChoices } from '../../bridge/contract.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform.js';
 import type { HostPlatform } from '../platform/types.js';
 import { acceleratorText, defaultAccelerators, normalizeAccelerator } from './accelerators.js';
 import { SHORTCUT_CLASH, SHORTCUT_TAKEN, SHORTCUTS_UNAVAILABLE, ShortcutsHelper, type ShortcutsHost } from './shortcuts.js';
@@ -24,6 +24,15 @@ class FakeHost implements ShortcutsHost {
     },
   };
 
+  readonly windowHelper = {
+    overlay: {
+      moveWindowLeft: () => this.calls.push('moveWindowLeft'),
+      moveWindowRight: () => this.calls.push('moveWindowRight'),
+      moveWindowUp: () => this.calls.push('moveWindowUp'),
+      moveWindowDown: () => this.calls.push('moveWindowDown'),
+    },
+  };
+
   takeScreenshot(): Promise<ScreenshotEntry> {
     this.calls.push('takeScreenshot');
     return this.screenshot();
@@ -41,18 +50,6 @@ class FakeHost implements ShortcutsHost {
   }
   clearQueues(): void {
     this.calls.push('clearQueues');
-  }
-  moveWindowLeft(): void {
-    this.calls.push('moveWindowLeft');
-  }
-  moveWindowRight(): void {
-    this.calls.push('moveWindowRight');
-  }
-  moveWindowUp(): void {
-    this.calls.push('moveWindowUp');
-  }
-  moveWindowDown(): void {
-    this.calls.push('moveWindowDown');
   }
   openNuvraHubWindow(): void {
     this.calls.push('openNuvraHubWindow');

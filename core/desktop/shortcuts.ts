@@ -1,5 +1,5 @@
-// System-wide keyboard shortcuts. Each one only calls AppState; the behaviour
-// behind the calls belongs to the window manager and the older copilot.
+// System-wide keyboard shortcuts. Each one calls the part that owns its
+// behaviour: the overlay window for the moves, AppState for the rest.
 import type {
   EventArgs,
   EventName,
@@ -14,11 +14,17 @@ import type {
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { AppLifecycle, GlobalShortcuts, HostPlatform } from '../platform/types.js';
 import type { SettingsStore } from '../settings/types.js';
+import type { OverlayWindow } from '../windows/windowManager.js';
 import { acceleratorText, defaultAccelerators, normalizeAccelerator, SHORTCUT_ACTIONS, SHORTCUT_LABELS } from './accelerators.js';
+
+/** The overlay's four move steps. */
+export type OverlayMoves = Pick<OverlayWindow, 'moveWindowLeft' | 'moveWindowRight' | 'moveWindowUp' | 'moveWindowDown'>;
 
 /** What the shortcuts ask of AppState. */
 export interface ShortcutsHost {
   readonly processingHelper: ProcessingSteps;
+  /** The window manager: the move shortcuts act on its overlay window. */
+  readonly windowHelper: { readonly overlay: OverlayMoves };
   /** Takes a screenshot (the overlay hidden around it) and makes its preview. */
   takeScreenshot(): Promise<ScreenshotEntry>;
   getCopilotActive(): boolean;
@@ -26,10 +32,6 @@ export interface ShortcutsHost {
   deactivateCopilot(): Promise<void>;
   /** Empties both screenshot queues and returns the copilot view to "home". */
   clearQueues(): void;
-  moveWindowLeft(): void;
-  moveWindowRight(): void;
-  moveWindowUp(): void;
-  moveWindowDown(): void;
   openNuvraHubWindow(): void;
   /** Sends to the first open hub window's page; nothing when there is none or its page is gone. */
   sendToHubWindow<E extends EventName>(event: E, ...payload: EventArgs<E>): void;
@@ -190,19 +192,19 @@ export class ShortcutsHelper {
       },
       moveLeft: () => {
         log.log('Command/Ctrl + Left pressed. Moving window left.');
-        host.moveWindowLeft();
+        host.windowHelper.overlay.moveWindowLeft();
       },
       moveRight: () => {
         log.log('Command/Ctrl + Right pressed. Moving window right.');
-        host.moveWindowRight();
+        host.windowHelper.overlay.moveWindowRight();
       },
       moveDown: () => {
         log.log('Command/Ctrl + down pressed. Moving window down.');
-        host.moveWindowDown();
+        host.windowHelper.overlay.moveWindowDown();
       },
       moveUp: () => {
         log.log('Command/Ctrl + Up pressed. Moving window Up.');
-        host.moveWindowUp();
+        host.windowHelper.overlay.moveWindowUp();
       },
       openHub: () => {
         host.openNuvraHubWindow();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { GlobalShortcutAction, GlobalShortcutRow, GlobalShortcutState, GlobalShortcutsView } from '../../bridge/contract.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform.js';
 import { FALLBACK_TRAY_DATA_URL, FALLBACK_TRAY_SVG, NuvraTray, trayIconPath, type TrayHost } from './tray.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '../..');
@@ -28,9 +28,7 @@ class FakeHost implements TrayHost {
     return this.signedIn;
   }
   shortcuts: GlobalShortcutsView = { available: true, rows: [hubRow('active')] };
-  getGlobalShortcuts(): GlobalShortcutsView {
-    return this.shortcuts;
-  }
+  readonly shortcutsHelper = { getShortcuts: (): GlobalShortcutsView => this.shortcuts };
 }
 
 function hubRow(state: GlobalShortcutState, action: GlobalShortcutAction = 'openHub'): GlobalShortcutRow {

@@ -11,7 +11,7 @@ export interface TrayHost {
   quitFromTray(): void;
   hasAuthSession(): boolean;
   /** The global shortcuts as they stand, for the lines that say them. */
-  getGlobalShortcuts(): GlobalShortcutsView;
+  readonly shortcutsHelper: { getShortcuts(): GlobalShortcutsView };
 }
 
 export interface TrayDeps {
@@ -110,7 +110,7 @@ export class NuvraTray {
   }
 
   private shortcutItems(): MenuItem[] {
-    const lines = shortcutLines(this.appState.getGlobalShortcuts());
+    const lines = shortcutLines(this.appState.shortcutsHelper.getShortcuts());
     if (lines.length === 0) return [];
     return [...lines.map((label): MenuItem => ({ label, type: 'normal', enabled: false })), { type: 'separator' }];
   }

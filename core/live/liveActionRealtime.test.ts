@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { silencePcm16, speechPcm16 } from '../../tools/openaiSimulator.js';
+import { silencePcm16, speechPcm16 } from '../../tools/simulator/openaiSimulator.js';
 import { type LiveActionRealtimeOptions } from './liveActionRealtime.js';
 import { buildLiveSessionInstructions } from './liveCopilotInstructions.js';
 import { lookUp, ONBOARDING, ONBOARDING_QUESTION, REFUND_QUESTION, REFUNDS, useLiveRealtimeBench, waitUntil } from '../testing/liveRealtimeBench.js';

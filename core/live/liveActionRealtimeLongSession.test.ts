@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { pcmChunksBase64, silencePcm16, speechPcm16 } from '../../tools/openaiSimulator.js';
+import { pcmChunksBase64, silencePcm16, speechPcm16 } from '../../tools/simulator/openaiSimulator.js';
 import { ONBOARDING_QUESTION, REFUND_QUESTION, useLiveRealtimeBench, waitUntil } from '../testing/liveRealtimeBench.js';
 
 describe('LiveActionRealtime against the strict simulator', () => {

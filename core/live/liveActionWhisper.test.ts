@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startOpenAiSimulator, type OpenAiSimulator, type SimulatorLogEntry } from '../../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator, type SimulatorLogEntry } from '../../tools/simulator/openaiSimulator.js';
 import { FRENCH_OUTPUT_RULE } from './aiLanguage.js';
 import { COMPACT_ENTERPRISE_INTENT_POLICY } from './enterprisePrompt.js';
 import {

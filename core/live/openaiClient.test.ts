@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import { createOpenAiClient, OpenAiRequestError, realtimeUrl } from './openaiClient.js';
 
 describe('realtime address', () => {

@@ -25,7 +25,7 @@ import { createPulseComputerAudio } from './pulseComputerAudio.js';
 import { openX11Session, type X11Session } from './chromiumX11.js';
 import { bridgeNames, buildBridgeScriptMaker, deliveryExpression } from './chromiumPageBridge.js';
 import { ChromiumWindow, OFFSCREEN_POSITION, type AttachedTarget, type ChromiumWindowHost } from './chromiumWindow.js';
-import { isExternalLink } from './electronMapping.js';
+import { isExternalLink } from './pageLocations.js';
 import { runOneWay } from './oneWay.js';
 import type {
   AppEvent,

@@ -27,7 +27,7 @@ import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
 import type { CdpConnection, EventName, EventParams, WindowBounds, WindowState } from './cdp/connection.js';
 import { hiddenPageExpression } from './chromiumHiddenPage.js';
 import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
-import { isAppLocation } from './electronMapping.js';
+import { isAppLocation } from './pageLocations.js';
 import type { X11Session, X11WindowHints } from './chromiumX11.js';
 import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowOptions } from './types.js';
 import { destroyedError, WindowModel } from './windowModel.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveNudgeSettings } from '../../bridge/contract.js';
 import type { Env } from './config.js';
-import { createMemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform } from '../testing/memoryPlatform.js';
 import { reversibleSecureStorage } from '../testing/reversibleSecureStorage.js';
 import { runSettingsKills } from '../testing/settingsKills.js';
 import { mergeLiveSpeechSettings, normalizeLiveSpeechSettings } from './liveSpeechSettings.js';

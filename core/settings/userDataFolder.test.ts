@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCredentialStore } from '../accounts/credentials.js';
 import { AudioHelper } from '../copilot/AudioHelper.js';
 import { ScreenshotHelper } from '../copilot/ScreenshotHelper.js';
-import { createMemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform } from '../testing/memoryPlatform.js';
 import { createStore } from './store.js';
 import { defaultUserDataPath } from './userDataFolder.js';
 

@@ -15,7 +15,7 @@ import type {
 import { DEFAULT_LIVE_SPEECH_SETTINGS } from '../settings/liveSpeechSettings.js';
 import { AppState } from '../app/AppState.js';
 import type { AppStateDeps, Logger, TrayController } from '../app/appStateTypes.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memoryPlatform.js';
 import type { AccountDirectory, CredentialStore, DemoUser, StoredCredentials } from '../accounts/types.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeIngestContext, KnowledgeService } from '../rag/types.js';
@@ -53,20 +53,36 @@ function describeCall(name: string, args: unknown[]): string {
   return name;
 }
 
-/** Wraps the window manager so that every action is written to `log` before it runs. */
-function recorded(windows: WindowManager, log: string[]): WindowManager {
-  return new Proxy(windows, {
-    get(target, property, receiver) {
-      const value: unknown = Reflect.get(target, property, receiver);
+/** The window manager's parts; their actions are recorded like its own. */
+const PARTS = new Set<string>(['overlay', 'liveHints', 'entry', 'auxiliary', 'liveChip']);
+
+/** The live chip's actions under the names they are recorded by. */
+const PART_LABELS: Record<string, Record<string, string>> = { liveChip: { show: 'showLiveChip', close: 'closeLiveChip' } };
+
+/** Wraps an object so that every action is written to `log` before it runs. */
+function recordedCalls<T extends object>(target: T, log: string[], labels: Record<string, string> = {}): T {
+  const parts = new Map<string, unknown>();
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const value: unknown = Reflect.get(object, property, receiver);
+      if (typeof property === 'string' && PARTS.has(property) && typeof value === 'object' && value !== null) {
+        if (!parts.has(property)) parts.set(property, recordedCalls(value, log, PART_LABELS[property]));
+        return parts.get(property);
+      }
       if (typeof value !== 'function' || typeof property !== 'string' || QUERIES.has(property)) {
-        return typeof value === 'function' ? value.bind(target) : value;
+        return typeof value === 'function' ? value.bind(object) : value;
       }
       return (...args: unknown[]) => {
-        log.push(describeCall(property, args));
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        log.push(describeCall(labels[property] ?? property, args));
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
       };
     },
   });
+}
+
+/** Wraps the window manager so that every action, its parts' included, is written to `log` before it runs. */
+function recorded(windows: WindowManager, log: string[]): WindowManager {
+  return recordedCalls(windows, log);
 }
 
 export class FakeRealtimeClient implements RealtimeClient {

@@ -9,7 +9,7 @@ import {
   startOpenAiSimulator,
   type OpenAiSimulator,
   type OpenAiSimulatorOptions,
-} from '../../tools/openaiSimulator.js';
+} from '../../tools/simulator/openaiSimulator.js';
 import { LiveActionRealtime, type LiveActionRealtimeOptions } from '../live/liveActionRealtime.js';
 import type { LiveEngineStatus, LiveHint } from '../live/types.js';
 

@@ -1,7 +1,7 @@
 // Shared set-up of the window manager's tests: a simulated desktop, a host
 // that records what it was asked, and settings a test can change.
 import type { LiveNudgeSettings } from '../../bridge/contract.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './memoryPlatform.js';
 import type { DetectionFiles } from '../windows/framelessChrome.js';
 import type { WindowHost } from '../windows/types.js';
 import { WindowHelper } from '../windows/WindowHelper.js';
@@ -65,7 +65,7 @@ export function createHarness(
       host.trayRefreshes += 1;
     },
     onLoginWindowClosed: () => {
-      host.loginClosedCalls.push({ hadLoginWindow: helper?.hasLoginWindow() ?? false });
+      host.loginClosedCalls.push({ hadLoginWindow: helper?.entry.hasLoginWindow() ?? false });
     },
   };
   helper = new WindowHelper(host, platform, {

@@ -2,7 +2,7 @@
 // on a simulated 1920 × 1040 work area at the origin (other areas where named).
 import { describe, expect, it } from 'vitest';
 import type { LiveNudgeAnchor } from '../../bridge/contract.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import type { Rect } from '../platform/types.js';
 import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
@@ -25,10 +25,10 @@ function cardsNewestFirst(h: Harness): MemoryWindow[] {
 }
 
 async function spawnCards(h: Harness, count: number): Promise<MemoryWindow[]> {
-  h.helper.prewarmLiveHintNudgeWindow();
+  h.helper.liveHints.prewarmLiveHintNudgeWindow();
   await settle();
   for (let n = 1; n <= count; n += 1) {
-    h.helper.spawnLiveHintNudge(String(n));
+    h.helper.liveHints.spawnLiveHintNudge(String(n));
     await settle();
     const newest = cardsNewestFirst(h)[0];
     if (newest) cardPainted(h, newest);
@@ -65,7 +65,7 @@ describe('live hint stack rows', () => {
     await spawnCards(h, 5);
     // Cards that grew while the stack was short, and the ready window the sixth hint takes.
     for (const win of h.byTitle(HINT)) win.setSize(340, 300);
-    h.helper.spawnLiveHintNudge('6');
+    h.helper.liveHints.spawnLiveHintNudge('6');
     const cards = cardsNewestFirst(h);
     expect(cards).toHaveLength(6);
     const bounds = cards.map((card) => card.getBounds());
@@ -97,9 +97,9 @@ describe('live hint stack rows', () => {
 
 describe('splash, sign-in and hub', () => {
   it.each<[string, (h: Harness) => void, string, Rect]>([
-    ['sign-in window', (h) => h.helper.createLoginWindow(), 'Nuvra — Sign in', { x: 750, y: 200, width: 420, height: 640 }],
-    ['hub', (h) => h.helper.focusOrOpenNuvraHubWindow(), 'Nuvra — Hub', { x: 750, y: 340, width: 420, height: 360 }],
-    ['splash', (h) => h.helper.showLaunchSplash(), 'Nuvra', { x: 800, y: 420, width: 320, height: 200 }],
+    ['sign-in window', (h) => h.helper.entry.createLoginWindow(), 'Nuvra — Sign in', { x: 750, y: 200, width: 420, height: 640 }],
+    ['hub', (h) => h.helper.entry.focusOrOpenNuvraHubWindow(), 'Nuvra — Hub', { x: 750, y: 340, width: 420, height: 360 }],
+    ['splash', (h) => h.helper.entry.showLaunchSplash(), 'Nuvra', { x: 800, y: 420, width: 320, height: 200 }],
   ])('centres the %s', (_name, open, title, bounds) => {
     const h = createHarness();
     open(h);
@@ -108,8 +108,8 @@ describe('splash, sign-in and hub', () => {
 
   it('keeps the hub at least 360 × 300 and the sign-in window at its one size', () => {
     const h = createHarness();
-    h.helper.focusOrOpenNuvraHubWindow();
-    h.helper.createLoginWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
+    h.helper.entry.createLoginWindow();
     const [hub] = h.byTitle('Nuvra — Hub');
     const [login] = h.byTitle('Nuvra — Sign in');
     hub.setSize(200, 100);
@@ -134,16 +134,16 @@ describe('settings windows and nudge previews', () => {
     ]],
   ])('on a work area of %s, settings windows open and cascade as expected', (_name, workArea, expected) => {
     const h = createHarness({ workArea });
-    for (const _ of expected) h.helper.spawnNuvraPrdSettingsWindow('admin');
+    for (const _ of expected) h.helper.auxiliary.spawnNuvraPrdSettingsWindow('admin');
     expect(h.byTitle('Nuvra — Admin settings').map((win) => win.getBounds())).toEqual(expected);
   });
 
   it('counts only the settings windows still open for the cascade', () => {
     const h = createHarness();
-    h.helper.spawnNuvraPrdSettingsWindow('admin');
-    h.helper.spawnNuvraPrdSettingsWindow('user');
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('user');
     h.byTitle('Nuvra — Admin settings')[0].close();
-    h.helper.spawnNuvraPrdSettingsWindow('user');
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('user');
     expect(h.byTitle('Nuvra — Member settings').map((win) => win.getPosition())).toEqual([
       [40, 40],
       [40, 40],
@@ -153,14 +153,14 @@ describe('settings windows and nudge previews', () => {
   it('cascades nudge previews from (72, 72) by the number still open', () => {
     const h = createHarness();
     const positions = () => h.byTitle('Nuvra — Standard nudge').map((win) => win.getBounds());
-    for (let n = 0; n < 3; n += 1) h.helper.spawnNudgePreviewWindow('standard');
+    for (let n = 0; n < 3; n += 1) h.helper.auxiliary.spawnNudgePreviewWindow('standard');
     expect(positions()).toEqual([72, 100, 128].map((at) => ({ x: at, y: at, width: 360, height: 240 })));
-    h.helper.closeAllNudgePreviewWindows();
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.closeAllNudgePreviewWindows();
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
     const [first] = h.byTitle('Nuvra — Standard nudge');
-    expect(h.helper.closeNudgePreviewWindowFromPage(first)).toBe(true);
-    h.helper.spawnNudgePreviewWindow('standard');
+    expect(h.helper.auxiliary.closeNudgePreviewWindowFromPage(first)).toBe(true);
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
     expect(positions().map((b) => [b.x, b.y])).toEqual([
       [100, 100],
       [100, 100],

@@ -3,9 +3,9 @@
 // its host; every window is made through the platform port.
 import { isDevelopmentPages } from '../settings/config.js';
 import { randomUUID } from 'node:crypto';
-import type { AnnouncementName, LiveStatus, Role, SessionTick } from '../../bridge/contract.js';
+import type { AnnouncementName, LiveStatus, SessionTick } from '../../bridge/contract.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
-import { AuxiliaryWindows, type NudgePreviewKind } from './auxiliaryWindows.js';
+import { AuxiliaryWindows } from './auxiliaryWindows.js';
 import type { WindowContext } from './context.js';
 import { EntryWindows } from './entryWindows.js';
 import { clampAuxiliaryContentSize } from './geometry.js';
@@ -26,11 +26,16 @@ export class WindowHelper {
   private readonly platform: Platform;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly detectionFiles: DetectionFiles;
-  private readonly main: MainWindow;
-  private readonly liveHints: LiveHintWindows;
-  private readonly entry: EntryWindows;
-  private readonly auxiliary: AuxiliaryWindows;
-  private readonly liveChip: LiveChipWindow;
+  /** The overlay window. The parts are reached directly by whoever acts on them. */
+  readonly overlay: MainWindow;
+  /** The live hint cards and the notice card at the hint corner. */
+  readonly liveHints: LiveHintWindows;
+  /** The launch splash, the sign-in window and the hub windows. */
+  readonly entry: EntryWindows;
+  /** The settings and nudge preview windows. */
+  readonly auxiliary: AuxiliaryWindows;
+  /** The live chip, where the desktop has no tray. */
+  readonly liveChip: LiveChipWindow;
 
   constructor(host: WindowHost, platform: Platform, options: WindowHelperOptions) {
     this.platform = platform;
@@ -49,7 +54,7 @@ export class WindowHelper {
       pageUrl,
       framelessChrome: () => this.getFramelessWindowChrome(),
     };
-    this.main = new MainWindow(context, () => this.focusedWindow());
+    this.overlay = new MainWindow(context, () => this.focusedWindow());
     this.liveHints = new LiveHintWindows(context, options.getLiveNudgeSettings, options.randomUUID ?? randomUUID);
     this.entry = new EntryWindows(context);
     this.auxiliary = new AuxiliaryWindows(context);
@@ -71,208 +76,19 @@ export class WindowHelper {
     return framelessChromeFor(this.shouldUseOpaqueFramelessWindows());
   }
 
-  // The overlay window.
-
-  createWindow(options?: { show?: boolean }): void {
-    this.main.createWindow(options);
-  }
-
-  getMainWindow(): PlatformWindow | null {
-    return this.main.getMainWindow();
-  }
-
-  isVisible(): boolean {
-    return this.main.isVisible();
-  }
-
-  hideMainWindow(): void {
-    this.main.hideMainWindow();
-  }
-
-  showMainWindow(): void {
-    this.main.showMainWindow();
-  }
-
-  toggleMainWindow(): void {
-    this.main.toggleMainWindow();
-  }
-
-  setWindowDimensions(width: number, height: number): void {
-    this.main.setWindowDimensions(width, height);
-  }
-
-  setMousePassthrough(passThrough: boolean): void {
-    this.main.setMousePassthrough(passThrough);
-  }
-
-  enterWorkAreaOverlay(): void {
-    this.main.enterWorkAreaOverlay();
-  }
-
-  leaveWorkAreaOverlay(): void {
-    this.main.leaveWorkAreaOverlay();
-  }
-
-  enterWorkSessionIndicatorMode(): void {
-    this.main.enterWorkSessionIndicatorMode();
-  }
-
-  leaveWorkSessionIndicatorMode(): void {
-    this.main.leaveWorkSessionIndicatorMode();
-  }
-
-  moveWindowLeft(): void {
-    this.main.moveWindowLeft();
-  }
-
-  moveWindowRight(): void {
-    this.main.moveWindowRight();
-  }
-
-  moveWindowUp(): void {
-    this.main.moveWindowUp();
-  }
-
-  moveWindowDown(): void {
-    this.main.moveWindowDown();
-  }
-
-  // Live hint windows.
-
-  spawnLiveHintNudge(text: unknown): void {
-    this.liveHints.spawnLiveHintNudge(text);
-  }
-
-  prewarmLiveHintNudgeWindow(): void {
-    this.liveHints.prewarmLiveHintNudgeWindow();
-  }
-
-  hasRoomForLiveHint(): boolean {
-    return this.liveHints.hasRoomForLiveHint();
-  }
-
-  getLiveHintText(payloadId: unknown): string | null {
-    return this.liveHints.getLiveHintText(payloadId);
-  }
-
-  closeAllLiveHintNudges(): void {
-    this.liveHints.closeAllLiveHintNudges();
-  }
-
-  closeLiveHintNudgeFromPage(caller: PlatformWindow | null): boolean {
-    return this.liveHints.closeLiveHintNudgeFromPage(caller, this.main.getMainWindow());
-  }
-
-  showLiveNotice(): void {
-    this.liveHints.showLiveNotice();
-  }
-
-  closeLiveNotice(): void {
-    this.liveHints.closeLiveNotice();
-  }
-
-  hasLiveNotice(): boolean {
-    return this.liveHints.hasLiveNotice();
-  }
-
-  // The live chip, where the desktop has no tray.
-
-  showLiveChip(): void {
-    this.liveChip.show();
-  }
-
-  closeLiveChip(): void {
-    this.liveChip.close();
-  }
-
   /** The live status to the overlay, every hub, the live chip and every live hint card page (the notice included). */
   broadcastLiveStatus(status: LiveStatus): void {
-    const overlay = this.main.getMainWindow();
+    const overlay = this.overlay.getMainWindow();
     for (const win of [...(overlay ? [overlay] : []), ...this.entry.aliveHubWindows(), ...this.liveChip.alive()]) {
       sendToPage(win, 'onLiveStatus', { ...status });
     }
     this.liveHints.broadcastLiveStatus(status);
   }
 
-  // Splash, sign-in and hub windows.
-
-  showLaunchSplash(): void {
-    this.entry.showLaunchSplash();
-  }
-
-  closeLaunchSplash(): void {
-    this.entry.closeLaunchSplash();
-  }
-
-  createLoginWindow(): void {
-    this.entry.createLoginWindow();
-  }
-
-  closeLoginWindow(): void {
-    this.entry.closeLoginWindow();
-  }
-
-  hasLoginWindow(): boolean {
-    return this.entry.hasLoginWindow();
-  }
-
-  focusLoginWindow(): void {
-    this.entry.focusLoginWindow();
-  }
-
-  focusOrOpenNuvraHubWindow(): void {
-    this.entry.focusOrOpenNuvraHubWindow();
-  }
-
-  hasOpenNuvraHubWindow(): boolean {
-    return this.entry.hasOpenNuvraHubWindow();
-  }
-
+  /** The page of the first hub window whose page is alive. */
   getFirstNuvraHubPage(): WindowPage | null {
     const win = this.entry.firstHubWindowWithPage();
     return win ? pageOf(win) : null;
-  }
-
-  closeNuvraHubWindowFromPage(caller: PlatformWindow | null): boolean {
-    return this.entry.closeNuvraHubWindowFromPage(caller, this.main.getMainWindow());
-  }
-
-  // Settings and nudge preview windows.
-
-  spawnNuvraPrdSettingsWindow(role: Role): void {
-    this.auxiliary.spawnNuvraPrdSettingsWindow(role);
-  }
-
-  hasOpenNuvraPrdSettingsWindow(): boolean {
-    return this.auxiliary.hasOpenNuvraPrdSettingsWindow();
-  }
-
-  focusOrOpenNuvraPrdSettingsWindow(role: Role): void {
-    this.auxiliary.focusOrOpenNuvraPrdSettingsWindow(role);
-  }
-
-  closeNuvraPrdSettingsWindowFromPage(caller: PlatformWindow | null): boolean {
-    return this.auxiliary.closeNuvraPrdSettingsWindowFromPage(caller, this.main.getMainWindow());
-  }
-
-  minimizeNuvraPrdSettingsFromPage(caller: PlatformWindow | null): boolean {
-    return this.auxiliary.minimizeNuvraPrdSettingsFromPage(caller, this.main.getMainWindow());
-  }
-
-  toggleMaximizeNuvraPrdSettingsFromPage(caller: PlatformWindow | null): boolean {
-    return this.auxiliary.toggleMaximizeNuvraPrdSettingsFromPage(caller, this.main.getMainWindow());
-  }
-
-  spawnNudgePreviewWindow(kind: NudgePreviewKind = 'standard'): void {
-    this.auxiliary.spawnNudgePreviewWindow(kind);
-  }
-
-  closeAllNudgePreviewWindows(): void {
-    this.auxiliary.closeAllNudgePreviewWindows();
-  }
-
-  closeNudgePreviewWindowFromPage(caller: PlatformWindow | null): boolean {
-    return this.auxiliary.closeNudgePreviewWindowFromPage(caller, this.main.getMainWindow());
   }
 
   /**
@@ -280,7 +96,7 @@ export class WindowHelper {
    * window, the splash, the overlay and the pre-created hint window cannot size themselves.
    */
   resizeWindowFromPage(caller: PlatformWindow | null, width: number, height: number): void {
-    if (!isAlive(caller) || caller === this.main.getMainWindow()) return;
+    if (!isAlive(caller) || caller === this.overlay.getMainWindow()) return;
     if (this.liveHints.holds(caller)) {
       this.liveHints.resizeToContent(caller, { width, height });
       return;
@@ -322,7 +138,7 @@ export class WindowHelper {
   }
 
   private sessionClockTargets(): PlatformWindow[] {
-    const overlay = this.main.getMainWindow();
+    const overlay = this.overlay.getMainWindow();
     return [
       ...(overlay ? [overlay] : []),
       ...this.auxiliary.aliveNudgePreviewWindows(),
@@ -343,7 +159,7 @@ export class WindowHelper {
 
   private allWindows(): PlatformWindow[] {
     const candidates = [
-      this.main.mainWindow,
+      this.overlay.mainWindow,
       this.entry.splashWindow,
       this.entry.loginWindow,
       ...this.entry.nuvraHubWindows,

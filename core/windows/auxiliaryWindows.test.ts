@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 const BASE = 'file:///opt/nuvra/dist/pages/index.html';
@@ -14,9 +14,9 @@ function titled(h: Harness, title: string): MemoryWindow[] {
 describe('settings windows', () => {
   it('open opaque whatever the frameless decision, on the settings surface of their role', () => {
     const h = createHarness({ hostPlatform: 'darwin' });
-    h.helper.spawnNuvraPrdSettingsWindow('admin');
-    h.helper.spawnNuvraPrdSettingsWindow('admin');
-    h.helper.spawnNuvraPrdSettingsWindow('user');
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('user');
     const windows = [...titled(h, ADMIN), ...titled(h, MEMBER)];
     expect(windows[0].options).toMatchObject({
       show: true,
@@ -36,15 +36,15 @@ describe('settings windows', () => {
     expect(windows[0].visibleOnAllWorkspaces && windows[0].visibleOnFullScreen).toBe(true);
     expect(windows[0].loadedUrl).toBe(`${BASE}?nuvraPrdSettings=1&prdRole=admin`);
     expect(windows[2].loadedUrl).toBe(`${BASE}?nuvraPrdSettings=1&prdRole=user`);
-    expect(h.helper.hasOpenNuvraPrdSettingsWindow()).toBe(true);
+    expect(h.helper.auxiliary.hasOpenNuvraPrdSettingsWindow()).toBe(true);
   });
 
   it('focus-or-open brings back the first open window with its own role, or opens one for the role', () => {
     const h = createHarness();
-    h.helper.focusOrOpenNuvraPrdSettingsWindow('user');
+    h.helper.auxiliary.focusOrOpenNuvraPrdSettingsWindow('user');
     const [member] = titled(h, MEMBER);
     member.minimize();
-    h.helper.focusOrOpenNuvraPrdSettingsWindow('admin');
+    h.helper.auxiliary.focusOrOpenNuvraPrdSettingsWindow('admin');
     expect(titled(h, ADMIN)).toEqual([]);
     expect(member.isMinimized()).toBe(false);
     expect(member.isFocused()).toBe(true);
@@ -52,33 +52,33 @@ describe('settings windows', () => {
 
   it('obeys the window controls of its own page only', () => {
     const h = createHarness();
-    h.helper.spawnNuvraPrdSettingsWindow('admin');
-    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
     const [settings] = titled(h, ADMIN);
     const [preview] = titled(h, PREVIEW);
     const before = settings.getBounds();
 
-    expect(h.helper.toggleMaximizeNuvraPrdSettingsFromPage(settings)).toBe(true);
+    expect(h.helper.auxiliary.toggleMaximizeNuvraPrdSettingsFromPage(settings)).toBe(true);
     expect(settings.isMaximized()).toBe(true);
-    expect(h.helper.toggleMaximizeNuvraPrdSettingsFromPage(settings)).toBe(true);
+    expect(h.helper.auxiliary.toggleMaximizeNuvraPrdSettingsFromPage(settings)).toBe(true);
     expect(settings.getBounds()).toEqual(before);
 
-    expect(h.helper.minimizeNuvraPrdSettingsFromPage(preview)).toBe(false);
-    expect(h.helper.closeNuvraPrdSettingsWindowFromPage(preview)).toBe(false);
+    expect(h.helper.auxiliary.minimizeNuvraPrdSettingsFromPage(preview)).toBe(false);
+    expect(h.helper.auxiliary.closeNuvraPrdSettingsWindowFromPage(preview)).toBe(false);
     expect(preview.isDestroyed()).toBe(false);
-    expect(h.helper.minimizeNuvraPrdSettingsFromPage(settings)).toBe(true);
+    expect(h.helper.auxiliary.minimizeNuvraPrdSettingsFromPage(settings)).toBe(true);
     expect(settings.isMinimized()).toBe(true);
-    expect(h.helper.closeNuvraPrdSettingsWindowFromPage(settings)).toBe(true);
+    expect(h.helper.auxiliary.closeNuvraPrdSettingsWindowFromPage(settings)).toBe(true);
     expect(settings.isDestroyed()).toBe(true);
-    expect(h.helper.hasOpenNuvraPrdSettingsWindow()).toBe(false);
+    expect(h.helper.auxiliary.hasOpenNuvraPrdSettingsWindow()).toBe(false);
   });
 });
 
 describe('nudge preview windows', () => {
   it('are floating frameless cards on the standard nudge surface', () => {
     const h = createHarness({ env: { NUVRA_OPAQUE_WINDOW: '1' } });
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
     const [first] = titled(h, PREVIEW);
     expect(first.options).toMatchObject({
       width: 360,
@@ -97,15 +97,15 @@ describe('nudge preview windows', () => {
 
   it('close all closes every preview; a live hint page cannot close itself as a preview', async () => {
     const h = createHarness();
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.spawnLiveHintNudge('hint');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.spawnLiveHintNudge('hint');
     await settle();
     const [hint] = h.byTitle('Nuvra — Live copilot').filter((win) => win.isVisible());
-    expect(h.helper.closeNudgePreviewWindowFromPage(hint)).toBe(false);
+    expect(h.helper.auxiliary.closeNudgePreviewWindowFromPage(hint)).toBe(false);
     expect(hint.isDestroyed()).toBe(false);
-    h.helper.closeAllNudgePreviewWindows();
+    h.helper.auxiliary.closeAllNudgePreviewWindows();
     expect(titled(h, PREVIEW)).toEqual([]);
     expect(hint.isDestroyed()).toBe(false);
   });
@@ -113,9 +113,9 @@ describe('nudge preview windows', () => {
 
 describe('fitting a window to its content', () => {
   it.each<[string, (h: Harness) => MemoryWindow, [number, number], [number, number]]>([
-    ['a preview asking for 100 × 50', (h) => (h.helper.spawnNudgePreviewWindow('standard'), titled(h, PREVIEW)[0]), [100, 50], [280, 96]],
-    ['a settings window asking for 5000 × 5000', (h) => (h.helper.spawnNuvraPrdSettingsWindow('user'), titled(h, MEMBER)[0]), [5000, 5000], [1896, 1016]],
-    ['a hub asking for 400.2 × 300', (h) => (h.helper.focusOrOpenNuvraHubWindow(), h.byTitle('Nuvra — Hub')[0]), [400.2, 300], [401, 300]],
+    ['a preview asking for 100 × 50', (h) => (h.helper.auxiliary.spawnNudgePreviewWindow('standard'), titled(h, PREVIEW)[0]), [100, 50], [280, 96]],
+    ['a settings window asking for 5000 × 5000', (h) => (h.helper.auxiliary.spawnNuvraPrdSettingsWindow('user'), titled(h, MEMBER)[0]), [5000, 5000], [1896, 1016]],
+    ['a hub asking for 400.2 × 300', (h) => (h.helper.entry.focusOrOpenNuvraHubWindow(), h.byTitle('Nuvra — Hub')[0]), [400.2, 300], [401, 300]],
   ])('resizes %s', (_name, open, [width, height], expected) => {
     const h = createHarness();
     const win = open(h);
@@ -124,10 +124,10 @@ describe('fitting a window to its content', () => {
   });
 
   it.each<[string, (h: Harness) => MemoryWindow]>([
-    ['the sign-in window', (h) => (h.helper.createLoginWindow(), h.byTitle('Nuvra — Sign in')[0])],
-    ['the splash', (h) => (h.helper.showLaunchSplash(), h.byTitle('Nuvra')[0])],
-    ['the pre-created hint window', (h) => (h.helper.prewarmLiveHintNudgeWindow(), h.byTitle('Nuvra — Live copilot')[0])],
-    ['the overlay', (h) => (h.helper.createWindow(), h.byTitle('Nuvra')[0])],
+    ['the sign-in window', (h) => (h.helper.entry.createLoginWindow(), h.byTitle('Nuvra — Sign in')[0])],
+    ['the splash', (h) => (h.helper.entry.showLaunchSplash(), h.byTitle('Nuvra')[0])],
+    ['the pre-created hint window', (h) => (h.helper.liveHints.prewarmLiveHintNudgeWindow(), h.byTitle('Nuvra — Live copilot')[0])],
+    ['the overlay', (h) => (h.helper.overlay.createWindow(), h.byTitle('Nuvra')[0])],
   ])('leaves %s alone', (_name, open) => {
     const h = createHarness();
     const win = open(h);
@@ -139,15 +139,15 @@ describe('fitting a window to its content', () => {
 
 describe('teardown and the session clock', () => {
   async function everyKind(h: Harness): Promise<void> {
-    h.helper.showLaunchSplash();
-    h.helper.createLoginWindow();
-    h.helper.createWindow();
-    h.helper.focusOrOpenNuvraHubWindow();
-    h.helper.spawnNuvraPrdSettingsWindow('admin');
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.spawnLiveHintNudge('a hint');
+    h.helper.entry.showLaunchSplash();
+    h.helper.entry.createLoginWindow();
+    h.helper.overlay.createWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.spawnLiveHintNudge('a hint');
     await settle();
     const card = titled(h, 'Nuvra — Live copilot').find((win) => win.isVisible());
     if (card) cardPainted(h, card);
@@ -155,26 +155,26 @@ describe('teardown and the session clock', () => {
 
   it('destroys every auxiliary window and the splash, leaving the sign-in window and the overlay', async () => {
     const h = createHarness({ autoFinishLoad: false });
-    h.helper.showLaunchSplash();
-    h.helper.createLoginWindow();
-    h.helper.createWindow();
-    h.helper.focusOrOpenNuvraHubWindow();
-    h.helper.spawnNuvraPrdSettingsWindow('admin');
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.spawnLiveHintNudge('a hint');
+    h.helper.entry.showLaunchSplash();
+    h.helper.entry.createLoginWindow();
+    h.helper.overlay.createWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
+    h.helper.auxiliary.spawnNuvraPrdSettingsWindow('admin');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.spawnLiveHintNudge('a hint');
     const refreshes = h.host.trayRefreshes;
 
     h.helper.destroyAuxiliaryWindowsForQuit();
     expect(h.platform.windows().map((win) => win.options.title).sort()).toEqual(['Nuvra', 'Nuvra — Sign in']);
-    expect(h.helper.getMainWindow()).not.toBeNull();
-    expect(h.helper.hasLoginWindow()).toBe(true);
-    expect(h.helper.hasOpenNuvraHubWindow()).toBe(false);
-    expect(h.helper.hasOpenNuvraPrdSettingsWindow()).toBe(false);
-    expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
+    expect(h.helper.overlay.getMainWindow()).not.toBeNull();
+    expect(h.helper.entry.hasLoginWindow()).toBe(true);
+    expect(h.helper.entry.hasOpenNuvraHubWindow()).toBe(false);
+    expect(h.helper.auxiliary.hasOpenNuvraPrdSettingsWindow()).toBe(false);
+    expect(h.helper.liveHints.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
     expect(h.host.trayRefreshes).toBe(refreshes + 1);
 
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     expect(h.byTitle('Nuvra — Live copilot')).toHaveLength(1);
   });
 
@@ -186,7 +186,7 @@ describe('teardown and the session clock', () => {
     h.helper.broadcastNuvraSessionCleared();
     const clockEvents = (win: MemoryWindow) =>
       win.pushed.filter((p) => p.event === 'onNuvraSessionSeconds' || p.event === 'onNuvraSessionCleared');
-    const overlay = h.platform.windows().find((win) => win === h.helper.getMainWindow());
+    const overlay = h.platform.windows().find((win) => win === h.helper.overlay.getMainWindow());
     const receivers = [overlay, ...titled(h, PREVIEW), ...titled(h, 'Nuvra — Hub')];
     const others = h.platform.windows().filter((win) => !receivers.includes(win));
     expect(receivers).toHaveLength(4);
@@ -202,13 +202,13 @@ describe('teardown and the session clock', () => {
 
   it('skips a crashed or destroyed page and still reaches the others', async () => {
     const h = createHarness();
-    h.helper.createWindow();
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.spawnNudgePreviewWindow('standard');
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.overlay.createWindow();
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     await settle();
     const [first, second] = titled(h, PREVIEW);
-    (h.helper.getMainWindow() as MemoryWindow).crashPage();
+    (h.helper.overlay.getMainWindow() as MemoryWindow).crashPage();
     first.destroy();
     expect(() => h.helper.broadcastNuvraSessionCleared()).not.toThrow();
     expect(second.pushed.map((p) => p.event)).toEqual(['onNuvraSessionCleared']);

@@ -52,28 +52,28 @@ export class AuxiliaryWindows {
     first.focus();
   }
 
-  /** The calling window when it is a live settings window (never the overlay). */
-  private settingsWindowOf(win: PlatformWindow | null, mainWindow: PlatformWindow | null): PlatformWindow | null {
-    if (!isAlive(win) || win === mainWindow || !this.nuvraPrdSettingsWindows.includes(win)) return null;
+  /** The calling window when it is a live settings window (the overlay never is one). */
+  private settingsWindowOf(win: PlatformWindow | null): PlatformWindow | null {
+    if (!isAlive(win) || !this.nuvraPrdSettingsWindows.includes(win)) return null;
     return win;
   }
 
-  closeNuvraPrdSettingsWindowFromPage(win: PlatformWindow | null, mainWindow: PlatformWindow | null): boolean {
-    const target = this.settingsWindowOf(win, mainWindow);
+  closeNuvraPrdSettingsWindowFromPage(win: PlatformWindow | null): boolean {
+    const target = this.settingsWindowOf(win);
     if (!target) return false;
     target.close();
     return true;
   }
 
-  minimizeNuvraPrdSettingsFromPage(win: PlatformWindow | null, mainWindow: PlatformWindow | null): boolean {
-    const target = this.settingsWindowOf(win, mainWindow);
+  minimizeNuvraPrdSettingsFromPage(win: PlatformWindow | null): boolean {
+    const target = this.settingsWindowOf(win);
     if (!target) return false;
     target.minimize();
     return true;
   }
 
-  toggleMaximizeNuvraPrdSettingsFromPage(win: PlatformWindow | null, mainWindow: PlatformWindow | null): boolean {
-    const target = this.settingsWindowOf(win, mainWindow);
+  toggleMaximizeNuvraPrdSettingsFromPage(win: PlatformWindow | null): boolean {
+    const target = this.settingsWindowOf(win);
     if (!target) return false;
     if (target.isMaximized()) target.unmaximize();
     else target.maximize();
@@ -101,8 +101,8 @@ export class AuxiliaryWindows {
     }
   }
 
-  closeNudgePreviewWindowFromPage(win: PlatformWindow | null, mainWindow: PlatformWindow | null): boolean {
-    if (!isAlive(win) || win === mainWindow || !this.nudgePreviewWindows.includes(win)) return false;
+  closeNudgePreviewWindowFromPage(win: PlatformWindow | null): boolean {
+    if (!isAlive(win) || !this.nudgePreviewWindows.includes(win)) return false;
     win.close();
     return true;
   }

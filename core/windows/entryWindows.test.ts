@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MemoryWindow } from '../platform/memory.js';
-import { createMemoryPlatform } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
+import { createMemoryPlatform } from '../testing/memoryPlatform.js';
 import { WORK_AREA, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 import { EntryWindows } from './entryWindows.js';
 import { PageLoadTracker } from './pages.js';
@@ -16,8 +16,8 @@ function only(h: Harness, title: string): MemoryWindow {
 describe('launch splash', () => {
   it('is a centred, unfocusable, uncloseable card with its own inline page, shown without focus at first paint', () => {
     const h = createHarness({ autoFinishLoad: false });
-    h.helper.showLaunchSplash();
-    h.helper.showLaunchSplash();
+    h.helper.entry.showLaunchSplash();
+    h.helper.entry.showLaunchSplash();
     const splash = only(h, 'Nuvra');
     expect(splash.options).toMatchObject({
       width: 320,
@@ -46,22 +46,22 @@ describe('launch splash', () => {
 
   it('is destroyed by closing, and closing twice or without one is harmless', () => {
     const h = createHarness();
-    h.helper.closeLaunchSplash();
-    h.helper.showLaunchSplash();
+    h.helper.entry.closeLaunchSplash();
+    h.helper.entry.showLaunchSplash();
     const splash = only(h, 'Nuvra');
-    h.helper.closeLaunchSplash();
-    h.helper.closeLaunchSplash();
+    h.helper.entry.closeLaunchSplash();
+    h.helper.entry.closeLaunchSplash();
     expect(splash.isDestroyed()).toBe(true);
-    h.helper.showLaunchSplash();
+    h.helper.entry.showLaunchSplash();
     expect(h.byTitle('Nuvra')).toHaveLength(1);
   });
 
   it.each([
-    ['the sign-in window', (h: Harness) => h.helper.createLoginWindow(), 'Nuvra — Sign in'],
-    ['the hub', (h: Harness) => h.helper.focusOrOpenNuvraHubWindow(), 'Nuvra — Hub'],
+    ['the sign-in window', (h: Harness) => h.helper.entry.createLoginWindow(), 'Nuvra — Sign in'],
+    ['the hub', (h: Harness) => h.helper.entry.focusOrOpenNuvraHubWindow(), 'Nuvra — Hub'],
   ])('stays until %s has painted', (_name, open, title) => {
     const h = createHarness({ autoFinishLoad: false });
-    h.helper.showLaunchSplash();
+    h.helper.entry.showLaunchSplash();
     const splash = only(h, 'Nuvra');
     open(h);
     expect(splash.isDestroyed()).toBe(false);
@@ -73,8 +73,8 @@ describe('launch splash', () => {
 describe('sign-in window', () => {
   it('opens once, fixed at 420 × 640, centred, framed and shown at once on the sign-in surface', () => {
     const h = createHarness();
-    h.helper.createLoginWindow();
-    h.helper.createLoginWindow();
+    h.helper.entry.createLoginWindow();
+    h.helper.entry.createLoginWindow();
     const login = only(h, 'Nuvra — Sign in');
     expect(login.options).toMatchObject({
       width: 420,
@@ -98,24 +98,24 @@ describe('sign-in window', () => {
     });
     expect(login.isVisible()).toBe(true);
     expect(login.loadedUrl).toBe(`${BASE}?nuvraLogin=1`);
-    expect(h.helper.hasLoginWindow()).toBe(true);
+    expect(h.helper.entry.hasLoginWindow()).toBe(true);
   });
 
   it('loads from the development server in a development run', () => {
     const h = createHarness({ env: { NODE_ENV: 'development' } });
-    h.helper.createLoginWindow();
+    h.helper.entry.createLoginWindow();
     expect(only(h, 'Nuvra — Sign in').loadedUrl).toBe('http://localhost:5173/?nuvraLogin=1');
   });
 
   it('tells the host after it has closed, when it no longer counts as open', () => {
     const h = createHarness();
-    h.helper.createLoginWindow();
-    h.helper.closeLoginWindow();
+    h.helper.entry.createLoginWindow();
+    h.helper.entry.closeLoginWindow();
     expect(h.host.loginClosedCalls).toEqual([{ hadLoginWindow: false }]);
-    expect(h.helper.hasLoginWindow()).toBe(false);
-    h.helper.closeLoginWindow();
+    expect(h.helper.entry.hasLoginWindow()).toBe(false);
+    h.helper.entry.closeLoginWindow();
     expect(h.host.loginClosedCalls).toHaveLength(1);
-    h.helper.createLoginWindow();
+    h.helper.entry.createLoginWindow();
     expect(h.byTitle('Nuvra — Sign in')).toHaveLength(1);
   });
 });
@@ -123,8 +123,8 @@ describe('sign-in window', () => {
 describe('hub window', () => {
   it('is registered hidden before its page loads, so two requests in one turn make one hub', async () => {
     const h = createHarness();
-    h.helper.focusOrOpenNuvraHubWindow();
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     const hub = only(h, 'Nuvra — Hub');
     expect(hub.options).toMatchObject({
       width: 420,
@@ -141,7 +141,7 @@ describe('hub window', () => {
       bridge: true,
     });
     expect(hub.loadedUrl).toBe(`${BASE}?nuvraHub=1`);
-    expect(h.helper.hasOpenNuvraHubWindow()).toBe(true);
+    expect(h.helper.entry.hasOpenNuvraHubWindow()).toBe(true);
     expect(h.host.trayRefreshes).toBe(1);
     await settle();
     expect(hub.isVisible()).toBe(true);
@@ -150,11 +150,11 @@ describe('hub window', () => {
 
   it('restores and focuses a minimised hub instead of opening a second', async () => {
     const h = createHarness();
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     await settle();
     const hub = only(h, 'Nuvra — Hub');
     hub.minimize();
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     expect(hub.isMinimized()).toBe(false);
     expect(hub.isFocused()).toBe(true);
     expect(h.byTitle('Nuvra — Hub')).toHaveLength(1);
@@ -168,7 +168,7 @@ describe('hub window', () => {
     const h = createHarness({ hostPlatform });
     const focus = vi.fn();
     h.platform.app.focus = focus;
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     await settle();
     expect(focus.mock.calls).toEqual(calls);
   });
@@ -197,27 +197,27 @@ describe('hub window', () => {
 
   it('is closed from its own page only, and its close rebuilds the tray menu', async () => {
     const h = createHarness();
-    h.helper.createLoginWindow();
-    h.helper.createWindow();
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.createLoginWindow();
+    h.helper.overlay.createWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     await settle();
     const hub = only(h, 'Nuvra — Hub');
     const login = only(h, 'Nuvra — Sign in');
-    expect(h.helper.closeNuvraHubWindowFromPage(login)).toBe(false);
-    expect(h.helper.closeNuvraHubWindowFromPage(h.helper.getMainWindow())).toBe(false);
+    expect(h.helper.entry.closeNuvraHubWindowFromPage(login)).toBe(false);
+    expect(h.helper.entry.closeNuvraHubWindowFromPage(h.helper.overlay.getMainWindow())).toBe(false);
     expect(login.isDestroyed()).toBe(false);
     const refreshes = h.host.trayRefreshes;
-    expect(h.helper.closeNuvraHubWindowFromPage(hub)).toBe(true);
+    expect(h.helper.entry.closeNuvraHubWindowFromPage(hub)).toBe(true);
     expect(hub.isDestroyed()).toBe(true);
     expect(h.host.trayRefreshes).toBe(refreshes + 1);
-    expect(h.helper.hasOpenNuvraHubWindow()).toBe(false);
-    expect(h.helper.closeNuvraHubWindowFromPage(hub)).toBe(false);
+    expect(h.helper.entry.hasOpenNuvraHubWindow()).toBe(false);
+    expect(h.helper.entry.closeNuvraHubWindowFromPage(hub)).toBe(false);
   });
 
   it('hands out the first hub page only while that page is alive', async () => {
     const h = createHarness();
     expect(h.helper.getFirstNuvraHubPage()).toBeNull();
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     await settle();
     const hub = only(h, 'Nuvra — Hub');
     const page = h.helper.getFirstNuvraHubPage();
@@ -238,7 +238,7 @@ describe('hub fitted to its content', () => {
     ['content taller than the work area', [100, 5000], { x: 750, y: 24, width: 360, height: 1016 }],
   ])('%s: %j gives %o', async (_case, [width, height], bounds) => {
     const h = createHarness();
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     await settle();
     const hub = only(h, 'Nuvra — Hub');
     h.helper.resizeWindowFromPage(hub, width!, height!);

@@ -127,8 +127,8 @@ export class EntryWindows {
     return first && first.isPageAlive() ? first : null;
   }
 
-  closeNuvraHubWindowFromPage(win: PlatformWindow | null, mainWindow: PlatformWindow | null): boolean {
-    if (!isAlive(win) || win === mainWindow || !this.nuvraHubWindows.includes(win)) return false;
+  closeNuvraHubWindowFromPage(win: PlatformWindow | null): boolean {
+    if (!isAlive(win) || !this.nuvraHubWindows.includes(win)) return false;
     win.close();
     return true;
   }

@@ -1,6 +1,6 @@
 // The live chip window on a simulated 1920 × 1040 work area at the origin.
 import { describe, expect, it } from 'vitest';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import { createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 import { LIVE_CHIP_TITLE } from './windowOptions.js';
 
@@ -9,7 +9,7 @@ function chips(h: Harness): MemoryWindow[] {
 }
 
 async function openChip(h: Harness): Promise<MemoryWindow> {
-  h.helper.showLiveChip();
+  h.helper.liveChip.show();
   await settle();
   const [chip] = chips(h);
   if (!chip) throw new Error('no chip window');
@@ -19,11 +19,11 @@ async function openChip(h: Harness): Promise<MemoryWindow> {
 describe('live chip window', () => {
   it('opens once, floating, protected from capture, shown without focus after its first paint, centred above the bottom', async () => {
     const h = createHarness();
-    h.helper.focusOrOpenNuvraHubWindow();
+    h.helper.entry.focusOrOpenNuvraHubWindow();
     await settle();
     const [hub] = h.byTitle('Nuvra — Hub');
     const chip = await openChip(h);
-    h.helper.showLiveChip();
+    h.helper.liveChip.show();
     await settle();
     expect(chips(h)).toEqual([chip]);
     expect(new URL(chip.loadedUrl!).searchParams.get('nuvraLiveChip')).toBe('1');
@@ -66,7 +66,7 @@ describe('live chip window', () => {
     h.helper.broadcastLiveStatus({ kind: 'listening', text: 'Listening.', failure: false });
     h.helper.broadcastNuvraSessionCleared();
     expect(chip.pushed.map((entry) => entry.event)).toEqual(['onNuvraSessionSeconds', 'onLiveStatus', 'onNuvraSessionCleared']);
-    h.helper.closeLiveChip();
+    h.helper.liveChip.close();
     expect(chip.isDestroyed()).toBe(true);
     const next = await openChip(h);
     h.helper.destroyAuxiliaryWindowsForQuit();

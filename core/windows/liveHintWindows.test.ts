@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { POINTER_CHECK_MS, PREWARM_AFTER_PAINT_LIMIT_MS, SHOW_AFTER_DRAW_LIMIT_MS } from './liveHintWindows.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import type { MemoryWindow } from '../testing/memoryPlatform.js';
 import { cardPainted, createHarness, settle, type Harness } from '../testing/windowTestSupport.js';
 
 const TITLE = 'Nuvra — Live copilot';
@@ -23,8 +23,8 @@ function payloadsOf(win: MemoryWindow): unknown[] {
 describe('pre-created live hint window', () => {
   it('is a hidden floating card loading the live hint surface without a payload id, made once', () => {
     const h = createHarness({ hostPlatform: 'linux' });
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     const [win, ...rest] = hintWindows(h);
     expect(rest).toEqual([]);
     expect(win.options).toMatchObject({
@@ -54,13 +54,13 @@ describe('pre-created live hint window', () => {
 
   it('takes the first hint by push, shows it without focus once its page has drawn it, and then makes the next one ready', async () => {
     const h = createHarness({ drawnCards: false });
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     await settle();
     const [ready] = hintWindows(h);
-    h.helper.spawnLiveHintNudge('  Ask about the budget.\n');
+    h.helper.liveHints.spawnLiveHintNudge('  Ask about the budget.\n');
     const payload = { payloadId: '00000000-0000-4000-8000-000000000001', text: 'Ask about the budget.' };
     expect(payloadsOf(ready)).toEqual([payload]);
-    expect(h.helper.getLiveHintText(payload.payloadId)).toBe('Ask about the budget.');
+    expect(h.helper.liveHints.getLiveHintText(payload.payloadId)).toBe('Ask about the budget.');
     // Nothing competes with the card's paint, and the window is not put on screen while its page paints:
     // its first size request says it has drawn the hint.
     await settle();
@@ -83,11 +83,11 @@ describe('pre-created live hint window', () => {
     ['closes first', (_h: Harness, card: MemoryWindow) => card.close()],
   ])('makes the next one ready when the card %s', async (_case, act) => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     await settle();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const [card] = hintWindows(h);
-    h.helper.spawnLiveHintNudge('Relancez le client.');
+    h.helper.liveHints.spawnLiveHintNudge('Relancez le client.');
     vi.advanceTimersByTime(PREWARM_AFTER_PAINT_LIMIT_MS - 1);
     expect(hintWindows(h).filter((win) => win !== card)).toHaveLength(0);
     act(h, card);
@@ -100,10 +100,10 @@ describe('pre-created live hint window', () => {
 
   it('makes nothing after a teardown, even for a card that was waiting to paint', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     await settle();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    h.helper.spawnLiveHintNudge('Relancez le client.');
+    h.helper.liveHints.spawnLiveHintNudge('Relancez le client.');
     h.helper.destroyAuxiliaryWindowsForQuit();
     vi.advanceTimersByTime(PREWARM_AFTER_PAINT_LIMIT_MS);
     expect(hintWindows(h).filter((win) => !win.isDestroyed())).toHaveLength(0);
@@ -111,14 +111,14 @@ describe('pre-created live hint window', () => {
 
   it('survives the end of a session and serves the next one', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.spawnLiveHintNudge('first');
-    h.helper.closeAllLiveHintNudges();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.spawnLiveHintNudge('first');
+    h.helper.liveHints.closeAllLiveHintNudges();
     await settle();
     const [ready] = hintWindows(h);
     expect(ready.isVisible()).toBe(false);
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.spawnLiveHintNudge('second');
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.spawnLiveHintNudge('second');
     expect(payloadsOf(ready)).toEqual([{ payloadId: expect.any(String), text: 'second' }]);
   });
 });
@@ -126,10 +126,10 @@ describe('pre-created live hint window', () => {
 describe('showing a hint', () => {
   it('ignores blank and non-text hints and leaves the pre-created window waiting', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     await settle();
-    h.helper.spawnLiveHintNudge(' \n\t ');
-    h.helper.spawnLiveHintNudge(42);
+    h.helper.liveHints.spawnLiveHintNudge(' \n\t ');
+    h.helper.liveHints.spawnLiveHintNudge(42);
     expect(hintWindows(h)).toHaveLength(1);
     expect(payloadsOf(hintWindows(h)[0])).toEqual([]);
     expect(shown(h)).toEqual([]);
@@ -137,13 +137,13 @@ describe('showing a hint', () => {
 
   it('without a ready window, makes one carrying the id and waits for its load and the drawing of its hint', async () => {
     const h = createHarness({ autoFinishLoad: false });
-    h.helper.spawnLiveHintNudge('hello');
+    h.helper.liveHints.spawnLiveHintNudge('hello');
     const [win] = hintWindows(h);
     const id = '00000000-0000-4000-8000-000000000001';
     expect(win.loadedUrl).toBe(`${CARD_PAGE}?nuvraNudgeWindow=liveHint&payloadId=${id}`);
     expect(payloadsOf(win)).toEqual([]);
     expect(win.isVisible()).toBe(false);
-    expect(h.helper.getLiveHintText(id)).toBe('hello');
+    expect(h.helper.liveHints.getLiveHintText(id)).toBe('hello');
     win.finishLoad();
     expect(payloadsOf(win)).toEqual([{ payloadId: id, text: 'hello' }]);
     await settle();
@@ -153,39 +153,39 @@ describe('showing a hint', () => {
   it('drops a hint at the cap without touching the cards, and shows the next once one closed', async () => {
     const h = createHarness();
     const texts = () => shown(h).flatMap((win) => payloadsOf(win).map((p) => (p as { text: string }).text)).sort();
-    h.helper.prewarmLiveHintNudgeWindow();
-    for (const text of ['one', 'two', 'three']) h.helper.spawnLiveHintNudge(text);
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    for (const text of ['one', 'two', 'three']) h.helper.liveHints.spawnLiveHintNudge(text);
     await settle();
     const windowsBefore = hintWindows(h).length;
     const boundsBefore = shown(h).map((win) => win.getBounds());
 
-    h.helper.spawnLiveHintNudge('four');
+    h.helper.liveHints.spawnLiveHintNudge('four');
     await settle();
     expect(texts()).toEqual(['one', 'three', 'two']);
     expect(hintWindows(h)).toHaveLength(windowsBefore);
     expect(shown(h).map((win) => win.getBounds())).toEqual(boundsBefore);
 
-    h.helper.closeLiveHintNudgeFromPage(shown(h)[0]);
-    h.helper.spawnLiveHintNudge('five');
+    h.helper.liveHints.closeLiveHintNudgeFromPage(shown(h)[0]);
+    h.helper.liveHints.spawnLiveHintNudge('five');
     await settle();
     expect(texts()).toHaveLength(3);
     expect(texts()).toContain('five');
 
     h.settings.maxStacked = 4;
-    h.helper.spawnLiveHintNudge('six');
+    h.helper.liveHints.spawnLiveHintNudge('six');
     await settle();
     expect(texts()).toHaveLength(4);
   });
 
   it('puts each new card beyond the others, so that none moves, and closes up when a card closes', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     const textOf = (win: MemoryWindow) => (payloadsOf(win)[0] as { text: string }).text;
     const at = () => Object.fromEntries(shown(h).map((win) => [textOf(win), win.getBounds()]));
-    h.helper.spawnLiveHintNudge('oldest');
-    h.helper.spawnLiveHintNudge('middle');
+    h.helper.liveHints.spawnLiveHintNudge('oldest');
+    h.helper.liveHints.spawnLiveHintNudge('middle');
     const before = at();
-    h.helper.spawnLiveHintNudge('newest');
+    h.helper.liveHints.spawnLiveHintNudge('newest');
     await settle();
     expect(at()).toEqual({
       ...before,
@@ -195,18 +195,18 @@ describe('showing a hint', () => {
     });
 
     const middle = shown(h).find((win) => textOf(win) === 'middle');
-    expect(h.helper.closeLiveHintNudgeFromPage(middle ?? null)).toBe(true);
+    expect(h.helper.liveHints.closeLiveHintNudgeFromPage(middle ?? null)).toBe(true);
     await settle();
     expect(at()).toEqual({
       oldest: { x: 1564, y: 16, width: 340, height: 220 },
       newest: { x: 1564, y: 244, width: 340, height: 220 },
     });
-    expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000002')).toBeNull();
+    expect(h.helper.liveHints.getLiveHintText('00000000-0000-4000-8000-000000000002')).toBeNull();
 
     for (const card of shown(h)) cardPainted(h, card);
     await settle();
     h.settings.anchor = 'bottom_left';
-    h.helper.spawnLiveHintNudge('latest');
+    h.helper.liveHints.spawnLiveHintNudge('latest');
     await settle();
     expect(at()).toMatchObject({
       oldest: { x: 16, y: 1040 - 16 - 220 },
@@ -219,10 +219,10 @@ describe('showing a hint', () => {
     onTestFinished(() => void vi.useRealTimers());
     const h = createHarness();
     h.settings.maxStacked = 4;
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     const textOf = (win: MemoryWindow) => (payloadsOf(win)[0] as { text: string }).text;
     const at = () => Object.fromEntries(shown(h).map((win) => [textOf(win), win.getBounds().y]));
-    for (const text of ['a', 'b', 'c']) h.helper.spawnLiveHintNudge(text);
+    for (const text of ['a', 'b', 'c']) h.helper.liveHints.spawnLiveHintNudge(text);
     await vi.advanceTimersByTimeAsync(0);
     expect(at()).toEqual({ a: 16, b: 244, c: 472 });
 
@@ -232,7 +232,7 @@ describe('showing a hint', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(at()).toEqual({ b: 244, c: 472 });
     // A hint that comes meanwhile takes the place beyond, and the one it leaves grows in place.
-    h.helper.spawnLiveHintNudge('d');
+    h.helper.liveHints.spawnLiveHintNudge('d');
     await vi.advanceTimersByTimeAsync(0);
     expect(at()).toEqual({ b: 244, c: 472, d: 700 });
     const c = shown(h).find((win) => textOf(win) === 'c')!;
@@ -249,10 +249,10 @@ describe('showing a hint', () => {
 
   it('hides every card and notice from screen capture', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.spawnLiveHintNudge('first');
-    h.helper.spawnLiveHintNudge('on demand');
-    h.helper.showLiveNotice();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.spawnLiveHintNudge('first');
+    h.helper.liveHints.spawnLiveHintNudge('on demand');
+    h.helper.liveHints.showLiveNotice();
     await settle();
     const windows = h.platform.windows().filter((win) => !win.isDestroyed());
     expect(windows.map((win) => win.loadedUrl?.includes('liveNotice'))).toContain(true);
@@ -263,10 +263,10 @@ describe('showing a hint', () => {
   it('draws the cards opaque on a desktop that does not composite them', () => {
     const h = createHarness({ hostPlatform: 'linux' });
     h.platform.compositing = false;
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     h.platform.compositing = true;
-    h.helper.spawnLiveHintNudge('pre-created');
-    h.helper.spawnLiveHintNudge('on demand');
+    h.helper.liveHints.spawnLiveHintNudge('pre-created');
+    h.helper.liveHints.spawnLiveHintNudge('on demand');
     const [opaque, transparent] = hintWindows(h);
     expect(opaque.options).toMatchObject({ transparent: false, backgroundColor: '#0a0a0a', hasShadow: true });
     expect(transparent.options).toMatchObject({ transparent: true, backgroundColor: '#00000000', hasShadow: false });
@@ -274,8 +274,8 @@ describe('showing a hint', () => {
 
   it('fits a card to its share of the stack and lays the stack out again at once', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
-    for (const text of ['a', 'b', 'c']) h.helper.spawnLiveHintNudge(text);
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    for (const text of ['a', 'b', 'c']) h.helper.liveHints.spawnLiveHintNudge(text);
     await settle();
     const [newest] = shown(h).sort((p, q) => p.getBounds().y - q.getBounds().y);
     h.helper.resizeWindowFromPage(newest, 300, 2000);
@@ -288,11 +288,11 @@ describe('showing a hint', () => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
     await vi.advanceTimersByTimeAsync(0);
     const [ready] = hintWindows(h);
     ready.crashPage();
-    expect(() => h.helper.spawnLiveHintNudge('lost')).not.toThrow();
+    expect(() => h.helper.liveHints.spawnLiveHintNudge('lost')).not.toThrow();
     expect(payloadsOf(ready)).toEqual([]);
     await vi.advanceTimersByTimeAsync(SHOW_AFTER_DRAW_LIMIT_MS - 1);
     expect(shown(h)).toEqual([]);
@@ -304,33 +304,33 @@ describe('showing a hint', () => {
 describe('closing hint windows', () => {
   it('answers false for the pre-created window, the overlay and other kinds', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.createWindow();
-    h.helper.spawnNudgePreviewWindow('standard');
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.overlay.createWindow();
+    h.helper.auxiliary.spawnNudgePreviewWindow('standard');
     await settle();
     const [ready] = hintWindows(h);
-    const overlay = h.helper.getMainWindow();
+    const overlay = h.helper.overlay.getMainWindow();
     const [preview] = h.byTitle('Nuvra — Standard nudge');
-    expect(h.helper.closeLiveHintNudgeFromPage(ready)).toBe(false);
-    expect(h.helper.closeLiveHintNudgeFromPage(overlay)).toBe(false);
-    expect(h.helper.closeLiveHintNudgeFromPage(preview)).toBe(false);
-    expect(h.helper.closeLiveHintNudgeFromPage(null)).toBe(false);
+    expect(h.helper.liveHints.closeLiveHintNudgeFromPage(ready)).toBe(false);
+    expect(h.helper.liveHints.closeLiveHintNudgeFromPage(overlay)).toBe(false);
+    expect(h.helper.liveHints.closeLiveHintNudgeFromPage(preview)).toBe(false);
+    expect(h.helper.liveHints.closeLiveHintNudgeFromPage(null)).toBe(false);
     expect(h.platform.windows().every((win) => !win.isDestroyed())).toBe(true);
   });
 
   it('closes every card and forgets every text, leaving the pre-created window', async () => {
     const h = createHarness();
-    h.helper.prewarmLiveHintNudgeWindow();
-    h.helper.spawnLiveHintNudge('a');
-    h.helper.spawnLiveHintNudge('b');
+    h.helper.liveHints.prewarmLiveHintNudgeWindow();
+    h.helper.liveHints.spawnLiveHintNudge('a');
+    h.helper.liveHints.spawnLiveHintNudge('b');
     await settle();
     for (const card of shown(h)) cardPainted(h, card);
     await settle();
-    h.helper.closeAllLiveHintNudges();
+    h.helper.liveHints.closeAllLiveHintNudges();
     expect(hintWindows(h)).toHaveLength(1);
     expect(hintWindows(h)[0].isVisible()).toBe(false);
-    expect(h.helper.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
-    h.helper.spawnLiveHintNudge('c');
+    expect(h.helper.liveHints.getLiveHintText('00000000-0000-4000-8000-000000000001')).toBeNull();
+    h.helper.liveHints.spawnLiveHintNudge('c');
     await settle();
     expect(shown(h)).toHaveLength(1);
   });
@@ -342,8 +342,8 @@ describe('the live notice card', () => {
   it('is one floating card of the stack, outside the hint cap, and follows the status', async () => {
     const h = createHarness({ hostPlatform: 'linux' });
     h.settings.maxStacked = 1;
-    h.helper.showLiveNotice();
-    h.helper.showLiveNotice();
+    h.helper.liveHints.showLiveNotice();
+    h.helper.liveHints.showLiveNotice();
     const [card, ...rest] = notice(h);
     expect(rest).toEqual([]);
     expect(card.loadedUrl).toBe(`${BASE}?nuvraNudgeWindow=liveNotice`);
@@ -351,7 +351,7 @@ describe('the live notice card', () => {
     await settle();
     expect(card.isVisible()).toBe(true);
     expect(card.isFocused()).toBe(false);
-    h.helper.spawnLiveHintNudge('Une carte sous le plafond');
+    h.helper.liveHints.spawnLiveHintNudge('Une carte sous le plafond');
     await settle();
     const [hint, ...others] = shown(h).filter((win) => win !== card);
     expect(others).toHaveLength(0);
@@ -364,12 +364,12 @@ describe('the live notice card', () => {
 
   it('once asked to close it is forgotten at once, so a new one can open while it goes', () => {
     const h = createHarness();
-    h.helper.showLiveNotice();
+    h.helper.liveHints.showLiveNotice();
     const [first] = notice(h);
     first.on('close', (event: { preventDefault(): void }) => event.preventDefault());
-    h.helper.closeLiveNotice();
-    expect(h.helper.hasLiveNotice()).toBe(false);
-    h.helper.showLiveNotice();
+    h.helper.liveHints.closeLiveNotice();
+    expect(h.helper.liveHints.hasLiveNotice()).toBe(false);
+    h.helper.liveHints.showLiveNotice();
     expect(notice(h)).toHaveLength(2);
   });
 });

@@ -323,8 +323,8 @@ export class LiveHintWindows {
     }
   }
 
-  closeLiveHintNudgeFromPage(win: PlatformWindow | null, mainWindow: PlatformWindow | null): boolean {
-    if (!isAlive(win) || win === mainWindow || !this.holds(win)) return false;
+  closeLiveHintNudgeFromPage(win: PlatformWindow | null): boolean {
+    if (!isAlive(win) || !this.holds(win)) return false;
     win.close();
     return true;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform } from '../testing/memoryPlatform.js';
 import { PageLoadTracker } from './pages.js';
 import { hubWindowOptions } from './windowOptions.js';
 

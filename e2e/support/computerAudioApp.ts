@@ -14,7 +14,7 @@ import { pulseUnavailableReason, startPulseServer, type PulseServer } from '../.
 import { TEST_HASH_COST } from '../../core/testing/testHashCost.js';
 import { seedDatabase } from '../../tools/demo/seed.js';
 import { makeSpeechWav } from '../../tools/demo/speech.js';
-import { latestSpeech, startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { latestSpeech, startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import { liveSessionEnv, SIMULATED_API_KEY, startE2eApp, type E2eApp } from './e2eApp.js';
 import { preparedEmbeddedDatabase } from './embeddedDatabaseFolder.js';
 import type { PageDriver } from './pageDriver.js';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../../core/app/AppState.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
 import { LIVE_HINT_STACK_MARGIN } from '../../core/windows/liveHintStack.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import { liveSessionEnv, startE2eApp, type E2eApp } from './e2eApp.js';
 import { seededEmbeddedDatabase } from './embeddedDatabaseFolder.js';
 import { setFieldValue, type PageDriver } from './pageDriver.js';

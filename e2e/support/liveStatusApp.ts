@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppState } from '../../core/app/AppState.js';
 import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
-import { startOpenAiSimulator, type OpenAiSimulator, type SimulatorLogEntry } from '../../tools/openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator, type SimulatorLogEntry } from '../../tools/simulator/openaiSimulator.js';
 import { joinWavFiles, speakToWav } from '../../tools/demo/speech.js';
 import { startE2eApp, type E2eApp } from './e2eApp.js';
 import type { PageDriver } from './pageDriver.js';

@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createDatabase } from '../../core/db/database.js';
 import { listKnowledgeDocuments } from '../../core/rag/knowledgeStore.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../simulator/openaiSimulator.js';
 import { DEMO_QUESTIONS, demoDocuments, demoQuestionAudio } from './questions.js';
 import { seedDatabase, type SeedAccount } from './seed.js';
 import { joinWavFiles, type RecordedPart } from './speech.js';

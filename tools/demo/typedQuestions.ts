@@ -5,7 +5,7 @@
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseTerminalCommand } from '../../core/desktop/chromiumTerminal.js';
-import type { OpenAiSimulator } from '../openaiSimulator.js';
+import type { OpenAiSimulator } from '../simulator/openaiSimulator.js';
 
 export const TYPED_QUESTION_HELP =
   'Type a question and Enter: the SIMULATED service hears it as the next turn of the live session (h, s and q still go to the application).';

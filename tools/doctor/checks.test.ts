@@ -16,7 +16,7 @@ import { findChromium } from '../../core/platform/chromium.js';
 import { RUNNING_LOCK_FILE } from '../../core/settings/userDataFolder.js';
 import { copyFreshPgliteFolder, createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
 import { TEST_HASH_COST } from '../../core/testing/testHashCost.js';
-import { startOpenAiSimulator, type OpenAiSimulator } from '../openaiSimulator.js';
+import { startOpenAiSimulator, type OpenAiSimulator } from '../simulator/openaiSimulator.js';
 import { seedDatabase } from '../demo/seed.js';
 import { blocksLiveSession, checkDatabase, checkDisplay, checkMicrophone, checkNode, checkOpenAi, formatReport, type CheckRow, type DoctorContext } from './checks.js';
 

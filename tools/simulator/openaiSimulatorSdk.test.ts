@@ -10,7 +10,7 @@ import type { RealtimeServerEvent } from 'openai/resources/realtime/realtime';
 import { pcmChunksBase64, silencePcm16, simulatedEmbedding, speechPcm16, startOpenAiSimulator, type OpenAiSimulator } from './openaiSimulator.js';
 
 const KEY = 'sk-sdk';
-const WEBM = readFileSync(new URL('../core/testing/testdata/speech.webm', import.meta.url));
+const WEBM = readFileSync(new URL('../../core/testing/testdata/speech.webm', import.meta.url));
 
 /** Every server event type of the SDK's GA union, checked both ways by the compiler. */
 const SDK_SERVER_EVENT_TYPES = {

@@ -30,15 +30,16 @@ import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../bridge/channels.js';
-import { isOneWayName } from '../../bridge/contract.js';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appAddressOf, appRequestFile } from './appProtocol.js';
-import { isExternalLink, resolveSender, type OwnPage } from './electronMapping.js';
-import { runOneWay } from './oneWay.js';
-import { contentTypeOf, realFolderOf } from './pageFiles.js';
-import { ElectronWindow } from './electronWindow.js';
-import { createPulseComputerAudio } from './pulseComputerAudio.js';
-import { watchX11Compositor, type CompositorWatch } from './x11Compositor.js';
+import { channelOf, OPEN_EXTERNAL_CHANNEL } from '../../../bridge/channels.js';
+import { isOneWayName } from '../../../bridge/contract.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appAddressOf, appRequestFile } from '../appProtocol.js';
+import { resolveSender, type OwnPage } from './mapping.js';
+import { isExternalLink } from '../pageLocations.js';
+import { runOneWay } from '../oneWay.js';
+import { contentTypeOf, realFolderOf } from '../pageFiles.js';
+import { ElectronWindow } from './window.js';
+import { createPulseComputerAudio } from '../pulseComputerAudio.js';
+import { watchX11Compositor, type CompositorWatch } from '../x11Compositor.js';
 import type {
   AppLifecycle,
   BridgeHost,
@@ -48,7 +49,7 @@ import type {
   PlatformTray,
   TrayIcon,
   UpdateService,
-} from './types.js';
+} from '../types.js';
 
 export interface ElectronPlatformOptions {
   /** The built preload that installs the page bridge. */

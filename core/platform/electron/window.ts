@@ -2,10 +2,11 @@
 // window interface. Its page may not navigate away nor open other windows.
 import { BrowserWindow } from 'electron';
 import type { EventEmitter } from 'node:events';
-import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
-import { channelOf } from '../../bridge/channels.js';
-import { browserWindowOptions, isAppLocation } from './electronMapping.js';
-import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowEvents, WindowOptions } from './types.js';
+import type { ChannelEventName, EventArgs } from '../../../bridge/contract.js';
+import { channelOf } from '../../../bridge/channels.js';
+import { browserWindowOptions } from './mapping.js';
+import { isAppLocation } from '../pageLocations.js';
+import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types.js';
 
 export class ElectronWindow implements PlatformWindow {
   readonly id: number;

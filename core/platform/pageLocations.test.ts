@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAppLocation } from './electronMapping.js';
+import { isAppLocation } from './pageLocations.js';
 
 describe('app locations', () => {
   it.each([

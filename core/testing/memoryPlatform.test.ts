@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './memory.js';
-import type { WindowOptions } from './types.js';
+import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './memoryPlatform.js';
+import type { WindowOptions } from '../platform/types.js';
 
 function windowOptions(patch: Partial<WindowOptions> = {}): WindowOptions {
   return {

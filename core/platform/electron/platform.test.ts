@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowOptions } from './types.js';
+import type { WindowOptions } from '../types.js';
 
 // A stand-in for the parts of Electron the adapter touches; Electron itself never loads in tests.
 const fake = vi.hoisted(() => {
@@ -135,7 +135,7 @@ vi.mock('electron', async () => {
 });
 vi.mock('electron-updater', () => ({ default: { autoUpdater: new EventEmitter() } }));
 
-const { createElectronPlatform } = await import('./electron.js');
+const { createElectronPlatform } = await import('./platform.js');
 
 interface FakeContents extends EventEmitter {
   id: number;

@@ -36,8 +36,8 @@ import type {
   TrayIcon,
   UpdateService,
   WindowOptions,
-} from './types.js';
-import { destroyedError, Emitter, WindowModel } from './windowModel.js';
+} from '../platform/types.js';
+import { destroyedError, Emitter, WindowModel } from '../platform/windowModel.js';
 
 export interface MemoryPlatformOptions {
   /** Defaults to "darwin". */

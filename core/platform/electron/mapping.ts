@@ -1,8 +1,8 @@
 // The pure decisions of the Electron adapter: how a window's options become
-// Electron's, where a page may navigate, which senders may reach the core and
-// which links a page may open. Only Electron's types are used here.
+// Electron's and which senders may reach the core. Only Electron's types are used here.
 import type { BrowserWindowConstructorOptions, WebFrameMain } from 'electron';
-import type { WindowOptions } from './types.js';
+import type { WindowOptions } from '../types.js';
+import { isAppLocation } from '../pageLocations.js';
 
 export function browserWindowOptions(options: WindowOptions, preloadPath: string): BrowserWindowConstructorOptions {
   const mapped: BrowserWindowConstructorOptions = {
@@ -42,29 +42,6 @@ export function browserWindowOptions(options: WindowOptions, preloadPath: string
   return mapped;
 }
 
-/**
- * Whether a location belongs to the page a window loaded: the same server for
- * pages served over http(s), the same file for built pages (`app:` or file), the same
- * document otherwise (inline documents).
- */
-export function isAppLocation(url: string, appUrl: string | null): boolean {
-  if (appUrl === null) return false;
-  let target: URL;
-  let app: URL;
-  try {
-    target = new URL(url);
-    app = new URL(appUrl);
-  } catch {
-    return false;
-  }
-  if (target.protocol !== app.protocol) return false;
-  if (app.protocol === 'http:' || app.protocol === 'https:') return target.origin === app.origin;
-  if (app.protocol === 'file:' || app.protocol === 'app:') return target.host === app.host && target.pathname === app.pathname;
-  target.hash = '';
-  app.hash = '';
-  return target.href === app.href;
-}
-
 /** What the adapter knows of one of its windows' pages. */
 export interface OwnPage<W> {
   window: W;
@@ -98,17 +75,5 @@ export function resolveSender<W>(event: SenderOfMessage, pages: ReadonlyMap<numb
   } catch {
     // A frame that went away while its message was in flight.
     return null;
-  }
-}
-
-const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-
-/** Links a page may hand to the system: web pages and mail addresses, never files or other applications' schemes. */
-export function isExternalLink(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    return EXTERNAL_PROTOCOLS.has(new URL(url).protocol);
-  } catch {
-    return false;
   }
 }

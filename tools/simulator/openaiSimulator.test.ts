@@ -5,8 +5,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import {
-  KNOWN_MODELS,
-  deriveSimulatedHint,
   pcmChunksBase64,
   silencePcm16,
   simulatedEmbedding,
@@ -17,11 +15,7 @@ import {
 } from './openaiSimulator.js';
 
 const KEY = 'sk-sim';
-const WEBM = readFileSync(new URL('../core/testing/testdata/speech.webm', import.meta.url));
-
-function cosine(a: number[], b: number[]): number {
-  return a.reduce((sum, n, i) => sum + n * b[i], 0);
-}
+const WEBM = readFileSync(new URL('../../core/testing/testdata/speech.webm', import.meta.url));
 
 function wav(): Uint8Array {
   const header = Buffer.alloc(44);
@@ -38,35 +32,6 @@ async function waitUntil(condition: () => boolean, timeoutMs = 4000): Promise<vo
     await sleep(5);
   }
 }
-
-describe('simulated embeddings', () => {
-  it('are deterministic unit vectors of 1536 numbers', () => {
-    const a = simulatedEmbedding('Refund policy for annual plans');
-    expect(a).toHaveLength(1536);
-    expect(simulatedEmbedding('Refund policy for annual plans')).toEqual(a);
-    expect(cosine(a, a)).toBeCloseTo(1, 10);
-    expect(cosine(simulatedEmbedding(''), simulatedEmbedding(''))).toBeCloseTo(1, 10);
-  });
-
-  it('put texts that share words nearer than texts that do not', () => {
-    const query = simulatedEmbedding('What is the refund window for annual plans?');
-    const related = simulatedEmbedding('Annual plans: refunds are granted within a 30 day window.');
-    const unrelated = simulatedEmbedding('The database migration is scheduled for the next sprint.');
-    expect(cosine(query, related)).toBeGreaterThan(0.4);
-    expect(cosine(query, related)).toBeGreaterThan(cosine(query, unrelated) + 0.3);
-    expect(cosine(simulatedEmbedding('Délai de remboursement'), simulatedEmbedding('delai remboursement'))).toBeCloseTo(1, 10);
-  });
-});
-
-describe('deriveSimulatedHint', () => {
-  it.each([
-    ['Knowledge base (RAG):\nRetrieved from your knowledge base (RAG, similarity-ranked):\n[1 source: hr.md]\n\nLeave requests go through the portal.\n---', 'Selon hr.md : Leave requests go through the portal.'],
-    ['Latest user speech (transcribed, approximate): "on signe quand ?"\n\nOther block', "Clarifiez l'objectif de « on signe quand ? » et proposez une prochaine étape concrète."],
-    ['No transcript, no knowledge.', 'NO_NEW_HINT'],
-  ])('derives from %j', (instructions, expected) => {
-    expect(deriveSimulatedHint(instructions)).toBe(expected);
-  });
-});
 
 describe('OpenAI simulator server', () => {
   let sim: OpenAiSimulator;
@@ -425,15 +390,6 @@ describe('OpenAI simulator server', () => {
     await expect(refusal('no-such-model')).resolves.toMatchObject({ status: 404 });
     await restart({ today: () => new Date('2027-01-20T00:00:00Z') });
     await expect(refusal('gpt-realtime-mini')).resolves.toMatchObject({ status: 404 });
-  });
-
-  it('names where each shutdown date of its model registry comes from', () => {
-    for (const [name, model] of Object.entries(KNOWN_MODELS)) {
-      expect(model.source, name).toMatch(/openai npm SDK 7\.79\.0 type comments, resources\/.+\.d\.ts/);
-      if (model.shutdown !== null) expect(model.shutdown, name).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    }
-    expect(KNOWN_MODELS['gpt-4o-mini-realtime-preview-2024-12-17']).toMatchObject({ shutdown: '2026-05-07' });
-    expect(KNOWN_MODELS['gpt-realtime-2.1-mini']).toMatchObject({ shutdown: null });
   });
 
   it('closes a connection that asks for the beta interface with 4000', async () => {
