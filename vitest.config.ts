@@ -73,8 +73,8 @@ const OWN_PROCESS = [
   'core/app/AppState.test.ts',
   'core/app/ipcHandlers.test.ts',
   'core/windows/mainWindow.test.ts',
-  'core/platform/chromium.test.ts',
-  'core/platform/chromiumX11.test.ts',
+  'core/platform/chromium/platform.test.ts',
+  'core/platform/chromium/x11.test.ts',
 ];
 const END_TO_END = ['e2e/**/*.test.ts'];
 const UNIT = ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'];

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createChromiumPlatform, findChromium } from '../core/platform/chromium.js';
-import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
+import { createChromiumPlatform, findChromium } from '../core/platform/chromium/platform.js';
+import type { ChromiumWindow } from '../core/platform/chromium/window.js';
 import type { WindowOptions } from '../core/platform/types.js';
 import { LiveActionRealtime } from '../core/live/liveActionRealtime.js';
 

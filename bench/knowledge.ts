@@ -19,7 +19,7 @@
 // questions are new points near a document.
 //
 //   npx tsx bench/knowledge.ts [chunk counts, default 1000,10000,50000,100000] [--kinds pglite,postgres]
-//     [--queries 40] [--parts ingest,embeddings,disk,retrieval]
+//     [--queries 40] [--parts ingest,embeddings,disk,retrieval] (or --parts build: the index builds only)
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,7 +61,8 @@ const DISTANCES: readonly { name: string; noise: number }[] = [
   { name: 'far', noise: 2.25 },
 ];
 
-type Part = 'ingest' | 'embeddings' | 'disk' | 'retrieval';
+/** `build` is retrieval without the questions: the index builds and the lookups meanwhile. */
+type Part = 'ingest' | 'embeddings' | 'disk' | 'retrieval' | 'build';
 
 interface Options {
   sizes: number[];
@@ -85,7 +86,7 @@ function parseArguments(argv: string[]): Options {
       options.queries = Number(argv[index + 1]);
       index += 1;
     } else if (argv[index] === '--parts') {
-      options.parts = argv[index + 1].split(',').filter((part): part is Part => ['ingest', 'embeddings', 'disk', 'retrieval'].includes(part));
+      options.parts = argv[index + 1].split(',').filter((part): part is Part => ['ingest', 'embeddings', 'disk', 'retrieval', 'build'].includes(part));
       index += 1;
     } else {
       options.sizes = argv[index].split(',').map(Number).filter((size) => Number.isInteger(size) && size > 0).sort((a, b) => a - b);
@@ -272,7 +273,7 @@ async function retrievalRows(kind: TestDatabaseKind, options: Options): Promise<
       }
       current = size;
       rows.push(await buildWithLookups(kind, created, corpus, size));
-      rows.push(...(await questionRows(kind, created, corpus, size, options.queries)));
+      if (options.parts.includes('retrieval')) rows.push(...(await questionRows(kind, created, corpus, size, options.queries)));
     }
   } finally {
     await created.drop();
@@ -390,8 +391,13 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
   const words = 'refunds are paid within thirty days when the customer keeps the receipt\n';
   const text = Buffer.alloc(MAX_FILE_BYTES, ' ');
   for (let offset = 0; offset + words.length <= text.length; offset += words.length) text.write(words, offset);
-  const file = path.join(folder, 'large.txt');
-  await writeFile(file, text);
+  // A new edition for every run, of the same size: the same content again is refused.
+  const editions: string[] = [];
+  for (let run = 0; run < INGEST_RUNS; run += 1) {
+    text.write(`edition ${run} `, 0);
+    editions.push(path.join(folder, `large-${run}.txt`));
+    await writeFile(editions[run], text);
+  }
   const chunks = chunkText(text.toString('utf8')).length;
   const embed = zeroLatencyEmbedder(chunks);
 
@@ -401,7 +407,7 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
     await database.ensureRagSchema();
     const ours: number[] = [];
     const reference: number[] = [];
-    const ingest = async (): Promise<void> => {
+    const ingest = async (file: string): Promise<void> => {
       const started = performance.now();
       const result = await ingestKnowledgeFile({ database, embed }, API_KEY, file);
       ours.push(performance.now() - started);
@@ -409,9 +415,9 @@ async function ingestRows(kind: TestDatabaseKind, folder: string): Promise<Row[]
     };
     // Each goes first in every other run: the table, and its index, grow with every run.
     for (let run = 0; run < INGEST_RUNS; run += 1) {
-      if (run % 2 === 1) await ingest();
-      reference.push(await referenceIngest(database, file, embed, run));
-      if (run % 2 === 0) await ingest();
+      if (run % 2 === 1) await ingest(editions[run]);
+      reference.push(await referenceIngest(database, editions[run], embed, run));
+      if (run % 2 === 0) await ingest(editions[run]);
     }
     return [
       [
@@ -554,7 +560,7 @@ async function main(): Promise<void> {
     for (const kind of options.kinds) {
       if (options.parts.includes('ingest')) rows.push(...(await ingestRows(kind, folder)));
       if (options.parts.includes('disk') && kind === 'pglite') rows.push(...(await diskRows(folder)));
-      if (options.parts.includes('retrieval')) rows.push(...(await retrievalRows(kind, options)));
+      if (options.parts.includes('retrieval') || options.parts.includes('build')) rows.push(...(await retrievalRows(kind, options)));
       console.error(rows.map((row) => row.join(' | ')).join('\n'));
     }
   } finally {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { launchBrowser, removeProfile, type LaunchedBrowser } from '../core/platform/chromiumLaunch.js';
+import { launchBrowser, removeProfile, type LaunchedBrowser } from '../core/platform/chromium/launch.js';
 
 const LEAN_PAGE = `
 import { createRoot } from 'react-dom/client';

@@ -22,7 +22,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium } from '../core/platform/chromium.js';
+import { findChromium } from '../core/platform/chromium/platform.js';
 import { browserProfileOf, buildApplication, firstPaintOf, stopProcessGroup, writeBrowserWithPort } from '../e2e/support/builtApplication.js';
 
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 3));

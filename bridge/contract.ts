@@ -1,6 +1,7 @@
 // The one typed contract between window pages and the core. The core's
 // handlers, the preload and the pages all import it, so both sides of every
 // call are checked by the compiler. No other file spells a channel name.
+// One file over 500 lines: the whole contract is read and checked as one list.
 
 export type Role = 'admin' | 'user';
 

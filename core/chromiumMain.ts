@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromiumLaunch.js';
+import { abandonBrowser, BrowserStartError, findChromium, startApplicationBrowser } from './platform/chromium/launch.js';
 import { defaultUserDataPath } from './settings/userDataFolder.js';
 import { getTeamServerUrl } from './settings/config.js';
 
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     await Promise.all([
       import('./app/AppState.js'),
       import('./desktop/chromiumTerminal.js'),
-      import('./platform/chromium.js'),
+      import('./platform/chromium/platform.js'),
     ]).catch(async (error: unknown) => {
       // The browser was started for a platform that cannot be made: it goes again.
       await abandonBrowser(browser);

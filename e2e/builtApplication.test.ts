@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { findChromium } from '../core/platform/chromium.js';
+import { findChromium } from '../core/platform/chromium/platform.js';
 import { browserProfileOf, buildApplication, firstPaintOf, repoRoot, stopProcessGroup, writeBrowserWithPort } from './support/builtApplication.js';
 
 let work = '';

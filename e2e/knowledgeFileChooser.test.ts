@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app/AppState.js';
-import { findChromium } from '../core/platform/chromium.js';
+import { findChromium } from '../core/platform/chromium/platform.js';
 import { MAX_FILE_BYTES } from '../core/rag/knowledgeConstants.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { liveSessionEnv, startE2eApp, type E2eApp } from './support/e2eApp.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../core/app/AppState.js';
-import type { ChromiumWindow } from '../core/platform/chromiumWindow.js';
+import type { ChromiumWindow } from '../core/platform/chromium/window.js';
 import { makeSpeechWav, type SpeechPart } from '../tools/demo/speech.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../tools/simulator/openaiSimulator.js';
 import { liveSessionEnv, startE2eApp, type E2eApp } from './support/e2eApp.js';

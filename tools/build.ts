@@ -7,7 +7,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { INSTALLED_BUILD_DEFAULTS } from '../core/settings/config.js';
-import { bundlePageBridge } from '../core/platform/chromiumPageBridge.js';
+import { bundlePageBridge } from '../core/platform/chromium/pageBridge.js';
 import { addSignInFrame } from './signInFrame.js';
 import { BUILD_PARTS, CORE_ENTRIES, WORKER_ENTRIES, fingerprint, isCurrent, readStamps, writeStamps } from './buildInputs.mjs';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageServer, type PageServer } from '../core/platform/chromiumPageServer.js';
+import { startPageServer, type PageServer } from '../core/platform/chromium/pageServer.js';
 import { PAGE_TEST_BROWSER_PATH } from '../pages/testing/harness.js';
 import { buildPages } from '../pages/testing/pageBuild.js';
 import { addSignInFrame } from './signInFrame.js';

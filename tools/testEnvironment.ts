@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { bundlePageBridge } from '../core/platform/chromiumPageBridge.js';
+import { bundlePageBridge } from '../core/platform/chromium/pageBridge.js';
 import { PAGE_BRIDGE_BUNDLE_VARIABLE } from '../core/testing/pageBridgeBundle.js';
 import {
   DEFAULT_TEST_SERVER_URL,

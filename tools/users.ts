@@ -23,6 +23,7 @@ import type { Queryable } from '../core/db/pool.js';
 import { ensureUsersTable } from '../core/db/schema.js';
 import { defaultUserDataPath } from '../core/settings/userDataFolder.js';
 import { PASSWORD_HASH_COST, normaliseUsername } from '../core/accounts/userDirectory.js';
+import { MAX_DISPLAY_NAME_LENGTH, MAX_USERNAME_LENGTH, passwordProblem } from '../core/accounts/accountRules.js';
 
 const USAGE = `Usage:
   npm run users -- init
@@ -31,11 +32,6 @@ const USAGE = `Usage:
   npm run users -- remove <username>
   npm run users -- list`;
 
-const MAX_USERNAME_LENGTH = 128;
-const MAX_DISPLAY_NAME_LENGTH = 256;
-// bcrypt ignores every byte after the 72nd, so a longer password would not be what it seems.
-const MAX_PASSWORD_BYTES = 72;
-const MIN_PASSWORD_CHARACTERS = 8;
 const UNIQUE_VIOLATION = '23505';
 
 /** Where one run of the command reads from: its environment, folders, password input and hash cost. */
@@ -162,12 +158,8 @@ async function readNewPassword(input: UsersCommandContext['input'], username: st
     password = await readPasswordFromStdin(input);
   }
   if (password === '') throw new UsersCommandError('The password must not be empty.');
-  if (Array.from(password).length < MIN_PASSWORD_CHARACTERS) {
-    throw new UsersCommandError(`The password must be at least ${MIN_PASSWORD_CHARACTERS} characters long.`);
-  }
-  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
-    throw new UsersCommandError(`The password is longer than ${MAX_PASSWORD_BYTES} bytes, which bcrypt cannot use in full.`);
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw new UsersCommandError(problem);
   return password;
 }
 

@@ -212,7 +212,7 @@ describe('the Team and Dashboard operations', () => {
     expect(listed.ok && listed.teamMode && listed.accounts.map((account) => account.username)).toEqual(expect.arrayContaining(['ada', 'max']));
     expect(await admin.teamAddAccount(caller, [{ username: 'new.one', displayName: 'New One', role: 'user', password: 'short' }])).toEqual({
       ok: false,
-      message: 'The password must have at least 8 characters.',
+      message: 'The password must be at least 8 characters long.',
     });
     expect(await admin.teamAddAccount(caller, [{ username: 'new.one', displayName: 'New One', role: 'user', password: 'long-enough-1' }])).toEqual({ ok: true });
     expect(await admin.teamSetRole(caller, ['new.one', 'root'])).toEqual({ ok: false, message: 'The role is missing or not valid.' });

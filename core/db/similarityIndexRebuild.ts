@@ -55,17 +55,6 @@ BEGIN
 END
 $$`;
 
-/** Whether an embedded database holds a copy in progress (left by a build that was stopped). */
-export async function hasIndexedCopy(db: Queryable): Promise<boolean> {
-  const { rows } = await db.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [INDEXED_COPY_TABLE]);
-  return rows[0]?.present === true;
-}
-
-/**
- * Copies the chunks into the indexed table step by step, then swaps it in. Each step is sized
- * so that it holds the connection about STEP_TARGET_MS; the pool serves statements that queued
- * meanwhile before the next step. Stopping waits for the step under way and keeps the copy.
- */
 export interface RebuildHooks {
   /** Called as soon as the indexed table has taken the original's place. */
   onSwapped?: () => void;
@@ -73,6 +62,11 @@ export interface RebuildHooks {
   onStep?: (rows: number) => void;
 }
 
+/**
+ * Copies the chunks into the indexed table step by step, then swaps it in. Each step is sized
+ * so that it holds the connection about STEP_TARGET_MS; the pool serves statements that queued
+ * meanwhile before the next step. Stopping waits for the step under way and keeps the copy.
+ */
 export function rebuildWithIndexInSteps(db: Queryable, hooks: RebuildHooks = {}): BackgroundIndexBuild {
   let stopped = false;
   let wake: (() => void) | null = null;
@@ -104,9 +98,9 @@ export function rebuildWithIndexInSteps(db: Queryable, hooks: RebuildHooks = {})
     await db.query(SWAP);
     // Told at once: a lookup must not look for the copy once it has become the table.
     hooks.onSwapped?.();
-    // The planner knows nothing of the new table yet, and the copy wrote a table's worth of log.
-    await db.query('ANALYZE knowledge_chunks');
-    await db.query('CHECKPOINT');
+    // The planner knows nothing of the new table yet: the columns it filters and joins on (the
+    // embeddings' statistics would read a sample of 30,000 vectors, seconds at 100k chunks).
+    await db.query('ANALYZE knowledge_chunks (id, document_id)');
     return 'built';
   };
 

@@ -4,6 +4,7 @@
 // never change, so that each hint is grounded in its own turn, is never cancelled by the next speech and never
 // pays for the past again. One live session may outlive many service sessions: a failed or dropped socket is
 // reopened with backoff, and before the service's session ends the next one is opened and takes over.
+// One class over 500 lines: a run's sockets, turns, timers and status change together, each step in the order the service's events come.
 import WebSocket from 'ws';
 import type { LiveSpeechSettings } from '../../bridge/contract.js';
 import type { LiveEngineProblem, LiveEngineStatus, LiveHint, LiveSessionUsage, RealtimeClient, RealtimeClientFactory, RealtimeClientOptions } from './types.js';

@@ -17,9 +17,9 @@ export interface RetrievedChunk {
 /** Chunks taken from the similarity index before the exact ranking. */
 export const INDEX_CANDIDATES = 20;
 /**
- * Documents whose every chunk is ranked exactly: the two nearest by their centroids, and up
- * to two more from the nearest candidates. The index misses mostly the neighbourhood of a
- * question far from every passage, or near-ties between chunks of one document.
+ * Documents whose every chunk is ranked exactly: the two nearest by their centroids, and the
+ * two of the nearest candidates. The index misses mostly the neighbourhood of a question far
+ * from every passage, or near-ties between chunks of one document.
  */
 export const RANKED_DOCUMENTS = 2;
 /**
@@ -43,18 +43,20 @@ export const NEAREST_CHUNKS_STATEMENT = `SELECT c.id, c.document_id, c.content, 
   ORDER BY c.embedding <=> $1::vector
   LIMIT $2`;
 
-// Every document's centroid compared (one row per document, no index).
-const NEAREST_DOCUMENTS_STATEMENT = `SELECT document_id FROM (SELECT document_id, centroid <=> $1::vector AS distance
-   FROM ${DOCUMENT_CENTROIDS_TABLE} OFFSET 0) r ORDER BY r.distance LIMIT $2`;
-
-// The subquery with OFFSET 0 is planned on its own, so the ordering is by the computed
-// distance of every chunk of those documents, never by the approximate index.
-const DOCUMENT_CHUNKS_STATEMENT = `SELECT r.id, r.document_id, r.content, d.file_name, r.distance
-   FROM (SELECT id, document_id, content, embedding <=> $1::vector AS distance
-           FROM knowledge_chunks WHERE document_id = ANY($2::uuid[]) OFFSET 0) r
-   JOIN knowledge_documents d ON d.id = r.document_id
-  ORDER BY r.distance
-  LIMIT $3`;
+// The chunks of the documents nearest by their centroids (every centroid compared: one row per
+// document, no index) and of the documents given ($2). The subqueries with OFFSET 0 are planned
+// on their own, so the ordering is by the computed distances, never by the approximate index.
+const DOCUMENT_CHUNKS_STATEMENT = `WITH nearest_documents AS (
+    SELECT n.document_id FROM (SELECT document_id, centroid <=> $1::vector AS distance FROM ${DOCUMENT_CENTROIDS_TABLE} OFFSET 0) n
+     ORDER BY n.distance LIMIT $3)
+  SELECT r.id, r.document_id, r.content, d.file_name, r.distance
+    FROM (SELECT id, document_id, content, embedding <=> $1::vector AS distance
+            FROM knowledge_chunks
+           WHERE document_id IN (SELECT document_id FROM nearest_documents UNION SELECT unnest($2::uuid[]))
+          OFFSET 0) r
+    JOIN knowledge_documents d ON d.id = r.document_id
+   ORDER BY r.distance
+   LIMIT $4`;
 
 const exactOver = (source: string): string => `SELECT r.id, r.document_id, r.content, d.file_name, r.distance
    FROM (SELECT id, document_id, content, embedding <=> $1::vector AS distance FROM ${source} OFFSET 0) r
@@ -89,13 +91,8 @@ async function throughIndex(client: PoolClient, vector: Buffer): Promise<RankedR
   }
   // The documents nearest by their centroids, and those of the nearest candidates: the
   // index's search can settle in the neighbourhood of another document on the same subject.
-  const nearestDocuments = await client.query<{ document_id: string }>(NEAREST_DOCUMENTS_STATEMENT, [vector, RANKED_DOCUMENTS]);
-  const documents = new Set(nearestDocuments.rows.map((row) => row.document_id));
-  for (const row of candidates) {
-    if (documents.size >= RANKED_DOCUMENTS * 2) break;
-    documents.add(row.document_id);
-  }
-  const ranked = await client.query<RankedRow>(DOCUMENT_CHUNKS_STATEMENT, [vector, [...documents], RAG_TOP_K]);
+  const candidateDocuments = [...new Set(candidates.map((row) => row.document_id))].slice(0, RANKED_DOCUMENTS);
+  const ranked = await client.query<RankedRow>(DOCUMENT_CHUNKS_STATEMENT, [vector, candidateDocuments, RANKED_DOCUMENTS, RAG_TOP_K]);
   return nearestOf([...candidates, ...ranked.rows]);
 }
 

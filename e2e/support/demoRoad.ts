@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../../core/app/AppState.js';
-import { findChromium } from '../../core/platform/chromium.js';
+import { findChromium } from '../../core/platform/chromium/platform.js';
 import { TEST_HASH_COST } from '../../core/testing/testHashCost.js';
 import { prepareDemo, type PreparedDemo } from '../../tools/demo/prepare.js';
 import { demoQuestionAudio, type DemoQuestion } from '../../tools/demo/questions.js';

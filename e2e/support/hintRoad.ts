@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../../core/app/AppState.js';
-import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
+import type { ChromiumWindow } from '../../core/platform/chromium/window.js';
 import { LIVE_HINT_STACK_MARGIN } from '../../core/windows/liveHintStack.js';
 import { startOpenAiSimulator, type OpenAiSimulator } from '../../tools/simulator/openaiSimulator.js';
 import { liveSessionEnv, startE2eApp, type E2eApp } from './e2eApp.js';

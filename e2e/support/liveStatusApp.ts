@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppState } from '../../core/app/AppState.js';
-import type { ChromiumWindow } from '../../core/platform/chromiumWindow.js';
+import type { ChromiumWindow } from '../../core/platform/chromium/window.js';
 import { startOpenAiSimulator, type OpenAiSimulator, type SimulatorLogEntry } from '../../tools/simulator/openaiSimulator.js';
 import { joinWavFiles, speakToWav } from '../../tools/demo/speech.js';
 import { startE2eApp, type E2eApp } from './e2eApp.js';

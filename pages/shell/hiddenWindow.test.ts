@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HIDDEN_WINDOW_ATTRIBUTE } from '../../core/platform/chromiumHiddenPage.js';
+import { HIDDEN_WINDOW_ATTRIBUTE } from '../../core/platform/chromium/hiddenPage.js';
 import { reply, usePageHarness } from '../testing/vitest.js';
 
 const { openSurface } = usePageHarness();

@@ -3,13 +3,11 @@
 // sessions at once; the last administrator cannot be demoted or removed.
 import bcrypt from 'bcryptjs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MAX_DISPLAY_NAME_LENGTH, MAX_USERNAME_LENGTH, passwordProblem } from '../../core/accounts/accountRules.js';
 import { listUsersFromDatabase, normaliseUsername, PASSWORD_HASH_COST } from '../../core/accounts/userDirectory.js';
 import { recordAudit } from '../audit.js';
 import { accountOf, accountSchema, forAdministrators, guardedResponses, guards, messageSchema, type ServerContext } from '../context.js';
 
-const MIN_PASSWORD_CHARACTERS = 8;
-// bcrypt ignores every byte after the 72nd, so a longer password would not be what it seems.
-const MAX_PASSWORD_BYTES = 72;
 const UNIQUE_VIOLATION = '23505';
 export const LAST_ADMINISTRATOR_MESSAGE = 'At least one administrator must remain.';
 
@@ -19,15 +17,9 @@ const publicUserSchema = {
   properties: { id: { type: 'integer' }, ...accountSchema.properties },
 } as const;
 
-const usernameParams = { type: 'object', required: ['username'], properties: { username: { type: 'string', maxLength: 128 } } } as const;
+const usernameParams = { type: 'object', required: ['username'], properties: { username: { type: 'string', maxLength: MAX_USERNAME_LENGTH } } } as const;
 const passwordProperty = { type: 'string', minLength: 1, maxLength: 256 } as const;
 const roleProperty = { type: 'string', enum: ['admin', 'user'] } as const;
-
-export function passwordProblem(password: string): string | null {
-  if ([...password].length < MIN_PASSWORD_CHARACTERS) return `The password must have at least ${MIN_PASSWORD_CHARACTERS} characters.`;
-  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) return `The password must be at most ${MAX_PASSWORD_BYTES} bytes long.`;
-  return null;
-}
 
 export function accountRoutes(server: FastifyInstance, context: ServerContext): void {
   const guard = guards(context);
@@ -62,8 +54,8 @@ export function accountRoutes(server: FastifyInstance, context: ServerContext): 
           required: ['username', 'displayName', 'role', 'password'],
           additionalProperties: false,
           properties: {
-            username: { type: 'string', minLength: 1, maxLength: 128 },
-            displayName: { type: 'string', minLength: 1, maxLength: 256 },
+            username: { type: 'string', minLength: 1, maxLength: MAX_USERNAME_LENGTH },
+            displayName: { type: 'string', minLength: 1, maxLength: MAX_DISPLAY_NAME_LENGTH },
             role: roleProperty,
             password: passwordProperty,
           },
@@ -107,7 +99,7 @@ export function accountRoutes(server: FastifyInstance, context: ServerContext): 
           type: 'object',
           additionalProperties: false,
           minProperties: 1,
-          properties: { role: roleProperty, displayName: { type: 'string', minLength: 1, maxLength: 256 } },
+          properties: { role: roleProperty, displayName: { type: 'string', minLength: 1, maxLength: MAX_DISPLAY_NAME_LENGTH } },
         },
         response: { 200: publicUserSchema, 400: messageSchema, 404: messageSchema, 409: messageSchema, ...guardedResponses },
       },

@@ -12,7 +12,7 @@ import lockfile from 'proper-lockfile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../core/db/database.js';
 import { ensureUsersTable } from '../../core/db/schema.js';
-import { findChromium } from '../../core/platform/chromium.js';
+import { findChromium } from '../../core/platform/chromium/platform.js';
 import { RUNNING_LOCK_FILE } from '../../core/settings/userDataFolder.js';
 import { copyFreshPgliteFolder, createTestDatabase, DEFAULT_TEST_SERVER_URL, type TestDatabase } from '../../core/testing/testDatabases.js';
 import { TEST_HASH_COST } from '../../core/testing/testHashCost.js';

@@ -2,6 +2,7 @@
 // with one row (what was found, and how to fix it when it blocks). Nothing here
 // changes the machine, the database or the service: connections are opened and
 // closed, queries only read, an embedded database in use is read from a copy.
+// One file over 500 lines: the rows of one table, each short, in the order the table prints them.
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { resolveDatabaseTarget } from '../../core/db/databaseUrl.js';
 import { openPool } from '../../core/db/pool.js';
 import { RAG_EMBEDDING_DIMENSIONS } from '../../core/db/schema.js';
 import { realtimeUrl } from '../../core/live/openaiClient.js';
-import { findChromium } from '../../core/platform/chromium.js';
+import { findChromium } from '../../core/platform/chromium/platform.js';
 import {
   getChatModel,
   getDatabaseUrl,

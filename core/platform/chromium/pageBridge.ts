@@ -4,8 +4,8 @@
 // expressions that deliver the core's answers and events into a page.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { isOneWayName, isRequestName } from '../../bridge/contract.js';
-import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
+import { isOneWayName, isRequestName } from '../../../bridge/contract.js';
+import type { CdpBridgeConfig, CoreMessage, PageMessage } from '../../../bridge/cdpMessages.js';
 
 const INSTALLER_GLOBAL = 'nuvraCdpBridge';
 

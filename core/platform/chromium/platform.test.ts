@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createChromiumPlatform, findChromium, type ChromiumPlatform } from './chromium.js';
-import { startApplicationBrowser } from './chromiumLaunch.js';
-import { OFFSCREEN_POSITION, type ChromiumWindow } from './chromiumWindow.js';
-import type { AppEvent, PlatformWindow, WindowOptions } from './types.js';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from './platform.js';
+import { startApplicationBrowser } from './launch.js';
+import { OFFSCREEN_POSITION, type ChromiumWindow } from './window.js';
+import type { AppEvent, PlatformWindow, WindowOptions } from '../types.js';
 
 const executablePath = findChromium(process.env);
-const appPath = fileURLToPath(new URL('../../', import.meta.url));
+const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 
 // The page reports everything it sees to the core through one request, so
 // the test reads the page only through the bridge under test.

@@ -2,7 +2,7 @@
 // so the pages choose files with the browser's own chooser and send their bytes
 // (knowledgeIngestUpload). A dialog the core asks for anyway is answered as
 // cancelled.
-import type { FileDialog } from './types.js';
+import type { FileDialog } from '../types.js';
 
 export function createInPageFileDialog(): FileDialog {
   return {

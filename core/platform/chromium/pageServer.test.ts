@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageServer, type PageServer } from './chromiumPageServer.js';
-import { resolveServedFile } from './pageFiles.js';
+import { startPageServer, type PageServer } from './pageServer.js';
+import { resolveServedFile } from '../pageFiles.js';
 
 describe('page server', () => {
   let root: string;

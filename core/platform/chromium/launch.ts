@@ -9,8 +9,8 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp/connection.js';
-import { pipeTransport } from './cdp/transport.js';
+import { CdpConnection } from '../cdp/connection.js';
+import { pipeTransport } from '../cdp/transport.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -6,7 +6,7 @@
 // resolves to loopback is refused).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { contentTypeOf, pageAddressOf, realFolderOf, resolveRealServedFile } from './pageFiles.js';
+import { contentTypeOf, pageAddressOf, realFolderOf, resolveRealServedFile } from '../pageFiles.js';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';

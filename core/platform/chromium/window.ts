@@ -1,5 +1,6 @@
 // One application window on Chromium: a top-level browser window, driven
 // over its own DevTools session, behind the port's window interface.
+// One class over 500 lines: its model, its page and its browser window change in one ordered chain.
 //
 // The port's calls are synchronous and the browser's answers are not, so the
 // window keeps its own model of bounds and states, answers from it, and
@@ -22,15 +23,15 @@
 //   the application's own changes;
 // - keep a window the user closes: the browser closes it at once, so only
 //   `closed` follows.
-import type { CoreMessage, PageMessage } from '../../bridge/cdpMessages.js';
-import type { ChannelEventName, EventArgs } from '../../bridge/contract.js';
-import type { CdpConnection, EventName, EventParams, WindowBounds, WindowState } from './cdp/connection.js';
-import { hiddenPageExpression } from './chromiumHiddenPage.js';
-import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
-import { isAppLocation } from './pageLocations.js';
-import type { X11Session, X11WindowHints } from './chromiumX11.js';
-import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowOptions } from './types.js';
-import { destroyedError, WindowModel } from './windowModel.js';
+import type { CoreMessage, PageMessage } from '../../../bridge/cdpMessages.js';
+import type { ChannelEventName, EventArgs } from '../../../bridge/contract.js';
+import type { CdpConnection, EventName, EventParams, WindowBounds, WindowState } from '../cdp/connection.js';
+import { hiddenPageExpression } from './hiddenPage.js';
+import { deliveryExpression, parsePageMessage } from './pageBridge.js';
+import { isAppLocation } from '../pageLocations.js';
+import type { X11Session, X11WindowHints } from './x11.js';
+import type { AlwaysOnTopLevel, PlatformWindow, Rect, WindowOptions } from '../types.js';
+import { destroyedError, WindowModel } from '../windowModel.js';
 
 /** Where hidden windows wait: far outside any screen, on every display server. */
 export const OFFSCREEN_POSITION = -20_000;

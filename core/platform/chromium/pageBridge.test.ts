@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deliveryExpression, parsePageMessage } from './chromiumPageBridge.js';
+import { deliveryExpression, parsePageMessage } from './pageBridge.js';
 
 describe('parsePageMessage', () => {
   it.each([

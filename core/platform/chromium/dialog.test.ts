@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInPageFileDialog } from './chromiumDialog.js';
+import { createInPageFileDialog } from './dialog.js';
 
 describe('the Chromium run file dialog', () => {
   it('sends the choice to the page, and answers a dialog the core opens as cancelled', async () => {

@@ -1,7 +1,7 @@
 import { createClient, type XClient } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXDisplay, xToolsMissing, type XDisplay } from '../testing/xDisplay.js';
-import { openX11Session, type X11Session } from './chromiumX11.js';
+import { startXDisplay, xToolsMissing, type XDisplay } from '../../testing/xDisplay.js';
+import { openX11Session, type X11Session } from './x11.js';
 
 const missing = xToolsMissing();
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { abandonBrowser, findChromium, launchArguments, launchBrowser, OPENER_PAGE } from './chromiumLaunch.js';
+import { abandonBrowser, findChromium, launchArguments, launchBrowser, OPENER_PAGE } from './launch.js';
 
 describe('launchArguments', () => {
   it.each([
