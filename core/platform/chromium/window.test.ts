@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, findChromium, type ChromiumPlatform } from './chromium.js';
-import { startApplicationBrowser } from './chromiumLaunch.js';
-import type { CdpConnection } from './cdp/connection.js';
-import type { PlatformWindow, WindowOptions } from './types.js';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from './platform.js';
+import { startApplicationBrowser } from './launch.js';
+import type { CdpConnection } from '../cdp/connection.js';
+import type { PlatformWindow, WindowOptions } from '../types.js';
 
 const executablePath = findChromium(process.env);
-const appPath = fileURLToPath(new URL('../../', import.meta.url));
+const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 
 const PAGE = `<!doctype html><html><body><script>
   window.nuvra.onResetView(() => window.nuvra.spawnLiveHintNudge(JSON.stringify([innerWidth, innerHeight])));
