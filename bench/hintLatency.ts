@@ -93,7 +93,7 @@ async function spawnSamples(app: E2eApp, mode: 'pre-created' | 'on demand', roun
   }
   const mark = `${MARK}${mode === 'pre-created' ? 'p' : 'd'}${round}`;
   const sent = now();
-  state.spawnLiveHintNudge(`Relancez le client sur le devis signé (${mark}).`);
+  state.live.spawnLiveHintNudge(`Relancez le client sur le devis signé (${mark}).`);
   const card = await shownCard(app);
   const latency = (await paintedAt(app, card, mark)) - sent;
   await closeCards(app);
@@ -108,7 +108,7 @@ let benchCards = 0;
 async function cardCpu(app: E2eApp, round: number): Promise<number> {
   const state = AppState.getInstance();
   benchCards += 1;
-  state.spawnLiveHintNudge(`Préparez la relance du devis (${MARK}c${round}).`);
+  state.live.spawnLiveHintNudge(`Préparez la relance du devis (${MARK}c${round}).`);
   const card = await shownCard(app);
   await (await app.page(card)).waitFor('!!document.querySelector(".nuvra-hint__seconds")', 'the card');
   await pause(500);

@@ -147,7 +147,7 @@ async function main(): Promise<void> {
   // The application's own store answers, the environment's key included: a second store would
   // repeat its start-up clean-up of the data folder.
   // In team mode the server holds the key; this device never has one.
-  if (getTeamServerUrl() === null && !AppState.getInstance().hasOpenAiApiKey()) console.log(NO_KEY);
+  if (getTeamServerUrl() === null && !AppState.getInstance().live.hasOpenAiApiKey()) console.log(NO_KEY);
 }
 
 main().catch((error: unknown) => {

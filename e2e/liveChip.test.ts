@@ -106,15 +106,15 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     // Shown without the keyboard: whatever the member types goes where it went before.
     expect(await display.activeWindow()).not.toBe(chip.x);
     await chip.page.waitFor('/\\b0:0\\d\\b|\\b0:[1-5]\\d\\b/.test(document.body.innerText)', 'the running time');
-    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening');
+    await app.waitUntil(() => state().live.getLiveStatus().kind === 'listening', 'listening');
     await chip.page.waitFor('document.querySelector("[data-live-tone=ok]") !== null', 'the listening dot');
 
     await clickButton(chip, 'Quiet mode');
-    await app.waitUntil(() => state().getLiveStatus().kind === 'paused', 'quiet mode from the chip');
+    await app.waitUntil(() => state().live.getLiveStatus().kind === 'paused', 'quiet mode from the chip');
     expect(await display.activeWindow()).not.toBe(chip.x);
     await chip.page.waitFor('document.body.innerText.includes("Resume")', 'Resume on the chip');
     await clickButton(chip, 'Resume');
-    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'hints again from the chip');
+    await app.waitUntil(() => state().live.getLiveStatus().kind === 'listening', 'hints again from the chip');
 
     // A hint whose card has gone is read again in the hub and its card opened again from there.
     simulator.setScript({ hints: ['Rappelez la règle du plan annuel.'] });
@@ -152,7 +152,7 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
       hub = await signIn();
     }
     await hub.click('button', 'Start live action');
-    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening');
+    await app.waitUntil(() => state().live.getLiveStatus().kind === 'listening', 'listening');
     const chip = await chipOnScreen();
 
     simulator.setRealtimeOpenBehaviour({ refuseStatus: 503, refuseMessage: 'The server is overloaded.' });
@@ -165,14 +165,14 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     let matched: { shown: string; status: string } | null = null;
     while (!matched && Date.now() < deadline) {
       const shown = await noticePage.evaluate<string>('document.body ? document.body.innerText : ""');
-      const status = state().getLiveStatus();
+      const status = state().live.getLiveStatus();
       if (status.kind === 'reconnecting' && shown.includes(status.text)) matched = { shown, status: status.text };
       else await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(matched, `the notice showed: ${await noticePage.evaluate<string>('document.body.innerText')}`).not.toBeNull();
 
     simulator.setRealtimeOpenBehaviour({});
-    await app.waitUntil(() => state().getLiveStatus().kind === 'listening', 'listening again', 60_000);
+    await app.waitUntil(() => state().live.getLiveStatus().kind === 'listening', 'listening again', 60_000);
     await app.waitUntil(() => notice.isDestroyed(), 'the notice to close once hints can come again');
     await chip.page.waitFor('!document.body.innerText.includes("Reconnecting")', 'the chip to drop the word');
     await clickButton(chip, 'Stop');

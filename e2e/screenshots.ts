@@ -80,7 +80,7 @@ try {
   state.windowHelper.liveHints.closeAllLiveHintNudges();
 
   state.windowHelper.liveHints.prewarmLiveHintNudgeWindow();
-  state.spawnLiveHintNudge('Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.');
+  state.live.spawnLiveHintNudge('Selon tarifs-et-remboursements.md : les forfaits annuels sont remboursés au prorata dans les 30 jours.');
   const card = await app.page(await app.waitForWindow('liveHint', (window) => window.isVisible()));
   await card.waitFor('document.body.innerText.includes("tarifs-et-remboursements.md")', 'the card');
   await new Promise((resolve) => setTimeout(resolve, 800));
@@ -99,7 +99,7 @@ try {
     const done = simulator.waitFor((entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.done', 30_000);
     simulator.hearTypedTurn(question);
     await done;
-    await app.waitUntil(() => state.getLiveSessionHints().length === index + 1, 'the hint in the session list', 30_000);
+    await app.waitUntil(() => state.live.getLiveSessionHints().length === index + 1, 'the hint in the session list', 30_000);
   }
   await new Promise((resolve) => setTimeout(resolve, 800));
   await grabDesktop('app-live-chip-desktop.png');

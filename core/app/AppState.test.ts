@@ -180,7 +180,7 @@ describe('session state table', () => {
   it('starting a work session out of a live session leaves nudge previews open; out of no session it closes them', () => {
     test.app.hubStartLiveAction();
     test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
-    test.app.spawnLiveHintNudge('Proposez une démo');
+    test.app.live.spawnLiveHintNudge('Proposez une démo');
     test.app.hubStartWorkSession();
     expect(windowsWith('nuvraNudgeWindow=standard')).toHaveLength(1);
     expect(windowsWith('payloadId=')).toHaveLength(0);
@@ -242,7 +242,7 @@ describe('session clock', () => {
     test.app.spawnNuvraPrdSettingsWindow('admin');
     test.app.hubStartLiveAction();
     test.app.windowHelper.auxiliary.spawnNudgePreviewWindow();
-    test.app.spawnLiveHintNudge('Une idée');
+    test.app.live.spawnLiveHintNudge('Une idée');
     test.app.hubStopLiveAction();
     const cleared = (query: string) => windowsWith(query).flatMap((win) => win.pushedOf('onNuvraSessionCleared'));
     expect(cleared('nuvraHub=1')).toHaveLength(1);
@@ -302,7 +302,7 @@ describe('live action mode and audio', () => {
   ] as const)('LIVE_ACTION_USE_REALTIME=%j gives %s', (value, mode) => {
     expect(getLiveActionMode({ LIVE_ACTION_USE_REALTIME: value })).toBe(mode);
     test.env.LIVE_ACTION_USE_REALTIME = value;
-    expect(test.app.getLiveActionMode()).toBe(mode);
+    expect(test.app.live.getLiveActionMode()).toBe(mode);
   });
 
   it('reads the mode at each start: the legacy path creates no realtime client', () => {
@@ -324,14 +324,14 @@ describe('live action mode and audio', () => {
 
   it.each([[''], [42], [null], [{ audio: 'AAAA' }]])('liveActionAppendPcm(%j) is ignored', (value) => {
     test.app.hubStartLiveAction();
-    expect(() => test.app.liveActionAppendPcm(value)).not.toThrow();
+    expect(() => test.app.live.liveActionAppendPcm(value)).not.toThrow();
     expect(test.realtimeClients[0]?.appended).toEqual([]);
   });
 
   it('hands audio to the running client and drops it silently when none runs', () => {
-    expect(() => test.app.liveActionAppendPcm('AAAA')).not.toThrow();
+    expect(() => test.app.live.liveActionAppendPcm('AAAA')).not.toThrow();
     test.app.hubStartLiveAction();
-    test.app.liveActionAppendPcm('AAEC');
+    test.app.live.liveActionAppendPcm('AAEC');
     expect(test.realtimeClients[0]?.appended).toEqual(['AAEC']);
   });
 });
@@ -670,7 +670,7 @@ describe('sign-out', () => {
     await signIn(test);
     test.app.bindTray(new FakeTray(test.log));
     test.app.hubStartLiveAction();
-    test.app.spawnLiveHintNudge('Une carte');
+    test.app.live.spawnLiveHintNudge('Une carte');
     test.app.spawnNuvraPrdSettingsWindow('admin');
     const win = overlay();
     const seenAtClose: { loggingOut: boolean; signedIn: boolean }[] = [];
@@ -866,7 +866,7 @@ describe('the member sees the live status', () => {
     await signIn(test);
     test.settings.apiKey = null;
     test.app.hubStartLiveAction();
-    const status = test.app.getLiveStatus();
+    const status = test.app.live.getLiveStatus();
     expect(status).toEqual({
       kind: 'noKey',
       text: 'No hints: no OpenAI API key is set. Set OPENAI_API_KEY in the .env file, then start the live session again.',
@@ -900,17 +900,17 @@ describe('the member sees the live status', () => {
     test.app.hubStartLiveAction();
     first?.options.onStatus?.({ kind: 'failed', message: 'too late' });
     first?.options.onError('too late');
-    expect(test.app.getLiveStatus().kind).toBe('connecting');
+    expect(test.app.live.getLiveStatus().kind).toBe('connecting');
     expect(notices()).toHaveLength(0);
   });
 
   it('today\'s engine, which reports nothing itself: listening once its start completes, stopped when it errs', async () => {
     test.app.hubStartLiveAction();
-    expect(test.app.getLiveStatus().kind).toBe('connecting');
+    expect(test.app.live.getLiveStatus().kind).toBe('connecting');
     await flush();
-    expect(test.app.getLiveStatus().kind).toBe('listening');
+    expect(test.app.live.getLiveStatus().kind).toBe('listening');
     test.realtimeClients[0]?.options.onError('Realtime socket closed');
-    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Realtime socket closed.' });
+    expect(test.app.live.getLiveStatus()).toMatchObject({ kind: 'serviceError', text: 'Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Realtime socket closed.' });
   });
 
   it('an engine that reports its status is believed: its errors reach the pages but do not say hints stopped', async () => {
@@ -920,7 +920,7 @@ describe('the member sees the live status', () => {
     client?.options.onStatus?.({ kind: 'listening' });
     client?.options.onError('Conversation already has an active response');
     expect(overlay().pushedOf('onLiveActionRealtimeError')).toEqual(['Conversation already has an active response']);
-    expect(test.app.getLiveStatus().kind).toBe('listening');
+    expect(test.app.live.getLiveStatus().kind).toBe('listening');
     expect(notices()).toHaveLength(0);
   });
 
@@ -942,7 +942,7 @@ describe('the member sees the live status', () => {
   it('never shows the API key, even when a service quotes it back', () => {
     test.app.hubStartLiveAction();
     test.realtimeClients[0]?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided: sk-test-secret.' });
-    expect(test.app.getLiveStatus().text).toBe(
+    expect(test.app.live.getLiveStatus().text).toBe(
       'Hints stopped: OpenAI refused the API key. Check OPENAI_API_KEY in the .env file, then start the live session again. Details: Incorrect API key provided: [API key].',
     );
     test.realtimeClients[0]?.options.onError('Incorrect API key provided: sk-test-secret.');
@@ -964,7 +964,7 @@ describe('the member sees the live status', () => {
 
     client?.options.onStatus?.({ kind: 'listening' });
     client?.options.onStatus?.({ kind: 'failed', message: 'Incorrect API key provided' });
-    expect(test.app.getLiveStatus().kind).toBe('serviceError');
+    expect(test.app.live.getLiveStatus().kind).toBe('serviceError');
     expect(notices()).toHaveLength(0);
 
     client?.options.onStatus?.({ kind: 'failed', message: 'You exceeded your current quota.' });
@@ -998,7 +998,7 @@ describe('the member sees the live status', () => {
     const client = test.realtimeClients[0];
     client?.options.onStatus?.({ kind: 'listening' });
     client?.options.onStatus?.({ kind: 'hintsDelayed', message: 'Rate limit reached for requests', problem: 'rateLimited' });
-    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'hintsDelayed', failure: false });
+    expect(test.app.live.getLiveStatus()).toMatchObject({ kind: 'hintsDelayed', failure: false });
     expect(notices()).toHaveLength(1);
     client?.options.onStatus?.({ kind: 'hintsDelayed', message: 'Rate limit reached for requests', problem: 'rateLimited' });
     expect(notices()).toHaveLength(1);
@@ -1066,17 +1066,17 @@ describe('the member sees the live status', () => {
     test.app.hubStartLiveAction();
     await flush();
     const client = test.realtimeClients[0];
-    expect(test.app.setLiveQuietMode(true).kind).toBe('paused');
+    expect(test.app.live.setLiveQuietMode(true).kind).toBe('paused');
     expect(hub().pushedOf('onLiveStatus').at(-1)?.text).toBe('Quiet mode: new hints are held back. Resume to see them.');
     const [notice] = notices();
     expect(notice).toBeDefined();
     notice?.finishLoad();
     client?.options.onHint(hintOf('Première idée'));
     client?.options.onHint(hintOf('Deuxième idée'));
-    test.app.spawnLiveHintNudge('Une idée du chemin enregistré');
+    test.app.live.spawnLiveHintNudge('Une idée du chemin enregistré');
     expect(cards().filter((win) => win !== notice)).toHaveLength(0);
 
-    expect(test.app.setLiveQuietMode(false).kind).toBe('listening');
+    expect(test.app.live.setLiveQuietMode(false).kind).toBe('listening');
     await flush();
     const delivered = windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) =>
       win.pushedOf('onLiveHintPayload').map((payload) => payload.text),
@@ -1095,33 +1095,33 @@ describe('the member sees the live status', () => {
     const client = test.realtimeClients[0];
     client?.options.onHint({ text: 'Première idée', question: 'Quel plan ?', sources: ['tarifs.md'] });
     client?.options.onHint(hintOf('Deuxième idée'));
-    const texts = () => test.app.getLiveSessionHints().map((hint) => hint.text);
+    const texts = () => test.app.live.getLiveSessionHints().map((hint) => hint.text);
     expect(hub().pushedOf('onLiveSessionHints').at(-1)?.map((hint) => hint.text)).toEqual(['Deuxième idée', 'Première idée']);
-    expect(test.app.getLiveSessionHints()[1]).toMatchObject({ question: 'Quel plan ?', sources: ['tarifs.md'] });
+    expect(test.app.live.getLiveSessionHints()[1]).toMatchObject({ question: 'Quel plan ?', sources: ['tarifs.md'] });
     // Held back by quiet mode, a hint never reached the member: not listed.
-    test.app.setLiveQuietMode(true);
+    test.app.live.setLiveQuietMode(true);
     client?.options.onHint(hintOf('Idée retenue'));
     expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
 
-    const first = test.app.getLiveSessionHints()[1]!;
+    const first = test.app.live.getLiveSessionHints()[1]!;
     const shown = () => windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload').map((payload) => payload.text));
-    expect(test.app.reopenLiveSessionHint(first.id)).toBe(true);
+    expect(test.app.live.reopenLiveSessionHint(first.id)).toBe(true);
     await flush();
     expect(shown().filter((text) => text === 'Première idée')).toHaveLength(2);
     // The card opened again says which question it answers, as the first one did.
     const again = windowsWith('nuvraNudgeWindow=liveHint').flatMap((win) => win.pushedOf('onLiveHintPayload')).filter((payload) => payload.text === 'Première idée');
     expect(again.map((payload) => payload.question)).toEqual(['Quel plan ?', 'Quel plan ?']);
-    expect(test.app.reopenLiveSessionHint('not-a-hint')).toBe(false);
+    expect(test.app.live.reopenLiveSessionHint('not-a-hint')).toBe(false);
     // A full corner shows no card: the answer says so.
     test.settings.nudge = { ...test.settings.nudge, maxStacked: 1 };
-    expect(test.app.reopenLiveSessionHint(first.id)).toBe(false);
+    expect(test.app.live.reopenLiveSessionHint(first.id)).toBe(false);
     test.settings.nudge = { ...test.settings.nudge, maxStacked: 3 };
 
     // The list outlives its session until the next one starts, and a sign-out forgets it.
     test.app.hubStopLiveAction();
     expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
     // A card asked for outside a live session (a page's preview) is no hint of a session.
-    test.app.spawnLiveHintNudge('Hors session');
+    test.app.live.spawnLiveHintNudge('Hors session');
     expect(texts()).toEqual(['Deuxième idée', 'Première idée']);
     test.app.hubStartLiveAction();
     expect(texts()).toEqual([]);
@@ -1134,9 +1134,9 @@ describe('the member sees the live status', () => {
   });
 
   it('quiet mode ends with its session and means nothing outside one', async () => {
-    expect(test.app.setLiveQuietMode(true).kind).toBe('idle');
+    expect(test.app.live.setLiveQuietMode(true).kind).toBe('idle');
     test.app.hubStartLiveAction();
-    test.app.setLiveQuietMode(true);
+    test.app.live.setLiveQuietMode(true);
     test.app.hubStopLiveAction();
     test.app.hubStartLiveAction();
     await flush();
@@ -1147,62 +1147,62 @@ describe('the member sees the live status', () => {
 
   it('a microphone that cannot be opened is told until the next session', () => {
     test.app.hubStartLiveAction();
-    test.app.liveActionReportCapture({ microphone: 'unavailable', computerAudio: 'off', detail: 'Permission denied' });
-    expect(test.app.getLiveStatus()).toMatchObject({ kind: 'microphoneUnavailable', failure: true });
+    test.app.live.liveActionReportCapture({ microphone: 'unavailable', computerAudio: 'off', detail: 'Permission denied' });
+    expect(test.app.live.getLiveStatus()).toMatchObject({ kind: 'microphoneUnavailable', failure: true });
     expect(notices()).toHaveLength(1);
     test.app.hubStartLiveAction();
-    expect(test.app.getLiveStatus().kind).toBe('connecting');
+    expect(test.app.live.getLiveStatus().kind).toBe('connecting');
   });
 
   it('the legacy path: a failed transcription or hint request is a service error, a good chunk clears it', async () => {
     test.env.LIVE_ACTION_USE_REALTIME = '0';
     const legacy = test.deps.legacyTranscriber;
     test.app.hubStartLiveAction();
-    expect(test.app.getLiveStatus().kind).toBe('listening');
+    expect(test.app.live.getLiveStatus().kind).toBe('listening');
 
     vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({
       result: { ok: false, error: 'Transcription failed. Check your API key and microphone.' },
       hint: null,
     });
-    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
-    expect(test.app.getLiveStatus().text).toBe('Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Transcription failed. Check your API key and microphone.');
+    await test.app.live.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.live.getLiveStatus().text).toBe('Hints stopped: the live service reported an error. Start the live session again; if it keeps happening, tell your administrator. Details: Transcription failed. Check your API key and microphone.');
 
-    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
-    expect(test.app.getLiveStatus().kind).toBe('listening');
+    await test.app.live.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.live.getLiveStatus().kind).toBe('listening');
 
     vi.spyOn(legacy, 'processLiveActionAudioChunk').mockImplementationOnce(async () => {
-      test.app.reportLegacyHintFailure('OpenAI request failed (429): Rate limit reached');
+      test.app.live.reportLegacyHintFailure('OpenAI request failed (429): Rate limit reached');
       return { result: { ok: true, transcript: 'bonjour', hint: null }, hint: null };
     });
-    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    await test.app.live.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
     const refused = {
       kind: 'serviceError',
       text: 'Hints stopped: the live service is refusing requests for now. Wait a minute, then start the live session again. Details: OpenAI request failed (429): Rate limit reached.',
       failure: true,
     };
-    expect(test.app.getLiveStatus()).toEqual(refused);
+    expect(test.app.live.getLiveStatus()).toEqual(refused);
 
     // A silent chunk asks for no hint: the refusal still stands, and its notice stays.
     vi.spyOn(legacy, 'processLiveActionAudioChunk').mockResolvedValueOnce({ result: { ok: true, transcript: '  ', hint: null }, hint: null });
-    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
-    expect(test.app.getLiveStatus()).toEqual(refused);
+    await test.app.live.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.live.getLiveStatus()).toEqual(refused);
     expect(notices()).toHaveLength(1);
 
-    await test.app.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
-    expect(test.app.getLiveStatus().kind).toBe('listening');
+    await test.app.live.processLiveActionAudioChunk({ audioBase64: 'AAAA', previousHints: [] });
+    expect(test.app.live.getLiveStatus().kind).toBe('listening');
   });
 
   it('the older copilot: a failed switch-on reaches the caller and the member; switching off clears it', async () => {
     vi.spyOn(test.copilot, 'activateCopilot').mockRejectedValueOnce(new Error('Unsupported platform for audio recording'));
     await expect(test.app.activateCopilot()).rejects.toThrow('Unsupported platform');
-    expect(test.app.getLiveStatus()).toEqual({
+    expect(test.app.live.getLiveStatus()).toEqual({
       kind: 'serviceError',
       text: 'Screen copilot stopped: Unsupported platform for audio recording',
       failure: true,
     });
     expect(notices()).toHaveLength(1);
     await test.app.deactivateCopilot();
-    expect(test.app.getLiveStatus().kind).toBe('idle');
+    expect(test.app.live.getLiveStatus().kind).toBe('idle');
     expect(notices()).toHaveLength(0);
   });
 

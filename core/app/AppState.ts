@@ -1,20 +1,13 @@
 // The single state object of the core process: it owns the window manager and
 // the long-lived components, holds the signed-in account and the session
 // clock, and runs the live and work sessions, sign-in, sign-out and quit.
-import { getLiveActionMode } from '../settings/config.js';
 import type {
   AuthLoginResult,
   AuthSessionPayload,
-  ComputerAudioRoute,
   DemoAccount,
   EventArgs,
   EventName,
   ListUsersResult,
-  LiveActionMode,
-  LiveAudioChunkResult,
-  LiveCaptureReport,
-  LiveSessionHint,
-  LiveStatus,
   Role,
   ScreenshotEntry,
   SessionKind,
@@ -28,23 +21,16 @@ import type { AccountDirectory, CredentialStore, DemoUser } from '../accounts/ty
 import { TEAM_SIGNED_OUT_MESSAGE, TeamServerError } from '../accounts/teamServer.js';
 import type { CopilotServices } from '../copilot/types.js';
 import type { KnowledgeService } from '../rag/types.js';
-import type { LegacyLiveTranscriber, LiveHint, RealtimeClient, RealtimeClientFactory } from '../live/types.js';
 import type { SettingsStore } from '../settings/types.js';
 import { notRememberedText, signInFailureMessage } from './signInFailure.js';
 import { SESSION_TICK_MS, elapsedSessionSeconds, sessionStateAt } from './sessionClock.js';
-import { LiveStatusTracker } from './liveStatus.js';
-import { LiveNoticePolicy } from './liveNotice.js';
-import { LiveSessionHints, type SessionHintInput } from './liveSessionHints.js';
+import { LiveSession } from './liveSession.js';
 import type { ProcessingSteps } from '../copilot/types.js';
 import type { ShortcutsHost } from '../desktop/shortcuts.js';
 import type { TrayHost } from '../desktop/tray.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowHost } from '../windows/types.js';
 
-export const REALTIME_CONNECTION_FAILED = 'Realtime connection failed';
-/** Legacy hints remembered for the page's card requests. */
-const MAX_PREVIOUS_LEGACY_HINTS = 3;
-export const API_KEY_PLACEHOLDER = '[API key]';
 export const UNKNOWN_CREDENTIALS_MESSAGE = 'Unknown username or password. Check your credentials.';
 /** The answer to a sign-in whose window was closed before it was checked; no page is left to show it. */
 export const SIGN_IN_ABANDONED_MESSAGE = 'Sign-in was cancelled.';
@@ -56,16 +42,6 @@ export function databaseNotConfiguredMessage(userDataPath: string): string {
     'Database is not configured. Set DATABASE_URL (for example in a .env file inside your app user data folder: ' +
     `${userDataPath}) and restart. Demo accounts are disabled in installed builds.`
   );
-}
-
-/** The failure's message text; a failure without one (a bare socket error event) gets the fixed text. */
-function failureMessage(failure: unknown): string {
-  if (typeof failure === 'string' && failure) return failure;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure;
-    if (typeof message === 'string' && message) return message;
-  }
-  return REALTIME_CONNECTION_FAILED;
 }
 
 /** A failure's own words, for the member; the error's class name is not among them. */
@@ -88,7 +64,6 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   readonly windowHelper: WindowManager;
   readonly processingHelper: ProcessingSteps;
   readonly shortcutsHelper: ShortcutsRegistrar;
-  private liveActionRealtime: RealtimeClient | null = null;
   private tray: TrayController | null = null;
   private quitting = false;
   /** Counts the sign-in windows closed with nobody signed in: a sign-in checked meanwhile was abandoned. */
@@ -99,45 +74,40 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   private nuvraSessionTimer: ReturnType<typeof setInterval> | null = null;
   private nuvraSessionKind: SessionKind | null = null;
   private nuvraSessionStartedAt = 0;
-  private readonly liveStatus = new LiveStatusTracker(
-    (status, previous) => this.onLiveStatusChanged(status, previous),
-    (text) => this.withoutApiKey(text),
-  );
-  private readonly liveNotice: LiveNoticePolicy;
-  /** This live session's hints (the last session's once it has ended), for the hub. */
-  private readonly sessionHints = new LiveSessionHints();
-  /** The latest hint held back by quiet mode, shown on Resume; older held-back hints are dropped. */
-  private heldBackHint: LiveHint | null = null;
-  /** Legacy hints the core made and the overlay page is about to ask a card for, by text: they keep their question and sources. */
-  private readonly legacyHints = new Map<string, LiveHint>();
-  /** A legacy hint request that failed during the chunk now in processing. */
-  private legacyHintFailure: string | null = null;
-  private liveCaptureReport: LiveCaptureReport | null = null;
+  /** The live session: its engine, status, quiet mode and hints. */
+  readonly live: LiveSession;
 
   private readonly platform: Platform;
   private readonly settings: SettingsStore;
-  private readonly createRealtimeClient: RealtimeClientFactory;
   private readonly knowledge: KnowledgeService;
   private readonly accounts: AccountDirectory;
   private readonly credentials: CredentialStore;
   private readonly copilot: CopilotServices;
-  private readonly legacyTranscriber: LegacyLiveTranscriber;
   private readonly env: EnvironmentReader;
   private readonly logger: Logger;
 
   private constructor(deps: AppStateDeps) {
     this.platform = deps.platform;
     this.settings = deps.settings;
-    this.createRealtimeClient = deps.createRealtimeClient;
     this.knowledge = deps.knowledge;
     this.accounts = deps.accounts;
     this.credentials = deps.credentials;
     this.copilot = deps.copilot;
-    this.legacyTranscriber = deps.legacyTranscriber;
     this.env = deps.env ?? process.env;
     this.logger = deps.logger ?? console;
     this.windowHelper = deps.createWindowHelper(this);
-    this.liveNotice = new LiveNoticePolicy(this.windowHelper.liveHints);
+    this.live = new LiveSession({
+      platform: this.platform,
+      windows: this.windowHelper,
+      settings: this.settings,
+      createRealtimeClient: deps.createRealtimeClient,
+      knowledge: this.knowledge,
+      legacyTranscriber: deps.legacyTranscriber,
+      env: this.env,
+      logger: this.logger,
+      isLive: () => this.nuvraSessionKind === 'live',
+      sendToHubWindow: (event, ...payload) => this.sendToHubWindow(event, ...payload),
+    });
     this.processingHelper = deps.processingHelper;
     this.shortcutsHelper = deps.createShortcutsHelper(this);
   }
@@ -158,9 +128,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     if (!current) return;
     if (current.nuvraSessionTimer !== null) clearInterval(current.nuvraSessionTimer);
     current.nuvraSessionTimer = null;
-    current.liveActionRealtime?.stop();
-    current.liveActionRealtime = null;
-    current.liveNotice.dispose();
+    current.live.dispose();
   }
 
   // ---- Session clock -------------------------------------------------------
@@ -189,12 +157,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.nuvraSessionKind = null;
     this.nuvraSessionStartedAt = 0;
     if (hadKind !== null) this.windowHelper.broadcastNuvraSessionCleared();
-    if (hadKind === 'live') {
-      if (!this.platform.tray.available) this.windowHelper.liveChip.close();
-      this.heldBackHint = null;
-      this.legacyHints.clear();
-      this.liveStatus.sessionStopped();
-    }
+    if (hadKind === 'live') this.live.sessionEnded();
   }
 
   // ---- Live and work sessions ----------------------------------------------
@@ -213,12 +176,12 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     // Without a tray the session would run out of sight once the hub closes: the chip keeps it on screen.
     if (!this.platform.tray.available) this.windowHelper.liveChip.show();
     this.windowHelper.liveHints.prewarmLiveHintNudgeWindow();
-    this.startLiveActionRealtime();
+    this.live.startLiveActionRealtime();
   }
 
   hubStopLiveAction(): void {
     if (this.nuvraSessionKind !== 'live') return;
-    this.stopLiveActionRealtime();
+    this.live.stopLiveActionRealtime();
     this.clearNuvraSessionClock();
     this.windowHelper.liveHints.closeAllLiveHintNudges();
   }
@@ -245,179 +208,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     this.windowHelper.overlay.hideMainWindow();
   }
 
-  getLiveActionMode(): LiveActionMode {
-    return getLiveActionMode(this.env);
-  }
-
-  liveActionAppendPcm(pcmBase64: unknown): void {
-    if (typeof pcmBase64 !== 'string' || pcmBase64.length === 0) return;
-    this.liveActionRealtime?.appendPcmBase64(pcmBase64);
-  }
-
-  /** How the overlay page can open the computer audio; the platform's failure is answered in words. */
-  async prepareComputerAudio(): Promise<ComputerAudioRoute> {
-    try {
-      return await this.platform.prepareComputerAudio();
-    } catch (error) {
-      this.logger.error('Computer audio preparation failed:', error);
-      return { kind: 'unavailable', detail: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
-  private startLiveActionRealtime(): void {
-    this.stopLiveActionRealtime();
-    this.liveNotice.sessionStarted();
-    this.sessionHints.clear();
-    this.sendToHubWindow('onLiveSessionHints', []);
-    const legacy = this.getLiveActionMode() === 'legacy';
-    const apiKey = this.settings.getOpenAiApiKey();
-    // Without a key nothing can come on either path: the member is told at once.
-    this.liveStatus.sessionStarted({ hasKey: Boolean(apiKey), engine: legacy ? 'listening' : 'connecting' });
-    if (legacy || !apiKey) return;
-    // A client that has been replaced or stopped must not open cards or change the status.
-    const current = () => this.liveActionRealtime === client;
-    // An engine that reports its own status is believed about it: its errors are then news for the
-    // pages, not a verdict (it may recover, and says "failed" when it cannot). One that reports
-    // nothing has stopped giving hints when it errs, as far as anyone can tell.
-    let reportsStatus = false;
-    const client: RealtimeClient = this.createRealtimeClient({
-      credential: async () => apiKey,
-      onHint: (hint) => {
-        if (current()) this.deliverLiveHint(hint);
-      },
-      onError: (message) => {
-        if (current() && !reportsStatus) this.liveStatus.serviceError(message);
-        this.fanOutRealtimeError(message);
-      },
-      onStatus: (status) => {
-        reportsStatus = true;
-        if (current()) this.liveStatus.engineStatus(status);
-      },
-      getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
-      speechSettings: () => this.settings.getLiveSpeechSettings(),
-    });
-    this.liveActionRealtime = client;
-    client.start().then(
-      () => {
-        if (current()) this.liveStatus.engineStarted();
-      },
-      (failure: unknown) => {
-        this.logger.error('LiveActionRealtime start:', failure);
-        const message = failureMessage(failure);
-        // An engine that reports its status has already said why, in its own terms.
-        if (current() && !reportsStatus) this.liveStatus.serviceError(message);
-        this.fanOutRealtimeError(message);
-      },
-    );
-  }
-
-  /** A hint for the member: a card, unless quiet mode holds it back. */
-  private deliverLiveHint(hint: LiveHint): void {
-    const text = hint.text.trim();
-    if (this.liveStatus.isQuiet()) {
-      if (text) this.heldBackHint = { ...hint, text };
-      return;
-    }
-    this.windowHelper.liveHints.spawnLiveHintNudge({ ...hint, text });
-    if (text) {
-      this.liveStatus.hintDelivered();
-      this.recordSessionHint({ text, question: hint.question, sources: hint.sources });
-    }
-  }
-
-  /** A hint that reached the member in a live session joins the session's list, and the hub shows it. */
-  private recordSessionHint(hint: SessionHintInput): void {
-    if (this.nuvraSessionKind === 'live' && this.sessionHints.add(hint)) this.sendToHubWindow('onLiveSessionHints', this.sessionHints.list());
-  }
-
-  getLiveSessionHints(): LiveSessionHint[] {
-    return this.sessionHints.list();
-  }
-
-  /**
-   * The member asked for a hint of the list again: its card opens, quiet mode or not. False when the
-   * hint is no longer known or the hint corner is full, so the hub can say so.
-   */
-  reopenLiveSessionHint(id: unknown): boolean {
-    const hint = this.sessionHints.find(id);
-    if (!hint || !this.windowHelper.liveHints.hasRoomForLiveHint()) return false;
-    this.windowHelper.liveHints.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
-    return true;
-  }
-
   // ---- Live status -----------------------------------------------------------
-
-  getLiveStatus(): LiveStatus {
-    return this.liveStatus.current();
-  }
-
-  /**
-   * Quiet mode of the running live session. Resume shows the latest hint held
-   * back meanwhile, if any: the member sees the most recent advice, not a backlog.
-   */
-  setLiveQuietMode(quiet: boolean): LiveStatus {
-    if (!this.liveStatus.isLive()) return this.liveStatus.current();
-    const wasQuiet = this.liveStatus.isQuiet();
-    this.liveStatus.setQuiet(quiet);
-    if (wasQuiet && !quiet) {
-      const held = this.heldBackHint;
-      this.heldBackHint = null;
-      if (held !== null) this.deliverLiveHint(held);
-    }
-    return this.liveStatus.current();
-  }
-
-  /** What the overlay page could capture; only a running live session listens. */
-  liveActionReportCapture(report: LiveCaptureReport): void {
-    this.liveCaptureReport = { ...report };
-    if (this.nuvraSessionKind === 'live') this.liveStatus.capture(report);
-  }
-
-  /** What the overlay page last said it could capture. */
-  getLiveCaptureReport(): LiveCaptureReport | null {
-    return this.liveCaptureReport ? { ...this.liveCaptureReport } : null;
-  }
-
-  /** The legacy path's hint request failed for the chunk now in processing (the chunk itself still answers ok). */
-  reportLegacyHintFailure(message: string): void {
-    this.legacyHintFailure = message;
-  }
-
-  /** The older copilot failed (a message) or worked again (null). */
-  reportCopilotFailure(message: string | null): void {
-    this.liveStatus.copilotFailure(message);
-  }
-
-  /** Whether live sessions have a key: saved in the settings or given by the environment. */
-  hasOpenAiApiKey(): boolean {
-    return this.settings.getOpenAiApiKey() !== null;
-  }
-
-  /** A service's words may quote the key it refused; the member's pages never see it. */
-  private withoutApiKey(text: string): string {
-    const key = this.settings.getOpenAiApiKey();
-    return key ? text.split(key).join(API_KEY_PLACEHOLDER) : text;
-  }
-
-  private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
-    this.windowHelper.broadcastLiveStatus(status);
-    this.liveNotice.statusChanged(status, previous);
-  }
-
-  private stopLiveActionRealtime(): void {
-    const client = this.liveActionRealtime;
-    this.liveActionRealtime = null;
-    client?.stop();
-    // What the session cost, in the service's own counts: for whoever runs Nuvra for a team.
-    const usage = client?.usage?.();
-    if (usage && usage.responses > 0) this.logger.log('Live session usage:', usage);
-  }
-
-  private fanOutRealtimeError(message: string): void {
-    const shown = this.withoutApiKey(message);
-    this.sendToHubWindow('onLiveActionRealtimeError', shown);
-    sendToPage(this.windowHelper.overlay.getMainWindow(), 'onLiveActionRealtimeError', shown);
-  }
 
   /** Sends an event to the first open hub window's page; nothing when none is open. */
   sendToHubWindow<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
@@ -437,14 +228,6 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
   }
 
   // ---- Live hint windows ---------------------------------------------------
-
-  /** A hint from the legacy path: held back in quiet mode like every other, with the question and sources the core gave it. */
-  spawnLiveHintNudge(text: unknown): void {
-    const trimmed = typeof text === 'string' ? text.trim() : '';
-    const made = this.legacyHints.get(trimmed);
-    this.legacyHints.delete(trimmed);
-    this.deliverLiveHint(made ?? { text: trimmed, question: '', sources: [] });
-  }
 
   // ---- Splash, sign-in and hub windows -------------------------------------
 
@@ -589,7 +372,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   async authLogout(): Promise<{ ok: true }> {
     this.loggingOut = true;
-    this.stopLiveActionRealtime();
+    this.live.stopLiveActionRealtime();
     this.clearNuvraSessionClock();
     // The file is deleted in the background so that the rest of the sign-out
     // stays one synchronous step; the answer waits for the deletion.
@@ -600,7 +383,7 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
       cleared = Promise.reject(failure);
     }
     this.authSession = null;
-    this.sessionHints.clear();
+    this.live.forgetSessionHints();
     this.windowHelper.destroyAuxiliaryWindowsForQuit();
     const overlay = this.windowHelper.overlay.getMainWindow();
     if (overlay && !overlay.isDestroyed()) {
@@ -660,13 +443,13 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
     try {
       await this.copilot.activateCopilot();
     } catch (failure) {
-      this.reportCopilotFailure(failureText(failure));
+      this.live.reportCopilotFailure(failureText(failure));
       throw failure;
     }
   }
 
   async deactivateCopilot(): Promise<void> {
-    this.reportCopilotFailure(null);
+    this.live.reportCopilotFailure(null);
     await this.copilot.deactivateCopilot();
   }
 
@@ -692,29 +475,6 @@ export class AppState implements WindowHost, TrayHost, ShortcutsHost {
 
   clearQueues(): void {
     this.copilot.clearQueues();
-  }
-
-  /**
-   * One legacy chunk; a failed transcription or hint request becomes the member's live status. Only a
-   * chunk that went the whole way (speech transcribed, hint asked for) shows the path works again: a
-   * silent chunk asks for no hint, so it says nothing about a hint request that failed.
-   */
-  async processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
-    this.legacyHintFailure = null;
-    const { result, hint } = await this.legacyTranscriber.processLiveActionAudioChunk(request);
-    if (hint) {
-      this.legacyHints.set(hint.text, hint);
-      // Only the latest few can still be asked for: the page spawns each hint as soon as it gets it.
-      for (const key of [...this.legacyHints.keys()].slice(0, -MAX_PREVIOUS_LEGACY_HINTS)) this.legacyHints.delete(key);
-    }
-    const hintFailure = this.legacyHintFailure;
-    this.legacyHintFailure = null;
-    if (this.nuvraSessionKind === 'live') {
-      if (!result.ok) this.liveStatus.legacyChunkResult(result);
-      else if (hintFailure !== null) this.liveStatus.legacyChunkResult({ ok: false, error: hintFailure });
-      else if (result.transcript.trim()) this.liveStatus.legacyChunkResult({ ok: true });
-    }
-    return result;
   }
 
   // ---- Quit ----------------------------------------------------------------

@@ -65,7 +65,7 @@ export async function startApplication(platform: Platform): Promise<void> {
       hideMainWindow: () => AppState.getInstance().windowHelper.overlay.hideMainWindow(),
       showMainWindow: () => AppState.getInstance().windowHelper.overlay.showMainWindow(),
       sendToHubWindow: (event, ...payload) => AppState.getInstance().sendToHubWindow(event, ...payload),
-      reportCopilotFailure: (failure) => AppState.getInstance().reportCopilotFailure(failure),
+      reportCopilotFailure: (failure) => AppState.getInstance().live.reportCopilotFailure(failure),
     },
   });
   setEnterprisePromptAppPathSource(() => app.getAppPath());
@@ -101,7 +101,7 @@ export async function startApplication(platform: Platform): Promise<void> {
         knowledgeBaseHasDocuments: () => knowledge.knowledgeBaseHasDocuments(),
         searchKnowledgeForTranscript: (apiKey, transcript) => knowledge.searchKnowledgeForTranscript(apiKey, transcript),
         addToHistory: (entry) => copilot.nuvraAIHelper.addToHistory(entry),
-        onHintFailure: (message) => AppState.getInstance().reportLegacyHintFailure(message),
+        onHintFailure: (message) => AppState.getInstance().live.reportLegacyHintFailure(message),
       }),
     },
     createTray: (appState) => new NuvraTray(appState, { tray: platform.tray, app }),

@@ -324,7 +324,7 @@ describe('argument checks', () => {
   });
 
   it('spawnLiveHintNudge turns a non-text into the empty text, which shows nothing', async () => {
-    const spy = vi.spyOn(test.app, 'spawnLiveHintNudge');
+    const spy = vi.spyOn(test.app.live, 'spawnLiveHintNudge');
     await overlay().invoke('spawnLiveHintNudge', { text: 'hidden' });
     expect(spy.mock.calls).toEqual([['']]);
     expect(windowsWith('payloadId=').length + windowsWith('nuvraNudgeWindow=liveHint').filter((w) => w.isVisible()).length).toBe(0);
@@ -412,7 +412,7 @@ describe('argument checks', () => {
   });
 
   it('liveActionProcessAudioChunk passes the request on as sent', async () => {
-    const spy = vi.spyOn(test.app, 'processLiveActionAudioChunk');
+    const spy = vi.spyOn(test.app.live, 'processLiveActionAudioChunk');
     const request = { audioBase64: 'GkXf', previousHints: ['a'] };
     await expect(overlay().invoke('liveActionProcessAudioChunk', request)).resolves.toEqual({ ok: true, transcript: 'bonjour', hint: null });
     expect(spy.mock.calls).toEqual([[request]]);
@@ -457,7 +457,7 @@ describe('live status operations', () => {
     await settlePages();
     const report = { microphone: 'unavailable', computerAudio: 'off', detail: 'Requested device not found' };
     await expect(hub.invoke('liveActionReportCapture', report)).resolves.toBeUndefined();
-    expect(test.app.getLiveStatus().kind).toBe('listening');
+    expect(test.app.live.getLiveStatus().kind).toBe('listening');
     await expect(overlay().invoke('liveActionReportCapture', report)).resolves.toBeUndefined();
     await expect(hub.invoke('getLiveStatus')).resolves.toEqual({
       kind: 'microphoneUnavailable',
@@ -541,7 +541,7 @@ describe('failure answers', () => {
 
   it('a failure inside one handler leaves the others working', async () => {
     const page = loginPage();
-    vi.spyOn(test.app, 'getLiveActionMode').mockImplementation(() => {
+    vi.spyOn(test.app.live, 'getLiveActionMode').mockImplementation(() => {
       throw new Error('unexpected');
     });
     await expect(page.invoke('getLiveActionMode')).rejects.toThrow('unexpected');

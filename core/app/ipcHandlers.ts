@@ -180,7 +180,7 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return undefined;
     },
     spawnLiveHintNudge: (_caller, [text]) => {
-      appState.spawnLiveHintNudge(typeof text === 'string' ? text : '');
+      appState.live.spawnLiveHintNudge(typeof text === 'string' ? text : '');
       return undefined;
     },
     getLiveHintPayload: (_caller, [payloadId]) =>
@@ -302,25 +302,25 @@ export function initializeIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
       return undefined;
     },
     getNuvraSessionState: () => appState.getNuvraSessionState(),
-    getLiveActionMode: () => appState.getLiveActionMode(),
+    getLiveActionMode: () => appState.live.getLiveActionMode(),
     liveActionAppendPcm: (_caller, [pcmBase64]) => {
-      appState.liveActionAppendPcm(pcmBase64);
+      appState.live.liveActionAppendPcm(pcmBase64);
       return undefined;
     },
-    liveActionProcessAudioChunk: (_caller, [request]) => appState.processLiveActionAudioChunk(request),
+    liveActionProcessAudioChunk: (_caller, [request]) => appState.live.processLiveActionAudioChunk(request),
     liveActionReportCapture: (caller, [report]) => {
       // Only the overlay page captures; a report from any other page is not about the session's audio.
       const page = callerWindow(caller);
       const parsed = readCaptureReport(report);
-      if (page && page === windows.overlay.getMainWindow() && parsed) appState.liveActionReportCapture(parsed);
+      if (page && page === windows.overlay.getMainWindow() && parsed) appState.live.liveActionReportCapture(parsed);
       return undefined;
     },
-    getLiveStatus: () => appState.getLiveStatus(),
+    getLiveStatus: () => appState.live.getLiveStatus(),
     setLiveQuietMode: (_caller, [quiet]) =>
-      typeof quiet === 'boolean' ? appState.setLiveQuietMode(quiet) : appState.getLiveStatus(),
-    getLiveSessionHints: () => appState.getLiveSessionHints(),
-    reopenLiveSessionHint: (_caller, [hintId]) => appState.reopenLiveSessionHint(hintId),
-    liveActionPrepareComputerAudio: () => appState.prepareComputerAudio(),
+      typeof quiet === 'boolean' ? appState.live.setLiveQuietMode(quiet) : appState.live.getLiveStatus(),
+    getLiveSessionHints: () => appState.live.getLiveSessionHints(),
+    reopenLiveSessionHint: (_caller, [hintId]) => appState.live.reopenLiveSessionHint(hintId),
+    liveActionPrepareComputerAudio: () => appState.live.prepareComputerAudio(),
     nuvraListUsers: () => appState.listUsersForHub(),
     openNuvraPrdSettingsWindow: (_caller, [role]) => {
       appState.spawnNuvraPrdSettingsWindow(role);

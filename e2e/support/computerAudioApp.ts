@@ -59,8 +59,8 @@ export async function signIn(): Promise<PageDriver> {
 export async function startLive(hub: PageDriver, computerAudio: LiveCaptureReport['computerAudio']): Promise<void> {
   await hub.click('button', 'Start live action');
   await app.waitUntil(
-    () => AppState.getInstance().getLiveCaptureReport()?.computerAudio === computerAudio,
-    `the overlay to report computer audio "${computerAudio}" (last report ${JSON.stringify(AppState.getInstance().getLiveCaptureReport())})`,
+    () => AppState.getInstance().live.getLiveCaptureReport()?.computerAudio === computerAudio,
+    `the overlay to report computer audio "${computerAudio}" (last report ${JSON.stringify(AppState.getInstance().live.getLiveCaptureReport())})`,
     20_000,
   );
 }

@@ -43,7 +43,7 @@ export let simulator: OpenAiSimulator;
 export let app: E2eApp;
 
 export const state = () => AppState.getInstance();
-export const liveStatus = () => state().getLiveStatus();
+export const liveStatus = () => state().live.getLiveStatus();
 
 /** The hub, opened as from the tray. */
 export async function hub(): Promise<PageDriver> {
