@@ -52,8 +52,11 @@ describe.skipIf(findChromium(process.env) === null)('the knowledge base page wit
     const chooser = '[data-testid="knowledge-file-chooser"]';
     await settings.setInputFiles(chooser, [small, large]);
     await settings.waitFor('document.body.innerText.includes("Imported 2 file(s).")', 'the import', 60_000);
-    const names = await settings.evaluate<string[]>(
-      'Array.from(document.querySelectorAll(".nuvra-kb__file-name")).map((cell) => cell.textContent)',
+    // The table is listed again once the answer is shown: its rows follow the result line.
+    const names = await settings.waitFor<string[]>(
+      '(() => { const names = Array.from(document.querySelectorAll(".nuvra-kb__file-name")).map((cell) => cell.textContent); return names.length > 0 && names; })()',
+      'the table listed again',
+      30_000,
     );
     expect(names.sort()).toEqual(['guide complet.txt', 'livraison.md']);
     expect(app.dialogCalls).toEqual([]);

@@ -65,22 +65,28 @@ describe.skipIf(missing !== null)(`the live chip on an X desktop${missing ? ` (s
     const x = window.x11Window()!;
     const page = await app.page(window);
     await page.waitFor('document.querySelector(".nuvra-chip") !== null', 'the chip bar');
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 30_000;
     while ((await display.mapState(x)) !== 'IsViewable' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await display.mapState(x)).toBe('IsViewable');
     return { window, page, x };
   }
 
-  /** A real click of the pointer on the chip's button, where the X display shows it. */
+  /**
+   * A real click of the pointer on the chip's button, where the X display shows it: once the window
+   * has followed the bar's last change of size, so that the whole button is inside it.
+   */
   async function clickButton(chip: { page: PageDriver; x: number }, name: string): Promise<void> {
-    const at = await chip.page.evaluate<{ x: number; y: number } | null>(`(() => {
-      const button = Array.from(document.querySelectorAll('.nuvra-chip button'))
-        .find((el) => (el.getAttribute('aria-label') || el.textContent || '').trim() === ${JSON.stringify(name)});
-      if (!button || button.disabled) return null;
-      const box = button.getBoundingClientRect();
-      return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
-    })()`);
-    if (!at) throw new Error(`no enabled "${name}" button on the chip`);
+    const at = await chip.page.waitFor<{ x: number; y: number }>(
+      `(() => {
+        const button = Array.from(document.querySelectorAll('.nuvra-chip button'))
+          .find((el) => (el.getAttribute('aria-label') || el.textContent || '').trim() === ${JSON.stringify(name)});
+        if (!button || button.disabled) return false;
+        const box = button.getBoundingClientRect();
+        if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) return false;
+        return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
+      })()`,
+      `an enabled "${name}" button wholly inside the chip window`,
+    );
     await display.tool('xdotool', ['mousemove', '--window', String(chip.x), String(at.x), String(at.y), 'click', '1']);
   }
 

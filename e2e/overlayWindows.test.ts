@@ -153,11 +153,18 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
     expect(await settings.evaluate<string>(`document.querySelector(${JSON.stringify(FIELD)}).value`)).toBe(typed);
     expect(cardsSeen.size).toBeGreaterThanOrEqual(CARDS_WHILE_TYPING);
 
-    // A card on screen now: no frame, above the settings window.
-    const card = await app.waitForWindow('liveHint', (window) => window.isVisible() && window.x11Window() !== null, 20_000);
+    // A card on screen now, kept there while it is looked at: a card's page reads its time once, as it
+    // loads, so the cards made from here on stay two minutes, and turns are heard until one of them shows.
+    await settings.evaluate('window.nuvra.setLiveNudgeSettings({ autoDismissMs: 120000 })');
+    const earlier = new Set(app.windowsOf('liveHint'));
+    const later = () => app.windowsOf('liveHint').filter((window) => !earlier.has(window));
+    simulator.emitTranscription(TURNS[0]!);
+    await app.waitUntil(() => later().length > 0, 'a card window made after the change', 60_000);
+    if (!later().some((window) => window.isVisible())) simulator.emitTranscription(TURNS[1]!);
+    const card = await app.waitForWindow('liveHint', (window) => !earlier.has(window) && window.isVisible() && window.x11Window() !== null, 60_000);
     const cardX = xWindowOf(card);
-    // Mapped once its page has sized it.
-    const deadline = Date.now() + 3000;
+    // Mapped once its page has sized it: no frame, above the settings window.
+    const deadline = Date.now() + 30_000;
     while ((await display.mapState(cardX)) !== 'IsViewable' && Date.now() < deadline) await pause(50);
     expect(await display.mapState(cardX)).toBe('IsViewable');
     expect(await display.frameExtents(cardX)).toEqual([0, 0, 0, 0]);
@@ -174,7 +181,13 @@ describe.skipIf(missing !== null)(`overlay windows on an X desktop${missing ? ` 
       10_000,
     );
     for (const window of hidden) {
-      if (!window.isDestroyed()) expect(await display.mapState(xWindowOf(window))).toBe('IsUnMapped');
+      if (window.isDestroyed()) continue;
+      // A card of the typing closes in the meantime, and its X window with it.
+      const state = await display.mapState(xWindowOf(window)).catch((error: unknown) => {
+        if (window.isDestroyed()) return null;
+        throw error;
+      });
+      if (state !== null) expect(state).toBe('IsUnMapped');
     }
     // The overlay waits at the top left, where an off-screen window would leave its corner showing.
     const corner = await display.grab(0, 0, 20, 20);

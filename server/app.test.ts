@@ -106,7 +106,8 @@ describe('sign-in sessions', () => {
     // Another account from the same address is not locked by this one's failures.
     expect((await call('/v1/auth/sign-in', { json: MEMBER })).status).toBe(200);
     await team.database.getDb().query("DELETE FROM server_sign_in_failures WHERE username = 'lou'");
-  });
+    // A dozen sign-ins one after another, each a password check on a worker and its queries: many times a second's work on a loaded machine.
+  }, 120_000);
 
   it('limits wrong passwords per address across accounts', async () => {
     const statuses: number[] = [];
@@ -116,7 +117,8 @@ describe('sign-in sessions', () => {
     expect(statuses.slice(0, 30).every((status) => status === 401)).toBe(true);
     expect(statuses[30]).toBe(429);
     await team.database.getDb().query('DELETE FROM server_sign_in_failures');
-  });
+    // Thirty-one sign-ins one after another, as above.
+  }, 120_000);
 });
 
 describe('roles', () => {

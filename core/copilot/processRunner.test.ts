@@ -76,8 +76,12 @@ describe('createProcessSpawner', () => {
     });
     // Polled until it happens: a loaded machine starts a program and delivers a signal late.
     const patiently = { timeout: 20_000, interval: 20 };
-    await vi.waitFor(() => readFile(pidFile, 'utf8'), patiently);
-    const pid = Number(await readFile(pidFile, 'utf8'));
+    // The file exists a moment before the program's id is in it: an empty read is no id (0 would be the whole process group).
+    const pid = await vi.waitFor(async () => {
+      const written = Number(await readFile(pidFile, 'utf8'));
+      if (!(written > 0)) throw new Error('the program has not written its id yet');
+      return written;
+    }, patiently);
     await running.stop();
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/), patiently);
   });

@@ -16,7 +16,8 @@ describe('a new embedded database', () => {
     expect((await pglite.query<{ n: number }>('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
     await database.close();
     await expect(stat(path.join(folder, EMBEDDED_LOCK_NAME))).rejects.toThrow(/ENOENT/);
-  });
+    // Creating a database runs the engine's whole set-up in WebAssembly: about 2 s of CPU, many times that on a loaded machine.
+  }, 120_000);
 
   it('opens an empty folder that exists', async () => {
     const folder = pathOf('empty');
@@ -25,5 +26,5 @@ describe('a new embedded database', () => {
     await database.open();
     await database.close();
     expect(await readdir(folder)).toContain('PG_VERSION');
-  });
+  }, 120_000);
 });

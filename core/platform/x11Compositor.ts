@@ -4,9 +4,7 @@
 // whatever the X server leaves under it (white or black corners), so such a
 // desktop gets opaque frameless windows.
 import { createClient, type XClient } from 'x11';
-
-/** How long one question to the display may take before the answer counts as unknown. */
-const ANSWER_TIMEOUT_MS = 3000;
+import { x11Answer } from './x11Answer.js';
 
 export interface CompositorWatch {
   /**
@@ -23,22 +21,11 @@ function screenOf(display: string): number {
   return screen === undefined ? 0 : Number(screen);
 }
 
-function answer<T>(call: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The X display did not answer')), ANSWER_TIMEOUT_MS);
-    call((error, value) => {
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(value);
-    });
-  });
-}
-
 /** Connects to the display and asks once; null when the display cannot be reached. */
 export async function watchX11Compositor(display: string): Promise<CompositorWatch | null> {
   let client: XClient;
   try {
-    client = await answer<XClient>((callback) => {
+    client = await x11Answer<XClient>((callback) => {
       // Requests after the display went away fail here; the last answer stands.
       createClient({ display }, (error, opened) => callback(error, opened?.client)).on('error', () => undefined);
     });
@@ -48,7 +35,7 @@ export async function watchX11Compositor(display: string): Promise<CompositorWat
   }
   let selection: number;
   try {
-    selection = await answer<number>((callback) => client.InternAtom(false, `_NET_WM_CM_S${screenOf(display)}`, callback));
+    selection = await x11Answer<number>((callback) => client.InternAtom(false, `_NET_WM_CM_S${screenOf(display)}`, callback));
   } catch (error) {
     console.error('X display could not be reached; frameless windows are drawn as if composited:', error);
     client.close();
@@ -57,7 +44,7 @@ export async function watchX11Compositor(display: string): Promise<CompositorWat
   let last: boolean | null = null;
   let asking: Promise<void> | null = null;
   const ask = (): Promise<void> => {
-    asking ??= answer<number>((callback) => client.GetSelectionOwner(selection, callback))
+    asking ??= x11Answer<number>((callback) => client.GetSelectionOwner(selection, callback))
       .then(
         (owner) => {
           last = owner !== 0;

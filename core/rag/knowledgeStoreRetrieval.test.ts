@@ -164,7 +164,8 @@ describe.each(TEST_DATABASE_KINDS)('knowledge store on %s', (kind) => {
         // The deleted rows leave the index for the next tests.
         await db().query('VACUUM knowledge_chunks');
       }
-    });
+      // Building the index over 800 rows takes seconds of CPU in the embedded engine, many times that on a loaded machine.
+    }, 120_000);
 
     it('runs several searches at once', async () => {
       await ingestCorpus();

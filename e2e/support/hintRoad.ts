@@ -30,8 +30,11 @@ const TRANSCRIPTS = ['What does our refund policy say about annual plans?', 'How
 const SECOND_HINT = 'Proposez au client un rappel écrit de la règle de remboursement.';
 const ADMIN = { username: 'road.admin', password: 'road-admin-pass', displayName: 'Road Admin', role: 'admin' as const };
 // Long enough for the next turn's hint to arrive, and be seen dropped, while the card shows: the realtime
-// path's next turn ends about two seconds after the card, the legacy path's next chunk three seconds after it.
-const AUTO_DISMISS_SECONDS = 6;
+// path's next turn ends about two seconds after the card, the legacy path's next chunk three seconds after it,
+// and a loaded machine takes many times that to answer them. Not the 30 s default, which a card that
+// ignored the setting would keep.
+const AUTO_DISMISS_SECONDS = 20;
+const CARD_LIFETIME_MS = AUTO_DISMISS_SECONDS * 1000;
 // Longer than the session's end-of-turn silence (400 ms), with room for the capture's chunking.
 const TURN_GAP_MS = 700;
 
@@ -178,15 +181,15 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
             entry.transport === 'realtime' &&
             entry.event.type === 'response.create' &&
             JSON.stringify(entry.event).includes(TRANSCRIPTS[1]!.slice(0, 30)),
-          15_000,
+          CARD_LIFETIME_MS,
         );
         // The pause below counts from the dropped hint's delivery to the application.
         await simulator.waitFor(
           (entry) => entry.transport === 'realtime-server' && entry.event.type === 'response.output_text.done' && entry.event.text === SECOND_HINT,
-          15_000,
+          CARD_LIFETIME_MS,
         );
       } else {
-        await app.waitUntil(() => answered() > chatsBefore, 'a second chat completion', 15_000);
+        await app.waitUntil(() => answered() > chatsBefore, 'a second chat completion', CARD_LIFETIME_MS);
       }
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const shownCards = app.windowsOf('liveHint').filter((window) => window.isVisible());
@@ -196,10 +199,11 @@ export function describeHintRoad(mode: 'realtime' | 'legacy'): void {
       }
 
       // The card closes itself after the configured time.
-      await app.waitUntil(() => card.isDestroyed(), 'the card to close itself', 20_000);
+      await app.waitUntil(() => card.isDestroyed(), 'the card to close itself', CARD_LIFETIME_MS + 20_000);
       const lifetime = Date.now() - shownAt;
-      expect(lifetime).toBeGreaterThan(AUTO_DISMISS_SECONDS * 1000 - 1500);
-      expect(lifetime).toBeLessThan(AUTO_DISMISS_SECONDS * 1000 + 4000);
+      expect(lifetime).toBeGreaterThan(CARD_LIFETIME_MS - 1500);
+      // The page counts its lifetime in ticks of 200 ms, each of which a loaded machine runs late.
+      expect(lifetime).toBeLessThan(CARD_LIFETIME_MS + 8000);
 
       if (mode === 'legacy') {
         expect(proxy!.uploads.length).toBeGreaterThanOrEqual(2);

@@ -706,6 +706,8 @@ export class ChromiumWindow extends WindowModel implements PlatformWindow {
       await setBounds(this.screenBounds(rect));
       const actual = await readState();
       if (this.isDestroyed() || this.maximized) return;
+      // Resized while the browser answered: the answer is of the size before, and the new size has its own placing queued.
+      if (this.bounds.width !== rect.width || this.bounds.height !== rect.height) return;
       this.apply({ ...this.bounds, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height });
     });
   }

@@ -6,6 +6,7 @@
 // are unmapped (withdrawn), so nothing of them shows and they cannot take
 // the focus; they are mapped again, with their hints, when shown.
 import { createClient, eventMask, type XClient, type XEvent, type XProperty } from 'x11';
+import { x11Answer } from '../x11Answer.js';
 
 export interface X11WindowHints {
   /** No title bar or border (Motif decorations off). */
@@ -64,19 +65,6 @@ const WM_HINTS_LENGTH = 9;
 const POLL_MS = 25;
 /** The longest a hold on new windows lasts, whoever forgets to end it. */
 const WITHHOLD_MAX_MS = 10_000;
-/** A display that stops answering must not hold a window's set-up or its changes for good. */
-const ANSWER_TIMEOUT_MS = 3000;
-
-function promised<T>(call: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The X display did not answer')), ANSWER_TIMEOUT_MS);
-    call((error, value) => {
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(value);
-    });
-  });
-}
 
 function cardinals(property: XProperty): number[] {
   const values: number[] = [];
@@ -94,7 +82,7 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
   let root: number;
   let resourceMask: number;
   try {
-    const opened = await promised<{ client: XClient; screen: { root: number }[]; resource_mask: number }>((callback) => {
+    const opened = await x11Answer<{ client: XClient; screen: { root: number }[]; resource_mask: number }>((callback) => {
       // Requests about windows that went away meanwhile fail here; they are expected and change nothing.
       createClient({ display }, callback).on('error', () => undefined);
     });
@@ -106,15 +94,15 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
     return null;
   }
   const atoms = {} as Record<AtomName, number>;
-  for (const name of ATOM_NAMES) atoms[name] = await promised<number>((callback) => client.InternAtom(false, name, callback));
+  for (const name of ATOM_NAMES) atoms[name] = await x11Answer<number>((callback) => client.InternAtom(false, name, callback));
 
   const property = (window: number, name: AtomName, type: number = ANY_TYPE, length = 1024) =>
-    promised<XProperty>((callback) => client.GetProperty(0, window, atoms[name], type, 0, length, callback));
+    x11Answer<XProperty>((callback) => client.GetProperty(0, window, atoms[name], type, 0, length, callback));
 
   // Managed windows are listed by the window manager; withdrawn ones, and all of them on a bare X server, are the root's children.
   const candidates = async (): Promise<number[]> => {
     const listed = cardinals(await property(root, '_NET_CLIENT_LIST', atoms.WINDOW));
-    const children = (await promised<{ children: number[] }>((callback) => client.QueryTree(root, callback))).children;
+    const children = (await x11Answer<{ children: number[] }>((callback) => client.QueryTree(root, callback))).children;
     return [...new Set([...listed, ...children])];
   };
 
@@ -128,7 +116,7 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
     }
   };
 
-  const synced = () => promised<void>((callback) => client.sync().then(() => callback(null, undefined), callback));
+  const synced = () => x11Answer<void>((callback) => client.sync().then(() => callback(null, undefined), callback));
 
   const setCardinals = (window: number, name: AtomName, type: number, values: number[]) =>
     client.ChangeProperty(REPLACE, window, atoms[name], type, 32, values);
@@ -209,7 +197,7 @@ export async function openX11Session(display: string | undefined): Promise<X11Se
 
     async pointer() {
       try {
-        const at = await promised<{ rootX: number; rootY: number; sameScreen: boolean }>((callback) => client.QueryPointer(root, callback));
+        const at = await x11Answer<{ rootX: number; rootY: number; sameScreen: boolean }>((callback) => client.QueryPointer(root, callback));
         return at.sameScreen ? { x: at.rootX, y: at.rootY } : null;
       } catch {
         return null;
