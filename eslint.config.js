@@ -101,4 +101,15 @@ export default tseslint.config(
     ],
     ['pages/**/*.test.ts', 'pages/**/*.test.tsx', 'pages/testing/**'],
   ),
+  {
+    files: ['pages/**/*.ts', 'pages/**/*.tsx'],
+    ignores: ['pages/**/*.test.ts', 'pages/**/*.test.tsx', 'pages/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'Pages run in the browser: there is no process.' },
+        { name: 'Buffer', message: 'Pages run in the browser: use Uint8Array.' },
+      ],
+    },
+  },
 );

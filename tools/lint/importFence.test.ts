@@ -62,6 +62,17 @@ describe('the import fence', () => {
   });
 });
 
+describe('the page globals', () => {
+  it.each([
+    ['process', 'export const key = process.env.OPENAI_API_KEY;'],
+    ['Buffer', "export const bytes = Buffer.from('x');"],
+  ])('refuses %s in a page', async (name, code) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, 'pages/hub/planted.ts') });
+    expect(result!.messages.map((message) => message.ruleId)).toEqual(['no-restricted-globals']);
+    expect(result!.messages[0]!.message).toContain(name);
+  });
+});
+
 describe('the runtime configurations', () => {
   /** The type errors of `code` as a file at `file`, under the project configuration `config`. */
   function typeErrors(config: string, file: string, code: string): string[] {
@@ -81,6 +92,8 @@ describe('the runtime configurations', () => {
     ['the core', 'window', 'tsconfig.core.json', 'core/app/planted.ts', 'export const width = window.innerWidth;'],
     ['the pages', 'process', 'tsconfig.pages.json', 'pages/hub/planted.ts', 'export const key = process.env.OPENAI_API_KEY;'],
     ['the pages', 'Buffer', 'tsconfig.pages.json', 'pages/hub/planted.ts', "export const bytes = Buffer.from('x');"],
+    ['the shared contract', 'document', 'tsconfig.contract.json', 'bridge/contract.ts', 'export const title = document.title;'],
+    ['the shared contract', 'process', 'tsconfig.contract.json', 'bridge/contract.ts', 'export const key = process.env.X;'],
   ])('%s has no global %s', (_room, name, config, file, code) => {
     expect(typeErrors(config, file, code)).toEqual([expect.stringContaining(`'${name}'`)]);
   });
