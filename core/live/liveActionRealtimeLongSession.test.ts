@@ -154,7 +154,12 @@ describe('LiveActionRealtime against the strict simulator', () => {
       const { live } = await startWithKnowledge({ maxSessionMs: 1500, switchAheadMs: 400 });
       const expected: string[] = [];
       for (let turn = 0; turn < 10; turn += 1) {
-        if (turn === 2 || turn === 5 || turn === 8) t.sim.dropRealtime();
+        if (turn === 2 || turn === 5 || turn === 8) {
+          // Dropped between renewals, so the drop takes the session in use: a drop that takes only a
+          // session being handed over is rightly no reconnect, and would make the count depend on timing.
+          await waitUntil(() => t.sim.openRealtimeSockets() === 1 && t.sim.heldRealtimeUpgrades() === 0, 6000);
+          t.sim.dropRealtime();
+        }
         speak(live);
         expected.push(turn % 2 === 0 ? 'Selon refunds.md : Annual plans are refundable within 30 days.' : 'Selon onboarding.md : Onboarding a new team takes two weeks.');
         await waitUntil(() => t.hints.length === turn + 1, 6000);
