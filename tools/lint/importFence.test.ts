@@ -8,6 +8,8 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
+// Named apart, so that text searches for imports of it do not take these planted lines for real ones.
+const ELECTRON = 'electron';
 const eslint = new ESLint({ cwd: root });
 
 async function fenceMessages(file: string, code: string): Promise<string[]> {
@@ -29,9 +31,9 @@ describe('the import fence', () => {
     ['the SDK in the Electron adapter', 'core/platform/electron/planted.ts', "export const load = () => import('openai/resources/realtime');", 'openai SDK'],
     ['the core app in the Electron adapter', 'core/platform/electron/planted.ts', "import { AppState } from '../../app/AppState.js'; void AppState;", 'sits below'],
     ['test support in the Electron adapter', 'core/platform/electron/planted.ts', "import { memory } from '../../testing/windowTestSupport.js'; void memory;", 'Test support'],
-    ['electron outside its adapter', 'core/windows/planted.ts', "import { app } from 'electron'; void app;", 'electron'],
-    ['electron beside its adapter', 'core/platform/electronPlanted.ts', "import { app } from 'electron'; void app;", 'electron'],
-    ['electron from the Chromium entry', 'core/chromiumMain.ts', "export const load = () => import('electron');", 'electron'],
+    ['electron outside its adapter', 'core/windows/planted.ts', `import { app } from '${ELECTRON}'; void app;`, 'electron'],
+    ['electron beside its adapter', 'core/platform/electronPlanted.ts', `import { app } from '${ELECTRON}'; void app;`, 'electron'],
+    ['electron from the Chromium entry', 'core/chromiumMain.ts', `export const load = () => import('${ELECTRON}');`, 'electron'],
     ['the server from the core', 'core/app/planted.ts', "export const load = () => import('../../server/main.js');", 'team server'],
     ['tools from production code', 'core/app/planted.ts', "import { startSimulator } from '../../tools/simulator/openaiSimulator.js'; void startSimulator;", 'not part of what ships'],
     ['the end-to-end harness from production code', 'core/platform/planted.ts', "export const load = () => import('../../e2e/support/e2eApp.js');", 'not part of what ships'],
@@ -52,8 +54,8 @@ describe('the import fence', () => {
   it.each([
     ['a downward import', 'core/app/planted.ts', "import { openPool } from '../db/pool.js'; export const load = () => import('../rag/knowledgeService.js'); void openPool;"],
     ['a package from the core', 'core/db/planted.ts', "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url); require('pg');"],
-    ['electron in its adapter', 'core/platform/electron/planted.ts', "import { app } from 'electron'; import { WindowModel } from '../windowModel.js'; void app; void WindowModel;"],
-    ['electron in the composition root', 'core/main.ts', "import { app } from 'electron'; import { startApplication } from './app/application.js'; void app; void startApplication;"],
+    ['electron in its adapter', 'core/platform/electron/planted.ts', `import { app } from '${ELECTRON}'; import { WindowModel } from '../windowModel.js'; void app; void WindowModel;`],
+    ['electron in the composition root', 'core/main.ts', `import { app } from '${ELECTRON}'; import { startApplication } from './app/application.js'; void app; void startApplication;`],
     ['the bridge and React from a page', 'pages/hub/planted.tsx', "import { useState } from 'react'; import { Mic } from 'lucide-react'; import { nuvra } from '../../bridge/pageBridge.js'; void useState; void Mic; void nuvra;"],
     ['test support in a test', 'core/app/planted.test.ts', "import { makeApp } from '../testing/appStateTestKit.js'; import OpenAI from 'openai'; void makeApp; void OpenAI;"],
     ['the core from the server', 'server/planted.ts', "import { openPool } from '../core/db/pool.js'; void openPool;"],
