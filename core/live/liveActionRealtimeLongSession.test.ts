@@ -152,7 +152,6 @@ describe('LiveActionRealtime against the strict simulator', () => {
       // One simulated hour: sessions of 1.5 s stand for the service's 60 minutes.
       await restart({ transcripts: [REFUND_QUESTION, ONBOARDING_QUESTION], maxSessionMs: 1500 });
       const { live } = await startWithKnowledge({ maxSessionMs: 1500, switchAheadMs: 400 });
-      const expected: string[] = [];
       for (let turn = 0; turn < 10; turn += 1) {
         if (turn === 2 || turn === 5 || turn === 8) {
           // Dropped between renewals, so the drop takes the session in use: a drop that takes only a
@@ -161,11 +160,18 @@ describe('LiveActionRealtime against the strict simulator', () => {
           t.sim.dropRealtime();
         }
         speak(live);
-        expected.push(turn % 2 === 0 ? 'Selon refunds.md : Annual plans are refundable within 30 days.' : 'Selon onboarding.md : Onboarding a new team takes two weeks.');
         await waitUntil(() => t.hints.length === turn + 1, 6000);
         await sleep(150);
       }
-      expect(t.hints).toEqual(expected);
+      // Each hint answers the question heard in its own turn. Which question a turn is heard as is the
+      // simulator's script, handed out by count: a turn heard again on the next session takes the next one.
+      const answers: Record<string, string> = {
+        [REFUND_QUESTION]: 'Selon refunds.md : Annual plans are refundable within 30 days.',
+        [ONBOARDING_QUESTION]: 'Selon onboarding.md : Onboarding a new team takes two weeks.',
+      };
+      expect(t.hintRecords).toHaveLength(10);
+      for (const hint of t.hintRecords) expect(hint.text, hint.question).toBe(answers[hint.question]);
+      expect(new Set(t.hintRecords.map((hint) => hint.question))).toEqual(new Set(Object.keys(answers)));
       expect(t.sim.acceptedRealtimeSockets()).toBeGreaterThanOrEqual(5);
       const reconnects = t.statuses.filter((status) => status.kind === 'reconnecting');
       expect(reconnects).toHaveLength(3);
