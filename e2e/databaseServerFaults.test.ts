@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,9 +22,20 @@ const PG_BIN = '/usr/lib/postgresql/15/bin';
 const canRunServer = existsSync(path.join(PG_BIN, 'pg_ctl')) && process.getuid?.() === 0;
 const TRIALS = Number(process.env.NUVRA_DB_FAULT_TRIALS ?? '3');
 
-// A port of its own next to the shared test server's, and a cluster folder the server's
-// account can reach.
-const port = 54339 + Math.floor(Math.random() * 200);
+/** A port nothing listens on now, as the system hands it out: another copy of the suite running beside this one gets another. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// A port of its own, and a cluster folder the server's account can reach.
+const port = await freePort();
 const clusterDir = path.join(os.tmpdir(), `nuvra-pg-fault-${randomBytes(4).toString('hex')}`);
 const serverUrl = `postgres://nuvra@127.0.0.1:${port}/postgres`;
 
