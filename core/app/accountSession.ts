@@ -45,15 +45,8 @@ export class AccountSession {
   private abandonedSignIns = 0;
   private authSession: AuthSessionPayload | null = null;
   private signInNotice: string | null = null;
-  private readonly accounts: AccountDirectory;
-  private readonly credentials: CredentialStore;
-  private readonly logger: Logger;
 
-  constructor(private readonly deps: AccountSessionDeps) {
-    this.accounts = deps.accounts;
-    this.credentials = deps.credentials;
-    this.logger = deps.logger;
-  }
+  constructor(private readonly deps: AccountSessionDeps) {}
 
   /** The sign-in window closed: a sign-in still being checked, with nobody signed in, is abandoned. */
   signInWindowClosed(): void {
@@ -77,16 +70,16 @@ export class AccountSession {
   async authLogin(username: unknown, password: unknown): Promise<AuthLoginResult> {
     const typedUsername = textOrEmpty(username);
     const typedPassword = textOrEmpty(password);
-    if (!this.accounts.isDatabaseConfigured() && !this.accounts.allowDemoAuth()) {
+    if (!this.deps.accounts.isDatabaseConfigured() && !this.deps.accounts.allowDemoAuth()) {
       return { ok: false, message: databaseNotConfiguredMessage(this.deps.userDataPath()) };
     }
     const attempt = this.abandonedSignIns;
     const abandoned = (): boolean => this.deps.isQuitting() || attempt !== this.abandonedSignIns;
     let account: DemoUser | null;
     try {
-      account = await this.accounts.authenticateWithStore(typedUsername, typedPassword);
+      account = await this.deps.accounts.authenticateWithStore(typedUsername, typedPassword);
     } catch (failure) {
-      this.logger.error('Auth login failed:', failure);
+      this.deps.logger.error('Auth login failed:', failure);
       return { ok: false, message: signInFailureMessage(failure) };
     }
     if (!account) return { ok: false, message: UNKNOWN_CREDENTIALS_MESSAGE };
@@ -97,7 +90,7 @@ export class AccountSession {
     // member in, and says so; only the next start asks again. In team mode the server's token is
     // remembered in place of the password.
     try {
-      await this.credentials.saveEncryptedCredentials({
+      await this.deps.credentials.saveEncryptedCredentials({
         username: account.username,
         password: account.serverToken === undefined ? typedPassword : '',
         role: account.role,
@@ -105,13 +98,13 @@ export class AccountSession {
         ...(account.serverToken === undefined ? {} : { serverToken: account.serverToken }),
       });
     } catch (failure) {
-      this.logger.error('Auth remember failed:', failure);
+      this.deps.logger.error('Auth remember failed:', failure);
       session.notRemembered = notRememberedText(failure);
       // An earlier account's file must not sign that account in at the next start.
-      await this.credentials.clearEncryptedCredentials().catch(() => undefined);
+      await this.deps.credentials.clearEncryptedCredentials().catch(() => undefined);
     }
     if (abandoned()) {
-      await this.credentials.clearEncryptedCredentials();
+      await this.deps.credentials.clearEncryptedCredentials();
       return { ok: false, message: SIGN_IN_ABANDONED_MESSAGE };
     }
     this.authSession = session;
@@ -122,11 +115,11 @@ export class AccountSession {
 
   /** Start-up restore: true when the remembered account still signs in. Failures reach the caller. */
   async tryRestoreAuthFromDisk(): Promise<boolean> {
-    const stored = await this.credentials.loadEncryptedCredentials();
+    const stored = await this.deps.credentials.loadEncryptedCredentials();
     if (!stored) return false;
     let account: DemoUser | null;
     try {
-      account = await this.accounts.restoreRemembered(stored);
+      account = await this.deps.accounts.restoreRemembered(stored);
     } catch (failure) {
       // The team server could not be asked: the sign-in window says why; the remembered sign-in stays.
       if (failure instanceof TeamServerError) this.signInNotice = failure.message;
@@ -135,7 +128,7 @@ export class AccountSession {
     if (!account) {
       // A team server's token that expired or was revoked while the application was closed.
       if (stored.serverToken) this.signInNotice = TEAM_SIGNED_OUT_MESSAGE;
-      await this.credentials.clearEncryptedCredentials();
+      await this.deps.credentials.clearEncryptedCredentials();
       return false;
     }
     this.authSession = sessionOf(account);
@@ -145,10 +138,10 @@ export class AccountSession {
   async listUsersForHub(): Promise<ListUsersResult> {
     if (!this.authSession) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
     try {
-      const users = await this.accounts.listUsersFromDatabase();
+      const users = await this.deps.accounts.listUsersFromDatabase();
       return { ok: true, users };
     } catch (failure) {
-      this.logger.error('List users failed:', failure);
+      this.deps.logger.error('List users failed:', failure);
       return { ok: false, message: LIST_USERS_FAILED_MESSAGE };
     }
   }
@@ -159,7 +152,7 @@ export class AccountSession {
   }
 
   getDemoAccounts(): DemoAccount[] {
-    return this.accounts.allowDemoAuth() ? this.accounts.getConfiguredDemoAccounts() : [];
+    return this.deps.accounts.allowDemoAuth() ? this.deps.accounts.getConfiguredDemoAccounts() : [];
   }
 
   /** Role of the signed-in account, or null. */

@@ -70,24 +70,7 @@ export class LiveSession {
   private legacyHintFailure: string | null = null;
   private liveCaptureReport: LiveCaptureReport | null = null;
 
-  private readonly platform: Platform;
-  private readonly windows: WindowManager;
-  private readonly settings: SettingsStore;
-  private readonly createRealtimeClient: RealtimeClientFactory;
-  private readonly knowledge: KnowledgeService;
-  private readonly legacyTranscriber: LegacyLiveTranscriber;
-  private readonly env: EnvironmentReader;
-  private readonly logger: Logger;
-
   constructor(private readonly deps: LiveSessionDeps) {
-    this.platform = deps.platform;
-    this.windows = deps.windows;
-    this.settings = deps.settings;
-    this.createRealtimeClient = deps.createRealtimeClient;
-    this.knowledge = deps.knowledge;
-    this.legacyTranscriber = deps.legacyTranscriber;
-    this.env = deps.env;
-    this.logger = deps.logger;
     this.liveNotice = new LiveNoticePolicy(deps.windows.liveHints);
   }
 
@@ -97,7 +80,7 @@ export class LiveSession {
 
   /** The clock of a live session was cleared: what was held for it goes, and the status says it ended. */
   sessionEnded(): void {
-    if (!this.platform.tray.available) this.windows.liveChip.close();
+    if (!this.deps.platform.tray.available) this.deps.windows.liveChip.close();
     this.heldBackHint = null;
     this.legacyHints.clear();
     this.liveStatus.sessionStopped();
@@ -116,7 +99,7 @@ export class LiveSession {
   }
 
   getLiveActionMode(): LiveActionMode {
-    return getLiveActionMode(this.env);
+    return getLiveActionMode(this.deps.env);
   }
 
   liveActionAppendPcm(pcmBase64: unknown): void {
@@ -127,9 +110,9 @@ export class LiveSession {
   /** How the overlay page can open the computer audio; the platform's failure is answered in words. */
   async prepareComputerAudio(): Promise<ComputerAudioRoute> {
     try {
-      return await this.platform.prepareComputerAudio();
+      return await this.deps.platform.prepareComputerAudio();
     } catch (error) {
-      this.logger.error('Computer audio preparation failed:', error);
+      this.deps.logger.error('Computer audio preparation failed:', error);
       return { kind: 'unavailable', detail: error instanceof Error ? error.message : String(error) };
     }
   }
@@ -140,7 +123,7 @@ export class LiveSession {
     this.sessionHints.clear();
     this.deps.sendToHubWindow('onLiveSessionHints', []);
     const legacy = this.getLiveActionMode() === 'legacy';
-    const apiKey = this.settings.getOpenAiApiKey();
+    const apiKey = this.deps.settings.getOpenAiApiKey();
     // Without a key nothing can come on either path: the member is told at once.
     this.liveStatus.sessionStarted({ hasKey: Boolean(apiKey), engine: legacy ? 'listening' : 'connecting' });
     if (legacy || !apiKey) return;
@@ -150,7 +133,7 @@ export class LiveSession {
     // pages, not a verdict (it may recover, and says "failed" when it cannot). One that reports
     // nothing has stopped giving hints when it errs, as far as anyone can tell.
     let reportsStatus = false;
-    const client: RealtimeClient = this.createRealtimeClient({
+    const client: RealtimeClient = this.deps.createRealtimeClient({
       credential: async () => apiKey,
       onHint: (hint) => {
         if (current()) this.deliverLiveHint(hint);
@@ -163,8 +146,8 @@ export class LiveSession {
         reportsStatus = true;
         if (current()) this.liveStatus.engineStatus(status);
       },
-      getRagContext: (transcript) => this.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
-      speechSettings: () => this.settings.getLiveSpeechSettings(),
+      getRagContext: (transcript) => this.deps.knowledge.searchKnowledgeForTranscript(apiKey, transcript),
+      speechSettings: () => this.deps.settings.getLiveSpeechSettings(),
     });
     this.liveActionRealtime = client;
     client.start().then(
@@ -172,7 +155,7 @@ export class LiveSession {
         if (current()) this.liveStatus.engineStarted();
       },
       (failure: unknown) => {
-        this.logger.error('LiveActionRealtime start:', failure);
+        this.deps.logger.error('LiveActionRealtime start:', failure);
         const message = failureMessage(failure);
         // An engine that reports its status has already said why, in its own terms.
         if (current() && !reportsStatus) this.liveStatus.serviceError(message);
@@ -188,7 +171,7 @@ export class LiveSession {
       if (text) this.heldBackHint = { ...hint, text };
       return;
     }
-    this.windows.liveHints.spawnLiveHintNudge({ ...hint, text });
+    this.deps.windows.liveHints.spawnLiveHintNudge({ ...hint, text });
     if (text) {
       this.liveStatus.hintDelivered();
       this.recordSessionHint({ text, question: hint.question, sources: hint.sources });
@@ -210,8 +193,8 @@ export class LiveSession {
    */
   reopenLiveSessionHint(id: unknown): boolean {
     const hint = this.sessionHints.find(id);
-    if (!hint || !this.windows.liveHints.hasRoomForLiveHint()) return false;
-    this.windows.liveHints.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
+    if (!hint || !this.deps.windows.liveHints.hasRoomForLiveHint()) return false;
+    this.deps.windows.liveHints.spawnLiveHintNudge({ text: hint.text, question: hint.question, sources: hint.sources });
     return true;
   }
 
@@ -258,17 +241,17 @@ export class LiveSession {
 
   /** Whether live sessions have a key: saved in the settings or given by the environment. */
   hasOpenAiApiKey(): boolean {
-    return this.settings.getOpenAiApiKey() !== null;
+    return this.deps.settings.getOpenAiApiKey() !== null;
   }
 
   /** A service's words may quote the key it refused; the member's pages never see it. */
   private withoutApiKey(text: string): string {
-    const key = this.settings.getOpenAiApiKey();
+    const key = this.deps.settings.getOpenAiApiKey();
     return key ? text.split(key).join(API_KEY_PLACEHOLDER) : text;
   }
 
   private onLiveStatusChanged(status: LiveStatus, previous: LiveStatus): void {
-    this.windows.broadcastLiveStatus(status);
+    this.deps.windows.broadcastLiveStatus(status);
     this.liveNotice.statusChanged(status, previous);
   }
 
@@ -278,13 +261,13 @@ export class LiveSession {
     client?.stop();
     // What the session cost, in the service's own counts: for whoever runs Nuvra for a team.
     const usage = client?.usage?.();
-    if (usage && usage.responses > 0) this.logger.log('Live session usage:', usage);
+    if (usage && usage.responses > 0) this.deps.logger.log('Live session usage:', usage);
   }
 
   private fanOutRealtimeError(message: string): void {
     const shown = this.withoutApiKey(message);
     this.deps.sendToHubWindow('onLiveActionRealtimeError', shown);
-    sendToPage(this.windows.overlay.getMainWindow(), 'onLiveActionRealtimeError', shown);
+    sendToPage(this.deps.windows.overlay.getMainWindow(), 'onLiveActionRealtimeError', shown);
   }
 
   /** A hint from the legacy path: held back in quiet mode like every other, with the question and sources the core gave it. */
@@ -302,7 +285,7 @@ export class LiveSession {
    */
   async processLiveActionAudioChunk(request: unknown): Promise<LiveAudioChunkResult> {
     this.legacyHintFailure = null;
-    const { result, hint } = await this.legacyTranscriber.processLiveActionAudioChunk(request);
+    const { result, hint } = await this.deps.legacyTranscriber.processLiveActionAudioChunk(request);
     if (hint) {
       this.legacyHints.set(hint.text, hint);
       // Only the latest few can still be asked for: the page spawns each hint as soon as it gets it.
